@@ -1,0 +1,79 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+const appRoot = resolve(import.meta.dirname, 'app');
+
+/**
+ * Files the client reads at run time with a plain GET of its own files: the page templates
+ * (pages/<folder>/<page>.html) and the language tables (resource/<lang>.json). They are served
+ * raw in development (before Vite's own HTML handling would rewrite them) and copied unchanged
+ * into the build, at the same paths.
+ */
+function isRuntimeAppFile(rel: string): boolean {
+  return (/^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel));
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+function runtimeAppFiles(): Plugin {
+  return {
+    name: 'runtime-app-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        if (!isRuntimeAppFile(rel) || rel.includes('..')) return next();
+        try {
+          const body = readFileSync(join(appRoot, rel));
+          res.setHeader('Content-Type', rel.endsWith('.json') ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
+          res.end(body);
+        } catch {
+          res.statusCode = 404;
+          res.end();
+        }
+      });
+    },
+    generateBundle() {
+      for (const full of listFiles(appRoot)) {
+        const rel = relative(appRoot, full).split('\\').join('/');
+        if (isRuntimeAppFile(rel)) this.emitFile({ type: 'asset', fileName: rel, source: readFileSync(full) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  plugins: [runtimeAppFiles()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: { '/pages/Mobile_CRM': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
+  test: {
+    root: '.',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', root: '.', environment: 'jsdom', include: ['app/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
+      },
+    ],
+  },
+});
