@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { type Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -6,12 +7,28 @@ const appRoot = resolve(import.meta.dirname, 'app');
 
 /**
  * Files the client reads at run time with a plain GET of its own files: the page templates
- * (pages/<folder>/<page>.html) and the language tables (resource/<lang>.json). They are served
+ * (pages/<folder>/<page>.html), the language tables (resource/<lang>.json), the pictures and
+ * sounds addressed by name (images/, sound/) and the web app manifest. They are served
  * raw in development (before Vite's own HTML handling would rewrite them) and copied unchanged
  * into the build, at the same paths.
  */
 function isRuntimeAppFile(rel: string): boolean {
-  return (/^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel));
+  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel) || rel === 'manifest.webmanifest';
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  json: 'application/json; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  svg: 'image/svg+xml',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  mp3: 'audio/mpeg',
+  webmanifest: 'application/manifest+json',
+};
+
+function contentType(rel: string): string {
+  return CONTENT_TYPES[rel.split('.').pop() ?? ''] ?? 'application/octet-stream';
 }
 
 function listFiles(dir: string): string[] {
@@ -30,7 +47,7 @@ function runtimeAppFiles(): Plugin {
         if (!isRuntimeAppFile(rel) || rel.includes('..')) return next();
         try {
           const body = readFileSync(join(appRoot, rel));
-          res.setHeader('Content-Type', rel.endsWith('.json') ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
+          res.setHeader('Content-Type', contentType(rel));
           res.end(body);
         } catch {
           res.statusCode = 404;

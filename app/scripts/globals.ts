@@ -1,0 +1,42 @@
+/**
+ * The one instance of each manager, shared by every module and page. The start-up module
+ * creates them in their fixed order and installs them here; importing this module creates
+ * nothing.
+ */
+import type { AppProperty, appPropertyManager } from './appProperty';
+import type { resourceManager } from './localization';
+import type { pageManager } from './pageManager';
+import type { loginManager } from './loginManager';
+import type { cometManager } from './cometManager';
+import type { MelbexPanel } from './melbexPanel';
+
+export let appProperty_mng: appPropertyManager;
+/** The live settings record (owned by appProperty_mng). */
+export let appProperty: AppProperty;
+export let resource_mng: resourceManager;
+export let page_mng: pageManager;
+export let login_mng: loginManager;
+export let comet_mng: cometManager;
+export let melbexPanel_mng: MelbexPanel;
+
+export interface Managers {
+  appProperty_mng: appPropertyManager;
+  resource_mng: resourceManager;
+  page_mng: pageManager;
+  login_mng: loginManager;
+  comet_mng: cometManager;
+  melbexPanel_mng: MelbexPanel;
+}
+
+/** Installs managers as they are created; later calls add to or replace earlier ones. */
+export function installManagers(managers: Partial<Managers>): void {
+  if (managers.appProperty_mng) {
+    appProperty_mng = managers.appProperty_mng;
+    appProperty = managers.appProperty_mng.appProperty;
+  }
+  if (managers.resource_mng) resource_mng = managers.resource_mng;
+  if (managers.page_mng) page_mng = managers.page_mng;
+  if (managers.login_mng) login_mng = managers.login_mng;
+  if (managers.comet_mng) comet_mng = managers.comet_mng;
+  if (managers.melbexPanel_mng) melbexPanel_mng = managers.melbexPanel_mng;
+}

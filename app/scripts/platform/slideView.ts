@@ -1,0 +1,43 @@
+/**
+ * A swipeable slide view with step dots (Swiper). Import this module on demand: it carries the
+ * slide library, which the first screen of a configured app does not need.
+ */
+import Swiper from 'swiper';
+import { A11y, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+
+export interface SlideView {
+  /** Index of the slide shown. */
+  current(): number;
+  goTo(index: number): void;
+  /** Re-measures after the view was hidden or resized. */
+  update(): void;
+  destroy(): void;
+}
+
+export interface SlideViewOptions {
+  /** Element that receives the step dots; none when absent. */
+  dots?: HTMLElement;
+  /** Called after the shown slide changed. */
+  onChange?(index: number): void;
+  /** Right-to-left order of slides; default follows the document. */
+  rtl?: boolean;
+}
+
+export function createSlideView(el: HTMLElement, options: SlideViewOptions = {}): SlideView {
+  if (options.rtl !== undefined) el.dir = options.rtl ? 'rtl' : 'ltr';
+  const swiper = new Swiper(el, {
+    modules: [Pagination, A11y],
+    pagination: options.dots ? { el: options.dots, clickable: true } : false,
+    observer: true,
+    observeParents: true,
+    on: { slideChange: (s) => options.onChange?.(s.activeIndex) },
+  });
+  return {
+    current: () => swiper.activeIndex,
+    goTo: (index) => swiper.slideTo(index, 0),
+    update: () => swiper.update(),
+    destroy: () => swiper.destroy(true, true),
+  };
+}
