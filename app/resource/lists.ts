@@ -41,7 +41,7 @@ export const languageList: readonly LanguageEntry[] = [
 ];
 
 /** Codes of the languages a user can choose. */
-export const offeredCodes: ReadonlySet<string> = new Set(languageList.map((entry) => entry.code));
+export const offeredLanguages: ReadonlySet<string> = new Set(languageList.map((entry) => entry.code));
 
 export function isTableCode(code: string): code is TableCode {
   return Object.hasOwn(tableDirections, code);
