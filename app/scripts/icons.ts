@@ -67,6 +67,7 @@ export function icon(name: IconName): string {
 function normalise(svg: string): string {
   return svg
     .replace(/\s+/g, ' ')
+    .replace(/>\s+</g, '><')
     .replace(/\s(?:width|height)="[^"]*"/g, '')
     .replace(/\sclass="[^"]*"/, '')
     .replace('<svg', `<svg class="${ICON_CLASS}" aria-hidden="true" focusable="false"`)
