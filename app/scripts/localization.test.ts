@@ -170,6 +170,16 @@ describe('load', () => {
     expect(manager.get('login')).toBe('ورود');
   });
 
+  it('lets the latest load win when an earlier one finishes reading later', async () => {
+    const manager = new resourceManager();
+    await manager.load('en');
+    const slowFa = manager.load('fa');
+    await manager.load('en');
+    await slowFa;
+    expect(manager.get('login')).toBe('Login');
+    expect(document.body.className).toBe('app-ltr');
+  });
+
   it('rejects when the table cannot be read, keeps the current one, and reads again next time', async () => {
     const manager = new resourceManager();
     await manager.load('en');

@@ -77,10 +77,14 @@ export class resourceManager {
   resource: LanguageTable = EMPTY_TABLE;
   /** Reads under way, so that loads overlapping the first read share it. */
   private readonly reading = new Map<string, Promise<LanguageTable>>();
+  /** The language of the latest `load`; an earlier one whose read ends later must not win. */
+  private latest = '';
 
   /** Makes the table of `lang` current and switches the screen to its direction. Rejects when the table cannot be read. */
   async load(lang: string): Promise<void> {
+    this.latest = lang;
     const table = this.resources.get(lang) ?? (await this.read(lang));
+    if (this.latest !== lang) return;
     this.resource = table;
     applyDirectionStyle(table.direction);
     applyDirectionMarks(table.direction, lang);
