@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { checkVersion, serverAddress } from './loginManager';
+
+describe('checkVersion', () => {
+  it.each([
+    ['1.0.3', '1.0.9', true],
+    ['1.0.3', '1.0.7', true],
+    ['1.0.3', '1.0', true],
+    ['1.0.3', '1.1', false],
+    ['1.0.3', '2.0.3', false],
+    ['1.0', '01.0', false],
+    ['1.0.3', '', false],
+  ])('%s against %s is %s', (a, b, expected) => {
+    expect(checkVersion(a, b)).toBe(expected);
+  });
+});
+
+describe('serverAddress', () => {
+  it.each([
+    ['crm.example.com', 'crm.example.com', 'http://crm.example.com/'],
+    ['http://crm.example.com', 'crm.example.com', 'http://crm.example.com/'],
+    ['  http://crm.example.com/  ', 'crm.example.com', 'http://crm.example.com/'],
+    ['crm.example.com:8080/crm//', 'crm.example.com:8080/crm', 'http://crm.example.com:8080/crm/'],
+    ['https://crm.example.com/', 'https://crm.example.com', 'https://crm.example.com/'],
+    ['HTTPS://crm.example.com', 'https://crm.example.com', 'https://crm.example.com/'],
+    ['', '', 'http:///'],
+  ])('%j is stored as %j with base %j', (typed, serverurl, hostname) => {
+    expect(serverAddress(typed)).toEqual({ serverurl, hostname });
+  });
+});
