@@ -3,7 +3,6 @@
  * app waits and nothing may be tapped. It does not count nested uses: one unmask hides it
  * however many masks came before.
  */
-import '../styles/overlays.css';
 import { isShown, setShown } from './dom';
 import { runEffect, stopEffect } from './effects';
 import { makeSpinner } from './spinner';

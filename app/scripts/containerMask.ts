@@ -2,7 +2,6 @@
  * Container masks: a dark layer with a spinner laid over one area of a page while that area
  * waits for the server. Masks stack (each call adds one) and one unmask removes them all.
  */
-import '../styles/overlays.css';
 import { makeSpinner } from './spinner';
 
 export const ContainerMaskCss = {

@@ -3,7 +3,6 @@
  * A click anywhere on its layer closes it; it may also close by itself. A closed box stays in
  * the document, hidden, until the next message removes it.
  */
-import '../styles/overlays.css';
 import { Css, setShown } from './dom';
 import { runEffect } from './effects';
 import { icon, type IconName } from './icons';

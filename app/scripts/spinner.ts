@@ -3,7 +3,6 @@
  * `spinner` and may give it `size` and `color` attributes; `createSpinner` turns every such
  * element into the ring. spinner.css draws the bars.
  */
-import '../styles/spinner.css';
 import { Css } from './dom';
 
 /** Settings a template may write on a spinner element; consumed when the spinner is built. */

@@ -2,7 +2,6 @@
  * The toast `dialogMini`: a small dark strip near the bottom of the window that shows a short
  * rich text for a few seconds. One element, made at first use and reused.
  */
-import '../styles/overlays.css';
 import { isShown, setShown } from './dom';
 import { animateClass, runEffect } from './effects';
 import { setRichText } from './sanitize';
