@@ -240,11 +240,13 @@ export class loginManager {
 
   // ---- the options wizard --------------------------------------------------------------
 
-  private async buildSlideView(): Promise<void> {
+  /** (Re)builds the wizard's slide view, which takes the writing direction it is built in. */
+  private async buildSlideView(step = 0): Promise<void> {
+    const { createSlideView } = await import('./platform/slideView');
     this.slideView?.destroy();
     const dots = this.wizardBox.querySelector<HTMLElement>('.login-option-dots') ?? undefined;
-    const { createSlideView } = await import('./platform/slideView');
     this.slideView = createSlideView(byId('login-option-slides'), dots ? { dots } : {});
+    this.slideView.goTo(step);
   }
 
   private openWizard(): void {
@@ -252,7 +254,7 @@ export class loginManager {
     runEffect(this.wizardBox, 'bounceInDown');
     this.setPositionLogin();
     after(100, () => {
-      void this.buildSlideView().then(() => this.slideView?.goTo(0));
+      void this.buildSlideView(0);
     });
   }
 
@@ -294,7 +296,10 @@ export class loginManager {
     const select = byId<HTMLSelectElement>('login_option_language');
     select.replaceChildren(...languageList.map(({ code, name }) => new Option(name, code, false, code === appProperty.lang)));
     select.value = appProperty.lang;
-    select.addEventListener('change', () => void changeLanguage(select.value));
+    select.addEventListener('change', () => {
+      const step = this.slideView?.current() ?? 0;
+      void changeLanguage(select.value).then(() => this.buildSlideView(step));
+    });
   }
 
   private initTimeSelect(): void {

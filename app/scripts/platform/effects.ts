@@ -12,8 +12,11 @@ import 'animate.css/animate.compat.css';
  */
 export function playAnimation(el: HTMLElement, classes: string[], onEnd: () => void): void {
   let done = false;
+  // Only the end of an animation we started counts: removing an earlier effect's classes cancels
+  // that animation, and its cancel event must not end this one. animate.css names its keyframes
+  // after the effect classes.
   const finish = (event?: Event) => {
-    if (done || (event && event.target !== el)) return;
+    if (done || (event && (event.target !== el || !classes.includes((event as AnimationEvent).animationName)))) return;
     done = true;
     el.removeEventListener('animationend', finish);
     el.removeEventListener('animationcancel', finish);
