@@ -35,6 +35,13 @@ export const Attr = {
   fullpage: 'data-fullpage',
 } as const;
 
+/**
+ * The activation event of taps. Taps act on click on every device: a touch release also ends
+ * every scroll, which would open whatever was merely scrolled past, and mobile browsers send
+ * clicks without delay in a device-width viewport.
+ */
+export const clickOrTouch = 'click';
+
 /** Selector of the normal pages of the page area (the dashboard included). */
 export const NORMAL_PAGES = `.${Css.pageArea} > .${Css.page}[${Attr.fullpage}="false"]`;
 

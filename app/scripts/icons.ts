@@ -73,3 +73,11 @@ function normalise(svg: string): string {
     .replace('<svg', `<svg class="${ICON_CLASS}" aria-hidden="true" focusable="false"`)
     .trim();
 }
+
+/** Puts the named icon into every element of `root` marked data-icon that has none yet. */
+export function fillIcons(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+    const name = el.dataset.icon as IconName;
+    if (ICON_NAMES.includes(name) && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', icon(name));
+  }
+}

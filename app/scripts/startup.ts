@@ -11,9 +11,9 @@ import { MelbexPanel, findPanelElements, type PanelName } from './melbexPanel';
 import { BusyMask } from './busyMask';
 import { createSpinner } from './spinner';
 import { applyTheme } from './theme';
-import { icon, ICON_NAMES, type IconName } from './icons';
+import { fillIcons } from './icons';
 import { OfflineTimer } from './offlineTimer';
-import { byId, Css } from './dom';
+import { byId, clickOrTouch, Css } from './dom';
 import { appProperty, appProperty_mng, comet_mng, installManagers, login_mng, melbexPanel_mng, page_mng, resource_mng } from './globals';
 import { offeredLanguages } from '../resource/lists';
 import { onDeviceReady as whenDeviceReady, onPause, onResume } from './platform/lifecycle';
@@ -23,12 +23,6 @@ import { after } from './platform/timers';
 /** Imports a page's loader module, when the page has one. */
 export type LoaderImporter = (folder: string, pagename: string) => Promise<void>;
 
-/**
- * The activation event of taps. Taps act on click on every device: a touch release also ends
- * every scroll, which would open whatever was merely scrolled past, and mobile browsers send
- * clicks without delay in a device-width viewport.
- */
-export const clickOrTouch = 'click';
 
 /** Main menu entries and the page each opens; sign-out opens none. */
 const MENU_PAGES: Record<string, { folder: string; pagename: string } | undefined> = {
@@ -88,14 +82,6 @@ export function onDeviceReady(): void {
   void InitialApplication();
 }
 
-/** Puts the named icon into every element of `root` marked data-icon. */
-function fillIcons(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const name = el.dataset.icon as IconName;
-    if (ICON_NAMES.includes(name)) el.insertAdjacentHTML('afterbegin', icon(name));
-  }
-}
-
 function showDashboard(): void {
   page_mng.showPage(false, '', 'dashboard');
 }
@@ -147,6 +133,7 @@ export async function InitialApplication(): Promise<void> {
     page_mng.showPage(true, 'customer', 'customer', { cust_code: picture.dataset.custCode ?? '', cust_name: picture.dataset.custName ?? '' });
   });
   document.body.classList.add('app-ready');
+  performance.mark('app-ready');
 }
 
 function bindMainMenu(): void {

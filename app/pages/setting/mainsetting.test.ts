@@ -29,7 +29,6 @@ const fakes = vi.hoisted(() => {
 
 vi.mock('../../scripts/globals', () => ({ page_mng: fakes.page_mng, appProperty: fakes.appProperty }));
 vi.mock('../../scripts/language', () => ({ changeLanguage: fakes.changeLanguage }));
-vi.mock('../../scripts/startup', () => ({ clickOrTouch: 'click' }));
 vi.mock('../../scripts/platform/history', () => ({ setFragment: fakes.setFragment, stepBack: fakes.stepBack }));
 
 const OPTION: MergedPageOption = { pageSize: 0, showEffect: 'fadeInRight', hideEffect: 'fadeOutLeft', onBack: () => {} };

@@ -8,10 +8,9 @@ import './mainsetting.css';
 import { appProperty, page_mng } from '../../scripts/globals';
 import { changeLanguage } from '../../scripts/language';
 import { buildThemeChips, markThemeChips } from '../../scripts/theme';
-import { icon, ICON_NAMES, type IconName } from '../../scripts/icons';
+import { fillIcons } from '../../scripts/icons';
 import { runEffect } from '../../scripts/effects';
-import { setShown } from '../../scripts/dom';
-import { clickOrTouch } from '../../scripts/startup';
+import { clickOrTouch, setShown } from '../../scripts/dom';
 import { setFragment, stepBack } from '../../scripts/platform/history';
 import { languageList } from '../../resource/lists';
 import type { MergedPageOption } from '../../scripts/pageManager';
@@ -54,17 +53,6 @@ function loader(_option: MergedPageOption, page: HTMLElement, callCount: number)
 page_mng.loadpage('setting', 'mainsetting', loader);
 
 // ---- steps of the opening ----------------------------------------------------------------
-
-function fillIcons(page: HTMLElement): void {
-  for (const el of page.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const name = el.dataset.icon ?? '';
-    if (isIconName(name)) el.innerHTML = icon(name); // bundled SVG markup
-  }
-}
-
-function isIconName(name: string): name is IconName {
-  return (ICON_NAMES as string[]).includes(name);
-}
 
 /** The chip of the stored colour is marked at every opening; taps are served app-wide. */
 function showThemeChips(page: HTMLElement): void {

@@ -1,0 +1,146 @@
+/**
+ * Benchmarks: the production build's first-screen size, and start-up and page-open times in
+ * headless Chromium against the local reference server. Each time is the median of several runs.
+ */
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const DIST = 'dist';
+const RUNS = 9;
+const PASSWORD = 'bench-password';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function gzipSize(file: string): number {
+  return gzipSync(readFileSync(join(DIST, file))).length;
+}
+
+/** The JS and CSS a first visit downloads: the entry, its preloaded imports and stylesheets. */
+function firstScreenAssets(): string[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return [...new Set(refs)];
+}
+
+function reportBundle(): void {
+  const assets = firstScreenAssets();
+  const js = assets.filter((a) => a.endsWith('.js')).reduce((sum, a) => sum + gzipSize(a), 0);
+  const css = assets.filter((a) => a.endsWith('.css')).reduce((sum, a) => sum + gzipSize(a), 0);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log('First screen (gzipped, fonts excluded):');
+  for (const asset of assets) console.log(`  ${asset.padEnd(44)} ${kb(gzipSize(asset))}`);
+  console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 60 KB)`);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startServer(): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { url, stop: () => { child.kill('SIGTERM'); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+function settingsScript(url: string, extra: Record<string, string> = {}): string {
+  const settings = { serverurl: url.replace(/^http:\/\//, '').replace(/\/$/, ''), hostname: url, domain: 'demo', ...extra };
+  return `for (const [k, v] of Object.entries(${JSON.stringify(settings)})) localStorage.setItem('appProperty_' + k, v);`;
+}
+
+/** Navigation start to the sign-in screen being ready for input, on a configured, signed-out app. */
+async function timeToSignIn(browser: Browser, url: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.addInitScript(settingsScript(url));
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+    times.push(await page.evaluate(() => performance.getEntriesByName('app-ready')[0].startTime));
+    await context.close();
+  }
+  return median(times);
+}
+
+/** Tap on the settings button to the start of the settings page's enter effect, its template already read. */
+async function timeToOpenReadPage(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 740 } });
+  await context.addInitScript(settingsScript(url));
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.fill('#login_username', 'admin');
+  await page.fill('#login_password', PASSWORD);
+  await page.click('#login-button');
+  await page.waitForSelector('.container-all:not(.hidden)');
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const elapsed = await page.evaluate(() => new Promise<number>((resolve) => {
+      const area = document.querySelector('.container-allpage')!;
+      let start = 0;
+      const observer = new MutationObserver(() => {
+        const opened = area.querySelector('.container-page[data-folder="setting"]:not(.backed).animated');
+        if (opened) {
+          observer.disconnect();
+          resolve(performance.now() - start);
+        }
+      });
+      observer.observe(area, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      start = performance.now();
+      document.querySelector<HTMLElement>('#main-menu-setting')!.click();
+    }));
+    if (i > 0) times.push(elapsed); // the first opening reads the template
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('.container-page[data-folder="setting"]'));
+  }
+  await context.close();
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  reportBundle();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('No Chromium found: browser timings skipped.');
+    return;
+  }
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath });
+  try {
+    console.log(`Navigation start to sign-in screen ready: ${(await timeToSignIn(browser, server.url)).toFixed(0)} ms median of ${RUNS} (target: under 300 ms)`);
+    console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+await main();
