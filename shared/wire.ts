@@ -66,11 +66,52 @@ export const Channel = {
   newCartabl: 'newCartabl',
 } as const;
 
+/** Presence status numbers (the rows of `ChatStatusStr`): 0 InVisible, 1 Online, 2 Busy, 3 Away. */
+export const PresenceStatus = {
+  invisible: 0,
+  online: 1,
+  busy: 2,
+  away: 3,
+} as const;
+
 /** One record of the presence poll (action 2001): element 1 of its reply is a list of these. */
 export interface PresenceRecord {
   User_code: string;
   /** Presence status number. */
   Status: number;
+}
+
+/** Reply of the presence poll (action 2001). */
+export type PresenceReply = [status: 'success', online: PresenceRecord[]];
+
+/** Fields of action 1000, sign in (besides the envelope). */
+export interface SignInFields {
+  domain: string;
+  lang: string;
+  usercode: string;
+  password: string;
+}
+
+/** Fields of action 1002, sign out or report offline (besides the envelope). */
+export interface OfflineReportFields {
+  user_code: string;
+  domain: string;
+}
+
+/** Query fields of the long poll `pages/Mobile_CRM_Comet.ashx` (and `_`, a cache breaker). */
+export interface LongPollQuery {
+  d: string;
+  u: string;
+  i: string;
+  t: string;
+  s: string;
+}
+
+/** Query fields of the presence poll (action 2001, a GET without envelope). */
+export interface PresencePollQuery {
+  u: string;
+  d: string;
+  i: string;
 }
 
 /** Fields of action 1003, one user setting per request. */
