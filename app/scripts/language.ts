@@ -7,6 +7,8 @@ import { appProperty, appProperty_mng, melbexPanel_mng, resource_mng } from './g
  */
 export async function changeLanguage(code: string): Promise<void> {
   await resource_mng.load(code);
+  // A later change that finished first has won; this one must not store its code over it.
+  if (resource_mng.resource !== resource_mng.resources.get(code)) return;
   resource_mng.setResource(code, document.body);
   melbexPanel_mng.reset();
   melbexPanel_mng.changeStylePanel(appProperty.pageMode);
