@@ -1,0 +1,120 @@
+/**
+ * Field rules of actions: each turns the raw form value into a typed value or refuses
+ * it with ["error", text]. Form values travel as text; a field given twice, a missing field or
+ * one longer than its limit is refused.
+ */
+import type { ReplyArray } from '../../../shared/wire.ts';
+
+/** An action's refusal: its reply is sent as is and its transaction rolled back. */
+export class ActionError extends Error {
+  constructor(readonly reply: ReplyArray) {
+    super(String(reply[1] ?? reply[0]));
+  }
+}
+
+/** Refuses the action with ["error", text], or ["error"] without text. */
+export function fail(text?: string): never {
+  throw new ActionError(text === undefined ? ['error'] : ['error', text]);
+}
+
+export interface FieldSpec<T> {
+  parse(raw: unknown, name: string): T;
+}
+
+export type FieldSpecs = Record<string, FieldSpec<unknown>>;
+export type FieldValues<S extends FieldSpecs> = { [K in keyof S]: S[K] extends FieldSpec<infer T> ? T : never };
+
+/** Longest text a field takes unless its spec says otherwise. */
+export const defaultMaxLength = 1000;
+
+interface TextOptions {
+  /** Longest accepted text, in characters. */
+  max?: number;
+  /** Value when the field is absent; without it an absent field is refused. */
+  absent?: string;
+  /** Remove surrounding blanks. */
+  trim?: boolean;
+}
+
+function rawText(raw: unknown, name: string, o: TextOptions): string {
+  if (raw === undefined) {
+    if (o.absent !== undefined) return o.absent;
+    fail(`missing field ${name}`);
+  }
+  if (typeof raw !== 'string') fail(`field ${name} must be given once, as text`);
+  const max = o.max ?? defaultMaxLength;
+  if (raw.length > max) fail(`field ${name} is too long (at most ${max} characters)`);
+  return o.trim ? raw.trim() : raw;
+}
+
+export const field = {
+  /** Any text (possibly empty). */
+  text(o: TextOptions = {}): FieldSpec<string> {
+    return { parse: (raw, name) => rawText(raw, name, o) };
+  },
+  /** One of the given texts. */
+  oneOf<const V extends string>(values: readonly V[], o: Omit<TextOptions, 'max'> = {}): FieldSpec<V> {
+    return {
+      parse(raw, name) {
+        const text = rawText(raw, name, o);
+        if (!(values as readonly string[]).includes(text)) fail(`field ${name} must be one of ${values.join(', ')}`);
+        return text as V;
+      },
+    };
+  },
+  /** A whole number in decimal, within [min, max]. */
+  int(o: { min?: number; max?: number; absent?: number } = {}): FieldSpec<number> {
+    const min = o.min ?? Number.MIN_SAFE_INTEGER;
+    const max = o.max ?? Number.MAX_SAFE_INTEGER;
+    return {
+      parse(raw, name) {
+        if (raw === undefined && o.absent !== undefined) return o.absent;
+        const text = rawText(raw, name, { max: 20, trim: true });
+        const n = /^-?\d+$/.test(text) ? Number(text) : NaN;
+        if (!Number.isSafeInteger(n) || n < min || n > max) fail(`field ${name} must be a whole number from ${min} to ${max}`);
+        return n;
+      },
+    };
+  },
+  /** "true" or "false" (also "1" or "0"). */
+  bool(o: { absent?: boolean } = {}): FieldSpec<boolean> {
+    return {
+      parse(raw, name) {
+        if (raw === undefined && o.absent !== undefined) return o.absent;
+        const text = rawText(raw, name, { max: 5, trim: true });
+        if (text === 'true' || text === '1') return true;
+        if (text === 'false' || text === '0') return false;
+        return fail(`field ${name} must be true or false`);
+      },
+    };
+  },
+  /** A field holding a JSON text, checked by `check` (which returns the typed value or throws/fails). */
+  json<T>(check: (value: unknown) => T, o: TextOptions = {}): FieldSpec<T> {
+    return {
+      parse(raw, name) {
+        const text = rawText(raw, name, { max: 100_000, ...o });
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          fail(`field ${name} must hold a JSON text`);
+        }
+        try {
+          return check(value);
+        } catch (e) {
+          if (e instanceof ActionError) throw e;
+          return fail(`field ${name} has an unexpected form`);
+        }
+      },
+    };
+  },
+};
+
+/** Parses every field of `specs` from the form body; the first bad one refuses the action. */
+export function parseFields<S extends FieldSpecs>(specs: S, body: Record<string, unknown>): FieldValues<S> {
+  const values: Record<string, unknown> = {};
+  for (const name of Object.keys(specs)) {
+    values[name] = specs[name].parse(Object.hasOwn(body, name) ? body[name] : undefined, name);
+  }
+  return values as FieldValues<S>;
+}

@@ -1,0 +1,178 @@
+/**
+ * The action registry and runner. A family of actions is one module exporting a list of
+ * `defineAction(...)` results; `buildApp` adds each list to the registry. The runner checks the
+ * sign-in, parses the declared fields, runs the optional asynchronous `prepare` step (password
+ * hashing, file work) and then `run` inside one database transaction, so that an action writes
+ * all or nothing. Events the action sends go out only after the commit.
+ *
+ *   export const chatActions = [
+ *     defineAction({
+ *       code: 2004,
+ *       fields: { user_code_to: field.text({ max: 100 }) },
+ *       run(ctx, f) { markRead(ctx.db, ctx.session.user_id, f.user_code_to); return ['success']; },
+ *     }),
+ *   ];
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
+import { inTransaction, type Db } from '../db/database.ts';
+import { findSessionByLoginKey, isSessionOpen, touchSession, type SessionRow } from '../db/sessions.ts';
+import type { EventHub, EventSink } from '../hub.ts';
+import type { ServerSettings } from '../settings.ts';
+import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
+import { tokenKey } from '../tokens.ts';
+import { ActionError, parseFields, type FieldSpecs, type FieldValues } from './fields.ts';
+
+/**
+ * Who may run an action: 'session' (default) needs an open session and answers
+ * ["notauthrize"] otherwise; 'optional' runs with `session` null when there is none;
+ * 'none' never looks at the sign-in.
+ */
+export type AuthMode = 'session' | 'optional' | 'none';
+
+/** What the server hands every action. */
+export interface Services {
+  db: Db;
+  settings: ServerSettings;
+  hub: EventHub;
+}
+
+export interface ActionContext extends Services {
+  /** The signed-in session; null unless the action's auth mode is 'session' or one was given. */
+  session: SessionRow | null;
+  /** Sends events after the action's transaction has committed (dropped if it rolls back). */
+  events: EventSink;
+  /** Runs `fn` after the commit (dropped if the action fails). */
+  after(fn: () => void): void;
+  /** The time of the request. */
+  now: Date;
+  /** The client's zone and language from the envelope field `app_time`. */
+  appTime: AppTime;
+  /** A date as the client reads it ("YYYY/MM/DD HH:mm:ss" in the client's zone); default now. */
+  formatTime(date?: Date): string;
+  log: FastifyBaseLogger;
+}
+
+type ContextFor<A extends AuthMode> = A extends 'session' ? ActionContext & { session: SessionRow } : ActionContext;
+
+export interface ActionDefinition<S extends FieldSpecs, P, A extends AuthMode> {
+  code: number;
+  auth?: A;
+  /** The action's own fields (the envelope fields are handled by the runner). */
+  fields: S;
+  /** Asynchronous work before the transaction; its result is handed to `run`. No writes here. */
+  prepare?(ctx: ContextFor<A>, fields: FieldValues<S>): Promise<P>;
+  /** The action itself, inside one transaction. Refuse with `fail(...)`. */
+  run(ctx: ContextFor<A>, fields: FieldValues<S>, prepared: P): ReplyArray;
+}
+
+/** An action of any shape, as the registry holds it. */
+export interface Action {
+  code: number;
+  auth?: AuthMode;
+  fields: FieldSpecs;
+  prepare?(ctx: ActionContext, fields: Record<string, unknown>): Promise<unknown>;
+  run(ctx: ActionContext, fields: Record<string, unknown>, prepared: unknown): ReplyArray;
+}
+
+export function defineAction<S extends FieldSpecs, P = undefined, A extends AuthMode = 'session'>(def: ActionDefinition<S, P, A>): Action {
+  return def as unknown as Action;
+}
+
+export class ActionRegistry {
+  private readonly actions = new Map<number, Action>();
+
+  add(...actions: Action[]): this {
+    for (const a of actions) {
+      if (this.actions.has(a.code)) throw new Error(`action ${a.code} is defined twice`);
+      this.actions.set(a.code, a);
+    }
+    return this;
+  }
+
+  get(code: number): Action | undefined {
+    return this.actions.get(code);
+  }
+
+  get codes(): number[] {
+    return [...this.actions.keys()].sort((a, b) => a - b);
+  }
+}
+
+/** Longest sign-in identifier looked up; longer ones are not ours. */
+const maxLoginIdLength = 200;
+
+class DeferredSink implements EventSink {
+  readonly calls: ((hub: EventSink) => void)[] = [];
+  publish(clientKey: string, record: Parameters<EventSink['publish']>[1]) {
+    this.calls.push((hub) => hub.publish(clientKey, record));
+  }
+  sendToUser(domain: string, userCode: string, record: Parameters<EventSink['sendToUser']>[2]) {
+    this.calls.push((hub) => hub.sendToUser(domain, userCode, record));
+  }
+  sendToColleagues(domain: string, exceptUserCode: string, record: Parameters<EventSink['sendToColleagues']>[2]) {
+    this.calls.push((hub) => hub.sendToColleagues(domain, exceptUserCode, record));
+  }
+}
+
+/** The open session named by `app_loginid`, or null. */
+export function sessionOfLoginId(db: Db, loginid: unknown, now: number, idleMs: number): SessionRow | null {
+  if (typeof loginid !== 'string' || loginid === '' || loginid.length > maxLoginIdLength) return null;
+  const s = findSessionByLoginKey(db, tokenKey(loginid));
+  return s && isSessionOpen(s, now, idleMs) ? s : null;
+}
+
+export function idleLimitMs(settings: ServerSettings): number {
+  return settings.sessionIdleDays * 24 * 3600 * 1000;
+}
+
+/** Side effects of a committed action: one that fails is logged and does not stop the others or the reply. */
+function runCommitted(effects: (() => void)[], code: number, log: FastifyBaseLogger): void {
+  for (const effect of effects) {
+    try {
+      effect();
+    } catch (e) {
+      log.error({ err: e, action: code }, 'after-commit effect failed');
+    }
+  }
+}
+
+/**
+ * Runs action `code` with the form fields `body` (envelope included) and returns its reply.
+ * Never throws: refusals and failures come back as reply arrays.
+ */
+export async function runAction(registry: ActionRegistry, services: Services, code: number, body: Record<string, unknown>, log: FastifyBaseLogger): Promise<ReplyArray> {
+  const action = registry.get(code);
+  if (!action) return [ReplyStatus.error, `unknown action ${code}`];
+  const now = new Date();
+  try {
+    const auth = action.auth ?? 'session';
+    const session = auth === 'none' ? null : sessionOfLoginId(services.db, body.app_loginid, now.getTime(), idleLimitMs(services.settings));
+    if (auth === 'session' && !session) return [ReplyStatus.notAuthorized];
+    const fields = parseFields(action.fields, body);
+    const appTime = parseAppTime(typeof body.app_time === 'string' ? body.app_time.slice(0, 100) : undefined);
+    const events = new DeferredSink();
+    const afterCommit: (() => void)[] = [];
+    const ctx: ActionContext = {
+      ...services,
+      session,
+      events,
+      after: (fn) => afterCommit.push(fn),
+      now,
+      appTime,
+      formatTime: (date = now) => formatServerTime(date, appTime.utcOffsetMin),
+      log,
+    };
+    const prepared = action.prepare ? await action.prepare(ctx, fields) : undefined;
+    const reply = inTransaction(services.db, () => {
+      if (session) touchSession(services.db, session, now.getTime());
+      return action.run(ctx, fields, prepared);
+    });
+    runCommitted(events.calls.map((call) => () => call(services.hub)).concat(afterCommit), code, log);
+    return reply;
+  } catch (e) {
+    if (e instanceof ActionError) return e.reply;
+    log.error({ err: e, action: code }, 'action failed');
+    return [ReplyStatus.error, 'internal server error'];
+  }
+}

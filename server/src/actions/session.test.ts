@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getUserSettings } from '../db/userSettings.ts';
+import { addAccount, longPoll, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const dayMs = 24 * 3600 * 1000;
+
+describe('sign in (1000)', () => {
+  it('accepts a valid account and answers the sign-in identifier, user data, user code and app version', async () => {
+    await addAccount(t.db, { userCode: 'u1', name: 'Ann Example', password: 'pw-1' });
+    const reply = await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'pw-1' });
+    expect(reply).toHaveLength(5);
+    const [status, loginid, userData, userCode, version] = reply as [string, string, unknown[], string, string];
+    expect(status).toBe('success');
+    expect(loginid).toMatch(/^[\w-]{32}$/);
+    expect(userCode).toBe('u1');
+    expect(version).toBe('1.0.3');
+    expect(userData[0]).toEqual({ picture: '../uploads/users/u1.svg', cust_code: 'c-u1', name: 'Ann Example', user_code: 'u1' });
+    expect(userData[1]).toMatch(/^[\w-]{32}$/);
+    expect(userData[1]).not.toBe(loginid);
+    expect(userData[2]).toBe('7');
+    expect(userData[3]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+    expect(userData[4]).toEqual({ chatbox_mobile: [] });
+  });
+
+  it('matches the domain without regard to case and blanks', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const reply = await sendAction(t.app, 1000, { domain: ' ACME ', lang: 'en', usercode: 'u1', password: 'secret' });
+    expect(reply[0]).toBe('success');
+  });
+
+  it('announces the configured app version', async () => {
+    await t.close();
+    t = await startTestServer({ appVersion: '2.4.1' });
+    await addAccount(t.db, { userCode: 'u1' });
+    const { reply } = await signIn(t.app, 'u1');
+    expect(reply[4]).toBe('2.4.1');
+  });
+
+  it('gives the server time in the zone of app_time', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/pages/Mobile_CRM.aspx?action=1000',
+      payload: new URLSearchParams({ domain: 'acme', lang: 'en', usercode: 'u1', password: 'secret', app_loginid: '', app_time: '3.5.38,true,fa' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const serverTime = (res.json()[2] as string[])[3];
+    const shown = Date.parse(serverTime.replace(/\//g, '-').replace(' ', 'T') + 'Z');
+    expect(Math.abs(shown - Date.now() - 4.5 * 3600_000)).toBeLessThan(60_000);
+  });
+
+  const past = () => Date.now() - dayMs;
+  const refusals: [string, Parameters<typeof addAccount>[1], Record<string, string>, string][] = [
+    ['an unknown domain', { userCode: 'u1' }, { domain: 'nowhere', usercode: 'u1', password: 'secret' }, 'error_user_or_pass'],
+    ['an unknown user', { userCode: 'u1' }, { domain: 'acme', usercode: 'nobody', password: 'secret' }, 'error_user_or_pass'],
+    ['a wrong password', { userCode: 'u1' }, { domain: 'acme', usercode: 'u1', password: 'wrong' }, 'error_user_or_pass'],
+    ['an empty password', { userCode: 'u1' }, { domain: 'acme', usercode: 'u1', password: '' }, 'error_user_or_pass'],
+    ['a user code of another case', { userCode: 'u1' }, { domain: 'acme', usercode: 'U1', password: 'secret' }, 'error_user_or_pass'],
+    ['an inactive user', { userCode: 'u1', active: false }, { domain: 'acme', usercode: 'u1', password: 'secret' }, 'error_user_login_unactive'],
+    ['a user whose member time is over', { userCode: 'u1', memberUntil: past() }, { domain: 'acme', usercode: 'u1', password: 'secret' }, 'error_user_login_time'],
+    ['a domain whose validity ended', { userCode: 'u1', domainValidUntil: past() }, { domain: 'acme', usercode: 'u1', password: 'secret' }, 'error_end_domain_time'],
+  ];
+  it.each(refusals)('refuses %s', async (_case, account, fields, key) => {
+    await addAccount(t.db, account);
+    expect(await sendAction(t.app, 1000, { lang: 'en', ...fields })).toEqual(['error', key]);
+    expect(t.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('does not tell an inactive account from a wrong password without the right password', async () => {
+    await addAccount(t.db, { userCode: 'u1', active: false });
+    expect(await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'wrong' })).toEqual(['error', 'error_user_or_pass']);
+  });
+
+  it('accepts a user whose member time and domain validity lie ahead', async () => {
+    await addAccount(t.db, { userCode: 'u1', memberUntil: Date.now() + dayMs, domainValidUntil: Date.now() + dayMs });
+    expect((await signIn(t.app, 'u1')).reply[0]).toBe('success');
+  });
+});
+
+describe('resume (1001)', () => {
+  it('answers the user data and app version with a new client identifier', async () => {
+    await addAccount(t.db, { userCode: 'u1', name: 'Ann' });
+    const first = await signIn(t.app, 'u1');
+    const reply = await sendAction(t.app, 1001, {}, first.loginid);
+    expect(reply).toHaveLength(3);
+    expect(reply[0]).toBe('success');
+    expect(reply[2]).toBe('1.0.3');
+    const userData = reply[1] as unknown[];
+    expect(userData[0]).toMatchObject({ name: 'Ann', user_code: 'u1' });
+    expect(userData[1]).not.toBe(first.clientId);
+    expect(userData[4]).toEqual({ chatbox_mobile: [] });
+  });
+
+  it.each([
+    ['missing', ''],
+    ['unknown', 'not-a-sign-in'],
+  ])('answers ["error"] for a %s sign-in', async (_case, loginid) => {
+    expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
+  });
+
+  it('answers ["error"] once the account has been made inactive', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    t.db.prepare("UPDATE users SET active = 0 WHERE user_code = 'u1'").run();
+    expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
+  });
+});
+
+describe('offline report (1002)', () => {
+  it('keeps the session', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, loginid)).toEqual(['success']);
+    expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
+    expect(t.db.prepare('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL').get()).toEqual({ n: 1 });
+  });
+
+  it('answers success without a session and ends nothing', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, '')).toEqual(['success']);
+    expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
+  });
+});
+
+describe('one session per account', () => {
+  it('a newer sign-in ends the older session, whose client is told through the long poll', async () => {
+    await t.listen();
+    await addAccount(t.db, { userCode: 'u1' });
+    const older = await signIn(t.app, 'u1');
+    const q = { d: 'acme', u: 'u1', i: older.clientId };
+    const held = longPoll(t.baseUrl, q);
+    await new Promise((r) => setTimeout(r, 50));
+    const newer = await signIn(t.app, 'u1');
+
+    expect(await held).toEqual({ status: 200, body: [{ Channel: 'mobile_login', Data: newer.loginid }] });
+    expect(await sendAction(t.app, 1001, {}, older.loginid)).toEqual(['error']);
+    expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, older.loginid)).toEqual(['notauthrize']);
+    expect((await longPoll(t.baseUrl, q)).status).toBe(403);
+    expect((await sendAction(t.app, 1001, {}, newer.loginid))[0]).toBe('success');
+  });
+
+  it('an older client that was not polling collects its "mobile_login" at its next poll, then is refused', async () => {
+    await t.listen();
+    await addAccount(t.db, { userCode: 'u1' });
+    const older = await signIn(t.app, 'u1');
+    const newer = await signIn(t.app, 'u1');
+    const q = { d: 'acme', u: 'u1', i: older.clientId };
+    expect(await longPoll(t.baseUrl, q)).toEqual({ status: 200, body: [{ Channel: 'mobile_login', Data: newer.loginid }] });
+    expect((await longPoll(t.baseUrl, q)).status).toBe(403);
+  });
+
+  it('ends every older session of the account, and no session of another account', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.db, { userCode: 'u2' });
+    const other = await signIn(t.app, 'u2');
+    await signIn(t.app, 'u1');
+    await signIn(t.app, 'u1');
+    const third = await signIn(t.app, 'u1');
+    const open = t.db.prepare('SELECT s.id, u.user_code FROM sessions s JOIN users u ON u.id = s.user_id WHERE ended_at IS NULL ORDER BY u.user_code').all();
+    expect(open.map((r) => (r as { user_code: string }).user_code)).toEqual(['u1', 'u2']);
+    expect((await sendAction(t.app, 1001, {}, third.loginid))[0]).toBe('success');
+    expect((await sendAction(t.app, 1001, {}, other.loginid))[0]).toBe('success');
+  });
+});
+
+describe('idle sessions', () => {
+  it('a session unused for longer than the idle limit is no longer accepted', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    t.db.prepare('UPDATE sessions SET last_seen = ?').run(Date.now() - 31 * dayMs);
+    expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['notauthrize']);
+    expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
+  });
+
+  it('a use refreshes the session', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    const old = Date.now() - 29 * dayMs;
+    t.db.prepare('UPDATE sessions SET last_seen = ?').run(old);
+    expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['success']);
+    const { last_seen } = t.db.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number };
+    expect(last_seen).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
+
+describe('user setting (1003)', () => {
+  it.each([
+    ['lang', 'fa'],
+    ['notification_cartabl', '0'],
+    ['notification_chat', '1'],
+  ])('stores %s = %s for the user', async (name, value) => {
+    const userId = await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    expect(await sendAction(t.app, 1003, { name, value }, loginid)).toEqual(['success']);
+    expect(getUserSettings(t.db, userId)).toEqual({ [name]: value });
+  });
+
+  it('replaces an earlier value', async () => {
+    const userId = await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    await sendAction(t.app, 1003, { name: 'notification_chat', value: '0' }, loginid);
+    await sendAction(t.app, 1003, { name: 'notification_chat', value: '1' }, loginid);
+    expect(getUserSettings(t.db, userId)).toEqual({ notification_chat: '1' });
+  });
+
+  it.each([
+    ['an unknown name', { name: 'theme', value: '1' }],
+    ['a notification value other than 0 or 1', { name: 'notification_chat', value: 'yes' }],
+    ['a language value that is no code', { name: 'lang', value: 'english!' }],
+  ])('refuses %s', async (_case, fields) => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    const reply = await sendAction(t.app, 1003, fields, loginid);
+    expect(reply[0]).toBe('error');
+    expect(reply[1]).toEqual(expect.any(String));
+    expect(t.db.prepare('SELECT count(*) AS n FROM user_settings').get()).toEqual({ n: 0 });
+  });
+
+  it('answers ["notauthrize"] without a sign-in', async () => {
+    expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, '')).toEqual(['notauthrize']);
+  });
+});

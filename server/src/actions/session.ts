@@ -1,0 +1,118 @@
+/**
+ * Session actions: 1000 sign in, 1001 resume, 1002 offline report, 1003 user setting.
+ *
+ * One session per account: a sign-in ends the account's older sessions, after queuing for
+ * each older client a "mobile_login" event naming the new sign-in identifier. A resume keeps
+ * the session but issues a new client identifier (the page that held the old one is gone).
+ */
+import { Channel, ReplyStatus, type UserData } from '../../../shared/wire.ts';
+import { accountRefusal, findAccount, normaliseDomain, type AccountRow } from '../db/accounts.ts';
+import { listUnreadChatSenders } from '../db/chatUnread.ts';
+import { createSession, endSession, listUnendedSessions, renewSessionClient } from '../db/sessions.ts';
+import { setUserSetting } from '../db/userSettings.ts';
+import { decoyHash, verifyPassword } from '../passwords.ts';
+import { randomToken, tokenKey } from '../tokens.ts';
+import { fail, field } from './fields.ts';
+import { defineAction, type ActionContext } from './registry.ts';
+
+/** Limits of the identifying fields, shared by the session actions and the polls. */
+export const maxCodeLength = 100;
+
+function userData(ctx: ActionContext, account: AccountRow, clientId: string): UserData {
+  return [
+    { picture: account.picture, cust_code: account.cust_code, name: account.name, user_code: account.user_code },
+    clientId,
+    account.domain_coding,
+    ctx.formatTime(),
+    { chatbox_mobile: listUnreadChatSenders(ctx.db, account.id) },
+  ];
+}
+
+const signIn = defineAction({
+  code: 1000,
+  auth: 'none',
+  fields: {
+    domain: field.text({ max: maxCodeLength, trim: true }),
+    lang: field.text({ max: 16, trim: true }),
+    usercode: field.text({ max: maxCodeLength, trim: true }),
+    password: field.text({ max: 256 }),
+  },
+  /** The account when the password matches, else null; an unknown account costs the same hashing time. */
+  async prepare(ctx, f): Promise<AccountRow | null> {
+    const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
+    const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
+    return account && matches ? account : null;
+  },
+  run(ctx, f, account) {
+    if (!account) return fail('error_user_or_pass');
+    const now = ctx.now.getTime();
+    const refusal = accountRefusal(account, now);
+    if (refusal) return fail(refusal);
+
+    const loginid = randomToken();
+    const clientId = randomToken();
+    for (const older of listUnendedSessions(ctx.db, account.id)) {
+      endSession(ctx.db, older.id, 'replaced', now);
+      const client = { key: older.client_key, domain: account.domain_name, userCode: account.user_code };
+      ctx.after(() => ctx.hub.retire(client, { Channel: Channel.mobileLogin, Data: loginid }));
+    }
+    const lang = /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(f.lang) ? f.lang : ctx.appTime.lang;
+    createSession(ctx.db, { userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
+    return [ReplyStatus.success, loginid, userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion];
+  },
+});
+
+const resume = defineAction({
+  code: 1001,
+  auth: 'optional',
+  fields: {},
+  run(ctx) {
+    const session = ctx.session;
+    if (!session) return fail();
+    const clientId = randomToken();
+    const account = session.account;
+    renewSessionClient(ctx.db, session.id, tokenKey(clientId), ctx.appTime.lang || session.lang, ctx.appTime.utcOffsetMin, ctx.now.getTime());
+    const oldClient = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
+    ctx.after(() => ctx.hub.retire(oldClient));
+    return [ReplyStatus.success, userData(ctx, account, clientId), ctx.settings.appVersion];
+  },
+});
+
+const offlineReport = defineAction({
+  code: 1002,
+  auth: 'optional',
+  fields: {
+    user_code: field.text({ max: maxCodeLength, trim: true }),
+    domain: field.text({ max: maxCodeLength, trim: true }),
+  },
+  /** Never ends a session; marks the user offline only with their own valid sign-in. */
+  run(ctx, f) {
+    const session = ctx.session;
+    if (session && session.account.user_code === f.user_code && session.account.domain_name === normaliseDomain(f.domain)) {
+      ctx.after(() => ctx.hub.reportOffline(session.client_key));
+    }
+    return [ReplyStatus.success];
+  },
+});
+
+/** The user settings 1003 stores, each with its accepted values. */
+const userSettingValues = {
+  lang: /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/,
+  notification_cartabl: /^[01]$/,
+  notification_chat: /^[01]$/,
+} as const;
+
+const saveUserSetting = defineAction({
+  code: 1003,
+  fields: {
+    name: field.oneOf(['lang', 'notification_cartabl', 'notification_chat']),
+    value: field.text({ max: 16, trim: true }),
+  },
+  run(ctx, f) {
+    if (!userSettingValues[f.name].test(f.value)) return fail(`field value is not a valid ${f.name} setting`);
+    setUserSetting(ctx.db, ctx.session.user_id, f.name, f.value);
+    return [ReplyStatus.success];
+  },
+});
+
+export const sessionActions = [signIn, resume, offlineReport, saveUserSetting];

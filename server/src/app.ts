@@ -1,0 +1,118 @@
+/**
+ * Builds the reference CRM server (without listening): the action endpoint, the long poll, the
+ * presence poll, the upload folder under /uploads/ and the built client at /.
+ */
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { sessionActions } from './actions/session.ts';
+import { openDatabase } from './db/database.ts';
+import { endIdleSessions } from './db/sessions.ts';
+import { EventHub } from './hub.ts';
+import { loggerOptions, redactUrl } from './logging.ts';
+import { actionPath, actionRoutes } from './routes/actions.ts';
+import { cometRoutes } from './routes/comet.ts';
+import { seedDemoIfEmpty } from './seed/demo.ts';
+import type { ServerSettings } from './settings.ts';
+import { uploadsPrefix } from './uploads.ts';
+
+export interface CrmServices extends Services {
+  registry: ActionRegistry;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, event hub, settings and action registry. */
+    crm: CrmServices;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Where the demo seed prints its sign-in details (default: console.log). */
+  print?: (text: string) => void;
+}
+
+/** Largest request body accepted (form fields or uploads). */
+const bodyLimit = 1024 * 1024;
+const idleSweepMs = 3600_000;
+/** How long open requests may take to finish when the server closes. */
+const closeGraceMs = 500;
+
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit,
+  });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
+    reply.send(err);
+  });
+
+  const uploadDir = resolve(settings.uploadDir);
+  mkdirSync(uploadDir, { recursive: true });
+  const db = openDatabase(settings.database === ':memory:' ? ':memory:' : resolve(settings.database));
+  const hub = new EventHub({
+    holdMs: settings.longPollHoldMs,
+    graceMs: settings.presenceGraceMs,
+    retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
+  });
+  const registry = new ActionRegistry().add(...sessionActions);
+  const services: CrmServices = { db, settings, hub, registry };
+  app.decorate('crm', services);
+
+  if (settings.demoSeed) {
+    await seedDemoIfEmpty(db, { uploadDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
+  }
+  const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+  sweep();
+  const sweepTimer = setInterval(sweep, idleSweepMs).unref();
+
+  // Held polls are answered before the server waits for open requests to finish; connections
+  // still open a moment later (browsers open spare ones) are closed so that closing is quick.
+  app.addHook('preClose', async () => {
+    hub.close();
+    setTimeout(() => app.server.closeAllConnections(), closeGraceMs).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
+    hub.close();
+    db.close();
+  });
+
+  // One line per answered action; everything else (polls, files) only at debug level.
+  app.addHook('onResponse', async (req, reply) => {
+    const line = { method: req.method, url: redactUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (req.method === 'POST' && req.url.startsWith(actionPath)) req.log.info(line, 'action');
+    else req.log.debug(line, 'request');
+  });
+
+  await app.register(formbody, { bodyLimit });
+  if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(actionRoutes, { registry, services });
+  await app.register(cometRoutes, { services });
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: uploadsPrefix,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:");
+    },
+  });
+  const staticDir = resolve(settings.staticDir);
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(`The client is not built (no ${settings.staticDir} folder): run "npm run build".\n`));
+  }
+  return app;
+}

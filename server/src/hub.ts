@@ -1,0 +1,280 @@
+/**
+ * The long-poll hub: one state per client identifier (keyed by its SHA-256, as the database keeps
+ * it) with a queue of events waiting for the next poll and at most one held poll, plus the
+ * presence of users that follows from their polls.
+ *
+ * Presence: a client is live from its first long poll until no poll has been held for
+ * `graceMs` (the grace starts when a poll ends: answered, timed out or aborted), or until its
+ * user reports offline with a valid sign-in (action 1002). A user is online while one of their
+ * clients is live; each change is sent to the colleagues ("online_user" / "offline_user").
+ *
+ * Retired clients: when a session ends (a newer sign-in of the account) its client keeps the
+ * events queued for it, a farewell "mobile_login" among them, for `retiredWindowMs`; the
+ * comet route lets it collect them and refuses it afterwards.
+ */
+import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../shared/wire.ts';
+
+export interface ClientIdentity {
+  /** tokenKey of the client identifier. */
+  key: string;
+  /** Normalised domain name. */
+  domain: string;
+  userCode: string;
+}
+
+export interface HubOptions {
+  /** How long a poll is held before it answers []. */
+  holdMs: number;
+  /** Presence grace after a client's last poll ended. */
+  graceMs: number;
+  /** How long an ended session's client may still collect its queued events. */
+  retiredWindowMs: number;
+  /** Events kept per client between polls; the oldest are dropped beyond this. */
+  maxQueue?: number;
+}
+
+/** Where actions send events. The action runner hands actions a deferred one, flushed after commit. */
+export interface EventSink {
+  /** To one client, by its key (tokenKey of the client identifier). */
+  publish(clientKey: string, record: EventRecord): void;
+  /** To every live client of a user. */
+  sendToUser(domain: string, userCode: string, record: EventRecord): void;
+  /** To every live client of the domain but those of `exceptUserCode`. */
+  sendToColleagues(domain: string, exceptUserCode: string, record: EventRecord): void;
+}
+
+type Responder = (events: EventRecord[]) => void;
+
+interface HeldPoll {
+  respond: Responder;
+  timer: NodeJS.Timeout;
+}
+
+class ClientState {
+  readonly queue: EventRecord[] = [];
+  held: HeldPoll | null = null;
+  /** Counts toward its user's presence. */
+  live = false;
+  /** Set when the client's session ended: until then it may collect its queue. */
+  retiredUntil: number | null = null;
+  offlineTimer: NodeJS.Timeout | null = null;
+  expiryTimer: NodeJS.Timeout | null = null;
+  flushPending = false;
+  constructor(readonly id: ClientIdentity) {}
+}
+
+export class EventHub implements EventSink {
+  private readonly clients = new Map<string, ClientState>();
+  private readonly byDomain = new Map<string, Set<ClientState>>();
+  private readonly maxQueue: number;
+  private closed = false;
+
+  constructor(private readonly options: HubOptions) {
+    this.maxQueue = options.maxQueue ?? 1000;
+  }
+
+  /**
+   * A long poll of a client whose session is open. `respond` is called once, with the queued
+   * events, with [] after the hold time or when a newer poll of the same client replaces this
+   * one. Returns the function to call when the request is aborted (then `respond` is not called).
+   */
+  poll(id: ClientIdentity, respond: Responder): () => void {
+    if (this.closed) {
+      respond([]);
+      return () => {};
+    }
+    const state = this.stateOf(id);
+    const previous = state.held;
+    if (previous) {
+      this.endHeld(state);
+      previous.respond([]);
+    }
+    this.clearOfflineTimer(state);
+    this.setLive(state, true);
+    if (state.queue.length > 0) {
+      respond(state.queue.splice(0));
+      this.armOfflineTimer(state);
+      return () => {};
+    }
+    const held: HeldPoll = {
+      respond,
+      timer: setTimeout(() => {
+        if (state.held !== held) return;
+        this.endHeld(state);
+        respond([]);
+      }, this.options.holdMs),
+    };
+    state.held = held;
+    return () => {
+      if (state.held === held) this.endHeld(state);
+    };
+  }
+
+  /** A poll of a client whose session has ended: its queued events, or null when it has none left or its window passed. */
+  collectRetired(clientKey: string): EventRecord[] | null {
+    const state = this.clients.get(clientKey);
+    if (!state || state.retiredUntil === null || Date.now() >= state.retiredUntil || state.queue.length === 0) return null;
+    const events = state.queue.splice(0);
+    this.forgetIfIdle(state);
+    return events;
+  }
+
+  publish(clientKey: string, record: EventRecord): void {
+    const state = this.clients.get(clientKey);
+    if (state && (state.live || state.retiredUntil !== null)) this.enqueue(state, record);
+  }
+
+  sendToUser(domain: string, userCode: string, record: EventRecord): void {
+    for (const state of this.domainClients(domain)) {
+      if (state.live && state.retiredUntil === null && state.id.userCode === userCode) this.enqueue(state, record);
+    }
+  }
+
+  sendToColleagues(domain: string, exceptUserCode: string, record: EventRecord): void {
+    for (const state of this.domainClients(domain)) {
+      if (state.live && state.retiredUntil === null && state.id.userCode !== exceptUserCode) this.enqueue(state, record);
+    }
+  }
+
+  /**
+   * The client's session ended (or its client identifier was replaced): it gets no more
+   * events but `farewell`, which it may collect for retiredWindowMs. It still counts toward
+   * presence until its grace runs out, so a replacing sign-in causes no offline-online flicker.
+   */
+  retire(id: ClientIdentity, farewell?: EventRecord): void {
+    if (this.closed) return;
+    const state = this.stateOf(id);
+    state.retiredUntil = Date.now() + this.options.retiredWindowMs;
+    if (state.expiryTimer) clearTimeout(state.expiryTimer);
+    state.expiryTimer = setTimeout(() => {
+      state.expiryTimer = null;
+      state.queue.length = 0;
+      this.forgetIfIdle(state);
+    }, this.options.retiredWindowMs);
+    if (farewell) this.enqueue(state, farewell);
+    this.forgetIfIdle(state);
+  }
+
+  /** The user of this client reported offline (action 1002): not live until its next poll. */
+  reportOffline(clientKey: string): void {
+    const state = this.clients.get(clientKey);
+    if (!state) return;
+    this.clearOfflineTimer(state);
+    this.setLive(state, false);
+    this.forgetIfIdle(state);
+  }
+
+  isOnline(domain: string, userCode: string): boolean {
+    for (const state of this.domainClients(domain)) if (state.live && state.id.userCode === userCode) return true;
+    return false;
+  }
+
+  /** The online users of the domain but `exceptUserCode`, by user code. */
+  onlineColleagues(domain: string, exceptUserCode: string): PresenceRecord[] {
+    const codes = new Set<string>();
+    for (const state of this.domainClients(domain)) if (state.live && state.id.userCode !== exceptUserCode) codes.add(state.id.userCode);
+    return [...codes].sort().map((code) => ({ User_code: code, Status: PresenceStatus.online }));
+  }
+
+  /** Number of polls held now (for tests and benchmarks). */
+  get heldPolls(): number {
+    let n = 0;
+    for (const state of this.clients.values()) if (state.held) n++;
+    return n;
+  }
+
+  /** Answers every held poll with [] and stops every timer. Later polls are answered [] at once. */
+  close(): void {
+    this.closed = true;
+    for (const state of this.clients.values()) {
+      this.clearOfflineTimer(state);
+      if (state.expiryTimer) clearTimeout(state.expiryTimer);
+      const held = state.held;
+      if (held) {
+        clearTimeout(held.timer);
+        state.held = null;
+        held.respond([]);
+      }
+    }
+    this.clients.clear();
+    this.byDomain.clear();
+  }
+
+  private stateOf(id: ClientIdentity): ClientState {
+    let state = this.clients.get(id.key);
+    if (!state) {
+      state = new ClientState(id);
+      this.clients.set(id.key, state);
+      let set = this.byDomain.get(id.domain);
+      if (!set) this.byDomain.set(id.domain, (set = new Set()));
+      set.add(state);
+    }
+    return state;
+  }
+
+  private domainClients(domain: string): Iterable<ClientState> {
+    return this.byDomain.get(domain) ?? [];
+  }
+
+  private enqueue(state: ClientState, record: EventRecord): void {
+    state.queue.push(record);
+    if (state.queue.length > this.maxQueue) state.queue.splice(0, state.queue.length - this.maxQueue);
+    if (state.held && !state.flushPending) {
+      // Deliver on the next turn, so that events published together travel in one reply.
+      state.flushPending = true;
+      setImmediate(() => {
+        state.flushPending = false;
+        const held = state.held;
+        if (!held || state.queue.length === 0) return;
+        this.endHeld(state);
+        held.respond(state.queue.splice(0));
+      });
+    }
+  }
+
+  private endHeld(state: ClientState): void {
+    if (state.held) clearTimeout(state.held.timer);
+    state.held = null;
+    if (state.live) this.armOfflineTimer(state);
+    else this.forgetIfIdle(state);
+  }
+
+  private armOfflineTimer(state: ClientState): void {
+    this.clearOfflineTimer(state);
+    if (this.closed) return;
+    state.offlineTimer = setTimeout(() => {
+      state.offlineTimer = null;
+      this.setLive(state, false);
+      this.forgetIfIdle(state);
+    }, this.options.graceMs);
+  }
+
+  private clearOfflineTimer(state: ClientState): void {
+    if (state.offlineTimer) clearTimeout(state.offlineTimer);
+    state.offlineTimer = null;
+  }
+
+  private setLive(state: ClientState, live: boolean): void {
+    if (state.live === live) return;
+    const { domain, userCode } = state.id;
+    const wasOnline = this.isOnline(domain, userCode);
+    state.live = live;
+    if (this.isOnline(domain, userCode) === wasOnline) return;
+    this.sendToColleagues(domain, userCode, live
+      ? { Channel: Channel.onlineUser, Data: `${userCode},${PresenceStatus.online}` }
+      : { Channel: Channel.offlineUser, Data: `${userCode},${PresenceStatus.invisible}` });
+  }
+
+  /** Drops a client that holds no poll, is not live and has nothing left to collect. */
+  private forgetIfIdle(state: ClientState): void {
+    if (state.held || state.live) return;
+    const collecting = state.retiredUntil !== null && Date.now() < state.retiredUntil && state.queue.length > 0;
+    if (collecting) return;
+    if (state.expiryTimer) clearTimeout(state.expiryTimer);
+    state.expiryTimer = null;
+    if (this.clients.get(state.id.key) === state) this.clients.delete(state.id.key);
+    const set = this.byDomain.get(state.id.domain);
+    set?.delete(state);
+    if (set && set.size === 0) this.byDomain.delete(state.id.domain);
+  }
+}

@@ -1,0 +1,37 @@
+/** Starts the reference CRM server: `tsx server/src/main.ts [--port 9000 ...]` (see --help). */
+import { buildApp } from './app.ts';
+import { readSettings, settingsHelp, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(`Usage: tsx server/src/main.ts [options]\nEach option can also be given as the environment variable shown.\n\n${settingsHelp()}`);
+    return;
+  }
+  let settings;
+  try {
+    settings = readSettings(process.env, argv);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`crm server: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const app = await buildApp(settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`CRM server listening on ${address}/`);
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) process.exit(1);
+      closing = true;
+      app.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+/**
+ * The long poll `pages/Mobile_CRM_Comet.ashx?d=&u=&i=&t=&s=&_=`: held by the hub until an event
+ * for the client exists or the hold time passes. A client identifier that does not belong to
+ * the user and domain named is refused with HTTP 403 ["notauthrize"] (the client then waits
+ * 1000 ms before it tries again); so is an ended session's client once it has collected the
+ * events queued for it.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ReplyStatus } from '../../../shared/wire.ts';
+import { idleLimitMs, type Services } from '../actions/registry.ts';
+import { touchSession } from '../db/sessions.ts';
+import { identifyClient } from './clientCheck.ts';
+
+export const cometPath = '/pages/Mobile_CRM_Comet.ashx';
+
+export async function cometRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { db, hub, settings } = opts.services;
+
+  app.get(cometPath, (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const now = Date.now();
+    const client = identifyClient(db, req.query, now, idleLimitMs(settings));
+    if (!client) {
+      reply.code(403).send([ReplyStatus.notAuthorized]);
+      return;
+    }
+    if (!client.open) {
+      const farewell = hub.collectRetired(client.identity.key);
+      if (farewell) reply.send(farewell);
+      else reply.code(403).send([ReplyStatus.notAuthorized]);
+      return;
+    }
+    touchSession(db, client.session, now);
+    const cancel = hub.poll(client.identity, (events) => reply.send(events));
+    reply.raw.on('close', () => {
+      // Closed before an answer was written: the client went away, forget its poll.
+      if (!reply.raw.writableEnded) cancel();
+    });
+  });
+}

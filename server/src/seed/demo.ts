@@ -1,0 +1,87 @@
+/**
+ * The demo organisation, seeded into an empty database when DEMO_SEED is on: domain "demo" and
+ * its colleagues, each with a generated SVG avatar in the upload folder. Passwords are
+ * DEMO_PASSWORD for everyone when it is set, otherwise random, printed once as a table.
+ * Later seeds (customers, letters, chat histories) build on `demoUsers` and their `custCode`.
+ */
+import { randomInt } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { countDomains, createDomain, createUser } from '../db/accounts.ts';
+import { inTransaction, type Db } from '../db/database.ts';
+import { hashPassword } from '../passwords.ts';
+import { uploadPath } from '../uploads.ts';
+import { avatarSvg } from './avatars.ts';
+
+export const demoDomain = 'demo';
+
+export interface DemoUser {
+  userCode: string;
+  name: string;
+  /** The code of the user's own customer record. */
+  custCode: string;
+}
+
+/** The demo colleagues, in seeding order. */
+export const demoUsers: readonly DemoUser[] = [
+  ['admin', 'Reza Karimi'],
+  ['sara', 'Sara Ahmadi'],
+  ['james', 'James Carter'],
+  ['maryam', 'Maryam Hosseini'],
+  ['lucas', 'Lucas Martin'],
+  ['nora', 'Nora Lindqvist'],
+  ['omid', 'Omid Tehrani'],
+  ['emma', 'Emma Schulz'],
+  ['daniel', 'Daniel Novak'],
+  ['leila', 'Leila Farahani'],
+  ['chen', 'Chen Wei'],
+  ['sofia', 'Sofia Romero'],
+].map(([userCode, name], i) => ({ userCode, name, custCode: String(900001 + i) }));
+
+const passwordAlphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function randomPassword(length = 12): string {
+  return Array.from({ length }, () => passwordAlphabet[randomInt(passwordAlphabet.length)]).join('');
+}
+
+export interface SeedOptions {
+  uploadDir: string;
+  /** One password for all; null: a random one each, printed. */
+  password: string | null;
+  print: (text: string) => void;
+}
+
+/** Seeds the demo organisation when the database has no domain yet; returns whether it did. */
+export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> {
+  if (countDomains(db) > 0) return false;
+  const passwords = demoUsers.map(() => o.password ?? randomPassword());
+  const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
+
+  const folder = join(o.uploadDir, 'users');
+  mkdirSync(folder, { recursive: true });
+  demoUsers.forEach((u, i) => writeFileSync(join(folder, `${u.userCode}.svg`), avatarSvg(u.name, i)));
+
+  const seeded = inTransaction(db, () => {
+    if (countDomains(db) > 0) return false;
+    const domainId = createDomain(db, { name: demoDomain, title: 'Demo organisation', coding: '1' });
+    demoUsers.forEach((u, i) => createUser(db, {
+      domainId,
+      userCode: u.userCode,
+      name: u.name,
+      custCode: u.custCode,
+      picture: uploadPath(`users/${u.userCode}.svg`),
+      passwordHash: hashes[i],
+    }));
+    return true;
+  });
+  if (seeded) o.print(signInDetails(passwords, o.password !== null));
+  return seeded;
+}
+
+function signInDetails(passwords: string[], shared: boolean): string {
+  const head = `Demo organisation seeded: domain "${demoDomain}", ${demoUsers.length} users.`;
+  if (shared) return `${head} Every demo user's password is the DEMO_PASSWORD setting.`;
+  const width = Math.max(...demoUsers.map((u) => u.userCode.length), 'user code'.length);
+  const rows = demoUsers.map((u, i) => `  ${u.userCode.padEnd(width)}  ${passwords[i]}`);
+  return [head, 'Their passwords, shown this once only:', `  ${'user code'.padEnd(width)}  password`, ...rows].join('\n');
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, settingDefinitions, SettingsError, type ServerSettings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('gives every setting its default', () => {
+    expect(readSettings({}, [])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      database: 'data/crm.sqlite',
+      uploadDir: 'data/uploads',
+      corsOrigins: [],
+      appVersion: '1.0.3',
+      demoPassword: null,
+      demoSeed: true,
+      longPollHoldMs: 25000,
+      presenceGraceMs: 10000,
+      sessionIdleDays: 30,
+      staticDir: 'dist',
+      logLevel: 'info',
+    } satisfies ServerSettings);
+  });
+
+  it('reads environment variables, an empty one counting as unset', () => {
+    const s = readSettings({ PORT: '9000', CORS_ORIGINS: 'http://a.test, http://b.test,', DEMO_SEED: 'false', DEMO_PASSWORD: 'pw', HOST: '' }, []);
+    expect(s).toMatchObject({ port: 9000, corsOrigins: ['http://a.test', 'http://b.test'], demoSeed: false, demoPassword: 'pw', host: '127.0.0.1' });
+  });
+
+  it('reads flags in both forms, flags winning over the environment', () => {
+    const s = readSettings({ PORT: '9000', LONG_POLL_HOLD_MS: '100' }, ['--port', '9100', '--long-poll-hold-ms=200', '--database', '/tmp/x.sqlite']);
+    expect(s).toMatchObject({ port: 9100, longPollHoldMs: 200, database: '/tmp/x.sqlite' });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, [], /PORT must be a whole number/],
+    [{ PORT: '70000' }, [], /PORT must be a whole number from 0 to 65535/],
+    [{}, ['--demo-seed', 'maybe'], /--demo-seed must be true or false/],
+    [{}, ['--app-version', 'one'], /--app-version must look like 1.0.3/],
+    [{}, ['--log-level', 'loud'], /--log-level must be one of/],
+    [{}, ['--prot', '1'], /unknown option "--prot"/],
+    [{}, ['--port'], /option --port needs a value/],
+    [{ LONG_POLL_HOLD_MS: '0' }, [], /LONG_POLL_HOLD_MS must be a whole number from 1/],
+  ] as const)('refuses %o %o', (env, argv, message) => {
+    expect(() => readSettings(env, argv)).toThrow(SettingsError);
+    expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it('lists every setting once, with a variable, a flag and a description', () => {
+    const keys = settingDefinitions.map((d) => d.key).sort();
+    expect(keys).toEqual(Object.keys(readSettings({}, [])).sort());
+    for (const d of settingDefinitions) {
+      expect(d.env).toMatch(/^[A-Z_]+$/);
+      expect(d.flag).toBe(`--${d.env.toLowerCase().replace(/_/g, '-')}`);
+      expect(d.description.length).toBeGreaterThan(10);
+    }
+  });
+});

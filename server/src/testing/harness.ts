@@ -1,0 +1,145 @@
+/**
+ * Helpers of the server tests: an app on a temporary database and upload folder, accounts
+ * made with the db helpers, actions sent as the client sends them, and polls over a real port.
+ */
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReplyArray, UserData } from '../../../shared/wire.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
+import { createDomain, createUser, findDomain } from '../db/accounts.ts';
+import type { Db } from '../db/database.ts';
+import { hashPassword } from '../passwords.ts';
+import { readSettings, type ServerSettings } from '../settings.ts';
+
+export const testHoldMs = 300;
+export const testGraceMs = 150;
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+  dir: string;
+  /** Base address once `listen` was called, e.g. http://127.0.0.1:41234 */
+  baseUrl: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** An app on a fresh temporary database, with short poll times and no demo seed unless asked. */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
+  const settings: ServerSettings = {
+    ...readSettings({}, []),
+    database: join(dir, 'crm.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    staticDir: join(dir, 'no-client'),
+    demoSeed: false,
+    longPollHoldMs: testHoldMs,
+    presenceGraceMs: testGraceMs,
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const app = await buildApp(settings, { print: () => {}, ...options });
+  const server: TestServer = {
+    app,
+    db: app.crm.db,
+    settings,
+    dir,
+    baseUrl: '',
+    async listen() {
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      server.baseUrl = address;
+      return address;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export interface TestAccount {
+  domain?: string;
+  userCode: string;
+  password?: string;
+  name?: string;
+  active?: boolean;
+  memberUntil?: number | null;
+  /** Validity of the domain, when this account creates it. */
+  domainValidUntil?: number | null;
+}
+
+/** Creates the account (and its domain when missing) with the db helpers; returns the user id. */
+export async function addAccount(db: Db, a: TestAccount): Promise<number> {
+  const domainName = a.domain ?? 'acme';
+  const domainId = findDomain(db, domainName)?.id ?? createDomain(db, { name: domainName, coding: '7', validUntil: a.domainValidUntil ?? null });
+  return createUser(db, {
+    domainId,
+    userCode: a.userCode,
+    name: a.name ?? `User ${a.userCode}`,
+    picture: `../uploads/users/${a.userCode}.svg`,
+    custCode: `c-${a.userCode}`,
+    active: a.active,
+    memberUntil: a.memberUntil,
+    passwordHash: await hashPassword(a.password ?? 'secret'),
+  });
+}
+
+export const defaultAppTime = '0.0.25,false,en';
+
+/** Sends action `code` as the client does: a URL-encoded form with the envelope fields. */
+export async function sendAction(app: FastifyInstance, code: number | string, fields: Record<string, string> = {}, loginid = ''): Promise<ReplyArray> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/pages/Mobile_CRM.aspx?action=${code}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ ...fields, app_loginid: loginid, app_time: defaultAppTime }).toString(),
+  });
+  if (res.statusCode !== 200) throw new Error(`action ${code} answered HTTP ${res.statusCode}`);
+  return res.json();
+}
+
+export interface SignedIn {
+  loginid: string;
+  clientId: string;
+  userData: UserData;
+  reply: ReplyArray;
+}
+
+/** Signs in with action 1000 and fails the test unless it succeeded. */
+export async function signIn(app: FastifyInstance, userCode: string, password = 'secret', domain = 'acme'): Promise<SignedIn> {
+  const reply = await sendAction(app, 1000, { domain, lang: 'en', usercode: userCode, password });
+  if (reply[0] !== 'success') throw new Error(`sign-in of ${userCode} refused: ${JSON.stringify(reply)}`);
+  const userData = reply[2] as UserData;
+  return { loginid: reply[1] as string, clientId: userData[1], userData, reply };
+}
+
+export interface PollResult {
+  status: number;
+  body: unknown;
+}
+
+/** A long poll over the real port (the server must listen). */
+export async function longPoll(base: string, q: { d: string; u: string; i: string }, signal?: AbortSignal): Promise<PollResult> {
+  const url = `${base}/pages/Mobile_CRM_Comet.ashx?${new URLSearchParams({ ...q, t: '0.0.25', s: 'false', _: String(Date.now()) })}`;
+  const res = await fetch(url, { signal });
+  return { status: res.status, body: await res.json() };
+}
+
+/** The presence poll (action 2001) over the real port. */
+export async function presencePoll(base: string, q: { d: string; u: string; i: string }): Promise<PollResult> {
+  const url = `${base}/pages/Mobile_CRM.aspx?${new URLSearchParams({ action: '2001', ...q, _: String(Date.now()) })}`;
+  const res = await fetch(url);
+  return { status: res.status, body: await res.json() };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Every row of every table, for comparing the database before and after a request. */
+export function dumpDatabase(db: Db): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
+}
