@@ -58,6 +58,45 @@ test.describe('dashboard on a phone', () => {
   });
 });
 
+test.describe('swipes on the dashboard', () => {
+  async function swipe(app: AppDriver, fromX: number, toX: number): Promise<void> {
+    const { page } = app;
+    await page.mouse.move(fromX, 620);
+    await page.mouse.down();
+    await page.mouse.move((fromX + toX) / 2, 622, { steps: 4 });
+    await page.mouse.move(toX, 624, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  test('a swipe toward the trailing side opens the main menu, toward the leading side the colleagues', async ({ app, page, lang }) => {
+    await signedIn(app);
+    const colleagues = page.locator('#panel-users-menu');
+    const [towardTrailing, towardLeading] = isRtl(lang) ? [[300, 60], [60, 300]] : [[60, 300], [300, 60]];
+
+    await swipe(app, towardTrailing[0], towardTrailing[1]);
+    await expect(app.mainMenu).toBeInViewport({ ratio: 0.99 });
+    await expect(colleagues).not.toBeInViewport();
+    await app.closeMainMenu();
+
+    await swipe(app, towardLeading[0], towardLeading[1]);
+    await expect(colleagues).toBeInViewport({ ratio: 0.99 });
+    await expect(app.mainMenu).not.toBeInViewport();
+    const panel = await box(colleagues);
+    expect(panel.x).toBe(isRtl(lang) ? 0 : 360 - PANEL_WIDTH);
+    await expect.poll(async () => (await box(app.dashboard)).x).toBe(isRtl(lang) ? PANEL_WIDTH : -PANEL_WIDTH);
+  });
+
+  test('a travel of 90 px opens no panel', async ({ app, page }) => {
+    await signedIn(app);
+    await swipe(app, 100, 190);
+    await swipe(app, 250, 160);
+    // Panels open on the pointer's release, so by now a swipe would have opened one.
+    await expect(app.mainMenu).not.toHaveAttribute('data-panel-state', 'open');
+    await expect(page.locator('#panel-users-menu')).not.toHaveAttribute('data-panel-state', 'open');
+    await expect(page.locator('#overlay-panel')).toBeHidden();
+  });
+});
+
 test.describe('dashboard on a wide window', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 

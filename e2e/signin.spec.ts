@@ -97,6 +97,25 @@ test.describe('first start', () => {
     await expect(app.wizard).toBeHidden();
   });
 
+  test('the wizard\'s steps follow a swipe of its box', async ({ app, page, lang }) => {
+    await app.open({ lang });
+    await expect(page.locator('#login_option_serverurl')).toBeInViewport();
+    // The next step lies on the trailing side: a drag toward the leading side brings it in.
+    const [from, to] = lang === 'fa' ? [70, 290] : [290, 70];
+    const drag = async () => {
+      await page.mouse.move(from, 470);
+      await page.mouse.down();
+      await page.mouse.move((from + to) / 2, 470, { steps: 5 });
+      await page.mouse.move(to, 470, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag();
+    await expect(page.locator('#login_option_time')).toBeInViewport();
+    await drag();
+    await expect(page.locator('#login-option-submit')).toBeInViewport();
+    await expect(app.wizard).toBeVisible();
+  });
+
   test('closing the wizard by tapping beside it keeps the stored time zone', async ({ app, page }) => {
     await app.open();
     await expect(app.wizard).toBeHidden();
