@@ -202,6 +202,18 @@ describe('loaders and templates', () => {
     expect(readFile).toHaveBeenCalledTimes(2);
     expect(pagesOf('customer', 'customer_list').map((p) => p.classList.contains('page-error'))).toEqual([false]);
   });
+
+  it('a failed full page leaves with the step back from its fragment, and keeps the menu reachable', async () => {
+    const { pages } = setUp();
+    readFile.mockRejectedValueOnce(new Error('offline'));
+    pages.showPage(true, 'chat', 'chat');
+    await settle();
+    const [errorPage] = pagesOf('chat', 'chat');
+    expect(errorPage.querySelector('.show-main-menu')).not.toBeNull();
+    pages.onFragmentChange('#page-chat', false);
+    pages.onFragmentChange('', true);
+    expect(pagesOf('chat', 'chat')).toHaveLength(0);
+  });
 });
 
 describe('page mode', () => {

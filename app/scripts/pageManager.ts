@@ -7,6 +7,7 @@
 import type { AppProperty } from './appProperty';
 import { Attr, Css, setShown } from './dom';
 import { runEffect, type EffectName } from './effects';
+import { icon } from './icons';
 import { createSpinner } from './spinner';
 import { showMessage as showMessageBox, type MessageTypeValue } from './messageBox';
 import { sendAction, type ActionFields, type ActionChannelHost, type ReplyCallback } from './actionChannel';
@@ -164,19 +165,33 @@ export class pageManager {
         after(TEMPLATE_DELAY_MS, () => this.createInstance(data, fullpage, folder, pagename, fragment, 1, option));
       },
       () => {
-        this.host.pageArea.append(this.errorPage(fullpage, folder, pagename, option));
+        this.host.pageArea.append(this.errorPage(fullpage, folder, pagename, fragment, option));
         this.host.busyMask.unmask();
       },
     );
   }
 
-  /** The page shown when a template cannot be read; its "try again" asks for the page anew. */
-  private errorPage(fullpage: boolean, folder: string, pagename: string, option: PageOption): HTMLElement {
+  /**
+   * The page shown when a template cannot be read. It carries the menu button, so the user is
+   * never left without a way on, and its "try again" asks for the page anew. A failed full page
+   * also leaves with the step back from its fragment.
+   */
+  private errorPage(fullpage: boolean, folder: string, pagename: string, fragment: string, option: PageOption): HTMLElement {
     const page = document.createElement('div');
     page.className = `${Css.page} page-error`;
     page.setAttribute(Attr.folder, folder);
     page.setAttribute(Attr.pagename, pagename);
     page.setAttribute(Attr.fullpage, 'false');
+    const header = document.createElement('header');
+    header.className = `${Css.header} ${Css.headerNormal}`;
+    const menu = document.createElement('button');
+    menu.type = 'button';
+    menu.className = `icon-button ${Css.showMainMenu}`;
+    menu.setAttribute('aria-label', 'menu');
+    menu.innerHTML = icon('dots-vertical');
+    header.append(menu);
+    const body = document.createElement('div');
+    body.className = 'page-error-body';
     const title = document.createElement('p');
     title.className = 'page-error-title';
     title.textContent = 'error';
@@ -188,7 +203,9 @@ export class pageManager {
       page.remove();
       this.showPage(fullpage, folder, pagename, option);
     });
-    page.append(title, retry);
+    body.append(title, retry);
+    page.append(header, body);
+    if (fullpage) this.HashBack(fragment, () => page.remove());
     return page;
   }
 
