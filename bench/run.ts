@@ -2,7 +2,7 @@
  * Benchmarks: the production build's first-screen size, and start-up and page-open times in
  * headless Chromium against the local reference server. Each time is the median of several runs.
  */
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,10 @@ function reportBundle(): void {
   console.log('First screen (gzipped, fonts excluded):');
   for (const asset of assets) console.log(`  ${asset.padEnd(44)} ${kb(gzipSize(asset))}`);
   console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 60 KB)`);
+  // The options wizard, shown on a first start only, brings its slide view on demand.
+  const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-')).map((a) => `assets/${a}`);
+  const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
+  console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)}`);
 }
 
 async function freePort(): Promise<number> {

@@ -1,11 +1,11 @@
 /**
  * A swipeable slide view with step dots (Swiper). Import this module on demand: it carries the
- * slide library, which the first screen of a configured app does not need.
+ * slide library, which the first screen of a configured app does not need. The step dots are
+ * styled by the app (the library's own dot styles cover many layouts the app does not use).
  */
 import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
 import 'swiper/css';
-import 'swiper/css/pagination';
 
 export interface SlideView {
   /** Index of the slide shown. */
