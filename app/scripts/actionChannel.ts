@@ -4,6 +4,7 @@
  * answered by a JSON array whose element 0 is the status.
  */
 import type { AppProperty } from './appProperty';
+import { contained } from './contained';
 import { postForm, type FormFields } from './platform/http';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 
@@ -41,15 +42,6 @@ export function envelopeFields(settings: AppProperty, fields: ActionFields): For
   form.app_loginid = settings.loginid;
   form.app_time = appTime(settings);
   return form;
-}
-
-/** Runs `fn`, dropping whatever it throws: a failing reply handler must not disturb the channel. */
-export function contained(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // dropped on purpose
-  }
 }
 
 /**

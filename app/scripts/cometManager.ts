@@ -5,6 +5,7 @@
  */
 import type { EventRecord } from '../../shared/wire';
 import type { AppProperty } from './appProperty';
+import { contained } from './contained';
 import { getJson, type GetOptions, type PendingRequest, type QueryFields } from './platform/http';
 import { after, cancel, type TimerHandle } from './platform/timers';
 
@@ -171,11 +172,8 @@ export class cometManager {
     for (const entry of [...this.listeners]) {
       const own = records.filter((record) => record.Channel === entry.channel);
       if (own.length === 0) continue;
-      try {
-        entry.callback(own);
-      } catch {
-        // A failing listener must not keep the others or the next request from running.
-      }
+      // A failing listener must not keep the others or the next request from running.
+      contained(() => entry.callback(own));
     }
   }
 
@@ -219,11 +217,10 @@ export class cometManager {
     const updates = readPresenceReply(reply);
     const roster = this.roster;
     if (updates === undefined || roster === null) return;
-    try {
+    // A failing roster must not end the presence loop.
+    contained(() => {
       roster.offlineAll();
       for (const { status, userCode } of updates) roster.updateStatus(status, userCode);
-    } catch {
-      // A failing roster must not end the presence loop.
-    }
+    });
   }
 }
