@@ -1,0 +1,1 @@
+-- Customers, their companies, groups, places, lead sources, prefixes, field descriptors and values, activities.

@@ -1,0 +1,1 @@
+-- Chat messages between colleagues, their read marks, and push registrations.

@@ -1,0 +1,1 @@
+-- Cartable letters, their referral steps, recipients, follow-ups and attachments.
