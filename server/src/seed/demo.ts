@@ -46,6 +46,8 @@ function randomPassword(length = 12): string {
 
 export interface SeedOptions {
   uploadDir: string;
+  /** Where the letters' attachment files go. */
+  attachmentDir: string;
   /** One password for all; null: a random one each, printed. */
   password: string | null;
   print: (text: string) => void;
