@@ -288,6 +288,8 @@ describe('5000 filters and paging', () => {
     ['a search in the text', { search_txt: 'HARBOUR' }, 1],
     ['a search on the sender\'s name', { search_txt: 'User c' }, 15],
     ['a search without match', { search_txt: 'nothing like this' }, 0],
+    ['a search holding SQL', { search_txt: "' OR '1'='1' --" }, 0],
+    ['a user filter holding SQL', { serach: "b' OR '1'='1" }, 0],
     ['the star filter with nothing starred', { mode: 'flag' }, 0],
     ['the sent list of a user who sent nothing', { list: 'send' }, 0],
   ])('%s', async (_name, fields, count) => {
