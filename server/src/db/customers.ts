@@ -91,9 +91,14 @@ export function searchCustomers(db: Db, domainId: number, text: string, offset: 
   }
   const short = words.filter((w) => [...w].length < minIndexedTermLength);
   const shortFilter = short.map(() => `AND (s.name || ' ' || s.company || ' ' || s.title || ' ' || s.contacts) LIKE ? ESCAPE '\\'`).join(' ');
-  return sql(db, `${selectCustomers} JOIN customer_search s ON s.rowid = c.id
-      WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
-      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+  // The index drives the query (CROSS JOIN keeps it first); the matches are sorted by name on
+  // their ids alone, and only the page's rows are joined with their details.
+  return sql(db, `WITH page AS (
+        SELECT c.id, c.name FROM customer_search s CROSS JOIN customers c ON c.id = s.rowid
+        WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
+        ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?)
+      SELECT ${customerColumns} FROM page CROSS JOIN customers c ON c.id = page.id ${customerJoins}
+      ORDER BY page.name COLLATE NOCASE, page.id`)
     .all(long.map(ftsPhrase).join(' '), domainId, ...short.map((w) => `%${likeLiteral(w)}%`), limit, offset) as CustomerRow[];
 }
 
