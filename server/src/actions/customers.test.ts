@@ -421,12 +421,12 @@ describe('the search index follows changes', () => {
   it('follows added, changed and removed contact values', async () => {
     const customerId = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(busy.code) as { id: number }).id;
     const fieldId = (t.db.prepare("SELECT id FROM customer_fields WHERE mode = 'tel' LIMIT 1").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, ?)').run(customerId, fieldId, '+1 555 867 5309');
+    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 9, ?)').run(customerId, fieldId, '+1 555 867 5309');
     expect(codes(await search('8675309'))).toEqual([busy.code]);
-    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ?').run('+1 555 123 4567', customerId, fieldId);
+    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ? AND sort = 9').run('+1 555 123 4567', customerId, fieldId);
     expect(codes(await search('8675309'))).toEqual([]);
     expect(codes(await search('5551234567'))).toEqual([busy.code]);
-    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ?').run(customerId, fieldId);
+    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ? AND sort = 9').run(customerId, fieldId);
     expect(codes(await search('5551234567'))).toEqual([]);
     expect(codes(await search(busy.name))).toEqual([busy.code]);
   });
