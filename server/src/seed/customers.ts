@@ -36,7 +36,7 @@ export const demoCustomers = {
   plain: { code: '100003', name: 'Tomas Berg' },
   /** Neither person nor company, with a company. */
   neither: { code: '300001', name: 'Caspian Trade Fair 2026' },
-  /** Description with a script element, an onerror attribute and a javascript: link. */
+  /** Description, an e-mail and a call log entry with a script element, an onerror attribute and a javascript: link. */
   hostile: { code: '100004', name: 'Mallory Markup' },
   /** People the signed-in admin may delete (owned by admin, nobody's own record). */
   deletable: ['100010', '100011', '100012', '100013', '100014', '100015'],
@@ -296,6 +296,9 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
   const sara = userByCode.get('sara') ?? admin;
   w.customer({ code: demoCustomers.ownedBySara, tag: 1, name: 'Sara\'s Client', ownerId: sara.id, createdAt: demoNow - 50 * dayMs, fields: { '1': ['+98 912 333 0000'] } });
 
+  const hostileId = (sql(db, 'SELECT id FROM customers WHERE domain_id = ? AND code = ?').get(domainId, demoCustomers.hostile.code) as { id: number }).id;
+  addEntry(db, { customerId: hostileId, kind: 'email', ownerId: admin.id, at: demoNow - dayMs, subject: 'Hello<img src="x" onerror="window.__customerMarkupRan = true">', status: '<b>Sent</b><script>window.__customerMarkupRan = true</script>' });
+  addEntry(db, { customerId: hostileId, kind: 'log', ownerId: admin.id, at: demoNow - dayMs, subject: 'Call<script>window.__customerMarkupRan = true</script>', body: '<i>noted</i><img src="x" onerror="window.__customerMarkupRan = true">', tags: ['<b>tag</b>'] });
   for (const kind of entryKindsInOrder) {
     for (let i = 0; i < longListLength; i++) entryWriter.add(busyId, kind, demoNow - i * 3600_000 * 7, '+46 70 555 0101');
   }
