@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('search strategies', () => {
-  it.each(['son', 'mail', 'an e', 'Kavir', 'ing Group', '98 9', 'Rostami'])('sorting the matches and walking the name index give the same pages for "%s"', (text) => {
+  it.each(['son', 'mail', 'son a', 'Kavir', 'ing Group', 'mail 9', 'Rostami'])('sorting the matches and walking the name index give the same pages for "%s"', (text) => {
     for (const [offset, limit] of [[0, 10], [10, 10], [0, 100], [95, 7]]) {
       const sorted = searchCustomers(t.db, domainId, text, offset, limit, Number.MAX_SAFE_INTEGER).map((r) => r.code);
       const walked = searchCustomers(t.db, domainId, text, offset, limit, 0).map((r) => r.code);
