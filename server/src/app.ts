@@ -10,9 +10,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
 import { cartableActions } from './actions/cartable.ts';
+import { customerEntryActions } from './actions/customerEntries.ts';
+import { customerActions } from './actions/customers.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
+import { addCustomerDeleteGuard } from './db/customers.ts';
+import { lettersKeepCustomer } from './db/letters.ts';
 import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
@@ -21,6 +25,9 @@ import { fileRoutes } from './routes/files.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
+
+// A customer that letters still refer to is not deleted.
+addCustomerDeleteGuard(lettersKeepCustomer);
 
 export interface CrmServices extends Services {
   registry: ActionRegistry;
@@ -67,8 +74,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
   });
-  const registry = new ActionRegistry().add(...sessionActions);
-  registry.add(...cartableActions);
+  const registry = new ActionRegistry().add(...sessionActions)
+    .add(...customerActions, ...customerEntryActions)
+    .add(...cartableActions);
   const services: CrmServices = { db, settings, hub, registry };
   app.decorate('crm', services);
 

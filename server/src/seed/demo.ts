@@ -13,6 +13,7 @@ import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
 import { seedLetters } from './letters.ts';
+import { seedDemoCustomers } from './customers.ts';
 
 export const demoDomain = 'demo';
 
@@ -75,6 +76,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       picture: uploadPath(`users/${u.userCode}.svg`),
       passwordHash: hashes[i],
     }));
+    seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
     seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
     return true;
   });
