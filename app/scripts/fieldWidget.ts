@@ -5,6 +5,7 @@
  * back through `accept`, which stores and draws it and then calls the field's `onSelect`.
  * Neither 'set' nor 'clear' calls `onSelect`.
  */
+import '../styles/fields.css';
 import { SelectionStrip, type ChipLook } from './selectionStrip';
 
 export type FieldOperation = 'get' | 'set' | 'clear' | 'disable' | 'enable';
