@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { cartableActions } from './actions/cartable.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
@@ -16,6 +17,7 @@ import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
+import { fileRoutes } from './routes/files.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
@@ -57,6 +59,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   const uploadDir = resolve(settings.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
+  const attachmentDir = resolve(settings.attachmentDir);
+  mkdirSync(attachmentDir, { recursive: true });
   const db = openDatabase(settings.database === ':memory:' ? ':memory:' : resolve(settings.database));
   const hub = new EventHub({
     holdMs: settings.longPollHoldMs,
@@ -64,11 +68,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
   });
   const registry = new ActionRegistry().add(...sessionActions);
+  registry.add(...cartableActions);
   const services: CrmServices = { db, settings, hub, registry };
   app.decorate('crm', services);
 
   if (settings.demoSeed) {
-    await seedDemoIfEmpty(db, { uploadDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
+    await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
   const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
   sweep();
@@ -97,6 +102,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
+  await app.register(fileRoutes, { services });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: uploadsPrefix,

@@ -12,6 +12,7 @@ import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
+import { seedLetters } from './letters.ts';
 
 export const demoDomain = 'demo';
 
@@ -46,6 +47,8 @@ function randomPassword(length = 12): string {
 
 export interface SeedOptions {
   uploadDir: string;
+  /** Where the letters' attachment files go. */
+  attachmentDir: string;
   /** One password for all; null: a random one each, printed. */
   password: string | null;
   print: (text: string) => void;
@@ -72,6 +75,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       picture: uploadPath(`users/${u.userCode}.svg`),
       passwordHash: hashes[i],
     }));
+    seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));
