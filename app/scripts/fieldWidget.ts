@@ -100,7 +100,7 @@ export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidg
 }
 
 /** The field widget bound to `el`, if any. */
-export function widgetOf<W extends FieldWidget<unknown>>(el: HTMLElement): W | undefined {
+export function widgetOf<W = FieldWidget<unknown>>(el: HTMLElement): W | undefined {
   return widgets.get(el) as W | undefined;
 }
 
