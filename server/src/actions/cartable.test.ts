@@ -248,12 +248,14 @@ describe('5003 star and 5004 read mark', () => {
 describe('5000 filters and paging', () => {
   let fresh: TestServer;
   let a: SignedIn;
+  let signedIn: Record<string, SignedIn> = {};
   beforeAll(async () => {
     fresh = await startTestServer();
     for (const code of ['a', 'b', 'c']) await addAccount(fresh.db, { userCode: code });
     a = await signIn(fresh.app, 'a');
     const b = await signIn(fresh.app, 'b');
     const c = await signIn(fresh.app, 'c');
+    signedIn = { b, c };
     for (let i = 0; i < 45; i++) {
       const from = i % 3 === 0 ? c : b;
       const reply = await sendAction(fresh.app, 5001, {
@@ -267,9 +269,9 @@ describe('5000 filters and paging', () => {
     await fresh.close();
   });
 
-  const page = (fields: Record<string, string>) => sendAction(fresh.app, 5000, {
+  const page = (fields: Record<string, string>, as = a) => sendAction(fresh.app, 5000, {
     domain: 'acme', user_code: 'a', codeing: '7', list: 'received', mode: 'all', serach: '', intpage: '1', intPagesize: '20', search_txt: '', ...fields,
-  }, a.loginid);
+  }, as.loginid);
 
   it('45 letters come as pages of 20, 20 and 5, newest first, each once; then "0"', async () => {
     const pages = await Promise.all(['1', '2', '3', '4'].map((intpage) => page({ intpage })));
@@ -288,10 +290,16 @@ describe('5000 filters and paging', () => {
     ['a search in the text', { search_txt: 'HARBOUR' }, 1],
     ['a search on the sender\'s name', { search_txt: 'User c' }, 15],
     ['a search without match', { search_txt: 'nothing like this' }, 0],
+    ['a search holding SQL', { search_txt: "' OR '1'='1' --" }, 0],
+    ['a user filter holding SQL', { serach: "b' OR '1'='1" }, 0],
     ['the star filter with nothing starred', { mode: 'flag' }, 0],
     ['the sent list of a user who sent nothing', { list: 'send' }, 0],
-  ])('%s', async (_name, fields, count) => {
-    const reply = await page({ ...fields, intPagesize: '100' });
+    ['the sent list', { list: 'send', as: 'b' }, 30],
+    ['the sent list filtered by its recipient', { list: 'send', as: 'b', serach: 'a' }, 30],
+    ['the sent list filtered by someone it did not go to', { list: 'send', as: 'b', serach: 'c' }, 0],
+    ['the sent list searched by the recipient\'s name', { list: 'send', as: 'b', search_txt: 'User a' }, 30],
+  ])('%s', async (_name, { as = 'a', ...fields }: Record<string, string>, count) => {
+    const reply = await page({ ...fields, user_code: as, intPagesize: '100' }, as === 'a' ? a : signedIn[as]);
     if (count === 0) expect(reply).toEqual(['0']);
     else expect((reply[1] as LetterRow[]).length).toBe(count);
   });

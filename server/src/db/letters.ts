@@ -251,6 +251,18 @@ export function countLettersOfCustomer(db: Db, domainId: number, custCode: strin
   return (sql(db, 'SELECT count(*) AS n FROM letters WHERE domain_id = ? AND cust_code = ?').get(domainId, custCode) as { n: number }).n;
 }
 
+/**
+ * For deleting customers: why the first of `customers` that letters are about must stay (a
+ * plain text), or null when none is. Takes any customer rows with their domain, code and name.
+ */
+export function lettersKeepCustomer(db: Db, customers: readonly { domain_id: number; code: string; name: string }[]): string | null {
+  for (const c of customers) {
+    const n = countLettersOfCustomer(db, c.domain_id, c.code);
+    if (n > 0) return `${c.name} still has open letters in the cartable: ${n}`;
+  }
+  return null;
+}
+
 /** One row of a list page, before it is put on the wire. */
 export interface ListRow {
   id: number;

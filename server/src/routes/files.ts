@@ -4,7 +4,8 @@
  *
  * `rnd_` must be an open sign-in of `user`; the file is looked up by its random key within the
  * user's organisation, never by a path, and must belong to a step the user may see. Every
- * refusal is HTTP 403 (404 for a key that names no file) with no file. Files are served with
+ * refusal is HTTP 403 with no file (an unknown key too: it tells nothing about other letters);
+ * 404 only when a known attachment's file is missing from the store. Files are served with
  * their own type but never as a page of this origin that could run script: `nosniff`, a
  * content policy that allows nothing, and every type outside a short list of plain documents
  * and pictures (HTML and SVG among them) only as a download.
@@ -61,9 +62,8 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     touchSession(db, session, now);
 
     const key = queryText(req.query, 'file');
-    if (key === null || !keyPattern.test(key)) return refuse(reply, 404);
-    const attachment = findAttachmentByKey(db, session.account.domain_id, key);
-    if (!attachment || attachment.stored_name === null) return refuse(reply, 404);
+    const attachment = key !== null && keyPattern.test(key) ? findAttachmentByKey(db, session.account.domain_id, key) : undefined;
+    if (!attachment || attachment.stored_name === null) return refuse(reply, 403);
     const letter = findLetter(db, session.account.domain_id, attachment.letter_id);
     const mayRead = letter !== undefined && visibleSteps(loadHistory(db, letter), session.user_id).some((s) => s.id === attachment.step_id);
     if (!mayRead) return refuse(reply, 403);
