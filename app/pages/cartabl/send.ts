@@ -68,6 +68,7 @@ function openForm(option: SendPageOption, page: HTMLElement): SendState {
   const text = $<HTMLTextAreaElement>(page, '.send-text');
   text.setAttribute('aria-label', resource_mng.get('text'));
   const users = new UserSelector($(page, '.send-users'), { multiply: true });
+  users.el.setAttribute('aria-label', resource_mng.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
   return { option, mode: option.pagemode as PageModeValue, page, users, text, history: $<HTMLInputElement>(page, '.send-history-box') };
 }
 
@@ -105,6 +106,7 @@ function choose(state: SendState, mode: PageModeValue): void {
   } else {
     setShown($(state.page, '.send-history'), true);
     setShown($(state.page, '.send-label-refer'), true);
+    state.users.el.setAttribute('aria-label', resource_mng.get('refer_to'));
   }
   const form = $(state.page, '.send-form');
   runEffect(form, resource_mng.resource.direction === 'rtl' ? 'fadeInLeft' : 'fadeInRight');
