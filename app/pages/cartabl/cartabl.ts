@@ -54,6 +54,7 @@ function createManager(page: HTMLElement): cartablManager {
     },
   });
   composeUsers.el.setAttribute('aria-label', resource_mng.get('send_to'));
+  composeUsers.el.dataset.placeholder = resource_mng.get('select_user');
   return new cartablManager({
     page,
     composeUsers,

@@ -200,6 +200,20 @@ describe('refresh results', () => {
     expect(line.querySelector('img')).toBeNull();
   });
 
+  it('pages and live loads keep the search last searched for, not text typed since', () => {
+    const { manager, page } = build();
+    manager.watchPaging(ListType.recive);
+    const search = page.querySelector<HTMLInputElement>('.cartabl-list-slide[data-list="received"] .cartabl-search-text')!;
+    search.value = 'budget';
+    manager.refresh(ListType.recive);
+    lastCall().reply(['success', letters(1, 20)]);
+    search.value = 'typed, not searched';
+    scrollToEnd(inbox(page));
+    expect(lastCall().fields).toMatchObject({ intpage: '2', search_txt: 'budget' });
+    manager.get_list(InitType.live, 1, ListType.recive);
+    expect(lastCall().fields.search_txt).toBe('budget');
+  });
+
   it('a refresh without a search text that finds nothing says so', () => {
     const { manager, page } = build();
     manager.refresh(ListType.recive);

@@ -62,6 +62,8 @@ interface ListState {
   /** The scrolling element. */
   scroller: HTMLElement;
   searchInput: HTMLInputElement | null;
+  /** The search text of the rows shown: taken from the field by first and refresh loads only. */
+  searchText: string;
   star: StarState;
   user: SelectableUser | undefined;
   /** Rows shown, by letter id. */
@@ -132,6 +134,7 @@ export class cartablManager {
       type,
       scroller,
       searchInput: slide?.querySelector<HTMLInputElement>('.cartabl-search-text') ?? null,
+      searchText: '',
       star: StarType.filterOff,
       user: undefined,
       shown: new Map(),
@@ -145,7 +148,7 @@ export class cartablManager {
   /** The filters a request of `list` carries now. */
   filterOf(list: CartableListValue): ListFilter {
     const state = this.lists[list];
-    return { star: state.star, userCode: state.user?.user_code ?? '', searchText: state.searchInput?.value ?? '' };
+    return { star: state.star, userCode: state.user?.user_code ?? '', searchText: state.searchText };
   }
 
   // ---- loading ---------------------------------------------------------------------------
@@ -155,12 +158,14 @@ export class cartablManager {
     const state = this.lists[list];
     if (kind === InitType.first || kind === InitType.Refresh) {
       state.generation += 1;
+      // Text typed but not searched for must not mix another search's pages into the list.
+      state.searchText = state.searchInput?.value ?? '';
       // A page still under way belongs to the old rows; its reply will be dropped.
       removeWaitingRows(state.scroller);
       if (state.paging === 'loading') state.paging = 'idle';
     }
     const generation = state.generation;
-    const searchText = state.searchInput?.value ?? '';
+    const searchText = state.searchText;
     const fields = listFields(appProperty, list, this.filterOf(list), pageNumber);
     // A live load runs behind the user's back; it does not cover the list.
     const masked = kind !== InitType.live;

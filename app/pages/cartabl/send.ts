@@ -69,6 +69,10 @@ function openForm(option: SendPageOption, page: HTMLElement): SendState {
   text.setAttribute('aria-label', resource_mng.get('text'));
   const users = new UserSelector($(page, '.send-users'), { multiply: true });
   users.el.setAttribute('aria-label', resource_mng.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
+  users.el.dataset.placeholder = resource_mng.get('select_user');
+  const subject = $(page, '.send-subject');
+  subject.textContent = option.subject;
+  setShown(subject, option.subject !== '');
   return { option, mode: option.pagemode as PageModeValue, page, users, text, history: $<HTMLInputElement>(page, '.send-history-box') };
 }
 

@@ -98,8 +98,13 @@ function fillDefaults(option: MergedPageOption): ViewOption {
 }
 
 function labelControls(page: HTMLElement): void {
-  page.querySelector('.view-unread')?.setAttribute('aria-label', resource_mng.get('mark_unread'));
-  page.querySelector('.view-reply')?.setAttribute('aria-label', `${resource_mng.get('reply')} / ${resource_mng.get('reference')}`);
+  const label = (selector: string, text: string) => {
+    const el = page.querySelector(selector);
+    el?.setAttribute('aria-label', text);
+    el?.setAttribute('title', text);
+  };
+  label('.view-unread', resource_mng.get('mark_unread'));
+  label('.view-reply', `${resource_mng.get('reply')} / ${resource_mng.get('reference')}`);
 }
 
 function userFields(): { domain: string; user_code: string; codeing: string } {
