@@ -313,7 +313,8 @@ export class cartablManager {
       page_mng.ajax(STAR_ACTION, { domain: appProperty.domain, user_code: appProperty.user_code, codeing: appProperty.coding, flag: state, id: row.id }, () => {});
     });
 
-    main.addEventListener('click', () => this.openRow(item, star, row, list));
+    // The whole row opens the letter; its star alone does not.
+    item.addEventListener('click', () => this.openRow(item, star, row, list));
     item.append(picture, main, star);
     return item;
   }
