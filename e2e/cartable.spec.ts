@@ -98,6 +98,14 @@ test('a letter to two colleagues arrives live, is read, starred, marked unread, 
   expect(referFields.has('step_id')).toBe(false);
   await expect(steps(r)).toHaveCount(3);
 
+  // A colleague who was not signed in when it was sent finds it when opening the cartable.
+  const late = await signInColleague(browser, server, lang, 'james');
+  await late.cart.open();
+  await late.cart.tab(Tab.inbox);
+  await expect(late.cart.row('received', subject)).toHaveCount(1);
+  await expect(late.cart.row('received', subject)).not.toHaveClass(/cartabl-row-read/);
+  await late.context.close();
+
   // The writer's inbox takes the reply in live; the writer's view shows all three steps.
   await writer.cart.tab(Tab.inbox);
   await expect(writer.cart.rows('received').first().locator('.cartabl-row-subject')).toHaveText(subject);
