@@ -147,11 +147,14 @@ describe('the letter view', () => {
     const option = fakes.page_mng.showPage.mock.calls[0][3];
     expect(option).toMatchObject({ pagemode: 2, step_id: 10, last_step_id: 20, letter_id: 5 });
     expect(option.users.map((u: { user_code: string }) => u.user_code)).toEqual(['sara', 'nora']);
+    page.querySelector<HTMLElement>('.view-steps .view-star')!.click();
     option.onInsert();
     expect(lastCall().action).toBe(5002);
     lastCall().reply([stepRecord(1, 'me', ['sara', 'nora']), stepRecord(2, 'sara', ['me']), stepRecord(3, 'me', ['sara'])]);
     expect(page.querySelectorAll('.view-steps .view-step')).toHaveLength(3);
     expect(page.querySelectorAll('.view-sticky .view-step-copy')).toHaveLength(3);
+    // The star tapped before the reload is drawn as it was left.
+    expect(page.querySelector<HTMLElement>('.view-steps .view-star')?.dataset.star).toBe('1');
   });
 });
 

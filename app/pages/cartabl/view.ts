@@ -69,10 +69,13 @@ interface ViewState {
   steps: StepRecord[];
   /** The first step, with the last step's `step_id` as `last_step_id`; set by each drawing. */
   first: (StepRecord & { last_step_id: number }) | undefined;
+  /** The star's state; a reload draws it as the user last left it. */
+  star: StarState;
 }
 
 function loader(option: MergedPageOption, page: HTMLElement): void {
-  const state: ViewState = { option: fillDefaults(option), page, steps: [], first: undefined };
+  const filled = fillDefaults(option);
+  const state: ViewState = { option: filled, page, steps: [], first: undefined, star: filled.flag };
   fillIcons(page);
   fillCartablIcons(page);
   labelControls(page);
@@ -150,12 +153,9 @@ function drawLetter(state: ViewState, steps: StepRecord[]): void {
   state.steps = steps;
   state.first = { ...steps[0], last_step_id: steps[steps.length - 1].step_id };
   const replyIcons = replyIconSteps(steps, appProperty.user_code);
-  // A star toggled before a reload keeps its state through it.
-  const star = page.querySelector<HTMLElement>(`.${ViewCss.star}`);
-  const starNow = star ? starState(star) : option.flag;
 
   steps.forEach((step, index) => {
-    const head = stepHeader(step, replyIcons[index], index === 0 ? starNow : undefined);
+    const head = stepHeader(step, replyIcons[index], index === 0 ? state.star : undefined);
     const copy = head.cloneNode(true) as HTMLElement;
     copy.classList.add(ViewCss.copy);
     copy.dataset.stepIndex = String(index);
@@ -297,6 +297,7 @@ function attachmentRow(callFile: string, name: string): HTMLElement {
 /** Toggles the star (on the header and its copy alike), tells the server and the list. */
 function tapStar(state: ViewState, tapped: HTMLElement): void {
   const next = starState(tapped) === StarType.on ? StarType.off : StarType.on;
+  state.star = next;
   for (const mark of state.page.querySelectorAll<HTMLElement>(`.${ViewCss.star}`)) drawStar(mark, next);
   page_mng.ajax(STAR_ACTION, { ...userFields(), flag: next, id: state.option.id }, () => {});
   state.option.onStared(next);
