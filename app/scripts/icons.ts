@@ -64,7 +64,7 @@ export function icon(name: IconName): string {
 }
 
 /** Drops the fixed 24 px size and the set's own classes, and hides the drawing from assistive tech. */
-function normalise(svg: string): string {
+export function normalise(svg: string): string {
   return svg
     .replace(/\s+/g, ' ')
     .replace(/>\s+</g, '><')
@@ -72,11 +72,6 @@ function normalise(svg: string): string {
     .replace(/\sclass="[^"]*"/, '')
     .replace('<svg', `<svg class="${ICON_CLASS}" aria-hidden="true" focusable="false"`)
     .trim();
-}
-
-/** Inline markup of an icon that a page bundles itself (an SVG source of the same set, imported raw). */
-export function inlineIcon(svg: string): string {
-  return normalise(svg);
 }
 
 /** Puts the named icon into every element of `root` marked data-icon that has none yet. */

@@ -16,7 +16,7 @@ import inbox from '@tabler/icons/outline/inbox.svg?raw';
 import userSearch from '@tabler/icons/outline/user-search.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
-import { inlineIcon } from '../../scripts/icons';
+import { normalise } from '../../scripts/icons';
 
 const SOURCES = {
   'star-outline': starOutline,
@@ -43,7 +43,7 @@ const cache = new Map<CartablIconName, string>();
 export function cartablIcon(name: CartablIconName): string {
   let markup = cache.get(name);
   if (markup === undefined) {
-    markup = inlineIcon(SOURCES[name]);
+    markup = normalise(SOURCES[name]);
     cache.set(name, markup);
   }
   return markup;

@@ -20,13 +20,13 @@ export interface SlideView {
 export interface SlideViewOptions {
   /** Element that receives the step dots; none when absent. */
   dots?: HTMLElement;
+  /** Duration of a slide move in ms; default 300. */
+  speed?: number;
   /** Called after the shown slide changed. */
   onChange?(index: number): void;
   /** Right-to-left order of slides; default follows the document. */
   rtl?: boolean;
-  /** Duration of a slide move in ms; default the library's (300). */
-  speed?: number;
-  /** Travel in px before a swipe starts moving the slides; default the library's (5). */
+  /** Distance in px a swipe travels before the slides start to move; default 0. */
   threshold?: number;
 }
 
@@ -34,11 +34,11 @@ export function createSlideView(el: HTMLElement, options: SlideViewOptions = {})
   if (options.rtl !== undefined) el.dir = options.rtl ? 'rtl' : 'ltr';
   const swiper = new Swiper(el, {
     modules: [Pagination, A11y],
+    speed: options.speed ?? 300,
     pagination: options.dots ? { el: options.dots, clickable: true } : false,
-    ...(options.speed !== undefined ? { speed: options.speed } : {}),
-    ...(options.threshold !== undefined ? { threshold: options.threshold } : {}),
     observer: true,
     observeParents: true,
+    threshold: options.threshold ?? 0,
     on: { slideChange: (s) => options.onChange?.(s.activeIndex) },
   });
   return {
