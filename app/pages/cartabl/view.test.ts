@@ -25,7 +25,7 @@ vi.mock('../../scripts/effects', () => ({ runEffect: vi.fn() }));
 
 fakes.page_mng.loadpage.mockImplementation((folder: string, pagename: string, loader: PageLoader) => fakes.loaders.set(`${folder}/${pagename}`, loader));
 fakes.page_mng.ajax.mockImplementation((action: number, fields: Record<string, unknown>, reply: ReplyCallback) => fakes.calls.push({ action, fields, reply }));
-await import('./view');
+const { placeStickyHeaders } = await import('./view');
 await import('./send');
 
 const BASE = { pageSize: 0 as const, showEffect: 'fadeIn' as const, hideEffect: 'fadeOut' as const, onBack: () => {} };
@@ -218,5 +218,38 @@ describe('the referral page', () => {
     lastCall().reply(['error', 'error_connect_server']);
     expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(1, 'error_send<br><small>error_connect_server</small>', true);
     expect(page.querySelector<HTMLTextAreaElement>('.send-text')!.value).toBe('Kept');
+  });
+});
+
+describe('sticky step headers', () => {
+  /** A scroll area with one step box at `top` px (relative to the area), `height` px high, its header 60 px. */
+  function layout(top: number, height: number): { scroller: HTMLElement; sticky: HTMLElement; head: HTMLElement; copy: HTMLElement } {
+    const page = openPage('view', viewTemplate, { id: 5 });
+    lastCall().reply([stepRecord(1, 'sara', ['me'])]);
+    const scroller = page.querySelector<HTMLElement>('.view-scroll')!;
+    const sticky = page.querySelector<HTMLElement>('.view-sticky')!;
+    const box = page.querySelector<HTMLElement>('.view-steps .view-step')!;
+    const head = box.querySelector<HTMLElement>('.view-step-head')!;
+    const rect = (t: number, h: number, left = 10, width = 340) => ({ top: t, height: h, left, width, bottom: t + h, right: left + width, x: left, y: t, toJSON: () => ({}) });
+    scroller.getBoundingClientRect = () => rect(100, 600, 0, 360) as DOMRect;
+    sticky.getBoundingClientRect = () => rect(100, 0, 0, 360) as DOMRect;
+    box.getBoundingClientRect = () => rect(100 + top, height) as DOMRect;
+    Object.defineProperty(head, 'offsetHeight', { value: 60 });
+    return { scroller, sticky, head, copy: sticky.querySelector<HTMLElement>('.view-step-copy')! };
+  }
+  const pinned = (head: HTMLElement) => head.classList.contains('view-step-head-pinned');
+
+  it.each([
+    ['the box is wholly in view: no copy, no pin', 20, 400, false, false],
+    ['its top has left the view, more than a header still shows: the copy, no pin', -100, 400, true, false],
+    ['less than a header of it still shows: no copy, the header leaves with its box', -370, 400, false, true],
+    ['it has left the view: neither', -500, 400, false, false],
+  ] as const)('%s', (_name, top, height, copyShown, headPinned) => {
+    const { scroller, sticky, head, copy } = layout(top, height);
+    placeStickyHeaders(scroller, sticky);
+    expect(!copy.classList.contains('hidden')).toBe(copyShown);
+    expect(pinned(head)).toBe(headPinned);
+    expect(head.parentElement?.querySelectorAll('.view-step-head-spacer')).toHaveLength(headPinned ? 1 : 0);
+    if (copyShown) expect([copy.style.width, copy.style.left]).toEqual(['340px', '10px']);
   });
 });
