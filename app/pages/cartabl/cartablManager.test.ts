@@ -127,6 +127,26 @@ describe('paging', () => {
     expect(ids(inbox(page))).toHaveLength(45);
   });
 
+  it('a live arrival while a page is loading, or after the last page, starts no further page', () => {
+    const { manager, page } = build();
+    manager.watchPaging(ListType.recive);
+    manager.get_list(InitType.first, 1, ListType.recive);
+    lastCall().reply(['success', letters(1, 20)]);
+    scrollToEnd(inbox(page));
+    const pageTwo = lastCall();
+    manager.get_list(InitType.live, 1, ListType.recive);
+    lastCall().reply(['success', [letter({ id: 99 }), ...letters(1, 19)]]);
+    expect(inbox(page).querySelectorAll('.list-waiting-row')).toHaveLength(1);
+    scrollToEnd(inbox(page));
+    expect(listCalls()).toHaveLength(3);
+    pageTwo.reply(['0']);
+    manager.get_list(InitType.live, 1, ListType.recive);
+    lastCall().reply(['success', [letter({ id: 100 }), letter({ id: 99 })]]);
+    scrollToEnd(inbox(page));
+    expect(listCalls()).toHaveLength(4);
+    expect(ids(inbox(page)).slice(0, 2)).toEqual([100, 99]);
+  });
+
   it('no second page is asked for while one is loading', () => {
     const { manager, page } = build();
     manager.watchPaging(ListType.recive);

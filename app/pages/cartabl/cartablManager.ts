@@ -211,10 +211,12 @@ export class cartablManager {
         state.scroller.append(item);
       }
     }
+    state.pagingOn = true;
+    // A live load leaves the paging as it is: a page may be under way, or the list complete.
+    if (kind === InitType.live) return;
     removeWaitingRows(state.scroller);
     state.paging = 'idle';
-    if (kind !== InitType.live) state.pagesLoaded = Math.max(state.pagesLoaded, pageNumber);
-    if (kind !== InitType.page) state.pagingOn = true;
+    state.pagesLoaded = Math.max(state.pagesLoaded, pageNumber);
     // Every letter of this page was shown already (pages shifted by live arrivals): take the next.
     if (kind === InitType.page && added === 0) this.nextPage(state);
   }
