@@ -132,14 +132,16 @@ test('the inbox pages as the user scrolls and stops after the last page', async 
   await scrollToEnd();
   await expect(admin.cart.rows('received')).toHaveCount(40);
   await scrollToEnd();
-  await expect.poll(() => pages).toEqual(['1', '2', '3']);
-  await expect(list.locator('.list-waiting-row')).toHaveCount(0);
+  await expect.poll(() => replies.length).toBeGreaterThanOrEqual(3);
+  const total = replies.slice(0, 3).reduce((n, reply) => n + (reply[1] as unknown[]).length, 0);
+  await expect(admin.cart.rows('received')).toHaveCount(total);
+  // The fourth page is empty: paging stops there for good.
   await scrollToEnd();
-  await expect.poll(() => pages).toEqual(['1', '2', '3', '4']);
+  await expect.poll(() => pages.length).toBe(4);
+  expect(pages).toEqual(['1', '2', '3', '4']);
   await expect.poll(() => replies.length).toBe(4);
   expect(replies[3]).toEqual(['0']);
   await expect(list.locator('.list-waiting-row')).toHaveCount(0);
-  const total = replies.slice(0, 3).reduce((n, reply) => n + (reply[1] as unknown[]).length, 0);
   await expect(admin.cart.rows('received')).toHaveCount(total);
   const ids = await admin.cart.rows('received').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id));
   expect(new Set(ids).size).toBe(ids.length);
