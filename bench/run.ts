@@ -12,6 +12,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { reportCartableDelivery } from './cartableDelivery.ts';
 import { reportCustomerSearch } from './customerSearch.ts';
+import { reportCartableLatency } from './cartableLatency.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
   reportBundle();
   await reportCartableDelivery();
   await reportCustomerSearch();
+  await reportCartableLatency();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
