@@ -64,7 +64,7 @@ export function icon(name: IconName): string {
 }
 
 /** Drops the fixed 24 px size and the set's own classes, and hides the drawing from assistive tech. */
-function normalise(svg: string): string {
+export function normalise(svg: string): string {
   return svg
     .replace(/\s+/g, ' ')
     .replace(/>\s+</g, '><')

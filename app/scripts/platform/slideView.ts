@@ -23,6 +23,8 @@ export interface SlideViewOptions {
   onChange?(index: number): void;
   /** Right-to-left order of slides; default follows the document. */
   rtl?: boolean;
+  /** Distance in px a swipe travels before the slides start to move; default 0. */
+  threshold?: number;
 }
 
 export function createSlideView(el: HTMLElement, options: SlideViewOptions = {}): SlideView {
@@ -32,6 +34,7 @@ export function createSlideView(el: HTMLElement, options: SlideViewOptions = {})
     pagination: options.dots ? { el: options.dots, clickable: true } : false,
     observer: true,
     observeParents: true,
+    threshold: options.threshold ?? 0,
     on: { slideChange: (s) => options.onChange?.(s.activeIndex) },
   });
   return {
