@@ -97,18 +97,17 @@ async function heapMb(page: Page): Promise<number> {
 
 /** Scrolls the list to its end page after page; returns the pages loaded and the longest frame seen. */
 async function scrollPages(page: Page): Promise<{ pages: number; longestFrame: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __watching: boolean };
-    w.__frames = [];
-    w.__watching = true;
+  // A string, so that the bundler's function-name helpers never reach the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__watching = true;
     let last = performance.now();
-    const tick = (now: number) => {
-      w.__frames.push(now - last);
+    requestAnimationFrame(function tick(now) {
+      window.__frames.push(now - last);
       last = now;
-      if (w.__watching) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+      if (window.__watching) requestAnimationFrame(tick);
+    });
+  })()`);
   const list = page.locator('.cust-list');
   let items = await page.locator('.cust-list .cust-item').count();
   const perPage = items;
