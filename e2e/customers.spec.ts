@@ -221,7 +221,7 @@ test.describe('customer record', () => {
 });
 
 test.describe('activity pages', () => {
-  test('each activity page shows its cards; the forms box opens the details view', async ({ app, page }) => {
+  test('each activity page shows its cards; the forms box opens the details view with the filled forms', async ({ app, page }) => {
     await openCustomerList(app);
     const record = await openCustomer(app, demoCustomers.busy.name);
     await showSlide(record, 1);
@@ -238,6 +238,6 @@ test.describe('activity pages', () => {
     const details = nextReply(page, 4007);
     await record.locator('.cust-activity-boxes [data-box="form"]').click();
     await details;
-    await expect(page.locator('.container-page[data-pagename="customer_info"]')).toBeVisible();
+    await expect(page.locator('.container-page[data-pagename="customer_info"] .act-card').first()).toBeVisible();
   });
 });

@@ -107,13 +107,22 @@ describe('the record page\'s boxes', () => {
 });
 
 describe('details view', () => {
-  it('opened for forms sends 4007 with the mobile numbers and shows an empty list', () => {
+  it('opened for forms sends 4007 with the mobile numbers and shows each filled form', () => {
     const { sent, host: h } = host();
     const content = document.createElement('div');
     loadDetailsView({ mode: 'form', selectedCustomerCode: '5', mobileList: '0912' }, content, h);
     expect(sent[0].action).toBe(4007);
     expect(sent[0].fields).toMatchObject({ customerCode: '5', mobilList: '0912', searchMode: 1 });
-    sent[0].reply(['success', [{ subject: 'F' }]]);
+    sent[0].reply(['success', [{ subject: 'Survey', date_: '2026/11/02', time_: '10:00', owner: 'sara' }]]);
+    expect(texts(content.querySelector('.act-card')!)).toEqual(['Survey', '2026/11/02 10:00', '', 'sara']);
+  });
+
+  it('draws no entries for the kinds that have pages of their own', () => {
+    const { sent, host: h } = host();
+    const content = document.createElement('div');
+    loadDetailsView({ mode: 'invoice', selectedCustomerCode: '5' }, content, h);
+    expect(sent[0].action).toBe(4008);
+    sent[0].reply(['success', [{ type: 'T' }]]);
     expect(content.querySelectorAll('.act-card')).toHaveLength(0);
   });
 

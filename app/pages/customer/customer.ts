@@ -57,6 +57,7 @@ const openSlideViews = new Map<HTMLElement, SlideView>();
 let resizeRegistered = false;
 
 function watchResize(slides: SlideView, page: HTMLElement): void {
+  for (const root of openSlideViews.keys()) if (!root.isConnected) openSlideViews.delete(root);
   openSlideViews.set(page, slides);
   if (resizeRegistered) return;
   resizeRegistered = true;
