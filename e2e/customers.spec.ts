@@ -34,6 +34,22 @@ test.describe('customer list', () => {
     await expect(listItems(page)).toHaveCount(10);
   });
 
+  test('a failed continuation leaves the list usable: the next scroll tries again', async ({ app, page }) => {
+    await openCustomerList(app);
+    await page.route(/action=4000/, (route) => route.abort(), { times: 1 });
+    const failed = page.waitForRequest((r) => isAction(r, 4000));
+    await scrollListToEnd(page);
+    await failed;
+    await expect(listPage(page).locator('.list-waiting-row')).toHaveCount(0);
+    await expect(listItems(page)).toHaveCount(10);
+    const retried = nextReply(page, 4000);
+    await listPage(page).locator('.cust-list').evaluate((el) => el.scrollBy(0, -30));
+    await scrollListToEnd(page);
+    const form = new URLSearchParams((await retried).request().postData() ?? '');
+    expect(form.get('pageNum')).toBe('2');
+    await expect(listItems(page)).toHaveCount(20);
+  });
+
   test('a two-character search sends nothing; a third character shows results; nothing found shows the no-result view', async ({ app, page, lang }) => {
     await openCustomerList(app);
     const sent = watchRequests(page, 4000);
