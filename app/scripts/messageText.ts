@@ -19,7 +19,8 @@ const START = String.raw`(?<=^|[\s"'(])`;
 const WEB = String.raw`(?:(?:https?|ftp):\/\/|mailto:|www\.)[^\s]+`;
 /** An e-mail address whose last domain label has 2 to 7 letters. */
 const MAIL = String.raw`[\w.+-]+@[\w-]+(?:\.[\w-]+)*\.[A-Za-z]{2,7}`;
-const ADDRESS = new RegExp(`${START}(?:(${WEB})|(${MAIL}))`, 'gi');
+/** An e-mail candidate runs to the next blank too; it must then be an address as a whole. */
+const ADDRESS = new RegExp(`${START}(?:(${WEB})|([^\\s"'(@]+@[^\\s]+))`, 'gi');
 /** Characters an address never ends with. */
 const TRAILING = /[:?.)"',]+$/;
 

@@ -144,14 +144,14 @@ export class ChatPage {
     const notice = this.find(ChatCss.notice);
     setShown(notice, false);
     page_mng.ajax(2002, { user_code: this.colleague }, (reply) => {
-      if (!this.isOpen()) return;
       if (reply[0] !== ReplyStatus.success) {
-        setShown(notice, true);
+        setShown(notice, this.isOpen());
         return;
       }
+      // The history is kept even when the page was closed meanwhile; only an open page draws it.
       const history = historyOf(reply);
       chat_mng.addHistory(this.colleague, history, false);
-      this.GenerateChatMessage(history);
+      if (this.isOpen()) this.GenerateChatMessage(history);
     });
   }
 
