@@ -32,7 +32,7 @@ export async function benchChatServerMemory(polls = POLLS): Promise<void> {
     const started = Date.now();
     const pollers = await startPollers({ server, count: polls });
     try {
-      await pollers.settled(1500);
+      await pollers.settled(3000);
       const ready = (Date.now() - started) / 1000;
       const held = await sampleResident(() => server.residentBytes());
       const line = `${(median(held) / MB).toFixed(0)} MB median of ${SAMPLES} samples (max ${(Math.max(...held) / MB).toFixed(0)} MB; idle after start ${(idle / MB).toFixed(0)} MB)`;
