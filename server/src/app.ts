@@ -9,11 +9,13 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { chatActions } from './actions/chat.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
 import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
+import { noPushService, type PushSender } from './push.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
@@ -36,6 +38,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where the demo seed prints its sign-in details (default: console.log). */
   print?: (text: string) => void;
+  /** Where push notices go (default: nowhere, no push service). */
+  push?: PushSender;
 }
 
 /** Largest request body accepted (form fields or uploads). */
@@ -63,8 +67,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
   });
-  const registry = new ActionRegistry().add(...sessionActions);
-  const services: CrmServices = { db, settings, hub, registry };
+  const registry = new ActionRegistry().add(...sessionActions).add(...chatActions);
+  const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
   app.decorate('crm', services);
 
   if (settings.demoSeed) {

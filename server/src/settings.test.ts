@@ -17,6 +17,7 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       staticDir: 'dist',
       logLevel: 'info',
+      chatMessageMaxLength: 4000,
     } satisfies ServerSettings);
   });
 

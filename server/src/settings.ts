@@ -31,6 +31,8 @@ export interface ServerSettings {
   staticDir: string;
   /** Log level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /** Longest chat message text accepted, in characters. Default 4000. */
+  chatMessageMaxLength: number;
 }
 
 export class SettingsError extends Error {}
@@ -106,6 +108,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
+  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
 ];
 
 /**

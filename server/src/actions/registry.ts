@@ -18,6 +18,7 @@ import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { inTransaction, type Db } from '../db/database.ts';
 import { findSessionByLoginKey, isSessionOpen, touchSession, type SessionRow } from '../db/sessions.ts';
 import type { EventHub, EventSink } from '../hub.ts';
+import type { PushSender } from '../push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';
@@ -35,6 +36,8 @@ export interface Services {
   db: Db;
   settings: ServerSettings;
   hub: EventHub;
+  /** Where push notices for devices go. */
+  push: PushSender;
 }
 
 export interface ActionContext extends Services {
