@@ -128,6 +128,7 @@ export class chatManager {
     const name = document.createElement('span');
     name.className = RosterCss.name;
     name.textContent = colleague.name;
+    name.dir = 'auto';
     const status = document.createElement('span');
     status.className = RosterCss.status;
     text.append(name, status);

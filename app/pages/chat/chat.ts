@@ -114,7 +114,9 @@ export class ChatPage {
     fillIcons(this.page);
     for (const el of this.page.querySelectorAll<HTMLElement>('[res-aria-label]')) el.setAttribute('aria-label', resource_mng.get(el.getAttribute('res-aria-label') ?? ''));
     const name = String(this.option.name ?? '');
-    this.page.querySelector('.chat-header-name')!.textContent = name;
+    const title = this.page.querySelector<HTMLElement>('.chat-header-name')!;
+    title.textContent = name;
+    title.dir = 'auto';
     const picture = this.page.querySelector<HTMLImageElement>('.chat-header-picture')!;
     picture.alt = '';
     const address = String(this.option.picture ?? '');
