@@ -4,7 +4,9 @@
  * history cache, a failed send, a push message through the plug-in's test double, and message
  * text that looks like markup.
  */
-import { expect, isAction, test } from './fixtures';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, isAction, tableText, test } from './fixtures';
 import { Colleague, PUSH_DOUBLE, SMS_CATCHER, signInColleague, uniqueWord } from './chatHelpers';
 
 test.describe('chat between two colleagues', () => {
@@ -129,6 +131,61 @@ test.describe('chat between two colleagues', () => {
     await numbers.first().click();
     await expect.poll(() => chen.page.evaluate(() => (window as { __sms?: string[] }).__sms)).toEqual(['sms:09121234567']);
     await expect(chen.chat('sofia')).toBeVisible();
+  });
+});
+
+/** Serious and critical axe findings, with the rules the shell's own scans leave out. */
+async function serious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.describe('a conversation that cannot be fetched', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a failed history request leaves the page open with a message, and its retry fetches again', async ({ browser, server, lang }) => {
+    const omid = await signInColleague(browser, server, lang, 'omid');
+    try {
+      await omid.page.route(/Mobile_CRM\.aspx\?action=2002/, (route) => route.abort('connectionfailed'));
+      const chat = await omid.openChat('emma');
+      const notice = chat.locator('.chat-notice');
+      await expect(notice).toBeVisible();
+      await expect(notice).toContainText(tableText(lang, 'chat_history_error'));
+      await expect(chat.locator('.chat-input')).toBeEditable();
+      expect(await serious(omid.page)).toEqual([]);
+      await omid.page.unroute(/Mobile_CRM\.aspx\?action=2002/);
+      const fetched = omid.page.waitForRequest((request) => isAction(request, 2002));
+      await notice.locator('.chat-notice-retry').click();
+      await fetched;
+      await expect(notice).toBeHidden();
+      await omid.back('emma');
+      await expect(omid.app.dashboard).toBeVisible();
+    } finally {
+      await omid.close();
+    }
+  });
+});
+
+test.describe('accessibility of the chat', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the colleagues panel, a conversation and the emoticon picker pass the accessibility scan', async ({ browser, server, lang }) => {
+    const chen = await signInColleague(browser, server, lang, 'chen');
+    try {
+      await chen.openPanel();
+      expect(await serious(chen.page)).toEqual([]);
+      const chat = await chen.openChat('leila');
+      await chen.send('leila', `hello :) ${uniqueWord()}`);
+      await expect(chat.locator('.chat-message').last()).toBeVisible();
+      expect(await serious(chen.page)).toEqual([]);
+      await chat.locator('.chat-emoticon-button').click();
+      await expect(chat.locator('.chat-picker')).toBeVisible();
+      expect(await serious(chen.page)).toEqual([]);
+    } finally {
+      await chen.close();
+    }
   });
 });
 

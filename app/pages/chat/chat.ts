@@ -240,6 +240,10 @@ export class ChatPage {
       const thumbnail = serverAddress(extra);
       img.src = thumbnail ?? target ?? '';
       if (!thumbnail) img.width = PICTURE_WIDTH_PX;
+      // A picture grows its row when it loads; a conversation shown at its end stays there.
+      img.addEventListener('load', () => {
+        if (this.atEnd) this.setScrollChatBox();
+      }, { once: true });
       el.append(target ? externalLink(target, img) : img);
     } else {
       el.classList.add(ChatCss.file);
@@ -255,7 +259,18 @@ export class ChatPage {
     after(SCROLL_DELAY_MS, () => {
       const body = this.find(ChatCss.body);
       body.scrollTop = body.scrollHeight;
+      this.atEnd = true;
     });
+  }
+
+  /** Whether the body shows the end of the conversation; the user's scrolling updates it. */
+  private atEnd = true;
+
+  private followScrolling(): void {
+    const body = this.find(ChatCss.body);
+    body.addEventListener('scroll', () => {
+      this.atEnd = body.scrollHeight - body.scrollTop - body.clientHeight < 48;
+    }, { passive: true });
   }
 
   // ---- sending ---------------------------------------------------------------------------
@@ -304,6 +319,7 @@ export class ChatPage {
   // ---- controls --------------------------------------------------------------------------
 
   private wireControls(fragment: string): void {
+    this.followScrolling();
     const input = this.find<HTMLInputElement>(ChatCss.input);
     const send = () => {
       const text = input.value.trim();
