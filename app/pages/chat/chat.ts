@@ -330,6 +330,8 @@ export class ChatPage {
     this.find(ChatCss.inputBar).addEventListener('submit', (event) => event.preventDefault());
     this.page.querySelector('.chat-send-button')!.addEventListener(clickOrTouch, send);
     input.addEventListener('keyup', (event) => {
+      // An Enter that ends an input method's composition only confirms the composed word.
+      if (event.isComposing) return;
       if (event.key === 'Enter' || event.keyCode === 13) send();
     });
     input.addEventListener('input', () => changDirection(input));
