@@ -7,7 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, isAction, tableText, test } from './fixtures';
-import { Colleague, PUSH_DOUBLE, SMS_CATCHER, signInColleague, uniqueWord } from './chatHelpers';
+import { Colleague, PUSH_DOUBLE, SMS_CATCHER, deliverPush, signInColleague, uniqueWord } from './chatHelpers';
 
 test.describe('chat between two colleagues', () => {
   let phones: Colleague[] = [];
@@ -194,15 +194,15 @@ test.describe('push notifications through the plug-in', () => {
     const james = await signInColleague(browser, server, lang, 'james', { initScripts: [PUSH_DOUBLE] });
     try {
       const registrations = await james.page.evaluate(() => (window as unknown as { __push: { registrations: unknown[] } }).__push.registrations);
-      expect(registrations).toHaveLength(1);
+      expect(registrations).toEqual([{ senderID: expect.any(String), ecb: 'onNotification' }]);
       const report = james.page.waitForRequest((request) => isAction(request, 1004));
-      await james.page.evaluate(() => (window as unknown as { onNotification(e: unknown): void }).onNotification({ event: 'registered', regid: 'test-registration-1' }));
-      expect(new URLSearchParams((await report).postData() ?? '').get('deviceid')).toBe('test-registration-1');
+      await deliverPush(james.page, { event: 'registered', regid: 'test-registration-1' });
+      const fields = new URLSearchParams((await report).postData() ?? '');
+      expect([fields.get('platform'), fields.get('deviceid')]).toEqual(['android', 'test-registration-1']);
 
       // In the background, with another conversation open: that one closes and the sender's opens.
       await james.openChat('nora');
-      const push = (foreground: boolean, data: string) => james.page.evaluate(([fg, code]) => (window as unknown as { onNotification(e: unknown): void })
-        .onNotification({ event: 'message', foreground: fg, coldstart: false, payload: { channel: 'chat', data: code, sound: 'default' } }), [foreground, data] as const);
+      const push = (foreground: boolean, data: string) => deliverPush(james.page, { event: 'message', foreground, coldstart: false, payload: { channel: 'chat', data, sound: 'default' } });
       await push(false, 'sara');
       await expect(james.chat('sara')).toBeVisible();
       await expect(james.chat('sara').locator('.chat-header-name')).toHaveText('Sara Ahmadi');
@@ -220,6 +220,21 @@ test.describe('push notifications through the plug-in', () => {
       await expect(james.app.dashboard).toBeVisible();
     } finally {
       await james.close();
+    }
+  });
+
+  test('a chat push that started the app opens the sender\'s conversation once the stored session is resumed', async ({ browser, server, lang }) => {
+    const nora = await signInColleague(browser, server, lang, 'nora', { initScripts: [PUSH_DOUBLE] });
+    try {
+      await nora.page.evaluate(() => sessionStorage.setItem('__pushLaunch', JSON.stringify({ event: 'message', foreground: false, coldstart: true, payload: { channel: 'chat', data: 'omid' } })));
+      const resumed = nora.page.waitForRequest((request) => isAction(request, 1001));
+      await nora.page.reload();
+      await resumed;
+      await expect(nora.chat('omid')).toBeVisible();
+      await expect(nora.chat('omid').locator('.chat-header-name')).toHaveText('Omid Tehrani');
+      await expect(nora.page.locator('#login-container')).toBeHidden();
+    } finally {
+      await nora.close();
     }
   });
 });

@@ -68,14 +68,39 @@ export class Colleague {
   }
 }
 
-/** The push plug-in's test double: it keeps the registration options and delivers events by their callback's name. */
+/**
+ * The push plug-in's test double on an Android shell: it keeps the registration options, and
+ * `window.__push.deliver(event)` hands an event to the callback the registration named, as the
+ * plug-in does; an event stored as sessionStorage "__pushLaunch" is the message that started the
+ * app, delivered after the next registration. Sounds played are counted instead of heard.
+ */
 export const PUSH_DOUBLE = `
-  window.__push = { registrations: [], beeps: 0 };
-  window.plugins = { pushNotification: { register(success, failure, options) { window.__push.registrations.push(options); success('OK'); } } };
-  const play = HTMLMediaElement.prototype.play;
+  window.device = { platform: 'Android' };
+  window.__push = {
+    registrations: [],
+    beeps: 0,
+    deliver(event) {
+      const last = window.__push.registrations[window.__push.registrations.length - 1];
+      window[last.ecb](event);
+    },
+  };
+  // A message that started the app (sessionStorage "__pushLaunch") comes right after the registration.
+  window.plugins = { pushNotification: { register(success, failure, options) {
+    window.__push.registrations.push(options);
+    success('OK');
+    const launch = sessionStorage.getItem('__pushLaunch');
+    if (launch) {
+      sessionStorage.removeItem('__pushLaunch');
+      setTimeout(() => window.__push.deliver(JSON.parse(launch)), 0);
+    }
+  } } };
   HTMLMediaElement.prototype.play = function () { window.__push.beeps += 1; return Promise.resolve(); };
-  void play;
 `;
+
+/** Hands `event` to the app through the push double. */
+export async function deliverPush(page: Page, event: unknown): Promise<void> {
+  await page.evaluate((e) => (window as unknown as { __push: { deliver(e: unknown): void } }).__push.deliver(e), event);
+}
 
 /** Catches the text-message composer: every sms: address the app opens is recorded instead of followed. */
 export const SMS_CATCHER = `
