@@ -6,7 +6,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, isAction, tableText, test } from './fixtures';
+import { AppDriver, expect, isAction, tableText, test } from './fixtures';
 import { Colleague, PUSH_DOUBLE, SMS_CATCHER, deliverPush, signInColleague, uniqueWord } from './chatHelpers';
 
 test.describe('chat between two colleagues', () => {
@@ -119,6 +119,43 @@ test.describe('chat between two colleagues', () => {
     await expect(shown.locator('img, b')).toHaveCount(0);
     expect(await lucas.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await maryam.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+
+  test('a message sent while the colleague was away lights the dots at their sign-in and is in the history', async ({ browser, server, lang }) => {
+    const lucas = await signInColleague(browser, server, lang, 'lucas');
+    phones.push(lucas);
+    const word = uniqueWord();
+    await lucas.openChat('chen');
+    await lucas.send('chen', `while you were out ${word}`);
+    await expect(lucas.messages('chen').filter({ hasText: word })).toBeVisible();
+    await expect.poll(() => lucas.page.evaluate(() => document.querySelector('.chat-message:last-child')?.classList.contains('chat-message-failed'))).toBe(false);
+
+    const chen = await signInColleague(browser, server, lang, 'chen');
+    phones.push(chen);
+    await expect(chen.headerDot).toBeVisible();
+    await chen.openPanel();
+    await expect(chen.itemDot('lucas')).toBeVisible();
+    const chat = await chen.openChat('lucas');
+    await expect(chat.locator('.chat-list-old .chat-message', { hasText: word })).toBeVisible();
+  });
+
+  test('relative times advance with the minute tick', async ({ browser, server, lang }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.clock.install();
+    const page = await context.newPage();
+    const app = new AppDriver(page, server, lang);
+    await app.open();
+    await app.signIn('daniel');
+    const daniel = new Colleague(context, page, app, 'daniel');
+    phones.push(daniel);
+    await daniel.openChat('leila');
+    await daniel.send('leila', `tick ${uniqueWord()}`);
+    const mark = daniel.chat('leila').locator('.chat-list-new .timeAgo').last();
+    await expect(mark).toHaveText(tableText(lang, 'timeago_seconds'));
+    await context.clock.runFor('01:00');
+    await expect(mark).toHaveText(tableText(lang, 'timeago_minute'));
+    await context.clock.runFor('02:00');
+    await expect(mark).toHaveText(tableText(lang, 'timeago_minutes').replace(/%d/i, '3'));
   });
 
   test('a sendable number opens the text-message composer for it', async ({ browser, server, lang }) => {
