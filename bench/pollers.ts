@@ -47,7 +47,10 @@ export interface BenchServer {
 }
 
 export interface BenchServerOptions {
-  /** More environment settings of the server (LONG_POLL_HOLD_MS, ...). */
+  /**
+   * More environment settings of the server (LONG_POLL_HOLD_MS, ...). AWAY_AFTER_MS is 0 unless
+   * given: pollers run no actions, and their turning "Away" together would flood every poll.
+   */
   env?: Record<string, string>;
   /**
    * Seed the demo database in a first run of the server and start the measured process on the
@@ -113,7 +116,7 @@ async function runServer(dir: string, env: Record<string, string>): Promise<Benc
   const port = await freePort();
   const database = join(dir, 'crm.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let exited = false;

@@ -66,6 +66,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
+    awayAfterMs: settings.awayAfterMs,
   });
   const registry = new ActionRegistry().add(...sessionActions).add(...chatActions);
   const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };

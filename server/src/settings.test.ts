@@ -18,6 +18,7 @@ describe('readSettings', () => {
       staticDir: 'dist',
       logLevel: 'info',
       chatMessageMaxLength: 4000,
+      awayAfterMs: 300000,
     } satisfies ServerSettings);
   });
 
