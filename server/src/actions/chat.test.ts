@@ -161,6 +161,7 @@ describe('refused sends store nothing and send nothing', () => {
     ['a recipient code in another case', 'U2', 'hi', {}, ['error', noColleague]],
     ['the sender as recipient', 'u1', 'hi', {}, ['error', notYourself]],
     ['an empty recipient', '', 'hi', {}, ['error', noColleague]],
+    ['a recipient code that looks like SQL', "u2' OR '1'='1", 'hi', {}, ['error', noColleague]],
     ['a sender field naming another user', 'u2', 'hi', { user_code: 'u3' }, ['error', 'field user_code is not the signed-in user']],
     ['a domain field naming another domain', 'u2', 'hi', { domain: 'other' }, ['error', 'field domain is not the signed-in user\'s domain']],
   ];
@@ -318,8 +319,8 @@ describe('push registration (1004)', () => {
     const a = await signIn(t.app, 'u1');
     const sessionId = () => (t.db.prepare('SELECT id FROM sessions WHERE ended_at IS NULL AND user_id = ?').get(ids.get('u1')) as { id: number }).id;
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'first' }, a.loginid);
-    await sendAction(t.app, 1004, { platform: 'android', deviceid: 'second' }, a.loginid);
-    expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'android', device_id: 'second' }]);
+    await sendAction(t.app, 1004, { platform: 'BlackBerry 10', deviceid: 'second' }, a.loginid);
+    expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'blackberry 10', device_id: 'second' }]);
 
     await signIn(t.app, 'u1');
     expect(registrations()).toEqual([]);
@@ -337,7 +338,8 @@ describe('push registration (1004)', () => {
 
   it.each([
     ['an empty device id', { platform: 'android', deviceid: ' ' }, ['error', 'field deviceid is empty']],
-    ['a platform that is no name', { platform: 'and roid', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
+    ['an empty platform', { platform: '', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
+    ['a platform with control characters', { platform: 'and\nroid', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
     ['no platform', { deviceid: 'x' }, ['error', 'missing field platform']],
   ])('refuses %s', async (_case, fields, expected) => {
     const a = await signIn(t.app, 'u1');

@@ -165,7 +165,7 @@ const pushRegistration = defineAction({
   },
   run(ctx, f) {
     if (f.deviceid === '') fail('field deviceid is empty');
-    if (!/^[\w.-]{1,32}$/.test(f.platform)) fail('field platform must be a platform name');
+    if (!/^[^\p{Cc}]+$/u.test(f.platform)) fail('field platform must be a platform name');
     savePushRegistration(ctx.db, ctx.session.id, f.platform.toLowerCase(), f.deviceid, ctx.now.getTime());
     return [ReplyStatus.success];
   },
