@@ -93,7 +93,11 @@ function receiveChats(url: string, q: Record<string, string>): Receiver {
   return {
     arrival: (text) => {
       const at = arrived.get(text);
-      return at !== undefined ? Promise.resolve(at) : new Promise((resolve) => waiting.set(text, resolve));
+      if (at !== undefined) return Promise.resolve(at);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the message "${text}" did not arrive within 10 s`)), 10_000);
+        waiting.set(text, (t) => { clearTimeout(timer); resolve(t); });
+      });
     },
     async stop() {
       running = false;
@@ -138,11 +142,10 @@ export async function benchChatServerDelivery(levels = [1, 100, 1000], messages 
       for (let i = 0; i < messages; i++) {
         await new Promise((r) => setTimeout(r, 15)); // the recipient's next poll is held again
         const text = `bench ${level} ${i}`;
-        const arrival = receiver.arrival(text);
         const start = performance.now();
         const reply = await action(server.url, 2003, { user_code_to: 'sara', message: text }, loginid);
         if (reply[0] !== 'success') throw new Error(`bench send refused: ${JSON.stringify(reply)}`);
-        times.push((await arrival) - start);
+        times.push((await receiver.arrival(text)) - start);
       }
       const steady = times.slice(5); // the first sends warm the server's code paths
       console.log(`  ${String(level).padStart(5)} other clients: median ${median(steady).toFixed(1)} ms, 95th percentile ${percentile(steady, 95).toFixed(1)} ms (${steady.length} messages)`);
