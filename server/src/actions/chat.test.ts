@@ -347,3 +347,20 @@ describe('push registration (1004)', () => {
     expect(registrations()).toEqual([]);
   });
 });
+
+describe('colleague codes holding quotes and SQL metacharacters', () => {
+  const metacharacters = ["u2' OR '1'='1", "u2'--", '"; DROP TABLE chat_messages; --', '%', '_2', 'u\u00002', '<script>u2</script>'];
+  const requests: [string, (code: string) => [number, Record<string, string>]][] = [
+    ['history', (code) => [2002, { user_code: code }]],
+    ['send', (code) => [2003, { user_code_to: code, message: 'hi' }]],
+    ['read mark', (code) => [2004, { user_code_to: code }]],
+    ['user record', (code) => [4020, { mode: 'user', code }]],
+  ];
+  it.each(requests.flatMap(([name, make]) => metacharacters.map((m) => [name, m, make] as const)))('%s with %j finds no colleague and changes nothing', async (_name, m, make) => {
+    const a = await signIn(t.app, 'u1');
+    const before = dumpDatabase(t.db);
+    const [code, fields] = make(m);
+    expect(await sendAction(t.app, code, fields, a.loginid)).toEqual(['error', noColleague]);
+    expect(dumpDatabase(t.db)).toEqual(before);
+  });
+});
