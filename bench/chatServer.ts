@@ -1,9 +1,11 @@
 /**
  * Server benchmarks of chat: the reference server's resident memory while it holds 2,000 long
- * polls, each of its own signed-in colleague; and the server's share of a chat message's
- * delivery with 1, 100 and 1,000 other colleagues long-polling.
+ * polls, each of its own signed-in colleague (part of `npm run bench`); and the server's share
+ * of a chat message's delivery with 1, 100 and 1,000 other colleagues long-polling. Both run
+ * with `npx tsx bench/chatServer.ts`.
  */
 import { Agent, request } from 'node:http';
+import { pathToFileURL } from 'node:url';
 import { benchPassword, startBenchServer, startPollers } from './pollers.ts';
 
 const POLLS = 2000;
@@ -162,3 +164,5 @@ export async function benchChatServer(): Promise<void> {
   await benchChatServerMemory();
   await benchChatServerDelivery();
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchChatServer();

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { benchChatServer } from './chatServer.ts';
+import { benchChatServerMemory } from './chatServer.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -149,4 +149,4 @@ async function main(): Promise<void> {
 }
 
 await main();
-await benchChatServer();
+await benchChatServerMemory();
