@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchChatServerMemory } from './chatServer.ts';
+import { benchChatLatency } from './chatLatency.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -150,3 +151,4 @@ async function main(): Promise<void> {
 
 await main();
 await benchChatServerMemory();
+await benchChatLatency();

@@ -21,6 +21,10 @@ import search from '@tabler/icons/outline/search.svg?raw';
 import settings from '@tabler/icons/outline/settings.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
+import photo from '@tabler/icons/outline/photo.svg?raw';
+import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
+import send from '@tabler/icons/outline/send.svg?raw';
+import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
 
 /** Class every inline icon carries; the stylesheet sizes it to 1em in the current text colour. */
 export const ICON_CLASS = 'icon';
@@ -45,6 +49,10 @@ const SOURCES = {
   'chevron-left': chevronLeft,
   user,
   building,
+  photo,
+  'mood-smile': moodSmile,
+  send,
+  'alert-circle': alertCircle,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof SOURCES;
