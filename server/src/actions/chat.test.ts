@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, PushPayload } from '../../../shared/chatWire.ts';
 import type { EventRecord, UserData } from '../../../shared/wire.ts';
-import { createSession } from '../db/sessions.ts';
+import { createSession, endIdleSessions } from '../db/sessions.ts';
 import { setUserSetting } from '../db/userSettings.ts';
 import type { PushTarget } from '../push.ts';
 import {
@@ -323,6 +323,14 @@ describe('push registration (1004)', () => {
     expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'blackberry 10', device_id: 'second' }]);
 
     await signIn(t.app, 'u1');
+    expect(registrations()).toEqual([]);
+  });
+
+  it('drops the registration of a session that ends by idling out', async () => {
+    const a = await signIn(t.app, 'u1');
+    await sendAction(t.app, 1004, { platform: 'android', deviceid: 'idle-phone' }, a.loginid);
+    t.db.prepare('UPDATE sessions SET last_seen = 0').run();
+    expect(endIdleSessions(t.db, Date.now() - 1000, Date.now())).toBe(1);
     expect(registrations()).toEqual([]);
   });
 
