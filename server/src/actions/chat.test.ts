@@ -130,7 +130,7 @@ describe('send (2003)', () => {
   it('stores a text as sent, markup and blanks included, and never interprets it', async () => {
     const a = await signIn(t.app, 'u1');
     const b = await signIn(t.app, 'u2');
-    const texts = ['  two spaces around  ', '<img src=x onerror=alert(1)>', "'); DROP TABLE chat_messages; --", 'سلام :D https://example.com', 'line\nbreak', '😀'.repeat(3)];
+    const texts = ['  two spaces around  ', '<img src=x onerror=alert(1)>', "'); DROP TABLE chat_messages; --", 'سلام :D https://example.com', 'line\nbreak', 'nul\u0000inside', '😀'.repeat(3)];
     for (const text of texts) expect((await sendChat(a, 'u2', text))[0]).toBe('success');
     const got = (await history(b, 'u1'))[1] as ChatMessageRecord[];
     expect(got.map((m) => m.message)).toEqual(texts);
