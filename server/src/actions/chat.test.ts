@@ -279,6 +279,17 @@ describe('read mark (2004)', () => {
     expect(unreadOf((await signIn(t.app, 'u1')).userData)).toEqual([]);
   });
 
+  it('a colleague who left is no longer listed unread, and their conversation can still be read and marked read', async () => {
+    const gone = await signIn(t.app, 'u3');
+    await sendChat(gone, 'u2', 'before leaving');
+    t.db.prepare("UPDATE users SET active = 0 WHERE user_code = 'u3'").run();
+    const b = await signIn(t.app, 'u2');
+    expect(unreadOf(b.userData)).toEqual([]);
+    expect(((await history(b, 'u3'))[1] as ChatMessageRecord[]).map((m) => m.message)).toEqual(['before leaving']);
+    expect(await sendAction(t.app, 2004, { user_code_to: 'u3' }, b.loginid)).toEqual(['success']);
+    expect(await sendChat(b, 'u3', 'are you there?')).toEqual(['error', noColleague]);
+  });
+
   it('refuses a colleague of another organisation and marks nothing', async () => {
     const a = await signIn(t.app, 'u1');
     await sendChat(a, 'u2', 'hi');
