@@ -13,6 +13,8 @@ export interface ServerSettings {
   database: string;
   /** Folder of uploaded and generated files, served under /uploads/. Default data/uploads. */
   uploadDir: string;
+  /** Folder of letter attachments, served only through the attachment link. Default data/attachments. */
+  attachmentDir: string;
   /** Browser origins allowed besides the server's own. Default none. */
   corsOrigins: string[];
   /** App version announced by sign-in and resume. Default "1.0.3". */
@@ -83,6 +85,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'port', env: 'PORT', flag: '--port', default: '8080', description: 'Port to listen on (0: any free port)', parse: integer(0, 65535) }),
   define({ key: 'database', env: 'DATABASE', flag: '--database', default: 'data/crm.sqlite', description: 'SQLite database file (created with its folder when missing)', parse: nonEmpty }),
   define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/', parse: nonEmpty }),
+  define({ key: 'attachmentDir', env: 'ATTACHMENT_DIR', flag: '--attachment-dir', default: 'data/attachments', description: 'Folder of letter attachments, served only to users who may read the letter', parse: nonEmpty }),
   define({
     key: 'corsOrigins', env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', description: 'Comma-separated browser origins allowed besides the server\'s own (default: none)',
     parse: (text) => text.split(',').map((o) => o.trim()).filter((o) => o !== ''),
