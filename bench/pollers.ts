@@ -11,7 +11,7 @@
  *       await pollers.settled();          // every poller holds a poll, no events in flight
  *       // ... measure ...
  *     } finally {
- *       await pollers.stop();             // ends every loop and closes every connection
+ *       await pollers.stop();             // ends every loop, reports each poller offline
  *     }
  *   } finally {
  *     await server.stop();                // ends the server, removes its temporary folder
@@ -47,7 +47,10 @@ export interface BenchServer {
 }
 
 export interface BenchServerOptions {
-  /** More environment settings of the server (LONG_POLL_HOLD_MS, ...). */
+  /**
+   * More environment settings of the server (LONG_POLL_HOLD_MS, ...). AWAY_AFTER_MS is 0 unless
+   * given: pollers run no actions, and their turning "Away" together would flood every poll.
+   */
   env?: Record<string, string>;
   /**
    * Seed the demo database in a first run of the server and start the measured process on the
@@ -113,7 +116,7 @@ async function runServer(dir: string, env: Record<string, string>): Promise<Benc
   const port = await freePort();
   const database = join(dir, 'crm.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let exited = false;
@@ -214,7 +217,11 @@ export interface Pollers {
    * (default 1000); rejects after `timeoutMs` (default 120000).
    */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
-  /** Ends every loop and closes every connection; resolves when all have ended. */
+  /**
+   * Ends every loop, closes every connection and reports each user offline (action 1002), so
+   * that colleagues see them leave now rather than after the presence grace; resolves when
+   * all that is done. Safe to call twice.
+   */
   stop(): Promise<void>;
 }
 
@@ -236,12 +243,33 @@ function get(agent: Agent, url: string): Promise<HttpAnswer> {
   });
 }
 
-async function signIn(base: string, domain: string, usercode: string): Promise<{ clientId: string }> {
+async function signIn(base: string, domain: string, usercode: string): Promise<{ loginid: string; clientId: string }> {
   const body = new URLSearchParams({ domain, lang: 'en', usercode, password: benchPassword, app_loginid: '', app_time: '0.0.25,false,en' });
   const res = await fetch(`${base}pages/Mobile_CRM.aspx?action=1000`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   const reply = (await res.json()) as unknown[];
   if (reply[0] !== 'success') throw new Error(`bench sign-in of ${usercode} refused: ${JSON.stringify(reply)}`);
-  return { clientId: (reply[2] as unknown[])[1] as string };
+  return { loginid: reply[1] as string, clientId: (reply[2] as unknown[])[1] as string };
+}
+
+/** Reports the user offline (action 1002); a failure (the server already gone) is ignored. */
+async function reportOffline(base: string, domain: string, usercode: string, loginid: string): Promise<void> {
+  const body = new URLSearchParams({ user_code: usercode, domain, app_loginid: loginid, app_time: '0.0.25,false,en' });
+  try {
+    await (await fetch(`${base}pages/Mobile_CRM.aspx?action=1002`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).arrayBuffer();
+  } catch {
+    // nothing to report to
+  }
+}
+
+/** Runs `work` for every item, `concurrency` at a time. */
+async function eachLimited<T>(items: readonly T[], concurrency: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
+  }));
 }
 
 /** Creates `count` accounts, signs each in and starts its long-poll loop. */
@@ -253,14 +281,11 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
 
   // Every sign-in first, then every loop: a poller that polls early would be woken by the
   // arrival of each later one.
-  const clients: { user: string; clientId: string }[] = new Array(users.length);
-  let next = 0;
-  await Promise.all(Array.from({ length: Math.min(o.concurrency ?? 32, users.length) }, async () => {
-    while (next < users.length) {
-      const i = next++;
-      clients[i] = { user: users[i], ...(await signIn(o.server.url, domain, users[i])) };
-    }
-  }));
+  const concurrency = o.concurrency ?? 32;
+  const clients: { user: string; loginid: string; clientId: string }[] = new Array(users.length);
+  await eachLimited(users, concurrency, async (user, i) => {
+    clients[i] = { user, ...(await signIn(o.server.url, domain, user)) };
+  });
 
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   let running = true;
@@ -316,10 +341,12 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
       }
     },
     async stop() {
+      if (!running) return;
       running = false;
       agent.destroy();
       for (const done of [...wake]) done();
       await Promise.all(loops);
+      await eachLimited(clients, concurrency, (c) => reportOffline(o.server.url, domain, c.user, c.loginid));
     },
   };
 }

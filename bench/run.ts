@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { reportCartableDelivery } from './cartableDelivery.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
 
@@ -63,7 +64,7 @@ async function startServer(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}/`;
@@ -133,6 +134,7 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 
 async function main(): Promise<void> {
   reportBundle();
+  await reportCartableDelivery();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');

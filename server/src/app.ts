@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { cartableActions } from './actions/cartable.ts';
 import { chatActions } from './actions/chat.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
@@ -18,6 +19,7 @@ import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
+import { fileRoutes } from './routes/files.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
@@ -61,18 +63,23 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   const uploadDir = resolve(settings.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
+  const attachmentDir = resolve(settings.attachmentDir);
+  mkdirSync(attachmentDir, { recursive: true });
   const db = openDatabase(settings.database === ':memory:' ? ':memory:' : resolve(settings.database));
   const hub = new EventHub({
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
+    awayAfterMs: settings.awayAfterMs,
   });
-  const registry = new ActionRegistry().add(...sessionActions).add(...chatActions);
+  const registry = new ActionRegistry().add(...sessionActions);
+  registry.add(...cartableActions);
+  registry.add(...chatActions);
   const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
   app.decorate('crm', services);
 
   if (settings.demoSeed) {
-    await seedDemoIfEmpty(db, { uploadDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
+    await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
   const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
   sweep();
@@ -101,6 +108,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
+  await app.register(fileRoutes, { services });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: uploadsPrefix,

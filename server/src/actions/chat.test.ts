@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, PushPayload } from '../../../shared/chatWire.ts';
 import type { EventRecord, UserData } from '../../../shared/wire.ts';
-import { createSession } from '../db/sessions.ts';
+import { createSession, endIdleSessions } from '../db/sessions.ts';
 import { setUserSetting } from '../db/userSettings.ts';
 import type { PushTarget } from '../push.ts';
 import {
@@ -130,7 +130,7 @@ describe('send (2003)', () => {
   it('stores a text as sent, markup and blanks included, and never interprets it', async () => {
     const a = await signIn(t.app, 'u1');
     const b = await signIn(t.app, 'u2');
-    const texts = ['  two spaces around  ', '<img src=x onerror=alert(1)>', "'); DROP TABLE chat_messages; --", 'سلام :D https://example.com', 'line\nbreak', '😀'.repeat(3)];
+    const texts = ['  two spaces around  ', '<img src=x onerror=alert(1)>', "'); DROP TABLE chat_messages; --", 'سلام :D https://example.com', 'line\nbreak', 'nul\u0000inside', '😀'.repeat(3)];
     for (const text of texts) expect((await sendChat(a, 'u2', text))[0]).toBe('success');
     const got = (await history(b, 'u1'))[1] as ChatMessageRecord[];
     expect(got.map((m) => m.message)).toEqual(texts);
@@ -161,6 +161,7 @@ describe('refused sends store nothing and send nothing', () => {
     ['a recipient code in another case', 'U2', 'hi', {}, ['error', noColleague]],
     ['the sender as recipient', 'u1', 'hi', {}, ['error', notYourself]],
     ['an empty recipient', '', 'hi', {}, ['error', noColleague]],
+    ['a recipient code that looks like SQL', "u2' OR '1'='1", 'hi', {}, ['error', noColleague]],
     ['a sender field naming another user', 'u2', 'hi', { user_code: 'u3' }, ['error', 'field user_code is not the signed-in user']],
     ['a domain field naming another domain', 'u2', 'hi', { domain: 'other' }, ['error', 'field domain is not the signed-in user\'s domain']],
   ];
@@ -278,6 +279,17 @@ describe('read mark (2004)', () => {
     expect(unreadOf((await signIn(t.app, 'u1')).userData)).toEqual([]);
   });
 
+  it('a colleague who left is no longer listed unread, and their conversation can still be read and marked read', async () => {
+    const gone = await signIn(t.app, 'u3');
+    await sendChat(gone, 'u2', 'before leaving');
+    t.db.prepare("UPDATE users SET active = 0 WHERE user_code = 'u3'").run();
+    const b = await signIn(t.app, 'u2');
+    expect(unreadOf(b.userData)).toEqual([]);
+    expect(((await history(b, 'u3'))[1] as ChatMessageRecord[]).map((m) => m.message)).toEqual(['before leaving']);
+    expect(await sendAction(t.app, 2004, { user_code_to: 'u3' }, b.loginid)).toEqual(['success']);
+    expect(await sendChat(b, 'u3', 'are you there?')).toEqual(['error', noColleague]);
+  });
+
   it('refuses a colleague of another organisation and marks nothing', async () => {
     const a = await signIn(t.app, 'u1');
     await sendChat(a, 'u2', 'hi');
@@ -318,10 +330,18 @@ describe('push registration (1004)', () => {
     const a = await signIn(t.app, 'u1');
     const sessionId = () => (t.db.prepare('SELECT id FROM sessions WHERE ended_at IS NULL AND user_id = ?').get(ids.get('u1')) as { id: number }).id;
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'first' }, a.loginid);
-    await sendAction(t.app, 1004, { platform: 'android', deviceid: 'second' }, a.loginid);
-    expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'android', device_id: 'second' }]);
+    await sendAction(t.app, 1004, { platform: 'BlackBerry 10', deviceid: 'second' }, a.loginid);
+    expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'blackberry 10', device_id: 'second' }]);
 
     await signIn(t.app, 'u1');
+    expect(registrations()).toEqual([]);
+  });
+
+  it('drops the registration of a session that ends by idling out', async () => {
+    const a = await signIn(t.app, 'u1');
+    await sendAction(t.app, 1004, { platform: 'android', deviceid: 'idle-phone' }, a.loginid);
+    t.db.prepare('UPDATE sessions SET last_seen = 0').run();
+    expect(endIdleSessions(t.db, Date.now() - 1000, Date.now())).toBe(1);
     expect(registrations()).toEqual([]);
   });
 
@@ -337,11 +357,29 @@ describe('push registration (1004)', () => {
 
   it.each([
     ['an empty device id', { platform: 'android', deviceid: ' ' }, ['error', 'field deviceid is empty']],
-    ['a platform that is no name', { platform: 'and roid', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
+    ['an empty platform', { platform: '', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
+    ['a platform with control characters', { platform: 'and\nroid', deviceid: 'x' }, ['error', 'field platform must be a platform name']],
     ['no platform', { deviceid: 'x' }, ['error', 'missing field platform']],
   ])('refuses %s', async (_case, fields, expected) => {
     const a = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1004, fields, a.loginid)).toEqual(expected);
     expect(registrations()).toEqual([]);
+  });
+});
+
+describe('colleague codes holding quotes and SQL metacharacters', () => {
+  const metacharacters = ["u2' OR '1'='1", "u2'--", '"; DROP TABLE chat_messages; --', '%', '_2', 'u\u00002', '<script>u2</script>'];
+  const requests: [string, (code: string) => [number, Record<string, string>]][] = [
+    ['history', (code) => [2002, { user_code: code }]],
+    ['send', (code) => [2003, { user_code_to: code, message: 'hi' }]],
+    ['read mark', (code) => [2004, { user_code_to: code }]],
+    ['user record', (code) => [4020, { mode: 'user', code }]],
+  ];
+  it.each(requests.flatMap(([name, make]) => metacharacters.map((m) => [name, m, make] as const)))('%s with %j finds no colleague and changes nothing', async (_name, m, make) => {
+    const a = await signIn(t.app, 'u1');
+    const before = dumpDatabase(t.db);
+    const [code, fields] = make(m);
+    expect(await sendAction(t.app, code, fields, a.loginid)).toEqual(['error', noColleague]);
+    expect(dumpDatabase(t.db)).toEqual(before);
   });
 });

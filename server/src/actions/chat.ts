@@ -3,7 +3,7 @@
  * 4020 one user's record, 1004 push registration.
  *
  * The other user of every action must be a colleague: a user of the signed-in user's own
- * organisation (for chat, also an active one other than the user). Message texts are stored
+ * organisation (for chat, one other than the user; to be written to, also an active one). Message texts are stored
  * exactly as sent and never interpreted. A stored message goes, after the commit, as
  * "recive_chat" to every session of the recipient and as "send_chat" to every other session of
  * the sender, each with the dates in that session's own zone; it stays in the history, so a
@@ -52,10 +52,16 @@ function sameOrganisation(ctx: SessionContext, code: string): UserRow {
   return user;
 }
 
-/** A colleague the signed-in user may chat with: same organisation, active, not the user. */
-function chatPartner(ctx: SessionContext, code: string): UserRow {
+/** The other user of a conversation: same organisation, not the user (whose history may still be read once they left). */
+function conversationPartner(ctx: SessionContext, code: string): UserRow {
   const user = sameOrganisation(ctx, code);
   if (user.id === ctx.session.user_id) fail(notYourself);
+  return user;
+}
+
+/** A colleague the signed-in user may write to: also still active. */
+function recipient(ctx: SessionContext, code: string): UserRow {
+  const user = conversationPartner(ctx, code);
   if (!isActiveMember(user, ctx.now.getTime())) fail(noColleague);
   return user;
 }
@@ -86,7 +92,7 @@ const history = defineAction({
   code: 2002,
   fields: { user_code: field.text({ max: maxCodeLength }) },
   run(ctx, f) {
-    const partner = chatPartner(ctx, f.user_code);
+    const partner = conversationPartner(ctx, f.user_code);
     const offset = ctx.appTime.utcOffsetMin;
     return [ReplyStatus.success, listConversation(ctx.db, ctx.session.user_id, partner.id).map((row) => chatMessageRecord(row, offset))];
   },
@@ -112,7 +118,7 @@ const send = defineAction({
   },
   run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
-    const partner = chatPartner(ctx, f.user_code_to);
+    const partner = recipient(ctx, f.user_code_to);
     if (f.message.trim() === '') fail(emptyMessage);
     const max = ctx.settings.chatMessageMaxLength;
     if (characterCount(f.message) > max) fail(`the message is too long (at most ${max} characters)`);
@@ -143,7 +149,7 @@ const markRead = defineAction({
   fields: { ...selfFields, user_code_to: field.text({ max: maxCodeLength }) },
   run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
-    const partner = chatPartner(ctx, f.user_code_to);
+    const partner = conversationPartner(ctx, f.user_code_to);
     markConversationRead(ctx.db, ctx.session.user_id, partner.id, ctx.now.getTime());
     return [ReplyStatus.success];
   },
@@ -165,7 +171,7 @@ const pushRegistration = defineAction({
   },
   run(ctx, f) {
     if (f.deviceid === '') fail('field deviceid is empty');
-    if (!/^[\w.-]{1,32}$/.test(f.platform)) fail('field platform must be a platform name');
+    if (!/^[^\p{Cc}]+$/u.test(f.platform)) fail('field platform must be a platform name');
     savePushRegistration(ctx.db, ctx.session.id, f.platform.toLowerCase(), f.deviceid, ctx.now.getTime());
     return [ReplyStatus.success];
   },

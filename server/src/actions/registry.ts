@@ -172,6 +172,9 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       return action.run(ctx, fields, prepared);
     });
     runCommitted(events.calls.map((call) => () => call(services.hub)).concat(afterCommit), code, log);
+    // After the action's own effects, so that an offline report (which ends the user's
+    // presence) is not taken for a sign of use.
+    if (session) services.hub.noteActivity(session.account.domain_name, session.account.user_code);
     return reply;
   } catch (e) {
     if (e instanceof ActionError) return e.reply;

@@ -60,10 +60,14 @@ export function markConversationRead(db: Db, recipientId: number, senderId: numb
   return sql(db, 'UPDATE chat_messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND read_at IS NULL').run(now, recipientId, senderId).changes;
 }
 
-/** User codes of the users who sent `recipientId` messages not read yet, in code order. */
-export function listUnreadSenderCodes(db: Db, recipientId: number): string[] {
+/**
+ * User codes of the users who sent `recipientId` messages not read yet, in code order; only
+ * senders still active at `now`, who are in the colleague list where their mark can be cleared.
+ */
+export function listUnreadSenderCodes(db: Db, recipientId: number, now: number): string[] {
   const rows = sql(db, `SELECT DISTINCT u.user_code FROM chat_messages m JOIN users u ON u.id = m.sender_id
-                        WHERE m.recipient_id = ? AND m.read_at IS NULL ORDER BY u.user_code`).all(recipientId) as { user_code: string }[];
+                        WHERE m.recipient_id = ? AND m.read_at IS NULL AND u.active = 1 AND (u.member_until IS NULL OR u.member_until > ?)
+                        ORDER BY u.user_code`).all(recipientId, now) as { user_code: string }[];
   return rows.map((r) => r.user_code);
 }
 

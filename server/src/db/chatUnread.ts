@@ -6,6 +6,6 @@ import type { UnreadChatEntry } from '../../../shared/wire.ts';
 import { listUnreadSenderCodes } from './chat.ts';
 import type { Db } from './database.ts';
 
-export function listUnreadChatSenders(db: Db, userId: number): UnreadChatEntry[] {
-  return listUnreadSenderCodes(db, userId).map((code) => ({ User_code: code }));
+export function listUnreadChatSenders(db: Db, userId: number, now = Date.now()): UnreadChatEntry[] {
+  return listUnreadSenderCodes(db, userId, now).map((code) => ({ User_code: code }));
 }

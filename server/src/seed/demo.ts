@@ -13,6 +13,7 @@ import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
 import { seedDemoChat } from './chat.ts';
+import { seedLetters } from './letters.ts';
 
 export const demoDomain = 'demo';
 
@@ -47,6 +48,8 @@ function randomPassword(length = 12): string {
 
 export interface SeedOptions {
   uploadDir: string;
+  /** Where the letters' attachment files go. */
+  attachmentDir: string;
   /** One password for all; null: a random one each, printed. */
   password: string | null;
   print: (text: string) => void;
@@ -73,6 +76,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       picture: uploadPath(`users/${u.userCode}.svg`),
       passwordHash: hashes[i],
     }));
+    seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
     seedDemoChat(db, domainId, o.uploadDir);
     return true;
   });
