@@ -199,6 +199,7 @@ describe('sending', () => {
     const messages = Array.from(page.querySelectorAll('.chat-list-new .chat-message'));
     expect(messages.map((m) => m.classList.contains('chat-message-failed'))).toEqual([false, true, false]);
     expect(messages[1].textContent).toBe('second');
+    expect(messages[1].getAttribute('title')).toBe('Error connecting to server');
     expect(input.value).toBe('');
     expect(chat_mng.getHistory('sara')!.map((m) => m.message)).toEqual(['first', 'third']);
   });

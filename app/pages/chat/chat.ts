@@ -90,10 +90,16 @@ export class ChatPage {
     this.page.classList.add(CHAT_PAGE_MARK, `${CHAT_PAGE_MARK}_${this.colleague}`);
   }
 
+  /** Lets go of the page once it closes, so the listeners the registry keeps do not keep it alive. */
+  private release: () => void = () => {};
+
   /** The page's own listeners; the registry keeps them for ever, so each checks the page is open. */
   private listen(): void {
-    comet_mng.addListener(Channel.sendChat, (records) => this.onEvents(records, (message) => message.to === this.colleague));
-    comet_mng.addListener(Channel.receiveChat, (records) => this.onEvents(records, (message) => message.from === this.colleague));
+    const holder: { chat: ChatPage | null } = { chat: this };
+    this.release = () => { holder.chat = null; };
+    const colleague = this.colleague;
+    comet_mng.addListener(Channel.sendChat, (records) => holder.chat?.onEvents(records, (message) => message.to === colleague));
+    comet_mng.addListener(Channel.receiveChat, (records) => holder.chat?.onEvents(records, (message) => message.from === colleague));
   }
 
   private onEvents(records: EventRecord[], ours: (message: ChatMessageRecord) => boolean): void {
@@ -295,12 +301,14 @@ export class ChatPage {
         chat_mng.addHistory(this.colleague, stored, true);
         return;
       }
+      // The server's reason (a text or a key of the language table), else the plain "not sent".
+      const reason = typeof reply[1] === 'string' && reply[1] !== '' ? resource_mng.get(reply[1]) : resource_mng.get('chat_send_failed');
       drawn.classList.add(ChatCss.failed);
-      drawn.title = resource_mng.get('chat_send_failed');
+      drawn.title = reason;
       const sign = document.createElement('span');
       sign.className = 'chat-failed-sign';
       sign.setAttribute('role', 'img');
-      sign.setAttribute('aria-label', resource_mng.get('chat_send_failed'));
+      sign.setAttribute('aria-label', reason);
       sign.innerHTML = icon('alert-circle');
       drawn.append(sign);
     });
@@ -314,6 +322,7 @@ export class ChatPage {
   private leave(): void {
     chat_mng.removeNoti(this.colleague);
     this.sendRead();
+    this.release();
   }
 
   // ---- controls --------------------------------------------------------------------------
