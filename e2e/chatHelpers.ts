@@ -114,11 +114,13 @@ export const SMS_CATCHER = `
 export interface SignInOptions {
   /** Scripts run in the page before the app loads (test doubles). */
   initScripts?: string[];
+  /** Window size; the phone's 360 by 740 by default. */
+  viewport?: { width: number; height: number };
 }
 
 /** Signs `code` in on a phone of their own. */
 export async function signInColleague(browser: Browser, server: TestServer, lang: Lang, code: string, o: SignInOptions = {}): Promise<Colleague> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, o.viewport ? { viewport: o.viewport } : {});
   for (const script of o.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const app = new AppDriver(page, server, lang);

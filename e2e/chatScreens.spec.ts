@@ -58,4 +58,17 @@ test.describe('chat screenshots @screens', () => {
       await Promise.all([sara.close(), nora.close(), admin.close()]);
     }
   });
+
+  test.describe('wide window', () => {
+    test('a conversation at tablet width', async ({ browser, server, lang }) => {
+      const admin = await signInColleague(browser, server, lang, 'admin', { viewport: { width: 1024, height: 768 } });
+      try {
+        await admin.openChat('james');
+        await expect(admin.chat('james').locator('.chat-message-picture img')).toBeVisible();
+        await shoot(admin.page, lang, '34-chat-conversation-1024');
+      } finally {
+        await admin.close();
+      }
+    });
+  });
 });
