@@ -179,6 +179,22 @@ describe('live messages', () => {
   });
 });
 
+describe('messages during the history request', () => {
+  it('a message that arrives while the history is fetched, and is in it, is drawn and cached once', () => {
+    const early = record('sara', 'early', '2026/12/23 09:00:00');
+    const live = record('sara', 'live', '2026/12/23 10:00:00');
+    fakes.replies.set(2002, [['success', [early, live]]]);
+    fakes.replies.set(2003, [['success', record('admin', 'mine', '2026/12/23 10:00:05')]]);
+    const page = openPage();
+    dispatch('recive_chat', [live]);
+    page.querySelector<HTMLInputElement>('.chat-input')!.value = 'mine';
+    page.querySelector<HTMLElement>('.chat-send-button')!.click();
+    vi.runAllTimers();
+    expect(Array.from(page.querySelectorAll('.chat-message'), (m) => m.textContent)).toEqual(['early', 'live', 'mine']);
+    expect(chat_mng.getHistory('sara')!.map((m) => m.message)).toEqual(['early', 'live', 'mine']);
+  });
+});
+
 describe('sending', () => {
   it('sends a trimmed text, caches the stored record, and marks exactly a failed message', () => {
     fakes.replies.set(2002, [['success', []]]);

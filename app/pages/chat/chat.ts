@@ -110,6 +110,7 @@ export class ChatPage {
         const message = toChatMessage(record.Data);
         if (!message || !ours(message)) return;
         this.draw(message, true);
+        this.whileFetching?.add(signature(message));
         drawn = true;
       });
     }
@@ -148,19 +149,40 @@ export class ChatPage {
     this.sendRead();
   }
 
+  /**
+   * Messages drawn into the newer list (or stored by a send) while the history request is under
+   * way; the history may hold them too, and they are shown and cached once.
+   */
+  private whileFetching: Set<string> | null = null;
+
   private fetchHistory(): void {
     const notice = this.find(ChatCss.notice);
     setShown(notice, false);
+    this.whileFetching = new Set();
     page_mng.ajax(2002, { user_code: this.colleague }, (reply) => {
+      const meanwhile = this.whileFetching ?? new Set<string>();
+      this.whileFetching = null;
       if (reply[0] !== ReplyStatus.success) {
         setShown(notice, this.isOpen());
         return;
       }
       // The history is kept even when the page was closed meanwhile; only an open page draws it.
       const history = historyOf(reply);
-      chat_mng.addHistory(this.colleague, history, false);
-      if (this.isOpen()) this.GenerateChatMessage(history);
+      this.cacheHistory(history);
+      if (this.isOpen()) this.GenerateChatMessage(history.filter((record) => !meanwhile.has(signature(record))));
     });
+  }
+
+  /**
+   * Puts the fetched history before what the cache got meanwhile (a message sent or received
+   * during the request), leaving out what the history already holds.
+   */
+  private cacheHistory(history: ChatMessageRecord[]): void {
+    const known = new Set(history.map(signature));
+    const meanwhile = (chat_mng.getHistory(this.colleague) ?? []).filter((record) => !known.has(signature(record)));
+    chat_mng.deleteHistory(this.colleague);
+    chat_mng.addHistory(this.colleague, history, false);
+    if (meanwhile.length > 0) chat_mng.addHistory(this.colleague, meanwhile, true);
   }
 
   /** Draws a list of records into the older list and scrolls to the end. */
@@ -299,6 +321,7 @@ export class ChatPage {
       const stored = reply[0] === ReplyStatus.success ? toChatMessage(reply[1]) : undefined;
       if (stored) {
         chat_mng.addHistory(this.colleague, stored, true);
+        this.whileFetching?.add(signature(stored));
         return;
       }
       // The server's reason (a text or a key of the language table), else the plain "not sent".
@@ -372,6 +395,11 @@ export class ChatPage {
     this.page.classList.remove(ChatCss.pickerOpen);
     runEffect(picker, 'fadeOutDownBig', (el) => setShown(el, false));
   }
+}
+
+/** What tells two copies of one message apart from two messages. */
+function signature(record: ChatMessageRecord): string {
+  return JSON.stringify([record.from, record.to, record.date, record.message]);
 }
 
 /**
