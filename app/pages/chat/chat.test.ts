@@ -195,6 +195,25 @@ describe('messages during the history request', () => {
   });
 });
 
+describe('sending after a failed history request', () => {
+  it('caches no entry of the sent message alone, so the next opening fetches the whole history', () => {
+    fakes.replies.set(2002, [['error', 'Error connecting to server'], ['success', [record('sara', 'old', '2026/12/23 09:00:00'), record('admin', 'sent', '2026/12/23 10:00:00')]]]);
+    fakes.replies.set(2003, [['success', record('admin', 'sent', '2026/12/23 10:00:00')]]);
+    const page = openPage();
+    vi.runAllTimers();
+    page.querySelector<HTMLInputElement>('.chat-input')!.value = 'sent';
+    page.querySelector<HTMLElement>('.chat-send-button')!.click();
+    vi.runAllTimers();
+    expect(chat_mng.exists('sara')).toBe(false);
+    page.remove();
+    fakes.sent.length = 0;
+    const again = openPage();
+    vi.runAllTimers();
+    expect(actions()).toEqual([2002]);
+    expect(Array.from(again.querySelectorAll('.chat-message'), (m) => m.textContent)).toEqual(['old', 'sent']);
+  });
+});
+
 describe('sending', () => {
   it('sends a trimmed text, caches the stored record, and marks exactly a failed message', () => {
     fakes.replies.set(2002, [['success', []]]);

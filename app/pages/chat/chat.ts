@@ -110,7 +110,7 @@ export class ChatPage {
         const message = toChatMessage(record.Data);
         if (!message || !ours(message)) return;
         this.draw(message, true);
-        this.whileFetching?.add(signature(message));
+        this.holdWhileFetching(message);
         drawn = true;
       });
     }
@@ -154,32 +154,49 @@ export class ChatPage {
    * way; the history may hold them too, and they are shown and cached once.
    */
   private whileFetching: Set<string> | null = null;
+  /** Those messages themselves, for the cache: the history may also have been read before them. */
+  private heldWhileFetching: ChatMessageRecord[] = [];
+
+  /** Notes a message shown or stored while the history request is under way. */
+  private holdWhileFetching(record: ChatMessageRecord): void {
+    if (this.whileFetching === null) return;
+    this.whileFetching.add(signature(record));
+    this.heldWhileFetching.push(record);
+  }
 
   private fetchHistory(): void {
     const notice = this.find(ChatCss.notice);
     setShown(notice, false);
     this.whileFetching = new Set();
+    this.heldWhileFetching = [];
     page_mng.ajax(2002, { user_code: this.colleague }, (reply) => {
       const meanwhile = this.whileFetching ?? new Set<string>();
+      const held = this.heldWhileFetching;
       this.whileFetching = null;
+      this.heldWhileFetching = [];
       if (reply[0] !== ReplyStatus.success) {
         setShown(notice, this.isOpen());
         return;
       }
       // The history is kept even when the page was closed meanwhile; only an open page draws it.
       const history = historyOf(reply);
-      this.cacheHistory(history);
+      this.cacheHistory(history, held);
       if (this.isOpen()) this.GenerateChatMessage(history.filter((record) => !meanwhile.has(signature(record))));
     });
   }
 
   /**
-   * Puts the fetched history before what the cache got meanwhile (a message sent or received
-   * during the request), leaving out what the history already holds.
+   * Puts the fetched history before the messages sent or received during the request (`held`,
+   * and whatever the cache got meanwhile), leaving out what the history already holds.
    */
-  private cacheHistory(history: ChatMessageRecord[]): void {
+  private cacheHistory(history: ChatMessageRecord[], held: ChatMessageRecord[]): void {
     const known = new Set(history.map(signature));
-    const meanwhile = (chat_mng.getHistory(this.colleague) ?? []).filter((record) => !known.has(signature(record)));
+    const meanwhile = [...(chat_mng.getHistory(this.colleague) ?? []), ...held].filter((record) => {
+      const key = signature(record);
+      if (known.has(key)) return false;
+      known.add(key);
+      return true;
+    });
     chat_mng.deleteHistory(this.colleague);
     chat_mng.addHistory(this.colleague, history, false);
     if (meanwhile.length > 0) chat_mng.addHistory(this.colleague, meanwhile, true);
@@ -320,8 +337,10 @@ export class ChatPage {
     page_mng.ajax(2003, fields, (reply) => {
       const stored = reply[0] === ReplyStatus.success ? toChatMessage(reply[1]) : undefined;
       if (stored) {
-        chat_mng.addHistory(this.colleague, stored, true);
-        this.whileFetching?.add(signature(stored));
+        // Without an entry the history is still to be fetched (or failed): it holds the message
+        // then, and an entry made of this message alone would hide the rest of the conversation.
+        if (chat_mng.exists(this.colleague)) chat_mng.addHistory(this.colleague, stored, true);
+        else this.holdWhileFetching(stored);
         return;
       }
       // The server's reason (a text or a key of the language table), else the plain "not sent".
