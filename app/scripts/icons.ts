@@ -21,10 +21,6 @@ import search from '@tabler/icons/outline/search.svg?raw';
 import settings from '@tabler/icons/outline/settings.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
-import photo from '@tabler/icons/outline/photo.svg?raw';
-import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
-import send from '@tabler/icons/outline/send.svg?raw';
-import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
 
 /** Class every inline icon carries; the stylesheet sizes it to 1em in the current text colour. */
 export const ICON_CLASS = 'icon';
@@ -49,10 +45,6 @@ const SOURCES = {
   'chevron-left': chevronLeft,
   user,
   building,
-  photo,
-  'mood-smile': moodSmile,
-  send,
-  'alert-circle': alertCircle,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof SOURCES;
@@ -82,10 +74,24 @@ function normalise(svg: string): string {
     .trim();
 }
 
+/** Icons a page brings along in its own module, so that the first screen does not carry them. */
+const pageIcons = new Map<string, string>();
+
+/** Adds icons by name (their SVG sources); `fillIcons` then fills them like the shell's own. */
+export function addIcons(sources: Record<string, string>): void {
+  for (const [name, svg] of Object.entries(sources)) if (!pageIcons.has(name)) pageIcons.set(name, normalise(svg));
+}
+
+/** The markup of a shell icon or of an icon a page added; undefined for an unknown name. */
+function markupOf(name: string): string | undefined {
+  if ((ICON_NAMES as string[]).includes(name)) return icon(name as IconName);
+  return pageIcons.get(name);
+}
+
 /** Puts the named icon into every element of `root` marked data-icon that has none yet. */
 export function fillIcons(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const name = el.dataset.icon as IconName;
-    if (ICON_NAMES.includes(name) && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', icon(name));
+    const markup = markupOf(el.dataset.icon ?? '');
+    if (markup !== undefined && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', markup);
   }
 }

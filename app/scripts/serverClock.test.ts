@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureServerClock, createTimeMark, getDateUtcNow, normaliseDate, readMarkDate, relativeText, restartServerClock,
-  startMinuteTick, stopMinuteTick, timeAgo,
-} from './serverClock';
+import { configureServerClock, getDateUtcNow, restartServerClock, startMinuteTick, stopMinuteTick } from './serverClock';
+import { createTimeMark, timeAgo } from './timeMarks';
 
 const english: Record<string, string> = {
   timeago_seconds: 'now',
@@ -18,60 +16,6 @@ const english: Record<string, string> = {
   timeago_years: '%d years ago',
 };
 const texts = (key: string) => english[key];
-const now = Date.UTC(2026, 11, 23, 12, 0, 0);
-const S = 1000;
-const MIN = 60 * S;
-const H = 60 * MIN;
-const D = 24 * H;
-
-describe('time bands', () => {
-  it.each([
-    [30 * S, 'now'],
-    [-90 * S, 'now'], // later than the clock
-    [90 * S, 'a minute ago'],
-    [150 * S, '3 minutes ago'], // 2.5 rounded up
-    [90 * MIN, 'a hour ago'],
-    [5 * H, '5 hours ago'],
-    [36 * H, 'a day ago'],
-    [10 * D, '10 days ago'],
-    [40 * D, 'about a month ago'],
-    [200 * D, '7 months ago'], // 6.67 rounded
-    [500 * D, 'about a year ago'],
-    [600 * D, '2 years ago'], // 1.64 rounded
-  ])('%d ms ago reads %j', (elapsed, expected) => {
-    expect(relativeText(now - elapsed, now, texts)).toBe(expected);
-  });
-
-  it('reads an unreadable date as now', () => {
-    expect(relativeText(NaN, now, texts)).toBe('now');
-  });
-
-  it('passes a band without text to the following bands', () => {
-    const without = (key: string) => (key === 'timeago_minute' ? '' : english[key]);
-    expect(relativeText(now - 90 * S, now, without)).toBe('2 minutes ago');
-    const upper = (key: string) => (key === 'timeago_minutes' ? '%D minutes ago' : english[key]);
-    expect(relativeText(now - 10 * MIN, now, upper)).toBe('10 minutes ago');
-  });
-});
-
-describe('reading time-mark dates', () => {
-  it('reads a number as seconds since the epoch', () => {
-    expect(readMarkDate('1766491200')).toBe(1766491200 * 1000);
-  });
-
-  it('reads an ISO date with fractions and Z as that time in UTC', () => {
-    expect(normaliseDate('2026-12-23T09:05:03.250Z')).toBe('2026/12/23 09:05:03 UTC');
-    expect(readMarkDate('2026-12-23T09:05:03.250Z')).toBe(Date.UTC(2026, 11, 23, 9, 5, 3));
-  });
-
-  it('reads a signed offset', () => {
-    expect(readMarkDate('2026-12-23T12:35:03+03:30')).toBe(Date.UTC(2026, 11, 23, 9, 5, 3));
-  });
-
-  it('reads the server form as local time', () => {
-    expect(readMarkDate('2026/12/23 09:05:03')).toBe(new Date(2026, 11, 23, 9, 5, 3).getTime());
-  });
-});
 
 describe('server clock and minute tick', () => {
   let firstDatetime = '';
@@ -93,7 +37,7 @@ describe('server clock and minute tick', () => {
     expect(getDateUtcNow()).toBe('2014/05/27 09:06:03');
   });
 
-  it('restarts the minutes at a new sign-in, so a message of the sign-in time reads now, then a minute ago', () => {
+  it('restarts the minutes at a new sign-in, so a message of the sign-in time reads now, then a minute ago', async () => {
     firstDatetime = '2026/12/23 10:00:00';
     startMinuteTick();
     vi.advanceTimersByTime(10 * 60000);
@@ -103,6 +47,7 @@ describe('server clock and minute tick', () => {
     document.body.append(mark);
     expect(mark.textContent).toBe('now');
     vi.advanceTimersByTime(60000);
+    await vi.dynamicImportSettled();
     expect(mark.textContent).toBe('a minute ago');
     expect(mark.getAttribute('date')).toBe('2026/12/23 11:00:00');
   });

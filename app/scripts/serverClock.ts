@@ -1,7 +1,7 @@
 /**
- * The app's notion of the server's time and the relative-time marks. The server clock is the
- * server time stored at sign-in (`firstDatetime`, read as local time) plus the whole minutes
- * counted since; a minute tick advances it and redraws every time mark of the app.
+ * The app's notion of the server's time: the server time stored at sign-in (`firstDatetime`,
+ * read as local time) plus the whole minutes counted since. A minute tick advances it and
+ * redraws every relative-time mark of the app (timeMarks.ts, loaded once marks exist).
  */
 import { every, type TimerHandle } from './platform/timers';
 
@@ -39,14 +39,25 @@ export function configureServerClock(source: { firstDatetime: () => string; text
   state.texts = source.texts;
 }
 
+/** The current language's text of a relative-time band. */
+export function clockText(key: string): string | undefined {
+  return state.texts(key);
+}
+
+/** Redraws every time mark inside `root`; the drawing code is fetched once there is a mark. */
+function redrawMarks(root: ParentNode): Promise<void> {
+  if (!root.querySelector(`.${TIME_MARK_CLASS}`)) return Promise.resolve();
+  return import('./timeMarks').then(({ timeAgo }) => timeAgo(root));
+}
+
 /** The shell is ready: the counter becomes 0, every mark is redrawn, and the tick runs every minute. */
 export function startMinuteTick(root: ParentNode = document): void {
   if (state.tick !== undefined) return;
   state.counter = 0;
-  timeAgo(root);
+  void redrawMarks(root);
   state.tick = every(MINUTE_MS, () => {
     state.counter += 1;
-    timeAgo(root);
+    void redrawMarks(root);
   });
 }
 
@@ -73,102 +84,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function getDateUtcNow(): string {
   const d = new Date(serverNow());
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** Rewrites a date text into a form the date parser reads: no fractions, "/" dates, " UTC", " +hhmm". */
-export function normaliseDate(text: string): string {
-  return text
-    .replace(/\.\d+/, '')
-    .replace('-', '/')
-    .replace('-', '/')
-    .replace('T', ' ')
-    .replace('Z', ' UTC')
-    .replace(/([+-])(\d\d):?(\d\d)/, ' $1$2$3');
-}
-
-/** Seconds since the epoch for a number text other than 0; else the parsed date; NaN when unreadable. */
-export function readMarkDate(text: string): number {
-  const normal = normaliseDate(text.trim());
-  if (/^-?\d+$/.test(normal) && Number(normal) !== 0) return Number(normal) * 1000;
-  return parseDate(normal);
-}
-
-interface Band {
-  key: string;
-  holds: (s: number, m: number, h: number, d: number, y: number) => boolean;
-  value: (s: number, m: number, h: number, d: number, y: number) => number;
-}
-
-const BANDS: Band[] = [
-  { key: 'timeago_seconds', holds: (s) => s < 60, value: (s) => s },
-  { key: 'timeago_minute', holds: (s) => s < 120, value: () => 1 },
-  { key: 'timeago_minutes', holds: (_s, m) => m < 60, value: (_s, m) => m },
-  { key: 'timeago_hour', holds: (_s, m) => m < 120, value: () => 1 },
-  { key: 'timeago_hours', holds: (_s, _m, h) => h < 24, value: (_s, _m, h) => h },
-  { key: 'timeago_day', holds: (_s, _m, h) => h < 48, value: () => 1 },
-  { key: 'timeago_days', holds: (_s, _m, _h, d) => d < 30, value: (_s, _m, _h, d) => d },
-  { key: 'timeago_month', holds: (_s, _m, _h, d) => d < 45, value: () => 1 },
-  { key: 'timeago_months', holds: (_s, _m, _h, d) => d < 365, value: (_s, _m, _h, d) => d / 30 },
-  { key: 'timeago_year', holds: (_s, _m, _h, _d, y) => y < 1.5, value: () => 1 },
-  { key: 'timeago_years', holds: () => true, value: (_s, _m, _h, _d, y) => y },
-];
-
-/**
- * The relative text for a time `then` (ms) seen at `now` (ms): the first band that holds and
- * whose text the language has; its first "%d" becomes the band's number, rounded.
- */
-export function relativeText(then: number, now: number, texts: TextLookup): string {
-  const seconds = Number.isNaN(then) ? 0 : Math.trunc((now - then) / 1000);
-  const minutes = seconds / 60;
-  const hours = minutes / 60;
-  const days = hours / 24;
-  const years = days / 365;
-  let holding = false;
-  for (const band of BANDS) {
-    holding ||= band.holds(seconds, minutes, hours, days, years);
-    if (!holding) continue;
-    const text = texts(band.key);
-    if (!text) continue; // a missing text passes to the following bands
-    const value = Math.round(Math.abs(band.value(seconds, minutes, hours, days, years)));
-    return text.replace(/%d/i, String(value));
-  }
-  return '';
-}
-
-/** Redraws one time mark with the current server clock; a mark without any date is left alone. */
-function redrawMark(mark: Element): void {
-  const date = mark.getAttribute('date') || mark.getAttribute('datetime');
-  if (!date) return;
-  mark.textContent = relativeText(readMarkDate(date), serverNow(), state.texts);
-}
-
-/** Redraws `target` when it is a time mark, else every time mark inside it (the whole app by default). */
-export function timeAgo(target: Element | ParentNode = document): void {
-  if (target instanceof Element && target.classList.contains(TIME_MARK_CLASS)) {
-    redrawMark(target);
-    return;
-  }
-  for (const mark of target.querySelectorAll(`.${TIME_MARK_CLASS}`)) redrawMark(mark);
-}
-
-/** Redraws the given marks at once, without advancing the clock. */
-export function updateTimeAgo(marks: Iterable<Element>): void {
-  for (const mark of marks) redrawMark(mark);
-}
-
-/** Makes a time mark for `date`: the relative text shown, the absolute date as tooltip. */
-export function createTimeMark(date: string, tag: 'time' | 'span' = 'time'): HTMLElement {
-  const mark = document.createElement(tag);
-  mark.className = TIME_MARK_CLASS;
-  setMarkDate(mark, date);
-  return mark;
-}
-
-/** Gives a time mark a new date (and tooltip) and redraws it. */
-export function setMarkDate(mark: HTMLElement, date: string): void {
-  mark.setAttribute('date', date);
-  mark.title = date;
-  redrawMark(mark);
 }
 
 /** Stops the tick; for tests. */

@@ -12,8 +12,13 @@ import { toChatMessage } from '../../scripts/chatRecords';
 import { CHAT_PAGE_MARK } from '../../scripts/notificationManager';
 import { changDirection, detectLinks, linkSendableNumbers } from '../../scripts/messageText';
 import { qucikSendSms } from '../../scripts/quickSms';
-import { createTimeMark, getDateUtcNow, parseDate, setMarkDate, updateTimeAgo } from '../../scripts/serverClock';
-import { fillIcons, icon } from '../../scripts/icons';
+import { getDateUtcNow, parseDate } from '../../scripts/serverClock';
+import { createTimeMark, setMarkDate, updateTimeAgo } from '../../scripts/timeMarks';
+import { addIcons, fillIcons } from '../../scripts/icons';
+import photo from '@tabler/icons/outline/photo.svg?raw';
+import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
+import send from '@tabler/icons/outline/send.svg?raw';
+import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
 import { runEffect } from '../../scripts/effects';
 import { Css, clickOrTouch, setShown } from '../../scripts/dom';
 import { pageFragment, type MergedPageOption } from '../../scripts/pageManager';
@@ -351,8 +356,9 @@ export class ChatPage {
       sign.className = 'chat-failed-sign';
       sign.setAttribute('role', 'img');
       sign.setAttribute('aria-label', reason);
-      sign.innerHTML = icon('alert-circle');
+      sign.dataset.icon = 'alert-circle';
       drawn.append(sign);
+      fillIcons(drawn);
     });
   }
 
@@ -444,6 +450,8 @@ function externalLink(href: string, content: Node | string): HTMLAnchorElement {
   });
   return link;
 }
+
+addIcons({ photo, 'mood-smile': moodSmile, send, 'alert-circle': alertCircle });
 
 function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
   new ChatPage(page, option).open(callCount);
