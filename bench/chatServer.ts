@@ -34,7 +34,8 @@ export async function benchChatServerMemory(polls = POLLS): Promise<void> {
   try {
     const idle = median(await sampleResident(() => server.residentBytes()));
     const started = Date.now();
-    const pollers = await startPollers({ server, count: polls });
+    // Colleagues arrive at 1,000 a second: each arrival is announced to all who are polling.
+    const pollers = await startPollers({ server, count: polls, arrivalsPerSecond: 1000 });
     try {
       await pollers.settled(3000);
       const ready = (Date.now() - started) / 1000;

@@ -201,6 +201,11 @@ export interface PollerOptions {
   prefix?: string;
   /** Sign-ins sent at once. Default 32. */
   concurrency?: number;
+  /**
+   * How fast the pollers start polling once all are signed in, in pollers per second (each
+   * arrival is announced to every poller already polling). Default: all at once.
+   */
+  arrivalsPerSecond?: number;
 }
 
 export interface Pollers {
@@ -326,7 +331,12 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
       }
     }
   }
-  const loops = clients.map(loop);
+  const loops: Promise<void>[] = [];
+  const batch = 50;
+  for (let i = 0; i < clients.length && running; i += batch) {
+    if (i > 0 && o.arrivalsPerSecond) await sleep((1000 * batch) / o.arrivalsPerSecond);
+    loops.push(...clients.slice(i, i + batch).map(loop));
+  }
 
   return {
     users,

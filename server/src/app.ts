@@ -12,6 +12,7 @@ import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.t
 import { cartableActions } from './actions/cartable.ts';
 import { chatActions } from './actions/chat.ts';
 import { sessionActions } from './actions/session.ts';
+import { countDomains } from './db/accounts.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
 import { EventHub } from './hub.ts';
@@ -20,7 +21,6 @@ import { noPushService, type PushSender } from './push.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { fileRoutes } from './routes/files.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
 
@@ -78,7 +78,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
   app.decorate('crm', services);
 
-  if (settings.demoSeed) {
+  // The demo seed and its data generators are loaded only for an empty database: a server on
+  // existing data does not carry them.
+  if (settings.demoSeed && countDomains(db) === 0) {
+    const { seedDemoIfEmpty } = await import('./seed/demo.ts');
     await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
   const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
