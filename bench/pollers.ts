@@ -116,7 +116,7 @@ async function runServer(dir: string, env: Record<string, string>): Promise<Benc
   const port = await freePort();
   const database = join(dir, 'crm.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
+    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let exited = false;
@@ -201,6 +201,11 @@ export interface PollerOptions {
   prefix?: string;
   /** Sign-ins sent at once. Default 32. */
   concurrency?: number;
+  /**
+   * How fast the pollers start polling once all are signed in, in pollers per second (each
+   * arrival is announced to every poller already polling). Default: all at once.
+   */
+  arrivalsPerSecond?: number;
 }
 
 export interface Pollers {
@@ -326,7 +331,12 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
       }
     }
   }
-  const loops = clients.map(loop);
+  const loops: Promise<void>[] = [];
+  const batch = 50;
+  for (let i = 0; i < clients.length && running; i += batch) {
+    if (i > 0 && o.arrivalsPerSecond) await sleep((1000 * batch) / o.arrivalsPerSecond);
+    loops.push(...clients.slice(i, i + batch).map(loop));
+  }
 
   return {
     users,

@@ -14,6 +14,8 @@ import { reportCartableDelivery } from './cartableDelivery.ts';
 import { benchCustomerPages } from './customerPages';
 import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
+import { benchChatServerMemory } from './chatServer.ts';
+import { benchChatLatency } from './chatLatency.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -156,3 +158,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchChatServerMemory();
+await benchChatLatency();

@@ -33,6 +33,10 @@ export interface ServerSettings {
   staticDir: string;
   /** Log level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /** Longest chat message text accepted, in characters. Default 4000. */
+  chatMessageMaxLength: number;
+  /** An online user without an action for this long shows "Away" to colleagues; 0 never. Default 300000. */
+  awayAfterMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -109,6 +113,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
+  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
+  define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
 ];
 
 /**
