@@ -3,11 +3,11 @@
  * 4020 one user's record, 1004 push registration.
  *
  * The other user of every action must be a colleague: a user of the signed-in user's own
- * organisation (for chat, one other than the user; to be written to, also an active one). Message texts are stored
- * exactly as sent and never interpreted. A stored message goes, after the commit, as
- * "recive_chat" to every session of the recipient and as "send_chat" to every other session of
- * the sender, each with the dates in that session's own zone; it stays in the history, so a
- * client that missed the event finds it there.
+ * organisation (for chat, one other than the user; to be written to, also an active one).
+ * Message texts are stored exactly as sent and never interpreted. A stored message goes, after
+ * the commit, as "recive_chat" to every session of the recipient and as "send_chat" to every
+ * other session of the sender, each with the dates in that session's own zone; it stays in the
+ * history, so a client that missed the event finds it there.
  */
 import { ChatMessageKind, PushChannel, type ChatMessageRecord, type ColleagueRecord } from '../../../shared/chatWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
