@@ -18,6 +18,11 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       staticDir: 'dist',
       logLevel: 'info',
+      signinWindowSeconds: 900,
+      signinAccountLimit: 10,
+      signinAddressLimit: 50,
+      signinDelayMs: 500,
+      signinMaxDelayMs: 5000,
     } satisfies ServerSettings);
   });
 
