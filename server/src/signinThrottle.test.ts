@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
-import { addressSubject, beginSignIn, delayBefore, signInSucceeded, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
+import { addressSubject, beginSignIn, delayBefore, finishSignIn, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
 import { addAccount, defaultAppTime, startTestServer, type TestServer } from './testing/harness.ts';
 
 const minute = 60_000;
@@ -17,7 +17,7 @@ afterEach(() => db.close());
 function attempt(p: SignInParty, at: number, right = false, l = limits): 'refused' | number {
   const a = beginSignIn(db, l, p, at);
   if (a.refused) return 'refused';
-  if (right) signInSucceeded(db, a);
+  finishSignIn(db, a, right, at);
   return a.delayMs;
 }
 const failTimes = (p: SignInParty, n: number, at = 0) => Array.from({ length: n }, (_, i) => attempt(p, at + i));
@@ -91,7 +91,7 @@ describe('one address', () => {
     expect(attempt(party('guess-new', '10.0.0.8'), 20)).toBe(0);
   });
 
-  it('keeps its count when one of its sign-ins is right, less that right one', () => {
+  it('keeps its count, without the right one, when one of its sign-ins is right', () => {
     for (let i = 0; i < 9; i++) attempt(party(`guess${i}`, '10.0.0.7'), i);
     expect(attempt(party('owner', '10.0.0.7'), 9, true)).toBe(300);
     expect(attempt(party('guess9', '10.0.0.7'), 10)).toBe(300);
@@ -165,7 +165,14 @@ describe('action 1000 with the throttle on', () => {
     expect((await signInFrom('10.1.0.2', 'u2', 'secret'))[0]).toBe('success');
   });
 
-  it('limits a burst of simultaneous guesses like a sequence of them', async () => {
+  it('neither slows nor refuses many people signing in at once from one address', async () => {
+    for (let i = 0; i < 12; i++) await addAccount(t.db, { userCode: `office${i}`, password: 'secret' });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom('10.6.0.1', `office${i}`, 'secret')));
+    expect(replies.map((r) => r[0])).toEqual(Array(12).fill('success'));
+    expect(t.db.prepare("SELECT count(*) AS n FROM signin_failures WHERE kind = 'address'").get()).toEqual({ n: 0 });
+  });
+
+  it('limits a burst of simultaneous guesses at one account like a sequence of them', async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom(`10.2.0.${i}`, 'u1', `guess${i}`)));
     const keys = replies.map((r) => r[1]);
     expect(keys.filter((k) => k === 'error_user_or_pass')).toHaveLength(4);

@@ -7,14 +7,16 @@
  * often it is tried. A right password clears the account's count (the address keeps its own, so
  * that one known account cannot wash out guesses at others).
  *
- * An attempt is counted as failed when it begins and taken back when its password turns out
- * right, so that a burst of simultaneous guesses is limited like a sequence of them. The counters
+ * An account's attempt is counted as failed when it begins and taken back when its password
+ * turns out right, so that a burst of simultaneous guesses at one account is limited like a
+ * sequence of them. An address's failures are counted when they are known, so that many people
+ * behind one address who sign in at the same moment are not held up by each other. The counters
  * are written outside the sign-in's own transaction: they must stay when the sign-in fails.
  */
 import { isIPv6 } from 'node:net';
 import { normaliseDomain } from './db/accounts.ts';
 import { inTransaction, type Db } from './db/database.ts';
-import { addFailure, clearFailures, dropPassedWindows, failuresWithin, removeFailure, type FailureKind } from './db/signinFailures.ts';
+import { addFailure, clearFailures, dropPassedWindows, failuresWithin, type FailureKind } from './db/signinFailures.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ThrottleLimits {
@@ -52,7 +54,7 @@ interface Counted {
 
 export type SignInAttempt =
   | { refused: true }
-  | { refused: false; /** How long to wait before checking the password. */ delayMs: number; counted: Counted[] };
+  | { refused: false; /** How long to wait before checking the password. */ delayMs: number; counted: Counted[]; windowMs: number };
 
 /** The wait before an attempt that follows `failures` failures of a subject with `limit`. */
 export function delayBefore(failures: number, limit: number, l: ThrottleLimits): number {
@@ -85,25 +87,28 @@ function subjectsOf(p: SignInParty, l: ThrottleLimits): { kind: FailureKind; sub
   return subjects;
 }
 
-/** Starts a sign-in attempt: refused, or counted as failed with the wait it must take first. */
+/** Starts a sign-in attempt: refused, or allowed after the wait it must take first. */
 export function beginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, now: number): SignInAttempt {
   return inTransaction(db, () => {
     dropPassedWindows(db, now, l.windowMs);
     const subjects = subjectsOf(p, l).map((s) => ({ ...s, failures: failuresWithin(db, s.kind, s.subject, now, l.windowMs).failures }));
     if (subjects.some((s) => s.failures >= s.limit)) return { refused: true };
-    for (const s of subjects) addFailure(db, s.kind, s.subject, now, l.windowMs);
+    for (const s of subjects) if (s.kind === 'account') addFailure(db, s.kind, s.subject, now, l.windowMs);
     const delayMs = Math.max(0, ...subjects.map((s) => delayBefore(s.failures, s.limit, l)));
-    return { refused: false, delayMs, counted: subjects.map(({ kind, subject }) => ({ kind, subject })) };
+    return { refused: false, delayMs, counted: subjects.map(({ kind, subject }) => ({ kind, subject })), windowMs: l.windowMs };
   });
 }
 
-/** The attempt's password was right: the account starts afresh, the address's count is taken back. */
-export function signInSucceeded(db: Db, attempt: SignInAttempt): void {
+/**
+ * Ends an attempt once its password was checked. Right: the account starts afresh. Wrong: the
+ * address counts the failure (the account counted it when the attempt began).
+ */
+export function finishSignIn(db: Db, attempt: SignInAttempt, right: boolean, now: number): void {
   if (attempt.refused) return;
   inTransaction(db, () => {
     for (const c of attempt.counted) {
-      if (c.kind === 'account') clearFailures(db, c.kind, c.subject);
-      else removeFailure(db, c.kind, c.subject);
+      if (c.kind === 'account' && right) clearFailures(db, c.kind, c.subject);
+      if (c.kind === 'address' && !right) addFailure(db, c.kind, c.subject, now, attempt.windowMs);
     }
   });
 }

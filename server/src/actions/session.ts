@@ -11,7 +11,7 @@ import { listUnreadChatSenders } from '../db/chatUnread.ts';
 import { createSession, endSession, listUnendedSessions, renewSessionClient } from '../db/sessions.ts';
 import { setUserSetting } from '../db/userSettings.ts';
 import { decoyHash, verifyPassword } from '../passwords.ts';
-import { beginSignIn, signInSucceeded, throttleLimits } from '../signinThrottle.ts';
+import { beginSignIn, finishSignIn, throttleLimits } from '../signinThrottle.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
@@ -47,10 +47,9 @@ const signIn = defineAction({
     if (attempt.refused) return 'throttled';
     if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
     const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
-    const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
-    if (!account || !matches) return null;
-    signInSucceeded(ctx.db, attempt);
-    return account;
+    const right = (await verifyPassword(f.password, account?.password_hash ?? decoyHash)) && account !== undefined;
+    finishSignIn(ctx.db, attempt, right, Date.now());
+    return right ? account : null;
   },
   run(ctx, f, account) {
     if (account === 'throttled') return fail('error_too_many_signins');

@@ -27,11 +27,6 @@ export function addFailure(db: Db, kind: FailureKind, subject: string, now: numb
     .run(kind, subject, now, windowMs, windowMs);
 }
 
-/** Takes back one failure counted by `addFailure` (an attempt that turned out to be right). */
-export function removeFailure(db: Db, kind: FailureKind, subject: string): void {
-  sql(db, 'UPDATE signin_failures SET failures = max(failures - 1, 0) WHERE kind = ? AND subject = ?').run(kind, subject);
-}
-
 /** Forgets the failures of `subject`. */
 export function clearFailures(db: Db, kind: FailureKind, subject: string): void {
   sql(db, 'DELETE FROM signin_failures WHERE kind = ? AND subject = ?').run(kind, subject);
