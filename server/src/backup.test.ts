@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +120,22 @@ describe('npm run backup and npm run restore', () => {
     expect(await sentList('after')).toEqual(['0']);
     expect((await sendLetter(server.baseUrl, loginid, 'after restore'))[0]).toBe('success');
     await server.stop();
+  }, 60_000);
+
+  it('restores over a database whose server was killed, its last writes still in the journal', async () => {
+    server = await startChildServer(env());
+    const loginid = await signIn(server.baseUrl);
+    for (let i = 0; i < 3; i++) expect((await sendLetter(server.baseUrl, loginid, `before the kill ${i}`))[0]).toBe('success');
+    await server.stop('SIGKILL');
+    expect(existsSync(`${database}-wal`)).toBe(true);
+    const r = await npmRun('restore', backup());
+    expect(r.status).toBe(0);
+    expect(subjectsIn(database)).toEqual(subjectsIn(backup()));
+
+    server = await startChildServer(env());
+    expect((await sendLetter(server.baseUrl, await signIn(server.baseUrl), 'after the second restore'))[0]).toBe('success');
+    await server.stop();
+    expect(subjectsIn(database)).toEqual([...subjectsIn(backup()), 'after the second restore']);
   }, 60_000);
 
   it.each([

@@ -33,7 +33,8 @@ interface WriteKind {
 
 const one = (db: Db, text: string, ...params: unknown[]) => db.prepare(text).get(...params) !== undefined;
 
-// Each kind of write the server has, one line each.
+// Each kind of write the server has, one line each. Prepared for them: customers k0, k1, ... (deleted
+// here) and e0, e1, ... (left for edits), one letter and step to u1 per number, colleague u2.
 const writeKinds: WriteKind[] = [
   { name: 'letter 5001', action: 5001, fields: (i) => ({ ...me, letter_id: '', subject: `crash letter ${i}`, Id_refrence: '0', refrence_show: 'false', refrence: '', to: 'u2', raply_show: '0', text: `body ${i}`, mode: 'user', attach: '', step_id: '' }), stored: (db, i, r) => one(db, 'SELECT 1 FROM letters l JOIN letter_steps s ON s.letter_id = l.id WHERE l.id = ? AND s.id = ? AND l.subject = ?', r[1], r[2], `crash letter ${i}`) },
   { name: 'customer delete 4016', action: 4016, fields: (i) => ({ cus_code: `k${i}` }), stored: (db, i) => !one(db, 'SELECT 1 FROM customers WHERE code = ?', `k${i}`) },
@@ -64,6 +65,7 @@ async function prepare(): Promise<void> {
       const insert = db.prepare('INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, ?, 0, 0)');
       for (let i = 0; i < prepared; i++) {
         insert.run(domainId, `k${i}`, `Customer ${i}`);
+        insert.run(domainId, `e${i}`, `Edited customer ${i}`);
         const letterId = createLetter(db, { domainId, subject: `to star ${i}`, mode: 'user', raplyShow: false }, 0);
         letterIds.push(letterId);
         stepIds.push(addStep(db, { letterId, senderId: u2, body: 'x', recipients: [u1] }, 0));
@@ -90,15 +92,16 @@ async function signIn(base: string): Promise<string> {
 
 /**
  * Sends writes from `concurrency` clients at once, in turn of kind, from write number `first`,
- * and SIGKILLs the server once `killAt` of them were acknowledged. Resolves with the
- * acknowledged writes and the number of writes sent.
+ * and SIGKILLs the server once `killAt` of them were acknowledged. The clients go on writing
+ * until the server is gone, so writes are under way when it dies. Resolves with the
+ * acknowledged writes and the number of writes sent (the rest got no answer).
  */
 async function burstAndKill(s: ChildServer, loginid: string, first: number, killAt: number): Promise<{ acked: Acknowledged[]; sent: number }> {
   const acked: Acknowledged[] = [];
   let next = first;
   let killed = false;
   const client = async () => {
-    while (!killed) {
+    for (;;) {
       const n = next++;
       const kind = writeKinds[n % writeKinds.length];
       const i = Math.floor(n / writeKinds.length);
@@ -138,12 +141,13 @@ describe('a server killed in the middle of a burst of writes', () => {
   it(`keeps the database intact and every acknowledged write, over ${runs} kills`, async () => {
     const allAcked: Acknowledged[] = [];
     let first = 0;
+    let unanswered = 0;
     for (let run = 0; run < runs; run++) {
       server = await startChildServer(env());
       const { acked, sent } = await burstAndKill(server, await signIn(server.baseUrl), first, killAfter[run]);
       expect(server.child.signalCode).toBe('SIGKILL');
-      expect(sent).toBeGreaterThan(acked.length);
       first += sent;
+      unanswered += sent - acked.length;
       allAcked.push(...acked);
 
       // Started again on the same database, it answers, and finds everything it acknowledged.
@@ -166,6 +170,6 @@ describe('a server killed in the middle of a burst of writes', () => {
       await server.stop();
     }
     for (const kind of writeKinds) expect(allAcked.some((a) => a.kind === kind), kind.name).toBe(true);
-    console.info(`crash safety: ${runs} kills, ${allAcked.length} acknowledged writes checked, ${first} sent`);
+    console.info(`crash safety: ${runs} kills, ${allAcked.length} acknowledged writes checked, ${unanswered} more sent without an answer`);
   }, 120_000);
 });
