@@ -2,6 +2,7 @@ import { type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { smileyPictures } from './scripts/smileys.mjs';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -24,6 +25,7 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
   mp3: 'audio/mpeg',
+  wav: 'audio/wav',
   webmanifest: 'application/manifest+json',
 };
 
@@ -68,7 +70,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [runtimeAppFiles()],
+  plugins: [runtimeAppFiles(), smileyPictures()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -64,7 +64,7 @@ export function icon(name: IconName): string {
 }
 
 /** Drops the fixed 24 px size and the set's own classes, and hides the drawing from assistive tech. */
-function normalise(svg: string): string {
+export function normalise(svg: string): string {
   return svg
     .replace(/\s+/g, ' ')
     .replace(/>\s+</g, '><')
@@ -74,10 +74,24 @@ function normalise(svg: string): string {
     .trim();
 }
 
+/** Icons a page brings along in its own module, so that the first screen does not carry them. */
+const pageIcons = new Map<string, string>();
+
+/** Adds icons by name (their SVG sources); `fillIcons` then fills them like the shell's own. */
+export function addIcons(sources: Record<string, string>): void {
+  for (const [name, svg] of Object.entries(sources)) if (!pageIcons.has(name)) pageIcons.set(name, normalise(svg));
+}
+
+/** The markup of a shell icon or of an icon a page added; undefined for an unknown name. */
+function markupOf(name: string): string | undefined {
+  if ((ICON_NAMES as string[]).includes(name)) return icon(name as IconName);
+  return pageIcons.get(name);
+}
+
 /** Puts the named icon into every element of `root` marked data-icon that has none yet. */
 export function fillIcons(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const name = el.dataset.icon as IconName;
-    if (ICON_NAMES.includes(name) && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', icon(name));
+    const markup = markupOf(el.dataset.icon ?? '');
+    if (markup !== undefined && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', markup);
   }
 }

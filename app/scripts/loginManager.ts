@@ -15,6 +15,7 @@ import { languageList, timeList } from '../resource/lists';
 import type { SlideView } from './platform/slideView';
 import { after } from './platform/timers';
 import { reloadApp } from './platform/device';
+import { restartServerClock } from './serverClock';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
@@ -189,6 +190,7 @@ export class loginManager {
 
     appProperty_mng.set({ coding: String(coding) });
     appProperty_mng.set({ firstDatetime: String(serverTime) });
+    restartServerClock();
     appProperty_mng.set({ user_name: String(user.name) });
 
     const loginid = appProperty.loginid;

@@ -18,6 +18,8 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       staticDir: 'dist',
       logLevel: 'info',
+      chatMessageMaxLength: 4000,
+      awayAfterMs: 300000,
       signinWindowSeconds: 900,
       signinAccountLimit: 10,
       signinAddressLimit: 50,

@@ -33,6 +33,10 @@ export interface ServerSettings {
   staticDir: string;
   /** Log level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /** Longest chat message text accepted, in characters. Default 4000. */
+  chatMessageMaxLength: number;
+  /** An online user without an action for this long shows "Away" to colleagues; 0 never. Default 300000. */
+  awayAfterMs: number;
   /** Failed sign-ins are counted over this window, which starts with the first one counted. Default 900. */
   signinWindowSeconds: number;
   /** Failed sign-ins of one account name in a window before the rest of it is refused; 0: no limit. Default 10. */
@@ -119,6 +123,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
+  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
+  define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
   define({ key: 'signinWindowSeconds', env: 'SIGNIN_WINDOW_SECONDS', flag: '--signin-window-seconds', default: '900', description: 'Failed sign-ins are counted over this window, from the first one counted; a refusal ends with it (s)', parse: integer(1, 86400) }),
   define({ key: 'signinAccountLimit', env: 'SIGNIN_ACCOUNT_LIMIT', flag: '--signin-account-limit', default: '10', description: 'Failed sign-ins to one account in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
   define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),

@@ -12,6 +12,7 @@ import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
+import { seedDemoChat } from './chat.ts';
 import { seedLetters } from './letters.ts';
 import { seedDemoCustomers } from './customers.ts';
 
@@ -78,6 +79,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
     }));
     seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
     seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
+    seedDemoChat(db, domainId, o.uploadDir);
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));
