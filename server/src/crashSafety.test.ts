@@ -40,6 +40,7 @@ const writeKinds: WriteKind[] = [
   { name: 'customer delete 4016', action: 4016, fields: (i) => ({ cus_code: `k${i}` }), stored: (db, i) => !one(db, 'SELECT 1 FROM customers WHERE code = ?', `k${i}`) },
   { name: 'star 5003', action: 5003, fields: (i) => ({ ...me, flag: '1', id: String(letterIds[i]) }), stored: (db, i) => one(db, 'SELECT 1 FROM letter_stars s JOIN users u ON u.id = s.user_id WHERE s.letter_id = ? AND u.user_code = ?', letterIds[i], 'u1') },
   { name: 'read mark 5004', action: 5004, fields: (i) => ({ ...me, show: 'true', id: String(stepIds[i]) }), stored: (db, i) => one(db, 'SELECT 1 FROM step_recipients r JOIN users u ON u.id = r.user_id WHERE r.step_id = ? AND u.user_code = ? AND r.read = 1', stepIds[i], 'u1') },
+  { name: 'chat message 2003', action: 2003, fields: (i) => ({ user_code: 'u1', domain: 'acme', user_code_to: 'u2', message: `crash chat ${i}` }), stored: (db, i) => one(db, 'SELECT 1 FROM chat_messages m JOIN users u ON u.id = m.sender_id WHERE u.user_code = ? AND m.body = ?', 'u1', `crash chat ${i}`) },
 ];
 
 interface Acknowledged {
@@ -170,6 +171,7 @@ describe('a server killed in the middle of a burst of writes', () => {
       await server.stop();
     }
     for (const kind of writeKinds) expect(allAcked.some((a) => a.kind === kind), kind.name).toBe(true);
-    console.info(`crash safety: ${runs} kills, ${allAcked.length} acknowledged writes checked, ${unanswered} more sent without an answer`);
+    const perKind = writeKinds.map((k) => `${k.name}: ${allAcked.filter((a) => a.kind === k).length}`).join(', ');
+    console.info(`crash safety: ${runs} kills, ${allAcked.length} acknowledged writes checked (${perKind}), ${unanswered} more sent without an answer`);
   }, 120_000);
 });
