@@ -1,19 +1,22 @@
 import { type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { compressBuiltFiles } from './scripts/compressBuild';
+import { webAppOptions } from './scripts/webApp';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
 /**
  * Files the client reads at run time with a plain GET of its own files: the page templates
  * (pages/<folder>/<page>.html), the language tables (resource/<lang>.json), the pictures and
- * sounds addressed by name (images/, sound/) and the web app manifest. They are served
+ * sounds addressed by name (images/, sound/). They are served
  * raw in development (before Vite's own HTML handling would rewrite them) and copied unchanged
  * into the build, at the same paths.
  */
 function isRuntimeAppFile(rel: string): boolean {
-  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel) || rel === 'manifest.webmanifest';
+  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel);
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -68,7 +71,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [runtimeAppFiles()],
+  plugins: [runtimeAppFiles(), VitePWA(webAppOptions), compressBuiltFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
