@@ -16,6 +16,7 @@ import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
+import { clientFiles } from './clientFiles.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
@@ -110,7 +111,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false });
+    await clientFiles(app, staticDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(`The client is not built (no ${settings.staticDir} folder): run "npm run build".\n`));
   }
