@@ -17,10 +17,12 @@ import inbox from '@tabler/icons/outline/inbox.svg?raw';
 import infoCircle from '@tabler/icons/outline/info-circle.svg?raw';
 import logout from '@tabler/icons/outline/logout.svg?raw';
 import messageCircle from '@tabler/icons/outline/message-circle.svg?raw';
+import refresh from '@tabler/icons/outline/refresh.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import settings from '@tabler/icons/outline/settings.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
+import wifiOff from '@tabler/icons/outline/wifi-off.svg?raw';
 
 /** Class every inline icon carries; the stylesheet sizes it to 1em in the current text colour. */
 export const ICON_CLASS = 'icon';
@@ -45,6 +47,8 @@ const SOURCES = {
   'chevron-left': chevronLeft,
   user,
   building,
+  'wifi-off': wifiOff,
+  refresh,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof SOURCES;

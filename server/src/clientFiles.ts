@@ -6,7 +6,6 @@
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
 
 /** Files the build names after their content: assets/<name>-<hash>.<ext> and the worker's runtime. */
 const HASHED = /(^|\/)assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$|(^|\/)workbox-[0-9a-f]{8}\.js$/i;
@@ -31,7 +30,7 @@ export async function clientFiles(app: FastifyInstance, root: string): Promise<v
     preCompressed: true,
     // The header is set per file below; the library's own would overwrite it.
     cacheControl: false,
-    setHeaders: (res: ServerResponse, path: string) => {
+    setHeaders: (res, path) => {
       res.setHeader('Cache-Control', cacheControlFor(path));
       if (COMPRESSIBLE.test(path.replace(COMPRESSED_TWIN, ''))) res.setHeader('Vary', 'Accept-Encoding');
     },

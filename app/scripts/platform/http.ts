@@ -14,6 +14,42 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Told of every request to the server whether it reached it: the HTTP status of the reply, or
+ * 0 when the request got no reply at all. Aborted and timed-out requests tell nothing.
+ */
+export type ReachListener = (status: number) => void;
+
+const reachListeners: ReachListener[] = [];
+
+/** Adds a listener of server reach; listeners stay for the life of the app. */
+export function onServerReach(listener: ReachListener): void {
+  reachListeners.push(listener);
+}
+
+function tellReach(status: number): void {
+  for (const listener of reachListeners) {
+    try {
+      listener(status);
+    } catch {
+      // a failing listener must not change the request's outcome
+    }
+  }
+}
+
+/** fetch, telling the reach listeners whether a reply came. */
+async function serverFetch(url: string, init: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    if (!init.signal?.aborted) tellReach(0);
+    throw error;
+  }
+  tellReach(response.status);
+  return response;
+}
+
 export type FormFields = Record<string, string>;
 export type QueryFields = ReadonlyArray<readonly [string, string]>;
 
@@ -57,7 +93,7 @@ export function withQuery(url: string, query: QueryFields = []): string {
 /** POST of URL-encoded form fields (UTF-8); resolves with the parsed JSON reply. */
 export async function postForm(url: string, fields: FormFields): Promise<unknown> {
   try {
-    const response = await fetch(url, {
+    const response = await serverFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: new URLSearchParams(fields).toString(),
@@ -71,7 +107,7 @@ export async function postForm(url: string, fields: FormFields): Promise<unknown
 /** POST of a multipart body; resolves with the parsed JSON reply. */
 export async function postMultipart(url: string, body: FormData): Promise<unknown> {
   try {
-    return await readJson(await fetch(url, { method: 'POST', body }));
+    return await readJson(await serverFetch(url, { method: 'POST', body }));
   } catch (error) {
     throw transportError(error);
   }
@@ -84,7 +120,7 @@ export function getJson(url: string, options: GetOptions = {}): PendingRequest<u
   if (options.timeoutMs !== undefined) timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const promise = (async () => {
     try {
-      const response = await fetch(withQuery(url, options.query), { signal: controller.signal, cache: 'no-store' });
+      const response = await serverFetch(withQuery(url, options.query), { signal: controller.signal, cache: 'no-store' });
       return await readJson(response);
     } catch (error) {
       throw transportError(error);
