@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { compressBuiltFiles } from './scripts/compressBuild';
-import { webAppOptions } from './scripts/webApp';
+import { compressBuiltFiles } from './scripts/compressBuild.ts';
+import { webAppOptions } from './scripts/webApp.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
