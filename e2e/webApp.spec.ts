@@ -4,7 +4,7 @@
  * wizard's server field on a device opened from the server's address.
  */
 import { ADMIN, DEMO_DOMAIN, DEMO_PASSWORD, AppDriver, expect, isAction, shownText, startServer, tableText, test } from './fixtures';
-import { DeployedCopy, reloadUnderWorker, workerActive } from './webAppHelpers';
+import { DeployedCopy, reloadUnderWorker, seriousAxeFindings, workerActive } from './webAppHelpers';
 import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,6 +75,8 @@ test.describe('starting without a network', () => {
     await context.setOffline(true);
     await expect(notice).toBeVisible();
     await expect(notice).toHaveText(tableText(lang, 'no_connection'));
+    await expect(page.locator('.animated')).toHaveCount(0);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     const polled = page.waitForResponse((r) => r.url().includes('/pages/Mobile_CRM_Comet.ashx'), { timeout: 20_000 });
     await context.setOffline(false);
     await polled;
@@ -115,6 +117,8 @@ test.describe('a new version', () => {
       const notice = page.locator('#update-notice');
       await expect(notice).toBeVisible({ timeout: 30_000 });
       await expect(notice.locator('.app-notice-text')).toHaveText(tableText(lang, 'new_version_ready'));
+      await expect(page.locator('.animated')).toHaveCount(0);
+      expect(await seriousAxeFindings(page)).toEqual([]);
       // It waits for the user: the same run goes on, signed in.
       await page.waitForTimeout(1500);
       expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
