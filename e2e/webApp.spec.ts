@@ -110,6 +110,12 @@ test.describe('a new version', () => {
       await reloadUnderWorker(page);
       await app.signIn();
       await page.locator('#login_username').evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
+      // A second window of the app, which must not be reloaded when the first takes the new version.
+      const other = await context.newPage();
+      const otherApp = new AppDriver(other, server, lang);
+      await other.goto(server.url);
+      await otherApp.waitUntilStarted();
+      await other.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
 
       copy.deployNewVersion('2');
       // Coming back to the app is when it looks for a new version.
@@ -133,6 +139,10 @@ test.describe('a new version', () => {
       // The stored sign-in resumes on the new version: the version check still passes.
       await expect(app.dashboard).toBeVisible();
       await expect(app.loginScreen).toBeHidden();
+
+      // The other window goes on with its run and offers the reload itself.
+      await expect(other.locator('#update-notice')).toBeVisible();
+      expect(await other.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
     } finally {
       await context.close();
       await server.stop();

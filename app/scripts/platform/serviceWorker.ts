@@ -30,9 +30,21 @@ export async function registerAppWorker(handlers: AppWorkerHandlers): Promise<Ap
   if (!canRunAppWorker()) return undefined;
   const { registerSW } = await import('virtual:pwa-register');
   let registration: ServiceWorkerRegistration | undefined;
+  /** Set when this window asked for the new version: only it reloads when that version takes over. */
+  let asked = false;
   const updateSW = registerSW({
     immediate: true,
-    onNeedRefresh: () => handlers.onUpdateReady(() => void updateSW(true)),
+    onNeedRefresh: () =>
+      handlers.onUpdateReady(() => {
+        asked = true;
+        void updateSW(true);
+      }),
+    // Another window of the app took the new version: this one keeps running on the old files
+    // until its user chooses to reload.
+    onNeedReload: () => {
+      if (asked) location.reload();
+      else handlers.onUpdateReady(() => location.reload());
+    },
     onRegisteredSW: (_url, registered) => {
       registration = registered;
       if (registered) setInterval(() => void registered.update().catch(() => {}), UPDATE_CHECK_MS);
