@@ -56,6 +56,13 @@ test.describe('starting without a network', () => {
     await expect(notice).toHaveText(tableText(lang, 'no_connection'));
     // The stored sign-in is kept for when the server is back.
     expect(await app.storedValue('loginid')).toBe(loginid);
+    // A page first opened now comes with its template and code from the kept files.
+    await app.openMainMenu();
+    await page.locator('#main-menu-setting').click();
+    const settings = page.locator('.container-page[data-folder="setting"]:not(.backed)');
+    await expect(settings).toBeVisible();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
 
     // Back online, the sign-in resumes, the event channel starts and the notice goes.
     const resumed = page.waitForResponse((r) => isAction(r.request(), 1001));
