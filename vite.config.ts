@@ -71,7 +71,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [runtimeAppFiles(), VitePWA(webAppOptions), compressBuiltFiles()],
+  // The unit tests need neither the web app's worker and icons nor the compressed twins.
+  plugins: process.env.VITEST ? [runtimeAppFiles()] : [runtimeAppFiles(), VitePWA(webAppOptions), compressBuiltFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
