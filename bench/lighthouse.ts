@@ -123,6 +123,8 @@ async function audit(executablePath: string, url: string, screen: Screen): Promi
       console.log(`  performance: ${line}`);
     }
 
+    for (const item of (audits['bf-cache']?.details?.items ?? []) as { reason?: string }[]) console.log(`  back/forward cache: ${item.reason ?? JSON.stringify(item)}`);
+
     const check = await context.newPage();
     await check.goto(url);
     const cdp = await context.newCDPSession(check);
