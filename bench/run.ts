@@ -61,7 +61,8 @@ async function freePort(): Promise<number> {
 async function startServer(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // The server itself, not an npx wrapper, so that stopping it ends it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   });
