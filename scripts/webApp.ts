@@ -53,7 +53,7 @@ export const webAppOptions: Partial<VitePWAOptions> = {
     includeHtmlHeadLinks: false,
     injectThemeColor: false,
     preset: {
-      transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+      transparent: { sizes: [192, 512] },
       // The maskable and home-screen pictures stand on the icon's own blue, so the safe zone's
       // margin does not show as a white frame.
       maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: THEME } },
