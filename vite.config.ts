@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { compressBuiltFiles } from './scripts/compressBuild.ts';
 import { webAppOptions } from './scripts/webApp.ts';
+import { smileyPictures } from './scripts/smileys.mjs';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -27,6 +28,7 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
   mp3: 'audio/mpeg',
+  wav: 'audio/wav',
   webmanifest: 'application/manifest+json',
 };
 
@@ -72,7 +74,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // The unit tests need neither the web app's worker and icons nor the compressed twins.
-  plugins: process.env.VITEST ? [runtimeAppFiles()] : [runtimeAppFiles(), VitePWA(webAppOptions), compressBuiltFiles()],
+  plugins: process.env.VITEST ? [runtimeAppFiles(), smileyPictures()] : [runtimeAppFiles(), smileyPictures(), VitePWA(webAppOptions), compressBuiltFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -11,6 +11,12 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOffline } from './offline.ts';
+import { reportCartableDelivery } from './cartableDelivery.ts';
+import { benchCustomerPages } from './customerPages';
+import { reportCustomerSearch } from './customerSearch.ts';
+import { reportCartableLatency } from './cartableLatency.ts';
+import { benchChatServerMemory } from './chatServer.ts';
+import { benchChatLatency } from './chatLatency.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -61,9 +67,8 @@ async function freePort(): Promise<number> {
 async function startServer(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
-  // The server itself, not an npx wrapper, so that stopping it ends it.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}/`;
@@ -133,6 +138,9 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 
 async function main(): Promise<void> {
   reportBundle();
+  await reportCartableDelivery();
+  await reportCustomerSearch();
+  await reportCartableLatency();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
@@ -143,6 +151,7 @@ async function main(): Promise<void> {
   try {
     console.log(`Navigation start to sign-in screen ready: ${(await timeToSignIn(browser, server.url)).toFixed(0)} ms median of ${RUNS} (target: under 300 ms)`);
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
+    await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
   } finally {
     await browser.close();
@@ -151,3 +160,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchChatServerMemory();
+await benchChatLatency();

@@ -103,6 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     PORT: String(port),
     DATABASE: join(dir, 'crm.sqlite'),
     UPLOAD_DIR: uploads,
+    ATTACHMENT_DIR: join(dir, 'attachments'),
     DEMO_PASSWORD,
     DEMO_SEED: 'true',
     LONG_POLL_HOLD_MS: String(LONG_POLL_HOLD_MS),

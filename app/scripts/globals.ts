@@ -9,6 +9,9 @@ import type { pageManager } from './pageManager';
 import type { loginManager } from './loginManager';
 import type { cometManager } from './cometManager';
 import type { MelbexPanel } from './melbexPanel';
+import type { chatManager } from './chatManager';
+import type { emoticonManager } from './emoticonManager';
+import type { notificationManager } from './notificationManager';
 
 export let appProperty_mng: appPropertyManager;
 /** The live settings record (owned by appProperty_mng). */
@@ -18,6 +21,9 @@ export let page_mng: pageManager;
 export let login_mng: loginManager;
 export let comet_mng: cometManager;
 export let melbexPanel_mng: MelbexPanel;
+export let chat_mng: chatManager;
+export let emoticon_mng: emoticonManager;
+export let notification_mng: notificationManager;
 
 export interface Managers {
   appProperty_mng: appPropertyManager;
@@ -26,6 +32,9 @@ export interface Managers {
   login_mng: loginManager;
   comet_mng: cometManager;
   melbexPanel_mng: MelbexPanel;
+  chat_mng: chatManager;
+  emoticon_mng: emoticonManager;
+  notification_mng: notificationManager;
 }
 
 /** Installs managers as they are created; later calls add to or replace earlier ones. */
@@ -39,4 +48,7 @@ export function installManagers(managers: Partial<Managers>): void {
   if (managers.login_mng) login_mng = managers.login_mng;
   if (managers.comet_mng) comet_mng = managers.comet_mng;
   if (managers.melbexPanel_mng) melbexPanel_mng = managers.melbexPanel_mng;
+  if (managers.chat_mng) chat_mng = managers.chat_mng;
+  if (managers.emoticon_mng) emoticon_mng = managers.emoticon_mng;
+  if (managers.notification_mng) notification_mng = managers.notification_mng;
 }

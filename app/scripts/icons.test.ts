@@ -16,3 +16,16 @@ describe('icon', () => {
     expect(svg.querySelector('path')).not.toBeNull();
   });
 });
+
+describe('icons a page adds', () => {
+  it('fill like the shell\'s own, and unknown names stay empty', async () => {
+    const { addIcons, fillIcons } = await import('./icons');
+    addIcons({ 'page-dot': '<svg width="24" height="24" class="tabler"><path d="M1 1"/></svg>' });
+    const host = document.createElement('div');
+    host.innerHTML = '<span data-icon="page-dot"></span><span data-icon="no-such-icon"></span>';
+    fillIcons(host);
+    expect(host.querySelector('[data-icon="page-dot"] svg')?.getAttribute('class')).toBe('icon');
+    expect(host.querySelector('[data-icon="page-dot"] svg')?.hasAttribute('width')).toBe(false);
+    expect(host.querySelector('[data-icon="no-such-icon"]')!.children).toHaveLength(0);
+  });
+});

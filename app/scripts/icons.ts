@@ -17,12 +17,10 @@ import inbox from '@tabler/icons/outline/inbox.svg?raw';
 import infoCircle from '@tabler/icons/outline/info-circle.svg?raw';
 import logout from '@tabler/icons/outline/logout.svg?raw';
 import messageCircle from '@tabler/icons/outline/message-circle.svg?raw';
-import refresh from '@tabler/icons/outline/refresh.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import settings from '@tabler/icons/outline/settings.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
-import wifiOff from '@tabler/icons/outline/wifi-off.svg?raw';
 
 /** Class every inline icon carries; the stylesheet sizes it to 1em in the current text colour. */
 export const ICON_CLASS = 'icon';
@@ -47,8 +45,6 @@ const SOURCES = {
   'chevron-left': chevronLeft,
   user,
   building,
-  'wifi-off': wifiOff,
-  refresh,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof SOURCES;
@@ -68,7 +64,7 @@ export function icon(name: IconName): string {
 }
 
 /** Drops the fixed 24 px size and the set's own classes, and hides the drawing from assistive tech. */
-function normalise(svg: string): string {
+export function normalise(svg: string): string {
   return svg
     .replace(/\s+/g, ' ')
     .replace(/>\s+</g, '><')
@@ -78,10 +74,24 @@ function normalise(svg: string): string {
     .trim();
 }
 
+/** Icons a page brings along in its own module, so that the first screen does not carry them. */
+const pageIcons = new Map<string, string>();
+
+/** Adds icons by name (their SVG sources); `fillIcons` then fills them like the shell's own. */
+export function addIcons(sources: Record<string, string>): void {
+  for (const [name, svg] of Object.entries(sources)) if (!pageIcons.has(name)) pageIcons.set(name, normalise(svg));
+}
+
+/** The markup of a shell icon or of an icon a page added; undefined for an unknown name. */
+function markupOf(name: string): string | undefined {
+  if ((ICON_NAMES as string[]).includes(name)) return icon(name as IconName);
+  return pageIcons.get(name);
+}
+
 /** Puts the named icon into every element of `root` marked data-icon that has none yet. */
 export function fillIcons(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const name = el.dataset.icon as IconName;
-    if (ICON_NAMES.includes(name) && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', icon(name));
+    const markup = markupOf(el.dataset.icon ?? '');
+    if (markup !== undefined && !el.querySelector(`svg.${ICON_CLASS}`)) el.insertAdjacentHTML('afterbegin', markup);
   }
 }

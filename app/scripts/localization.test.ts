@@ -52,14 +52,20 @@ describe('get', () => {
   it.each([
     ['en', 'error_connect_server', 'Error connecting to server'],
     ['fa', 'cancel', 'انصراف'],
-    ['en', 'activity', 'activity'], // missing from the table
-    ['fa', 'refer_to', 'refer_to'], // present with an empty text
+    ['en', 'no_such_key', 'no_such_key'], // missing from the table
     ['fa', 'Error connecting to server', 'Error connecting to server'], // a text, not a key
     ['en', 'constructor', 'constructor'], // not taken from the object's prototype
   ])('in %s gives %j as %j', async (lang, key, expected) => {
     const manager = new resourceManager();
     await manager.load(lang);
     expect(manager.get(key)).toBe(expected);
+  });
+
+  it('gives a key whose text is empty as the key itself', async () => {
+    read.mockResolvedValueOnce(JSON.stringify({ direction: 'rtl', float: 'right', revfloat: 'left', refer_to: '' }));
+    const manager = new resourceManager();
+    await manager.load('fa');
+    expect(manager.get('refer_to')).toBe('refer_to');
   });
 
   it('gives the key itself before any table is loaded', () => {
@@ -91,6 +97,7 @@ describe('setResource', () => {
   });
 
   it('shows a missing or empty text as its key', async () => {
+    read.mockResolvedValueOnce(JSON.stringify({ ...table('fa'), refer_to: '' }));
     const manager = new resourceManager();
     await manager.load('fa');
     const page = container(template);
@@ -199,34 +206,17 @@ describe('load', () => {
 
 describe('language tables', () => {
   const layoutKeys = ['direction', 'float', 'revfloat'];
-  const keys = Object.keys(table('en')).filter((key) => !layoutKeys.includes(key)).concat('activity');
-  const six = ['error_connect_cloud_server', 'Company', 'notification', 'picture', 'camera', 'fromgallery'];
-  const eight = [...six, 'refer_to', 'send_cartabl_text'];
-  const nine = [...eight, 'error_update_app'];
-  const lacks: Record<TableCode, string[]> = {
-    en: ['activity'],
-    fa: ['error_connect_cloud_server', 'notification', 'picture', 'camera', 'fromgallery', 'refer_to', 'send_cartabl_text'],
-    de: six, fr: six, hr: six, ru: six, tr: six, 'zh-CN': six,
-    ar: eight,
-    es: nine,
-    cs: [...nine, 'ansall', 'back', 'cartabl', 'done_send', 'error', 'error_end_domain_time', 'error_send',
-      'error_user_login_time', 'error_user_login_unactive', 'inbox', 'lead_source', 'no_result_found',
-      'no_result_found_word', 'rating', 'reference', 'reply', 'search', 'to'],
-  };
+  const keys = Object.keys(table('en')).filter((key) => !layoutKeys.includes(key));
   const codes = Object.keys(tableDirections) as TableCode[];
 
-  it('know the 108 resource keys', () => {
-    expect(new Set(keys).size).toBe(108);
+  it('know at least the 104 resource keys of the shell (pages add their own)', () => {
+    expect(new Set(keys).size).toBeGreaterThanOrEqual(104);
   });
 
-  it.each(codes)('%s lacks exactly its listed texts and holds no other key', (code) => {
+  it.each(codes)('%s gives a text for every key of the English table and holds no other key', (code) => {
     const t = table(code);
-    expect(keys.filter((key) => !t[key]).sort()).toEqual([...lacks[code]].sort());
+    expect(keys.filter((key) => !t[key])).toEqual([]);
     expect(Object.keys(t).filter((key) => !keys.includes(key) && !layoutKeys.includes(key))).toEqual([]);
-  });
-
-  it('fa keeps refer_to and send_cartabl_text as empty texts', () => {
-    expect(table('fa')).toMatchObject({ refer_to: '', send_cartabl_text: '' });
   });
 
   it.each(codes)('%s has the layout entries of its direction', (code) => {

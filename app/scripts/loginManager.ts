@@ -17,6 +17,7 @@ import { after, cancel, type TimerHandle } from './platform/timers';
 import { reloadApp } from './platform/device';
 import { servedFrom } from './platform/appOrigin';
 import { onDeviceOnline } from './platform/network';
+import { restartServerClock } from './serverClock';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
@@ -256,6 +257,7 @@ export class loginManager {
 
     appProperty_mng.set({ coding: String(coding) });
     appProperty_mng.set({ firstDatetime: String(serverTime) });
+    restartServerClock();
     appProperty_mng.set({ user_name: String(user.name) });
 
     const loginid = appProperty.loginid;

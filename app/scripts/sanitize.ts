@@ -34,9 +34,21 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** Letters may carry pictures and tables besides text formatting. */
+const LETTER_CONFIG: Config = {
+  ...CONFIG,
+  ALLOWED_TAGS: [...ALLOWED_TAGS, 'img', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+  ALLOWED_ATTR: [...ALLOWED_ATTR, 'src', 'alt', 'width', 'height', 'colspan', 'rowspan'],
+};
+
 /** The markup with everything outside the allow-list removed. */
 export function sanitizeHtml(markup: string): string {
   return purifier.sanitize(markup, CONFIG);
+}
+
+/** A letter's markup through the wider letter allow-list (pictures and tables kept). */
+export function sanitizeLetterHtml(markup: string): string {
+  return purifier.sanitize(markup, LETTER_CONFIG);
 }
 
 /** Replaces the content of `el` with the sanitised markup. */

@@ -20,6 +20,8 @@ import { offeredLanguages } from '../resource/lists';
 import { onDeviceReady as whenDeviceReady, onPause, onResume } from './platform/lifecycle';
 import { onFragmentChange } from './platform/history';
 import { after } from './platform/timers';
+import { createChatRoster, createPushDispatcher, setUpMessageUtilities } from './messaging';
+import { startMinuteTick } from './serverClock';
 
 /** Imports a page's loader module, when the page has one. */
 export type LoaderImporter = (folder: string, pagename: string) => Promise<void>;
@@ -45,6 +47,7 @@ export function setUpShell(importLoader: LoaderImporter): void {
       pageMode: () => appProperty.pageMode,
     }),
   });
+  setUpMessageUtilities();
   whenDeviceReady(onDeviceReady);
   installManagers({ appProperty_mng: new appPropertyManager() });
   installManagers({ resource_mng: new resourceManager() });
@@ -64,6 +67,8 @@ export function setUpShell(importLoader: LoaderImporter): void {
   onFragmentChange((hash, isBackStep) => page_mng.onFragmentChange(hash, isBackStep));
   installManagers({ login_mng: new loginManager(clickOrTouch) });
   installManagers({ comet_mng: new cometManager(appProperty) });
+  createChatRoster();
+  createPushDispatcher();
 }
 
 export function onDeviceReady(): void {
@@ -109,6 +114,7 @@ export async function InitialApplication(): Promise<void> {
   await loadLanguage();
   applyTheme(appProperty.color);
   fillIcons(document.body);
+  startMinuteTick();
   page_mng.resize((_width, pageMode) => melbexPanel_mng.changeStylePanel(pageMode));
 
   const pageArea = byId(Css.pageArea);

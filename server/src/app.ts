@@ -9,17 +9,28 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { cartableActions } from './actions/cartable.ts';
+import { customerEntryActions } from './actions/customerEntries.ts';
+import { customerActions } from './actions/customers.ts';
+import { chatActions } from './actions/chat.ts';
 import { sessionActions } from './actions/session.ts';
+import { countDomains } from './db/accounts.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
+import { addCustomerDeleteGuard } from './db/customers.ts';
+import { lettersKeepCustomer } from './db/letters.ts';
 import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
+import { noPushService, type PushSender } from './push.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { fileRoutes } from './routes/files.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
+
+// A customer that letters still refer to is not deleted.
+addCustomerDeleteGuard(lettersKeepCustomer);
 
 export interface CrmServices extends Services {
   registry: ActionRegistry;
@@ -37,6 +48,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where the demo seed prints its sign-in details (default: console.log). */
   print?: (text: string) => void;
+  /** Where push notices go (default: nowhere, no push service). */
+  push?: PushSender;
 }
 
 /** Largest request body accepted (form fields or uploads). */
@@ -58,18 +71,27 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   const uploadDir = resolve(settings.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
+  const attachmentDir = resolve(settings.attachmentDir);
+  mkdirSync(attachmentDir, { recursive: true });
   const db = openDatabase(settings.database === ':memory:' ? ':memory:' : resolve(settings.database));
   const hub = new EventHub({
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
+    awayAfterMs: settings.awayAfterMs,
   });
-  const registry = new ActionRegistry().add(...sessionActions);
-  const services: CrmServices = { db, settings, hub, registry };
+  const registry = new ActionRegistry().add(...sessionActions)
+    .add(...customerActions, ...customerEntryActions)
+    .add(...cartableActions)
+    .add(...chatActions);
+  const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
   app.decorate('crm', services);
 
-  if (settings.demoSeed) {
-    await seedDemoIfEmpty(db, { uploadDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
+  // The demo seed and its data generators are loaded only for an empty database: a server on
+  // existing data does not carry them.
+  if (settings.demoSeed && countDomains(db) === 0) {
+    const { seedDemoIfEmpty } = await import('./seed/demo.ts');
+    await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
   const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
   sweep();
@@ -98,6 +120,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
+  await app.register(fileRoutes, { services });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: uploadsPrefix,

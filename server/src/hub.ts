@@ -8,10 +8,16 @@
  * user reports offline with a valid sign-in (action 1002). A user is online while one of their
  * clients is live; each change is sent to the colleagues ("online_user" / "offline_user").
  *
+ * Displayed status: an online user shows "Online" (1) while they use the app and "Away" (3) once
+ * no action of theirs came for `awayAfterMs`; each change between the two is sent to the
+ * colleagues as "change_display_status". Coming online starts as "Online"; the presence poll
+ * gives the displayed status.
+ *
  * Retired clients: when a session ends (a newer sign-in of the account) its client keeps the
  * events queued for it, a farewell "mobile_login" among them, for `retiredWindowMs`; the
  * comet route lets it collect them and refuses it afterwards.
  */
+import type { DisplayStatusData } from '../../shared/chatWire.ts';
 import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../shared/wire.ts';
 
 export interface ClientIdentity {
@@ -31,6 +37,8 @@ export interface HubOptions {
   retiredWindowMs: number;
   /** Events kept per client between polls; the oldest are dropped beyond this. */
   maxQueue?: number;
+  /** An online user without an action for this long shows "Away"; 0: never. Default 0. */
+  awayAfterMs?: number;
 }
 
 /** Where actions send events. The action runner hands actions a deferred one, flushed after commit. */
@@ -44,6 +52,12 @@ export interface EventSink {
 }
 
 type Responder = (events: EventRecord[]) => void;
+
+/** When an online user last ran an action, and whether they show "Away". */
+interface Activity {
+  lastActive: number;
+  away: boolean;
+}
 
 interface HeldPoll {
   respond: Responder;
@@ -67,10 +81,47 @@ export class EventHub implements EventSink {
   private readonly clients = new Map<string, ClientState>();
   private readonly byDomain = new Map<string, Set<ClientState>>();
   private readonly maxQueue: number;
+  /** Online users by userKey. */
+  private readonly activity = new Map<string, Activity>();
+  private readonly awayTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(private readonly options: HubOptions) {
     this.maxQueue = options.maxQueue ?? 1000;
+    const awayAfter = options.awayAfterMs ?? 0;
+    if (awayAfter > 0) this.awayTimer = setInterval(() => this.markAway(), Math.max(10, Math.min(awayAfter / 4, 15_000))).unref();
+  }
+
+  /** An action of this user ran: an "Away" user shows "Online" again. */
+  noteActivity(domain: string, userCode: string): void {
+    const a = this.activity.get(userKey(domain, userCode));
+    if (!a) return;
+    a.lastActive = Date.now();
+    if (!a.away) return;
+    a.away = false;
+    this.sendDisplayStatus(domain, userCode, PresenceStatus.online);
+  }
+
+  /** The status colleagues see: 0 offline, 1 online, 3 away. */
+  displayStatus(domain: string, userCode: string): number {
+    const a = this.activity.get(userKey(domain, userCode));
+    if (!a) return PresenceStatus.invisible;
+    return a.away ? PresenceStatus.away : PresenceStatus.online;
+  }
+
+  private markAway(): void {
+    const cutoff = Date.now() - (this.options.awayAfterMs ?? 0);
+    for (const [key, a] of this.activity) {
+      if (a.away || a.lastActive > cutoff) continue;
+      a.away = true;
+      const [domain, userCode] = splitUserKey(key);
+      this.sendDisplayStatus(domain, userCode, PresenceStatus.away);
+    }
+  }
+
+  private sendDisplayStatus(domain: string, userCode: string, status: number): void {
+    const data: DisplayStatusData = { user_code: userCode, status };
+    this.sendToColleagues(domain, userCode, { Channel: Channel.changeDisplayStatus, Data: data });
   }
 
   /**
@@ -173,7 +224,7 @@ export class EventHub implements EventSink {
   onlineColleagues(domain: string, exceptUserCode: string): PresenceRecord[] {
     const codes = new Set<string>();
     for (const state of this.domainClients(domain)) if (state.live && state.id.userCode !== exceptUserCode) codes.add(state.id.userCode);
-    return [...codes].sort().map((code) => ({ User_code: code, Status: PresenceStatus.online }));
+    return [...codes].sort().map((code) => ({ User_code: code, Status: this.displayStatus(domain, code) }));
   }
 
   /** Number of polls held now (for tests and benchmarks). */
@@ -186,6 +237,8 @@ export class EventHub implements EventSink {
   /** Answers every held poll with [] and stops every timer. Later polls are answered [] at once. */
   close(): void {
     this.closed = true;
+    if (this.awayTimer) clearInterval(this.awayTimer);
+    this.activity.clear();
     for (const state of this.clients.values()) {
       this.clearOfflineTimer(state);
       if (state.expiryTimer) clearTimeout(state.expiryTimer);
@@ -260,6 +313,8 @@ export class EventHub implements EventSink {
     const wasOnline = this.isOnline(domain, userCode);
     state.live = live;
     if (this.isOnline(domain, userCode) === wasOnline) return;
+    if (live) this.activity.set(userKey(domain, userCode), { lastActive: Date.now(), away: false });
+    else this.activity.delete(userKey(domain, userCode));
     this.sendToColleagues(domain, userCode, live
       ? { Channel: Channel.onlineUser, Data: `${userCode},${PresenceStatus.online}` }
       : { Channel: Channel.offlineUser, Data: `${userCode},${PresenceStatus.invisible}` });
@@ -277,4 +332,13 @@ export class EventHub implements EventSink {
     set?.delete(state);
     if (set && set.size === 0) this.byDomain.delete(state.id.domain);
   }
+}
+
+function userKey(domain: string, userCode: string): string {
+  return `${domain}\u0000${userCode}`;
+}
+
+function splitUserKey(key: string): [domain: string, userCode: string] {
+  const at = key.indexOf('\u0000');
+  return [key.slice(0, at), key.slice(at + 1)];
 }

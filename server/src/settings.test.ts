@@ -8,6 +8,7 @@ describe('readSettings', () => {
       port: 8080,
       database: 'data/crm.sqlite',
       uploadDir: 'data/uploads',
+      attachmentDir: 'data/attachments',
       corsOrigins: [],
       appVersion: '1.0.3',
       demoPassword: null,
@@ -17,6 +18,8 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       staticDir: 'dist',
       logLevel: 'info',
+      chatMessageMaxLength: 4000,
+      awayAfterMs: 300000,
     } satisfies ServerSettings);
   });
 

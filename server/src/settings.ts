@@ -13,6 +13,8 @@ export interface ServerSettings {
   database: string;
   /** Folder of uploaded and generated files, served under /uploads/. Default data/uploads. */
   uploadDir: string;
+  /** Folder of letter attachments, served only through the attachment link. Default data/attachments. */
+  attachmentDir: string;
   /** Browser origins allowed besides the server's own. Default none. */
   corsOrigins: string[];
   /** App version announced by sign-in and resume. Default "1.0.3". */
@@ -31,6 +33,10 @@ export interface ServerSettings {
   staticDir: string;
   /** Log level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /** Longest chat message text accepted, in characters. Default 4000. */
+  chatMessageMaxLength: number;
+  /** An online user without an action for this long shows "Away" to colleagues; 0 never. Default 300000. */
+  awayAfterMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +85,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'port', env: 'PORT', flag: '--port', default: '8080', description: 'Port to listen on (0: any free port)', parse: integer(0, 65535) }),
   define({ key: 'database', env: 'DATABASE', flag: '--database', default: 'data/crm.sqlite', description: 'SQLite database file (created with its folder when missing)', parse: nonEmpty }),
   define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/', parse: nonEmpty }),
+  define({ key: 'attachmentDir', env: 'ATTACHMENT_DIR', flag: '--attachment-dir', default: 'data/attachments', description: 'Folder of letter attachments, served only to users who may read the letter', parse: nonEmpty }),
   define({
     key: 'corsOrigins', env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', description: 'Comma-separated browser origins allowed besides the server\'s own (default: none)',
     parse: (text) => text.split(',').map((o) => o.trim()).filter((o) => o !== ''),
@@ -106,6 +113,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
+  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
+  define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
 ];
 
 /**

@@ -18,6 +18,7 @@ import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { inTransaction, type Db } from '../db/database.ts';
 import { findSessionByLoginKey, isSessionOpen, touchSession, type SessionRow } from '../db/sessions.ts';
 import type { EventHub, EventSink } from '../hub.ts';
+import type { PushSender } from '../push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';
@@ -35,6 +36,8 @@ export interface Services {
   db: Db;
   settings: ServerSettings;
   hub: EventHub;
+  /** Where push notices for devices go. */
+  push: PushSender;
 }
 
 export interface ActionContext extends Services {
@@ -169,6 +172,9 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       return action.run(ctx, fields, prepared);
     });
     runCommitted(events.calls.map((call) => () => call(services.hub)).concat(afterCommit), code, log);
+    // After the action's own effects, so that an offline report (which ends the user's
+    // presence) is not taken for a sign of use.
+    if (session) services.hub.noteActivity(session.account.domain_name, session.account.user_code);
     return reply;
   } catch (e) {
     if (e instanceof ActionError) return e.reply;

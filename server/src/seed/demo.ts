@@ -12,6 +12,9 @@ import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
+import { seedDemoChat } from './chat.ts';
+import { seedLetters } from './letters.ts';
+import { seedDemoCustomers } from './customers.ts';
 
 export const demoDomain = 'demo';
 
@@ -46,6 +49,8 @@ function randomPassword(length = 12): string {
 
 export interface SeedOptions {
   uploadDir: string;
+  /** Where the letters' attachment files go. */
+  attachmentDir: string;
   /** One password for all; null: a random one each, printed. */
   password: string | null;
   print: (text: string) => void;
@@ -72,6 +77,9 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       picture: uploadPath(`users/${u.userCode}.svg`),
       passwordHash: hashes[i],
     }));
+    seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
+    seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
+    seedDemoChat(db, domainId, o.uploadDir);
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));

@@ -34,6 +34,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
     uploadDir: join(dir, 'uploads'),
+    attachmentDir: join(dir, 'attachments'),
     staticDir: join(dir, 'no-client'),
     demoSeed: false,
     longPollHoldMs: testHoldMs,

@@ -1,0 +1,28 @@
+/**
+ * Presence statuses of colleagues: the text shown (the same in every language) and the badge
+ * colour, by status number.
+ */
+
+/** A status as the server sends it: a number or a text of digits. */
+export type PresenceStatusInput = number | string;
+
+export interface ChatStatusRow {
+  /** Shown as it stands in every language. */
+  text: string;
+  /** Badge colour name; the stylesheet paints `chat-status-<colour>`. */
+  colour: 'grey' | 'green' | 'darkred' | 'orange';
+}
+
+/** Indexed by status number: 0 InVisible, 1 Online, 2 Busy, 3 Away. */
+export const ChatStatusStr: readonly ChatStatusRow[] = [
+  { text: 'InVisible', colour: 'grey' },
+  { text: 'Online', colour: 'green' },
+  { text: 'Busy', colour: 'darkred' },
+  { text: 'Away', colour: 'orange' },
+];
+
+/** The status number of a status as sent; NaN for anything that is not a whole number. */
+export function statusNumber(status: PresenceStatusInput): number {
+  if (typeof status === 'number') return Number.isInteger(status) ? status : NaN;
+  return /^\s*-?\d+\s*$/.test(status) ? Number(status) : NaN;
+}

@@ -1,0 +1,52 @@
+/**
+ * The device's push service, reached through the native shell's push plug-in
+ * (`window.plugins.pushNotification`). A plain browser has none: registration then fails
+ * quietly. The plug-in delivers every push event to the global function named by `ecb`.
+ */
+
+/** Options of a registration: the Android form (`senderID`) or the badge / sound / alert form. */
+export interface PushRegistrationOptions {
+  senderID?: string;
+  badge?: string;
+  sound?: string;
+  alert?: string;
+  /** Name of the global function the plug-in calls with each push event. */
+  ecb: string;
+}
+
+/** What a push plug-in offers: registration with a success and a failure callback. */
+export interface PushPlugin {
+  register(success: (result: unknown) => void, failure: (error: unknown) => void, options: PushRegistrationOptions): void;
+}
+
+function isPushPlugin(value: unknown): value is PushPlugin {
+  return typeof value === 'object' && value !== null && typeof (value as { register?: unknown }).register === 'function';
+}
+
+/** The shell's push plug-in, or undefined in a plain browser. */
+export function pushPlugin(): PushPlugin | undefined {
+  const plugin = (globalThis as { plugins?: { pushNotification?: unknown } }).plugins?.pushNotification;
+  return isPushPlugin(plugin) ? plugin : undefined;
+}
+
+/**
+ * Registers with the push service. Without a plug-in, or when the plug-in throws, nothing
+ * happens and `failure` is called later with the reason; callers may ignore it.
+ */
+export function registerPush(options: PushRegistrationOptions, success: (result: unknown) => void, failure: (error: unknown) => void): void {
+  const plugin = pushPlugin();
+  if (!plugin) {
+    queueMicrotask(() => failure(new Error('no push plug-in')));
+    return;
+  }
+  try {
+    plugin.register(success, failure, options);
+  } catch (error) {
+    queueMicrotask(() => failure(error));
+  }
+}
+
+/** Makes `handler` reachable by the plug-in under `name` (the registration's `ecb`). */
+export function exposePushCallback(name: string, handler: (event: unknown) => void): void {
+  (globalThis as Record<string, unknown>)[name] = handler;
+}

@@ -1,0 +1,362 @@
+/**
+ * Simulated clients for benchmarks: N extra colleagues of the demo organisation, each signed in
+ * with its own account (one session per account) and kept on the long poll by a plain HTTP loop,
+ * as the app's event channel does. Also starts a reference server on a temporary database for
+ * them to poll.
+ *
+ *   const server = await startBenchServer();
+ *   try {
+ *     const pollers = await startPollers({ server, count: 1000 });
+ *     try {
+ *       await pollers.settled();          // every poller holds a poll, no events in flight
+ *       // ... measure ...
+ *     } finally {
+ *       await pollers.stop();             // ends every loop, reports each poller offline
+ *     }
+ *   } finally {
+ *     await server.stop();                // ends the server, removes its temporary folder
+ *   }
+ *
+ * The accounts are written straight into the server's database (it may be running) with a
+ * password hash made once with cheap scrypt parameters, so that signing in thousands of them
+ * costs the server little; then each signs in over HTTP with action 1000.
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Password of the demo users and of every poller account on a bench server. */
+export const benchPassword = 'bench-password';
+
+export interface BenchServer {
+  /** Base address ending in "/", e.g. "http://127.0.0.1:41234/". */
+  url: string;
+  /** The server's SQLite database file. */
+  database: string;
+  /** Process id of the server itself (for reading its memory). */
+  pid: number;
+  /** The server's resident memory now, in bytes (Linux). */
+  residentBytes(): number;
+  /** Stops the server (SIGTERM, then SIGKILL after 5 s) and removes its temporary folder. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface BenchServerOptions {
+  /**
+   * More environment settings of the server (LONG_POLL_HOLD_MS, ...). AWAY_AFTER_MS is 0 unless
+   * given: pollers run no actions, and their turning "Away" together would flood every poll.
+   */
+  env?: Record<string, string>;
+  /**
+   * Seed the demo database in a first run of the server and start the measured process on the
+   * existing database, as a production server starts; its memory then holds nothing of the
+   * seeding's one-time password hashing. Default false.
+   */
+  seedFirst?: boolean;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Cleanups run when this process ends, also by Ctrl-C or SIGTERM (the server must not outlive it). */
+const atExit = new Set<() => void>();
+let exitHooked = false;
+function onProcessEnd(cleanup: () => void): () => void {
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => { for (const c of atExit) c(); });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  }
+  atExit.add(cleanup);
+  return () => atExit.delete(cleanup);
+}
+
+/**
+ * Starts the reference server (the built client in dist/ when present) on a free port with a
+ * fresh temporary database seeded with the demo organisation, password `benchPassword`, and
+ * waits until it answers. It is also stopped when this process exits.
+ */
+export async function startBenchServer(o: BenchServerOptions = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
+  const forgetDir = onProcessEnd(() => rmSync(dir, { recursive: true, force: true }));
+  try {
+    if (o.seedFirst) await (await runServer(dir, {})).stop();
+    const server = await runServer(dir, o.env ?? {});
+    const stop = server.stop;
+    server.stop = async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+      forgetDir();
+    };
+    return server;
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    forgetDir();
+    throw e;
+  }
+}
+
+/** One server process on the database of folder `dir`, answering once this resolves. */
+async function runServer(dir: string, env: Record<string, string>): Promise<BenchServer> {
+  const port = await freePort();
+  const database = join(dir, 'crm.sqlite');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => { exited = true; resolve(); }));
+  const forget = onProcessEnd(() => { if (!exited) child.kill('SIGKILL'); });
+
+  let stopped = false;
+  const server: BenchServer = {
+    url: `http://127.0.0.1:${port}/`,
+    database,
+    pid: child.pid ?? 0,
+    residentBytes() {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : NaN;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (!exited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exit;
+        clearTimeout(timer);
+      }
+      forget();
+    },
+  };
+  try {
+    for (let i = 0; ; i++) {
+      if (exited) throw new Error('the bench server exited while starting');
+      try {
+        if ((await fetch(`${server.url}pages/Mobile_CRM.aspx?action=0`, { method: 'POST' })).ok) break;
+      } catch {
+        if (i > 300) throw new Error('the bench server did not answer within 30 s');
+        await sleep(100);
+      }
+    }
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+  return server;
+}
+
+/** "scrypt$N$r$p$salt$hash" of `password` with cheap parameters: the server verifies any parameters it finds. */
+function cheapPasswordHash(password: string): string {
+  const params = { N: 1024, r: 8, p: 1 };
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 32, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/**
+ * Adds users `codes` to domain `domain` of the database file (the server may be running; they
+ * are written in one transaction), all with password `password`.
+ */
+export function addBenchUsers(database: string, domain: string, codes: readonly string[], password = benchPassword): void {
+  const db = new Database(database);
+  try {
+    db.pragma('busy_timeout = 10000');
+    const row = db.prepare('SELECT id FROM domains WHERE name = ?').get(domain) as { id: number } | undefined;
+    if (!row) throw new Error(`no domain ${domain} in ${database}`);
+    const hash = cheapPasswordHash(password);
+    const insert = db.prepare('INSERT INTO users (domain_id, user_code, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
+    const now = Date.now();
+    db.transaction(() => {
+      for (const code of codes) insert.run(row.id, code, `Bench ${code}`, hash, now);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export interface PollerOptions {
+  /** The server to poll; its database gets the accounts. */
+  server: Pick<BenchServer, 'url' | 'database'>;
+  /** How many simulated clients. */
+  count: number;
+  /** Their organisation. Default "demo". */
+  domain?: string;
+  /** Their user codes are this followed by 1, 2, ... Default "poller". Use another prefix for a second set on one server. */
+  prefix?: string;
+  /** Sign-ins sent at once. Default 32. */
+  concurrency?: number;
+  /**
+   * How fast the pollers start polling once all are signed in, in pollers per second (each
+   * arrival is announced to every poller already polling). Default: all at once.
+   */
+  arrivalsPerSecond?: number;
+}
+
+export interface Pollers {
+  /** The user codes of the simulated clients. */
+  readonly users: readonly string[];
+  /** Polls sent and not answered yet. */
+  readonly outstanding: number;
+  /** Event records received so far, over all pollers. */
+  readonly events: number;
+  /** Failed polls so far (refused, broken connection); a failed poller retries after 1000 ms. */
+  readonly failures: number;
+  /**
+   * Resolves once every poller has a poll outstanding and no event arrived for `quietMs`
+   * (default 1000); rejects after `timeoutMs` (default 120000).
+   */
+  settled(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /**
+   * Ends every loop, closes every connection and reports each user offline (action 1002), so
+   * that colleagues see them leave now rather than after the presence grace; resolves when
+   * all that is done. Safe to call twice.
+   */
+  stop(): Promise<void>;
+}
+
+interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+function get(agent: Agent, url: string): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function signIn(base: string, domain: string, usercode: string): Promise<{ loginid: string; clientId: string }> {
+  const body = new URLSearchParams({ domain, lang: 'en', usercode, password: benchPassword, app_loginid: '', app_time: '0.0.25,false,en' });
+  const res = await fetch(`${base}pages/Mobile_CRM.aspx?action=1000`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const reply = (await res.json()) as unknown[];
+  if (reply[0] !== 'success') throw new Error(`bench sign-in of ${usercode} refused: ${JSON.stringify(reply)}`);
+  return { loginid: reply[1] as string, clientId: (reply[2] as unknown[])[1] as string };
+}
+
+/** Reports the user offline (action 1002); a failure (the server already gone) is ignored. */
+async function reportOffline(base: string, domain: string, usercode: string, loginid: string): Promise<void> {
+  const body = new URLSearchParams({ user_code: usercode, domain, app_loginid: loginid, app_time: '0.0.25,false,en' });
+  try {
+    await (await fetch(`${base}pages/Mobile_CRM.aspx?action=1002`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).arrayBuffer();
+  } catch {
+    // nothing to report to
+  }
+}
+
+/** Runs `work` for every item, `concurrency` at a time. */
+async function eachLimited<T>(items: readonly T[], concurrency: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
+  }));
+}
+
+/** Creates `count` accounts, signs each in and starts its long-poll loop. */
+export async function startPollers(o: PollerOptions): Promise<Pollers> {
+  const domain = o.domain ?? 'demo';
+  const prefix = o.prefix ?? 'poller';
+  const users = Array.from({ length: o.count }, (_, i) => `${prefix}${i + 1}`);
+  addBenchUsers(o.server.database, domain, users);
+
+  // Every sign-in first, then every loop: a poller that polls early would be woken by the
+  // arrival of each later one.
+  const concurrency = o.concurrency ?? 32;
+  const clients: { user: string; loginid: string; clientId: string }[] = new Array(users.length);
+  await eachLimited(users, concurrency, async (user, i) => {
+    clients[i] = { user, ...(await signIn(o.server.url, domain, user)) };
+  });
+
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  let running = true;
+  let outstanding = 0;
+  let events = 0;
+  let failures = 0;
+  let lastEventAt = Date.now();
+  let serial = Date.now();
+  const wake = new Set<() => void>();
+
+  async function loop(c: { user: string; clientId: string }): Promise<void> {
+    while (running) {
+      const query = new URLSearchParams({ d: domain, u: c.user, i: c.clientId, t: '0.0.25', s: 'false', _: String(serial++) });
+      outstanding++;
+      let ok = false;
+      try {
+        const answer = await get(agent, `${o.server.url}pages/Mobile_CRM_Comet.ashx?${query}`);
+        if (answer.status === 200) {
+          const list = JSON.parse(answer.body) as unknown[];
+          if (Array.isArray(list) && list.length > 0) {
+            events += list.length;
+            lastEventAt = Date.now();
+          }
+          ok = true;
+        }
+      } catch {
+        // broken connection or a body that is not JSON: retried below
+      } finally {
+        outstanding--;
+      }
+      if (!ok && running) {
+        failures++;
+        await new Promise<void>((resolve) => {
+          const done = () => { clearTimeout(timer); wake.delete(done); resolve(); };
+          const timer = setTimeout(done, 1000);
+          wake.add(done);
+        });
+      }
+    }
+  }
+  const loops: Promise<void>[] = [];
+  const batch = 50;
+  for (let i = 0; i < clients.length && running; i += batch) {
+    if (i > 0 && o.arrivalsPerSecond) await sleep((1000 * batch) / o.arrivalsPerSecond);
+    loops.push(...clients.slice(i, i + batch).map(loop));
+  }
+
+  return {
+    users,
+    get outstanding() { return outstanding; },
+    get events() { return events; },
+    get failures() { return failures; },
+    async settled(quietMs = 1000, timeoutMs = 120_000) {
+      const end = Date.now() + timeoutMs;
+      while (!(outstanding === users.length && Date.now() - lastEventAt >= quietMs)) {
+        if (Date.now() > end) throw new Error(`pollers did not settle: ${outstanding} of ${users.length} polls outstanding`);
+        await sleep(50);
+      }
+    },
+    async stop() {
+      if (!running) return;
+      running = false;
+      agent.destroy();
+      for (const done of [...wake]) done();
+      await Promise.all(loops);
+      await eachLimited(clients, concurrency, (c) => reportOffline(o.server.url, domain, c.user, c.loginid));
+    },
+  };
+}

@@ -1,0 +1,261 @@
+/**
+ * The cartable against the real server, with colleagues signed in in browser contexts of their
+ * own: a letter written to two colleagues arrives live in their inbox, is read, starred, marked
+ * unread, answered and referred on, and the writer sees the new steps; the inbox pages, filters
+ * and searches; attachments open; a failed send keeps the form.
+ */
+import type { Request } from '@playwright/test';
+import { ADMIN, expect, formOf, isAction, shownText, tableText, test } from './fixtures';
+import { Tab, chooseUsers, letterView, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
+
+const BUDGET = 'Quarterly budget review';
+const isListRequest = (request: Request, list: string) => isAction(request, 5000) && formOf(request).get('list') === list;
+
+test('a letter to two colleagues arrives live, is read, starred, marked unread, answered and referred, and the writer sees the steps', async ({ browser, server, lang }) => {
+  test.setTimeout(120_000);
+  const [writer, reader] = await Promise.all([signInColleague(browser, server, lang, ADMIN), signInColleague(browser, server, lang, 'sara')]);
+  await Promise.all([writer.cart.open(), reader.cart.open()]);
+  await reader.cart.tab(Tab.inbox);
+  const subject = `Live letter ${lang} ${Date.now()}`;
+
+  // The writer chooses two colleagues: the answer-all box shows, ticked.
+  const w = writer.page;
+  await expect(writer.cart.answerAll).toBeHidden();
+  await writer.cart.composeTo.click();
+  await chooseUsers(w, ['sara', 'james']);
+  await expect(writer.cart.composeTo.locator('.selection-chip')).toHaveCount(2);
+  await expect(writer.cart.answerAll).toBeVisible();
+  await expect(writer.cart.answerAll.locator('input')).toBeChecked();
+  await writer.cart.root.locator('.cartabl-subject').fill(subject);
+  await writer.cart.root.locator('.cartabl-text').fill('Please read this before the meeting.');
+  const sent = w.waitForRequest((r) => isAction(r, 5001));
+  await writer.cart.root.locator('.cartabl-send').click();
+  expect(Object.fromEntries(formOf(await sent))).toMatchObject({ to: 'james,sara', raply_show: '1', mode: 'user', letter_id: '', Id_refrence: '0' });
+  await expect(writer.app.message).toContainText(tableText(lang, 'done_send'));
+  await expect(writer.cart.root.locator('.cartabl-subject')).toHaveValue('');
+  await expect(writer.cart.composeTo.locator('.selection-chip')).toHaveCount(0);
+  await expect(writer.cart.answerAll).toBeHidden();
+  await expect(writer.cart.row('send', subject)).toHaveCount(1);
+
+  // It arrives on top of the reader's inbox without a reload, with the new shade.
+  const r = reader.page;
+  const first = reader.cart.rows('received').first();
+  await expect(first.locator('.cartabl-row-subject')).toHaveText(subject);
+  await expect(first).toHaveClass(/cartabl-row-new/);
+  await expect(reader.cart.row('received', subject)).toHaveCount(1);
+
+  // Opened: read shade; the star in the view follows to the row.
+  await first.locator('.cartabl-row-main').click();
+  await expect(steps(r)).toHaveCount(1);
+  await expect(first).toHaveClass(/cartabl-row-read/);
+  await expect(first).not.toHaveClass(/cartabl-row-new/);
+  const starRequest = r.waitForRequest((q) => isAction(q, 5003));
+  await letterView(r).locator('.view-steps .view-star').click();
+  expect(formOf(await starRequest).get('flag')).toBe('1');
+  await expect(first.locator('.cartabl-star')).toHaveAttribute('data-star', '1');
+
+  // Marked unread: the row's read shade goes, the view stays open.
+  const unread = r.waitForRequest((q) => isAction(q, 5004));
+  await letterView(r).locator('.view-unread').click();
+  expect(formOf(await unread).get('show')).toBe('false');
+  await expect(first).not.toHaveClass(/cartabl-row-read/);
+  await expect(letterView(r)).toBeVisible();
+
+  // A reply from the writer's step icon: the form at once, the writer fixed as recipient.
+  await letterView(r).locator('.view-steps .view-step-reply').click();
+  const referral = referralPage(r);
+  await expect(referral.locator('.send-form')).toBeVisible();
+  await expect(referral.locator('.send-users .selection-chip')).toHaveText([/Reza Karimi/]);
+  await referral.locator('.send-text').fill('Read it, thanks.');
+  const reply = r.waitForRequest((q) => isAction(q, 5001));
+  await referral.locator('.send-go').click();
+  const replyFields = formOf(await reply);
+  expect(replyFields.get('to')).toBe(ADMIN);
+  expect(replyFields.get('refrence_show')).toBe('false');
+  expect(replyFields.has('step_id')).toBe(true);
+  await expect(reader.app.message).toBeVisible();
+  await expect(referral.locator('.send-text')).toHaveValue('');
+  await expect(steps(r)).toHaveCount(2);
+  await referral.locator('.btnbackpage').click();
+  await expect(referral).toHaveCount(0);
+
+  // A referral with the history box ticked, to a colleague chosen on the selection page.
+  await letterView(r).locator('.view-reply').click();
+  await expect(referral.locator('.send-chooser')).toBeVisible();
+  await expect(referral.locator('.send-go')).toBeHidden();
+  await referral.locator('.send-choice[data-mode="1"]').click();
+  await expect(referral.locator('.send-label-refer')).toBeVisible();
+  await referral.locator('.send-users').click();
+  await chooseUsers(r, ['nora']);
+  await referral.locator('.send-history-box').check();
+  await referral.locator('.send-text').fill('Nora, please take this on.');
+  const refer = r.waitForRequest((q) => isAction(q, 5001));
+  await referral.locator('.send-go').click();
+  const referFields = formOf(await refer);
+  expect(referFields.get('to')).toBe('nora');
+  expect(referFields.get('refrence_show')).toBe('true');
+  expect(referFields.get('refrence')).not.toBe('');
+  expect(referFields.has('step_id')).toBe(false);
+  await expect(steps(r)).toHaveCount(3);
+
+  // A colleague who was not signed in when it was sent finds it when opening the cartable.
+  const late = await signInColleague(browser, server, lang, 'james');
+  await late.cart.open();
+  await late.cart.tab(Tab.inbox);
+  await expect(late.cart.row('received', subject)).toHaveCount(1);
+  await expect(late.cart.row('received', subject)).not.toHaveClass(/cartabl-row-read/);
+  await late.context.close();
+
+  // The writer's inbox takes the reply in live; the writer's view shows all three steps.
+  await writer.cart.tab(Tab.inbox);
+  await expect(writer.cart.rows('received').first().locator('.cartabl-row-subject')).toHaveText(subject);
+  await writer.cart.tab(Tab.sent);
+  await writer.cart.row('send', subject).locator('.cartabl-row-main').click();
+  await expect(steps(w)).toHaveCount(3);
+  await expect(steps(w).nth(0).locator('.view-step-reply')).toHaveCount(0);
+  await expect(letterView(w).locator('.view-subject-tag')).toHaveText(tableText(lang, 'send'));
+
+  await Promise.all([writer.context.close(), reader.context.close()]);
+});
+
+test('the inbox pages as the user scrolls and stops after the last page', async ({ browser, server, lang }) => {
+  const admin = await signInColleague(browser, server, lang, ADMIN);
+  const pages: string[] = [];
+  admin.page.on('request', (q) => { if (isListRequest(q, 'received')) pages.push(formOf(q).get('intpage') ?? ''); });
+  const replies: unknown[][] = [];
+  admin.page.on('response', async (res) => { if (isListRequest(res.request(), 'received')) replies.push((await res.json()) as unknown[]); });
+  await admin.cart.open();
+  await admin.cart.tab(Tab.inbox);
+  const list = admin.cart.inbox.locator('.cartabl-list');
+  await expect(admin.cart.rows('received')).toHaveCount(20);
+  const scrollToEnd = () => list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await scrollToEnd();
+  await expect(admin.cart.rows('received')).toHaveCount(40);
+  await scrollToEnd();
+  await expect.poll(() => replies.length).toBeGreaterThanOrEqual(3);
+  const total = replies.slice(0, 3).reduce((n, reply) => n + (reply[1] as unknown[]).length, 0);
+  await expect(admin.cart.rows('received')).toHaveCount(total);
+  // The fourth page is empty: paging stops there for good.
+  await scrollToEnd();
+  await expect.poll(() => pages.length).toBe(4);
+  expect(pages).toEqual(['1', '2', '3', '4']);
+  await expect.poll(() => replies.length).toBe(4);
+  expect(replies[3]).toEqual(['0']);
+  await expect(list.locator('.list-waiting-row')).toHaveCount(0);
+  await expect(admin.cart.rows('received')).toHaveCount(total);
+  const ids = await admin.cart.rows('received').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.id));
+  expect(new Set(ids).size).toBe(ids.length);
+  await scrollToEnd();
+  await list.evaluate((el) => { el.scrollTop = 0; el.scrollTop = el.scrollHeight; });
+  await admin.page.waitForTimeout(300);
+  expect(pages).toHaveLength(4);
+  await admin.context.close();
+});
+
+test('a search without results shows the quoted search text in bold, as text', async ({ browser, server, lang }) => {
+  const admin = await signInColleague(browser, server, lang, ADMIN);
+  await admin.cart.open();
+  await admin.cart.tab(Tab.inbox);
+  const typed = '<img src=x onerror="window.__cartHacked=1">';
+  await admin.cart.search('received', typed);
+  const line = admin.cart.inbox.locator('.cartabl-no-result');
+  await expect(line.locator('b')).toHaveText(`'${typed}'`);
+  await expect(line).toContainText(tableText(lang, 'no_result_found_word').replace('#0#', '').trim().split(' ')[0]);
+  await expect(line.locator('img')).toHaveCount(0);
+  expect(await admin.page.evaluate(() => (window as unknown as { __cartHacked?: number }).__cartHacked)).toBeUndefined();
+  await expect(admin.cart.rows('received')).toHaveCount(0);
+
+  // An empty search brings the letters back.
+  await admin.cart.search('received', '');
+  await expect(admin.cart.rows('received')).toHaveCount(20);
+  await expect(line).toHaveCount(0);
+  await admin.context.close();
+});
+
+test('the star filter and the user filter reload the inbox with their fields', async ({ browser, server, lang }) => {
+  const admin = await signInColleague(browser, server, lang, ADMIN);
+  const { cart, page } = admin;
+  await cart.open();
+  await cart.tab(Tab.inbox);
+  const starFilter = cart.inbox.locator('.cartabl-star-filter');
+  await expect(starFilter).toHaveAttribute('data-star', '2');
+  let load = page.waitForRequest((q) => isListRequest(q, 'received'));
+  await starFilter.click();
+  expect(formOf(await load).get('mode')).toBe('flag');
+  await expect(starFilter).toHaveAttribute('data-star', '1');
+  await expect(cart.row('received', BUDGET)).toHaveCount(1);
+  const stars = await cart.rows('received').locator('.cartabl-star').evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.star));
+  expect(stars.length).toBeGreaterThan(0);
+  expect(new Set(stars)).toEqual(new Set(['1']));
+  load = page.waitForRequest((q) => isListRequest(q, 'received'));
+  await starFilter.click();
+  expect(formOf(await load).get('mode')).toBe('all');
+
+  await cart.inbox.locator('.cartabl-user-filter').click();
+  await expect(selectionPage(page).locator('input[type="radio"]').first()).toBeVisible();
+  load = page.waitForRequest((q) => isListRequest(q, 'received'));
+  await chooseUsers(page, ['omid']);
+  expect(formOf(await load).get('serach')).toBe('omid');
+  await expect(cart.inbox.locator('.cartabl-user-filter')).toBeHidden();
+  await expect(cart.inbox.locator('.cartabl-user-chosen')).toBeVisible();
+  await expect(cart.inbox.locator('.cartabl-submask, .submask')).toHaveCount(0);
+  const titles = await cart.rows('received').locator('.cartabl-row-title').allTextContents();
+  expect(titles.length).toBeGreaterThan(0);
+  expect(new Set(titles)).toEqual(new Set(['Omid Tehrani']));
+  load = page.waitForRequest((q) => isListRequest(q, 'received'));
+  await cart.inbox.locator('.cartabl-user-chosen').click();
+  expect(formOf(await load).get('serach')).toBe('');
+  await expect(cart.inbox.locator('.cartabl-user-filter')).toBeVisible();
+  await admin.context.close();
+});
+
+test('a letter with several steps shows its attachments, and an attachment link opens the file', async ({ browser, server, lang }) => {
+  const admin = await signInColleague(browser, server, lang, ADMIN);
+  const { cart, page } = admin;
+  await cart.open();
+  await cart.tab(Tab.inbox);
+  await cart.row('received', BUDGET).locator('.cartabl-row-main').click();
+  await expect(steps(page)).toHaveCount(4);
+  const links = letterView(page).locator('.view-attach');
+  await expect(links.filter({ hasText: 'budget-q3.pdf' })).toHaveCount(1);
+  await expect(links.filter({ hasText: 'scanned-receipts.pdf' })).toHaveCount(0);
+  const chart = letterView(page).locator('.view-step-body img').first();
+  await expect(chart).toHaveJSProperty('complete', true);
+  expect(await chart.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+  const link = links.filter({ hasText: 'meeting-notes.txt' });
+  const href = (await link.getAttribute('href')) ?? '';
+  const url = new URL(href);
+  expect([...url.searchParams.keys()]).toEqual(['v', 'file', 'user', 'code', 'rnd_']);
+  const popup = page.waitForEvent('popup');
+  await link.click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(href);
+  await expect(opened.locator('body')).not.toBeEmpty();
+  const file = await admin.context.request.get(href);
+  expect(file.status()).toBe(200);
+  await admin.context.close();
+});
+
+test('a compose send that fails keeps subject, text and recipients and says so', async ({ browser, server, lang }) => {
+  const admin = await signInColleague(browser, server, lang, ADMIN);
+  const { cart, page, app } = admin;
+  await cart.open();
+  await cart.root.locator('.cartabl-send').click();
+  await page.waitForTimeout(200);
+  await expect(app.message).toHaveCount(0);
+  await cart.composeTo.click();
+  await chooseUsers(page, ['sara']);
+  await expect(cart.answerAll).toBeHidden();
+  await cart.root.locator('.cartabl-subject').fill('Kept subject');
+  await cart.root.locator('.cartabl-text').fill('Kept text');
+  await page.route('**/pages/Mobile_CRM.aspx?action=5001', (route) => route.abort('internetdisconnected'));
+  await cart.root.locator('.cartabl-send').click();
+  await expect(app.message).toContainText(tableText(lang, 'error_send'));
+  await expect(app.message).toContainText(shownText(lang, 'error_connect_server'));
+  await expect(cart.root.locator('.cartabl-subject')).toHaveValue('Kept subject');
+  await expect(cart.root.locator('.cartabl-text')).toHaveValue('Kept text');
+  await expect(cart.composeTo.locator('.selection-chip')).toHaveCount(1);
+  await admin.context.close();
+});
