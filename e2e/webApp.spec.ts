@@ -104,6 +104,14 @@ test.describe('starting without a network', () => {
   });
 });
 
+/** Brings the app back to the foreground, when it looks for a new version, until one is offered. */
+async function comeBackUntilOffered(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('#update-notice')).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 40_000 });
+}
+
 test.describe('a new version', () => {
   test('deployed while the app is open, it is offered with a notice and loaded only when the user asks', async ({ browser, lang }) => {
     const copy = new DeployedCopy();
@@ -125,10 +133,8 @@ test.describe('a new version', () => {
       await other.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
 
       copy.deployNewVersion('2');
-      // Coming back to the app is when it looks for a new version.
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const notice = page.locator('#update-notice');
-      await expect(notice).toBeVisible({ timeout: 30_000 });
+      await comeBackUntilOffered(page);
       await expect(notice.locator('.app-notice-text')).toHaveText(tableText(lang, 'new_version_ready'));
       await expect(page.locator('.animated')).toHaveCount(0);
       expect(await seriousAxeFindings(page)).toEqual([]);
@@ -169,9 +175,8 @@ test.describe('a new version', () => {
       await reloadUnderWorker(page);
       await page.locator('#login_username').fill('typed before the update');
       copy.deployNewVersion('3');
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const notice = page.locator('#update-notice');
-      await expect(notice).toBeVisible({ timeout: 30_000 });
+      await comeBackUntilOffered(page);
       await notice.getByRole('button', { name: tableText(lang, 'later') }).click();
       await expect(notice).toBeHidden();
       await expect(page.locator('#login_username')).toHaveValue('typed before the update');

@@ -4,9 +4,7 @@
  * goes with the next reply from the server: while signed in the event channel keeps asking, so
  * its first answer after the network returns is what clears it.
  */
-
-/** Gateway errors: a proxy answered, the server behind it did not. */
-const GATEWAY_FAILURES = new Set([502, 503, 504]);
+import { reachedServer } from './platform/http';
 
 export interface ConnectionStateOptions {
   /** Told of every change, with the new state. */
@@ -34,7 +32,7 @@ export class ConnectionState {
 
   /** A request to the server ended: `status` is the reply's HTTP status, 0 when none came. */
   replied(status: number): void {
-    this.set(status === 0 || GATEWAY_FAILURES.has(status));
+    this.set(!reachedServer(status));
   }
 
   /** The device reports that it lost its network. */

@@ -15,8 +15,8 @@ import { languageList, timeList } from '../resource/lists';
 import type { SlideView } from './platform/slideView';
 import { after, cancel, type TimerHandle } from './platform/timers';
 import { reloadApp } from './platform/device';
-import { servedFrom } from './platform/appOrigin';
 import { onDeviceOnline } from './platform/network';
+import { lastServerStatus, reachedServer } from './platform/http';
 import { restartServerClock } from './serverClock';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
@@ -32,16 +32,9 @@ export interface PushLink {
   RegisteryNotification(): void;
 }
 
-/** What sign-in asks of the connection watcher. */
-export interface ConnectionLink {
-  /** True while the server cannot be reached (the last request got no reply). */
-  isOffline(): boolean;
-}
-
 /** Until the chat roster and push registration exist, sign-in reaches them through these. */
 export const noChatRoster: ChatRosterLink = { get_list: () => {}, clearHistory: () => appProperty.chatHistory.clear() };
 export const noPush: PushLink = { RegisteryNotification: () => {} };
-export const alwaysOnline: ConnectionLink = { isOffline: () => false };
 
 const RESUME_CHANNEL_DELAY_MS = 3000;
 const OTHER_DEVICE_SIGNOUT_MS = 4000;
@@ -81,7 +74,6 @@ export function serverFieldDefault(base: string | undefined): string {
 export class loginManager {
   chat: ChatRosterLink = noChatRoster;
   push: PushLink = noPush;
-  connection: ConnectionLink = alwaysOnline;
   private slideView: SlideView | undefined;
   /** The retry of a resume that found no server, or none. */
   private resumeRetry: TimerHandle | undefined;
@@ -109,8 +101,8 @@ export class loginManager {
     } else {
       this.resume();
     }
-    // Opened from a CRM server's address, the app already knows its server: only the domain is left to type.
-    byId<HTMLInputElement>('login_option_serverurl').value = appProperty.serverurl || serverFieldDefault(servedFrom());
+    // Opened from a CRM server's address, the field is filled with it just after start (webAppNotices).
+    byId<HTMLInputElement>('login_option_serverurl').value = appProperty.serverurl;
     byId<HTMLInputElement>('login_option_domain').value = appProperty.domain;
     this.setPositionLogin();
     page_mng.resize(() => this.setPositionLogin());
@@ -157,7 +149,8 @@ export class loginManager {
       if (!quietly) page_mng.unmask();
       // Signed out while a retry was under way: that sign-in is over.
       if (appProperty.loginid !== loginid) return;
-      if (reply[0] === ReplyStatus.error && this.connection.isOffline()) {
+      // An error without a reply from the server is no refusal of the sign-in: keep it.
+      if (reply[0] === ReplyStatus.error && !reachedServer(lastServerStatus())) {
         this.waitForServer(quietly);
       } else if (reply[0] === ReplyStatus.error) {
         this.signout(true, false);

@@ -133,7 +133,7 @@ export async function InitialApplication(): Promise<void> {
     page_mng.showPage(tile.dataset.fullpage === 'true', tile.dataset.folder ?? '', tile.dataset.pagename ?? '');
   });
   createSpinner(document);
-  watchConnection(login_mng);
+  watchConnection();
   login_mng.init();
   login_mng.bindHandlers();
   byId('dashboard-picture').addEventListener(clickOrTouch, (event) => {

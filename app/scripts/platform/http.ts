@@ -21,6 +21,21 @@ export class HttpError extends Error {
 export type ReachListener = (status: number) => void;
 
 const reachListeners: ReachListener[] = [];
+/** Status of the last request to the server that ended: see ReachListener; -1 before any. */
+let lastStatus = -1;
+
+/** Gateway errors: a proxy answered, the server behind it did not. */
+const GATEWAY_FAILURES = [502, 503, 504];
+
+/** Whether a request that ended with `status` (0: no reply) heard from the server itself. */
+export function reachedServer(status: number): boolean {
+  return status > 0 && !GATEWAY_FAILURES.includes(status);
+}
+
+/** The status the last request to the server ended with; -1 before any did. */
+export function lastServerStatus(): number {
+  return lastStatus;
+}
 
 /** Adds a listener of server reach; listeners stay for the life of the app. */
 export function onServerReach(listener: ReachListener): void {
@@ -28,6 +43,7 @@ export function onServerReach(listener: ReachListener): void {
 }
 
 function tellReach(status: number): void {
+  lastStatus = status;
   for (const listener of reachListeners) {
     try {
       listener(status);

@@ -29,7 +29,8 @@ export function canRunAppWorker(): boolean {
 export async function registerAppWorker(handlers: AppWorkerHandlers): Promise<AppWorker | undefined> {
   if (!canRunAppWorker()) return undefined;
   const { registerSW } = await import('virtual:pwa-register');
-  let registration: ServiceWorkerRegistration | undefined;
+  let registered: (registration: ServiceWorkerRegistration | undefined) => void = () => {};
+  const registration = new Promise<ServiceWorkerRegistration | undefined>((resolve) => (registered = resolve));
   /** Set when this window asked for the new version: only it reloads when that version takes over. */
   let asked = false;
   const updateSW = registerSW({
@@ -45,12 +46,14 @@ export async function registerAppWorker(handlers: AppWorkerHandlers): Promise<Ap
       if (asked) location.reload();
       else handlers.onUpdateReady(() => location.reload());
     },
-    onRegisteredSW: (_url, registered) => {
-      registration = registered;
-      if (registered) setInterval(() => void registered.update().catch(() => {}), UPDATE_CHECK_MS);
+    onRegisteredSW: (_url, done) => {
+      registered(done);
+      if (done) setInterval(() => void done.update().catch(() => {}), UPDATE_CHECK_MS);
     },
+    onRegisterError: () => registered(undefined),
   });
   return {
-    checkForUpdate: () => void registration?.update().catch(() => {}),
+    // A check asked for before the registration has finished waits for it.
+    checkForUpdate: () => void registration.then((done) => done?.update()).catch(() => {}),
   };
 }
