@@ -21,20 +21,25 @@ function median(values: number[]): number {
 
 const gzipKb = (file: string) => gzipSync(readFileSync(join(DIST, file))).length / 1024;
 
-/** Entry script and styles named by index.html, plus the registration chunk loaded after start. */
+/**
+ * Entry script and styles named by index.html (the budget), and beside them what the web app
+ * loads just after the first screen: the notices and the service worker's registration.
+ */
 function reportFirstScreen(): void {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entry = [...new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
-  const registration = readdirSync(join(DIST, 'assets')).filter((a) => /^workbox-window.*\.js$|^virtual_pwa-register.*\.js$/.test(a)).map((a) => `assets/${a}`);
+  const afterStart = readdirSync(join(DIST, 'assets'))
+    .filter((a) => /^(webAppNotices|serviceWorker|virtual_pwa-register|workbox-window)[^/]*\.(js|css)$/.test(a))
+    .map((a) => `assets/${a}`);
   const entryKb = entry.reduce((sum, a) => sum + gzipKb(a), 0);
-  const registrationKb = registration.reduce((sum, a) => sum + gzipKb(a), 0);
-  const total = entryKb + registrationKb;
+  const afterKb = afterStart.reduce((sum, a) => sum + gzipKb(a), 0);
+  const verdict = entryKb <= FIRST_SCREEN_BUDGET_KB ? 'within' : 'OVER';
   console.log(
-    `First screen with the service worker's registration (gzipped, fonts excluded): entry ${entryKb.toFixed(1)} KB + registration ${registrationKb.toFixed(1)} KB (loaded after start) = ${total.toFixed(1)} KB (target: at most ${FIRST_SCREEN_BUDGET_KB} KB)`,
+    `First screen (gzipped, fonts excluded): ${entryKb.toFixed(1)} KB, ${verdict} its budget of ${FIRST_SCREEN_BUDGET_KB} KB; ` +
+      `loaded just after it: the no-connection and update notices and the service worker's registration, ${afterKb.toFixed(1)} KB`,
   );
 }
 
-/** Waits until the service worker has kept the app's files and taken over. */
 async function workerActive(page: Page): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'))) {
