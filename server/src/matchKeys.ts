@@ -20,6 +20,7 @@ const letterForms: Record<string, string> = {
   '\u0675': '\u0627',
   '\u06C1': '\u0647', // ہ heh goal → ه
   '\u0621': '', // ء a lone hamza carries nothing
+  '\u0640': '', // ـ tatweel only stretches a word
 };
 
 const letterFormPattern = new RegExp(`[${Object.keys(letterForms).join('')}]`, 'gu');
