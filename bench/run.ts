@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { reportCustomerSearch } from './customerSearch.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -131,6 +132,7 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 
 async function main(): Promise<void> {
   reportBundle();
+  await reportCustomerSearch();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');

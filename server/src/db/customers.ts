@@ -57,7 +57,11 @@ export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
 
 /** One page of the domain's customers, in name order (ties by id). */
 export function listCustomers(db: Db, domainId: number, offset: number, limit: number): CustomerRow[] {
-  return sql(db, `${selectCustomers} WHERE c.domain_id = ? ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+  // The page's ids come from the name index alone; only they are joined with their details.
+  return sql(db, `WITH page AS (
+        SELECT id, name FROM customers WHERE domain_id = ? ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?)
+      SELECT ${customerColumns} FROM page CROSS JOIN customers c ON c.id = page.id ${customerJoins}
+      ORDER BY page.name COLLATE NOCASE, page.id`)
     .all(domainId, limit, offset) as CustomerRow[];
 }
 
@@ -85,15 +89,23 @@ export function searchCustomers(db: Db, domainId: number, text: string, offset: 
   const long = words.filter((w) => [...w].length >= minIndexedTermLength);
   if (long.length === 0) {
     const prefix = text.trim();
-    return sql(db, `${selectCustomers} WHERE c.domain_id = ? AND c.name COLLATE NOCASE >= ? AND c.name COLLATE NOCASE < ?
-                    ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+    return sql(db, `WITH page AS (
+          SELECT id, name FROM customers WHERE domain_id = ? AND name COLLATE NOCASE >= ? AND name COLLATE NOCASE < ?
+          ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?)
+        SELECT ${customerColumns} FROM page CROSS JOIN customers c ON c.id = page.id ${customerJoins}
+        ORDER BY page.name COLLATE NOCASE, page.id`)
       .all(domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset) as CustomerRow[];
   }
   const short = words.filter((w) => [...w].length < minIndexedTermLength);
   const shortFilter = short.map(() => `AND (s.name || ' ' || s.company || ' ' || s.title || ' ' || s.contacts) LIKE ? ESCAPE '\\'`).join(' ');
-  return sql(db, `${selectCustomers} JOIN customer_search s ON s.rowid = c.id
-      WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
-      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+  // The index drives the query (CROSS JOIN keeps it first); the matches are sorted by name on
+  // their ids alone, and only the page's rows are joined with their details.
+  return sql(db, `WITH page AS (
+        SELECT c.id, c.name FROM customer_search s CROSS JOIN customers c ON c.id = s.rowid
+        WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
+        ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?)
+      SELECT ${customerColumns} FROM page CROSS JOIN customers c ON c.id = page.id ${customerJoins}
+      ORDER BY page.name COLLATE NOCASE, page.id`)
     .all(long.map(ftsPhrase).join(' '), domainId, ...short.map((w) => `%${likeLiteral(w)}%`), limit, offset) as CustomerRow[];
 }
 
