@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { reportCustomerSearch } from './customerSearch.ts';
+import { reportDuplicateCheck } from './duplicateCheck.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -133,6 +134,7 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 async function main(): Promise<void> {
   reportBundle();
   await reportCustomerSearch();
+  await reportDuplicateCheck();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
