@@ -15,7 +15,7 @@ import {
 } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import {
-  allFields, commonFields, fieldsOfGroups, leadSources, prefixes, rowsByCode, toDescriptors, valuesOfCustomer,
+  allFields, commonFields, fieldsOfGroups, groupIdsOfCustomer, leadSources, prefixes, rowsByCode, toDescriptors, valuesOfCustomer,
   type FieldRow,
 } from '../db/customerLookups.ts';
 import { contactKindOf, findLookAlikes, refreshMatchKeys } from '../db/customerMatch.ts';
@@ -24,7 +24,6 @@ import {
   setCustomerActivities, setCustomerGroups, setFieldValues, updateCustomer,
 } from '../db/customerWrites.ts';
 import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
-import { sql } from '../db/database.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimery, type PrimeryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
 import { fail, field } from './fields.ts';
@@ -171,8 +170,7 @@ const editFields = defineAction({
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true }) },
   run(ctx, f) {
     const customer = requireCustomer(ctx, f.cus_code);
-    const groupIds = (sql(ctx.db, 'SELECT group_id FROM customer_group_members WHERE customer_id = ? ORDER BY sort, group_id').all(customer.id) as { group_id: number }[])
-      .map((r) => r.group_id);
+    const groupIds = groupIdsOfCustomer(ctx.db, customer.id);
     const rows = [...commonFields(ctx.db, ctx.session.account.domain_id), ...fieldsOfGroups(ctx.db, groupIds)];
     const reply: EditFieldsReply = [ReplyStatus.success, [
       { primary_field: toDescriptors(ctx.db, rows) },
