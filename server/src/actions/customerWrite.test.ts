@@ -244,6 +244,11 @@ describe('4015 add with the duplicate check', () => {
     const r = await record(code);
     expect(r).toMatchObject({ Name: 'Zoe Muller', title: 'Buyer', Owner: 'admin', group: [{ group_code: '40' }] });
     expect(valuesOf(r, 'Mobile')).toEqual(['+98 935 000 1122']);
+    // The list's search finds it, by name and by its number.
+    for (const text of ['Zoe Muller', '935 000 1122']) {
+      const found = (await send(4000, { pageNum: '1', pageSize: '20', searchMode: '2', searchText: text }))[1] as CustomerRecord[];
+      expect(found.map((c) => c.code)).toContain(code);
+    }
     // The new customer is found by the next check.
     expect(await lookAlikes('zoe  MULLER')).toContain('Zoe Muller');
   });
