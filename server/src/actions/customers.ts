@@ -5,7 +5,7 @@
  * so a code of another organisation is refused exactly like a code that does not exist.
  */
 import {
-  ActivityBoxes, customerNotFoundKey, maxCustomerPageSize, maxSearchTextLength, SearchMode,
+  ActivityBoxes, customerNotFoundText, maxCustomerPageSize, maxSearchTextLength, SearchMode,
   type ActivityBox, type CustomerRecord, type CustomerTagValue, type GroupTag,
 } from '../../../shared/customerWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
@@ -28,7 +28,7 @@ const maxPageNum = 1_000_000;
 /** The customer `code` of the user's organisation; refuses the action when there is none. */
 export function requireCustomer(ctx: SignedInContext, code: string): CustomerRow {
   const row = code === '' ? undefined : findCustomer(ctx.db, ctx.session.account.domain_id, code);
-  return row ?? fail(customerNotFoundKey);
+  return row ?? fail(customerNotFoundText);
 }
 
 /** The date part ("YYYY/MM/DD") of a time, in the client's zone. */
