@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailKey, lookAlikeThreshold, nameKey, phoneKey, similarity } from './matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, similarity } from './matchKeys.ts';
 
 describe('nameKey', () => {
   it.each([
@@ -33,6 +33,21 @@ describe('similarity', () => {
     ['Nima Rostami', 'Tomas Berg', false],
   ])('%s and %s look alike: %s', (a, b, alike) => {
     expect(similarity(nameKey(a), nameKey(b)) >= lookAlikeThreshold).toBe(alike);
+  });
+
+  it.each([
+    ['Mohammad Rezaei', 'Mohammed Rezai', true],
+    ['Kavir Steel', 'Kavir Steel Works', true],
+    ['Zoë Müller-Schmidt', 'Zoe Muller', true],
+    ['QuentinArchibald Fairweather', 'Quentin Archibald Fairweather', true],
+    ['Müller-Schmidt, K.', 'Muller Schmidt Karl', true],
+    ['Reza Tehrani', 'Rza Tehrani', true],
+    ['Tom Lindqvist', 'Tm Lindqvist', true],
+    ['Christopher Smith', 'Christopher Qzxwvbn', false],
+    ['Alexandra Petrova', 'Alexandra Lindqvist', false],
+  ])('by their words, %s and %s look alike: %s', (a, b, alike) => {
+    expect(lookAlikeScore(a, b) >= lookAlikeThreshold).toBe(alike);
+    expect(lookAlikeScore(b, a)).toBe(lookAlikeScore(a, b));
   });
 
   it('is 1 for equal keys and 0 for an empty one', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { splitFieldValues, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
+import { customerNotFoundText, splitFieldValues, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
 import type {
   AddCustomerItems, EditCustomerItems, GroupRecord, PlaceRecord, Primery, PrimeryEntry,
 } from '../../../shared/customerWriteWire.ts';
@@ -412,7 +412,7 @@ describe('bad input changes nothing', () => {
     ['4022 a field group the user may not write', 4022, () => editFields(setRow('Credit rating', 'c'), sarasCustomer), /may not change the field Credit rating/, 'sara'],
     ['4022 a customer the user may not change', 4022, () => editFields((f) => { f.items.title = 'Changed by a viewer'; }), /may not change/, 'james'],
     ['4022 a customer of another user, for a staff user', 4022, () => editFields((f) => { f.items.title = 'Changed by staff'; }), /may not change Nima Rostami/, 'sara'],
-    ['4022 a foreign customer', 4022, () => editFields((f) => { f.items.cus_code = foreign.customer; }), /customer_not_found/],
+    ['4022 a foreign customer', 4022, () => editFields((f) => { f.items.cus_code = foreign.customer; }), new RegExp(customerNotFoundText)],
     ['4022 a foreign group', 4022, () => editFields((f) => { f.items.group = `13,${foreign.group}`; }), /Unknown group/],
     ['4022 a foreign place', 4022, () => editFields((f) => { f.items.place = foreign.place; }), /Unknown place/],
     ['4022 a foreign company', 4022, () => editFields((f) => { f.items.cus_code2 = foreign.customer; }), /Unknown company/],
