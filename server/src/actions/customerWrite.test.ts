@@ -7,7 +7,8 @@ import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
-import { addAccount, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { png, postMultipart } from '../testing/pictures.ts';
+import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
 const login: Record<string, string> = {};
@@ -326,6 +327,25 @@ describe('4022 save an edited customer', () => {
     expect((await save(form))[0]).toBe('success');
     const people = (await send(4021, { cus_code: companyCode, cus_code2: '', tag: '2', rnd: '', customerCode: companyCode, codeing: '7' }))[1] as [[CustomerRecord[]]];
     expect(people[0][0].map((p) => p.code).sort()).toEqual([keep, demoCustomers.plain.code].sort());
+  });
+
+  it('saves the path of a picture just uploaded, which the server then serves', async () => {
+    const picture = png(50, 50);
+    const { reply: uploaded } = await postMultipart(t.app, [
+      { name: 'app_loginid', value: login.admin }, { name: 'app_time', value: defaultAppTime }, { name: 'app_folder', value: 'attach' },
+      { name: 'file', value: picture, filename: 'cdv_photo_001.jpg' },
+    ]);
+    expect(uploaded[0]).toBe('success');
+    const form = await editForm(demoCustomers.neither.code);
+    expect((await save({ ...form, imageCustomer: uploaded[1] as string }))[0]).toBe('success');
+    const shown = (await record(demoCustomers.neither.code)).attachment_picture;
+    expect(shown).toBe(uploaded[1]);
+    expect((await t.app.inject({ method: 'GET', url: shown.replace(/^\.\./, '') })).rawPayload).toEqual(picture);
+    // Another organisation cannot give it to its customers.
+    t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
+    const items = { cus_code: foreign.customer, name: 'Foreign Company', iscompany: 'true', group: '', group_edit: { add: [], del: [] } };
+    const theirs = await send(4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: shown }, 'olga');
+    expectError(theirs, /Unknown picture/);
   });
 
   it('stores a picture the upload stored, and refuses a path it did not', async () => {

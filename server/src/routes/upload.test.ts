@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureFolder } from '../pictures.ts';
+import { jpegHeader, png, postMultipart, type Part } from '../testing/pictures.ts';
 import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
@@ -19,59 +19,11 @@ afterAll(async () => {
   await t.close();
 });
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A real PNG of `width` by `height` grey pixels; with `claim`, the header states that size instead. */
-function png(width: number, height: number, claim?: [number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(claim?.[0] ?? width, 0);
-  header.writeUInt32BE(claim?.[1] ?? height, 4);
-  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
-  const rows = Buffer.alloc((width + 1) * height, 0x80);
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** The markers of a baseline JPEG of `width` by `height`: enough for its header to be read. */
-function jpegHeader(width: number, height: number): Buffer {
-  const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01];
-  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
-  return Buffer.from([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]);
-}
-
-interface Part {
-  name: string;
-  value: string | Buffer;
-  filename?: string;
-  type?: string;
-}
-
-/** Posts a multipart form as a browser's FormData would. */
+/** Posts the parts to the upload (or another action) and reads the reply. */
 async function upload(parts: Part[], action = '1100') {
-  const form = new FormData();
-  for (const p of parts) {
-    if (typeof p.value === 'string' && p.filename === undefined) form.append(p.name, p.value);
-    else form.append(p.name, new Blob([typeof p.value === 'string' ? p.value : new Uint8Array(p.value)], { type: p.type ?? 'image/jpeg' }), p.filename ?? 'photo.jpg');
-  }
-  const request = new Request('http://upload.test/', { method: 'POST', body: form });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/pages/Mobile_CRM.aspx?action=${action}`,
-    headers: { 'content-type': request.headers.get('content-type') as string },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json() as unknown[];
+  const { status, reply } = await postMultipart(t.app, parts, action);
+  expect(status).toBe(200);
+  return reply;
 }
 
 const envelope = (): Part[] => [{ name: 'app_loginid', value: loginid }, { name: 'app_time', value: defaultAppTime }, { name: 'app_folder', value: 'attach' }];
