@@ -396,6 +396,17 @@ describe('4016 delete', () => {
     }
   });
 
+  it('gives its refusals in Persian to a client in Persian', async () => {
+    const persian = async (code: number, fields: Record<string, string>) => (await t.app.inject({
+      method: 'POST',
+      url: `/pages/Mobile_CRM.aspx?action=${code}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...fields, app_loginid: login.admin, app_time: '3.5.38,false,fa' }).toString(),
+    })).json() as unknown[];
+    expect(await persian(4016, { cus_code: 'c-admin', delete_all: 'false' })).toEqual(['0', [false, '<span>User admin پروندهٔ مشتری خود شماست و حذف نمی‌شود.</span>', []]]);
+    expect(await persian(4001, { customerCode: foreignCode })).toEqual(['error', 'این مشتری وجود ندارد یا حذف شده است.']);
+  });
+
   it('a staff user deletes her own customer', async () => {
     expect((await del(demoCustomers.ownedBySara, false, 'sara'))[1]).toEqual([true, '<span>Sara&#39;s Client</span>', []]);
   });
