@@ -456,6 +456,15 @@ describe('bad input changes nothing', () => {
     expect(dumpDatabase(t.db)).toEqual(before);
   });
 
+  it('words refusals in the client\'s language', async () => {
+    const persian = async (action: number, fields: Record<string, string>) => (await t.app.inject({
+      method: 'POST', url: `/pages/Mobile_CRM.aspx?action=${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...fields, app_loginid: login.admin, app_time: '3.5,false,fa' }).toString(),
+    })).json() as unknown[];
+    expect(await persian(4015, addFields({ name: ' ' }))).toEqual(['error', 'نام نباید خالی باشد']);
+    expect(await persian(4022, await editFields((f) => { f.items.place = foreign.place; }))).toEqual(['error', `مکان ${foreign.place} شناخته نیست`]);
+  });
+
   it('lets a staff user save their customer with a field only managers write left unchanged', async () => {
     const f = await editFields((form) => { form.items.title = 'Saved by staff'; }, sarasCustomer);
     expect((await send(4022, f, 'sara'))[0]).toBe('success');

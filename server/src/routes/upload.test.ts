@@ -81,6 +81,11 @@ describe('1100 picture upload', () => {
     expect(dumpDatabase(t.db)).toEqual(before.db);
   });
 
+  it('words its refusals in the client\'s language', async () => {
+    const parts = [...envelope().filter((p) => p.name !== 'app_time'), { name: 'app_time', value: '3.5,false,fa' }, file('<html></html>')];
+    expect(await upload(parts)).toEqual(['error', 'این پرونده تصویر نیست (JPEG، PNG، GIF یا WebP)']);
+  });
+
   it('answers notauthrize without a sign-in and stores nothing', async () => {
     const before = storedFiles();
     expect(await upload([{ name: 'app_loginid', value: 'nobody' }, file(png(4, 4))])).toEqual(['notauthrize']);
