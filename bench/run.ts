@@ -17,6 +17,7 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { reportDuplicateCheck } from './duplicateCheck.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
   await reportCartableDelivery();
   await reportCustomerSearch();
   await reportCartableLatency();
+  await reportDuplicateCheck();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
