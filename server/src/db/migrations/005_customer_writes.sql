@@ -1,0 +1,1 @@
+-- Customer writes: group trees and the fields groups bring, places, lead sources, prefixes, and what saving a customer needs.
