@@ -74,6 +74,11 @@ export function normalise(svg: string): string {
     .trim();
 }
 
+/** Inline markup of an icon that a page bundles itself (an SVG source of the same set, imported raw). */
+export function inlineIcon(svg: string): string {
+  return normalise(svg);
+}
+
 /** Puts the named icon into every element of `root` marked data-icon that has none yet. */
 export function fillIcons(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {

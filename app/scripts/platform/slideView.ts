@@ -10,7 +10,8 @@ import 'swiper/css';
 export interface SlideView {
   /** Index of the slide shown. */
   current(): number;
-  goTo(index: number): void;
+  /** Moves to a slide, at once or in `speed` ms. */
+  goTo(index: number, speed?: number): void;
   /** Re-measures after the view was hidden or resized. */
   update(): void;
   destroy(): void;
@@ -23,7 +24,9 @@ export interface SlideViewOptions {
   onChange?(index: number): void;
   /** Right-to-left order of slides; default follows the document. */
   rtl?: boolean;
-  /** Distance in px a swipe travels before the slides start to move; default 0. */
+  /** Duration of a slide move in ms; default the library's (300). */
+  speed?: number;
+  /** Travel in px before a swipe starts moving the slides; default the library's (5). */
   threshold?: number;
 }
 
@@ -32,14 +35,15 @@ export function createSlideView(el: HTMLElement, options: SlideViewOptions = {})
   const swiper = new Swiper(el, {
     modules: [Pagination, A11y],
     pagination: options.dots ? { el: options.dots, clickable: true } : false,
+    ...(options.speed !== undefined ? { speed: options.speed } : {}),
+    ...(options.threshold !== undefined ? { threshold: options.threshold } : {}),
     observer: true,
     observeParents: true,
-    threshold: options.threshold ?? 0,
     on: { slideChange: (s) => options.onChange?.(s.activeIndex) },
   });
   return {
     current: () => swiper.activeIndex,
-    goTo: (index) => swiper.slideTo(index, 0),
+    goTo: (index, speed = 0) => swiper.slideTo(index, speed),
     update: () => swiper.update(),
     destroy: () => swiper.destroy(true, true),
   };

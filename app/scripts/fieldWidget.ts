@@ -1,0 +1,123 @@
+/**
+ * The contract every picker field shares: a container that holds a list of chosen items as
+ * chips, opens its chooser page when tapped (unless disabled), and is driven by the named
+ * operations 'get', 'set', 'clear', 'disable' and 'enable'. A choice made on the chooser comes
+ * back through `accept`, which stores and draws it and then calls the field's `onSelect`.
+ * Neither 'set' nor 'clear' calls `onSelect`.
+ */
+import { SelectionStrip, type ChipLook } from './selectionStrip';
+
+export type FieldOperation = 'get' | 'set' | 'clear' | 'disable' | 'enable';
+
+export interface FieldWidgetOptions<T> {
+  /** Called with the chosen list after each choice on the chooser page; default does nothing. */
+  onSelect?: (items: T[]) => void;
+}
+
+export const FieldCss = {
+  field: 'field-widget',
+  disabled: 'field-widget-disabled',
+} as const;
+
+const widgets = new WeakMap<HTMLElement, FieldWidget<unknown>>();
+
+export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidgetOptions<T>> {
+  /** The chosen list; undefined until the first 'set', 'clear' or choice. */
+  protected chosen: T[] | undefined;
+  private disabled = false;
+  protected readonly strip: SelectionStrip<T>;
+
+  /**
+   * Makes `el` a field of this kind. A bound field opens its chooser on a tap; an unbound one
+   * only shows what 'set' gives it.
+   */
+  constructor(
+    readonly el: HTMLElement,
+    readonly options: O,
+    look: (item: T) => ChipLook,
+    { bound = true, picturePlace = 'start' as 'start' | 'end' } = {},
+  ) {
+    this.strip = new SelectionStrip<T>(el, { look, picturePlace });
+    el.classList.add(FieldCss.field);
+    widgets.set(el, this as FieldWidget<unknown>);
+    if (!bound) return;
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
+    el.addEventListener('click', () => this.tap());
+    el.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      this.tap();
+    });
+  }
+
+  /** The chosen list, or undefined before the first 'set', 'clear' or choice. */
+  get(): T[] | undefined {
+    return this.chosen ? [...this.chosen] : undefined;
+  }
+
+  /** Shows exactly these items and makes them the chosen list. */
+  set(items: readonly T[]): void {
+    this.chosen = [...items];
+    this.strip.show(this.chosen);
+  }
+
+  /** The chosen list becomes empty, with no chips. */
+  clear(): void {
+    this.set([]);
+  }
+
+  disable(): void {
+    this.disabled = true;
+    this.el.classList.add(FieldCss.disabled);
+    this.el.setAttribute('aria-disabled', 'true');
+  }
+
+  enable(): void {
+    this.disabled = false;
+    this.el.classList.remove(FieldCss.disabled);
+    this.el.removeAttribute('aria-disabled');
+  }
+
+  isDisabled(): boolean {
+    return this.disabled;
+  }
+
+  /** The chooser page's return: store and draw the choice, then tell the owner. */
+  protected accept(items: readonly T[], draw = true): void {
+    this.chosen = [...items];
+    if (draw) this.strip.show(this.chosen);
+    this.options.onSelect?.([...this.chosen]);
+  }
+
+  /** Opens the chooser page of this kind of field. */
+  protected abstract openChooser(): void;
+
+  private tap(): void {
+    if (!this.disabled) this.openChooser();
+  }
+}
+
+/** The field widget bound to `el`, if any. */
+export function widgetOf<W extends FieldWidget<unknown>>(el: HTMLElement): W | undefined {
+  return widgets.get(el) as W | undefined;
+}
+
+/**
+ * Runs a named operation on the field bound to `el`: 'get' returns the chosen list; the others
+ * return nothing. An element with no field gives undefined for 'get' and ignores the rest.
+ */
+export function fieldOperation<T>(el: HTMLElement, operation: 'get'): T[] | undefined;
+export function fieldOperation<T>(el: HTMLElement, operation: 'set', items: readonly T[]): void;
+export function fieldOperation(el: HTMLElement, operation: 'clear' | 'disable' | 'enable'): void;
+export function fieldOperation<T>(el: HTMLElement, operation: FieldOperation, items?: readonly T[]): T[] | undefined | void {
+  const widget = widgets.get(el) as FieldWidget<T> | undefined;
+  if (!widget) return undefined;
+  switch (operation) {
+    case 'get': return widget.get();
+    case 'set': widget.set(items ?? []); return;
+    case 'clear': widget.clear(); return;
+    case 'disable': widget.disable(); return;
+    case 'enable': widget.enable(); return;
+  }
+}
