@@ -20,6 +20,9 @@ export function joinFieldValues(values: readonly string[]): string {
   return values.join(fieldValueSeparator);
 }
 
+/** Element 1 of the error reply to a customer code that is unknown (or of another organisation): a resource key. */
+export const customerNotFoundKey = 'customer_not_found';
+
 /** Kind of customer (`tag`). */
 export const CustomerTag = {
   neither: 0,

@@ -220,6 +220,7 @@ export interface ActivityOption {
   mode?: unknown;
   selectedCustomerCode?: unknown;
   mobileList?: unknown;
+  [field: string]: unknown;
 }
 
 /** The request of an activity page. */

@@ -4,41 +4,21 @@
  * how the record page shows its values.
  */
 import type { CustomerIconName } from './customerIcons';
+import { callFieldKinds, createPrimaryKey, fieldValueSeparator, mailFieldKinds, splitFieldValues, type FieldDescriptor } from '../../shared/customerWire';
+
+export type { FieldDescriptor };
 
 /** Joins the several values of one field. */
-export const FIELD_SEPARATOR = '|*|';
+export const FIELD_SEPARATOR = fieldValueSeparator;
 
-/** One field of a customer, normalised: every value text, `list_item` always a list. */
-export interface FieldDescriptor {
-  code: string;
-  /** First part of the field key; "1000" marks a date field. */
-  link2: string;
-  /** Second part of the field key; for a field a customer group brings, that group's code. */
-  link4: string;
-  group_: string;
-  /** The field kind. */
-  mode: string;
-  /** Title of the kind, used as a section title; may be empty. */
-  mode_title: string;
-  /** The field's name, shown as its label. */
-  parameter: string;
-  /** The stored values, joined with `FIELD_SEPARATOR`. */
-  value: string;
-  DefValue: string;
-  /** Choices of a list field: [shown text, value]. */
-  list_item: [string, string][];
-  access: string;
-  type: string;
-}
-
-/** The parts of a stored value: one per value, in stored order; an empty value is one empty part. */
+/** The parts of a stored value, in stored order; an empty value has none. */
 export function splitValues(value: string): string[] {
-  return value.split(FIELD_SEPARATOR);
+  return splitFieldValues(value);
 }
 
 /** The field key: `link2`, `link4` and `code` joined by commas. */
 export function create_primary_key(field: Pick<FieldDescriptor, 'link2' | 'link4' | 'code'>): string {
-  return `${field.link2},${field.link4},${field.code}`;
+  return createPrimaryKey(field);
 }
 
 /** The icon of a field kind. */
@@ -59,11 +39,9 @@ export function iconCustomerField(mode: string): CustomerIconName {
 export type FieldView = 'call' | 'mail' | 'text';
 
 export function fieldView(mode: string): FieldView {
-  switch (mode) {
-    case 'mobile': case 'mobile_field': case 'mode': case 'mode_field': return 'call';
-    case 'email': case 'email_field': return 'mail';
-    default: return 'text';
-  }
+  if (callFieldKinds.includes(mode)) return 'call';
+  if (mailFieldKinds.includes(mode)) return 'mail';
+  return 'text';
 }
 
 function text(value: unknown): string {

@@ -9,18 +9,12 @@ import { iconElement } from './customerIcons';
 import { normalizeField, type FieldDescriptor } from './customerFields';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 
-export interface GroupTag {
-  group_code: string;
-  group_name: string;
-}
+import { customerListRecords, CustomerTag, type ActivityTag, type GroupTag } from '../../shared/customerWire';
 
-export interface ActivityTag {
-  activity_id: string;
-  name: string;
-}
+export type { ActivityTag, GroupTag };
 
 /** Kind of customer. */
-export const CustomerKind = { none: 0, person: 1, company: 2 } as const;
+export const CustomerKind = { none: CustomerTag.neither, person: CustomerTag.person, company: CustomerTag.company } as const;
 
 /** One customer, normalised at the boundary: codes and texts as text, lists never missing where the client draws them. */
 export interface CustomerRecord {
@@ -125,9 +119,7 @@ export function searchModeOf(searchText: string): SearchMode {
  */
 export function listRecords(reply: ReplyArray, mode: SearchMode): CustomerRecord[] | null {
   if (reply[0] === ReplyStatus.error) return null;
-  const body = reply[1];
-  const rows = mode === 1 ? (Array.isArray(body) ? body[0] : undefined) : body;
-  return Array.isArray(rows) ? rows.filter(isCustomerLike).map(normalizeCustomer) : [];
+  return (customerListRecords(reply, mode) as unknown[]).filter(isCustomerLike).map(normalizeCustomer);
 }
 
 // ---- small labels --------------------------------------------------------------------
@@ -195,7 +187,7 @@ export class customerList {
   }
 
   /** Appends the record's list item to `container` and returns it. */
-  AddNewItemCus(container: Element): HTMLElement {
+  AddNewItemCus(container: ParentNode): HTMLElement {
     const c = this.record;
     const item = document.createElement('button');
     item.type = 'button';

@@ -9,6 +9,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { customerEntryActions } from './actions/customerEntries.ts';
+import { customerActions } from './actions/customers.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
@@ -63,7 +65,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
   });
-  const registry = new ActionRegistry().add(...sessionActions);
+  const registry = new ActionRegistry().add(...sessionActions)
+    .add(...customerActions, ...customerEntryActions);
   const services: CrmServices = { db, settings, hub, registry };
   app.decorate('crm', services);
 

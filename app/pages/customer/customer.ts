@@ -248,7 +248,8 @@ class RecordPage {
       holder.append(...value);
       return [box];
     }
-    return splitValues(value).map((part) => {
+    const parts = splitValues(value);
+    return (parts.length > 0 ? parts : ['']).map((part) => {
       const { box, value: holder } = this.box(label);
       holder.textContent = part;
       return box;

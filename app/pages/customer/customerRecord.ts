@@ -4,9 +4,10 @@
  * is built here.
  */
 import { isOn } from '../../scripts/appProperty';
-import { CustomerKind, displayName, isCustomerLike, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
+import { displayName, isCustomerLike, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
 import { sanitizeHtml } from '../../scripts/sanitize';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import { readRelations as readRelationReply, relationsRequested } from '../../../shared/customerWire';
 
 export const Action = {
   record: 4001,
@@ -79,30 +80,16 @@ export const RELATION_TITLE: Record<RelationRow, string> = { 1: 'tocompany', 2: 
 
 /** Whether the relations are asked for at all: not for kind 0 without company, nor for an unknown kind. */
 export function sendsRelations(record: Pick<CustomerRecord, 'tag' | 'code2'>): boolean {
-  if (record.tag === CustomerKind.person || record.tag === CustomerKind.company) return true;
-  return record.tag === CustomerKind.none && record.code2 !== '';
-}
-
-function records(value: unknown): CustomerRecord[] {
-  if (Array.isArray(value)) return value.filter(isCustomerLike).map(normalizeCustomer);
-  return isCustomerLike(value) ? [normalizeCustomer(value)] : [];
-}
-
-function at(value: unknown, index: number): unknown {
-  return Array.isArray(value) ? value[index] : undefined;
+  return relationsRequested(record.tag, record.code2);
 }
 
 /** The relation rows of a 4021 reply, in the order they are added; an empty row is left out. */
 export function readRelations(reply: ReplyArray, record: Pick<CustomerRecord, 'tag' | 'code2'>): { row: RelationRow; customers: CustomerRecord[] }[] {
-  if (reply[0] === ReplyStatus.error || !sendsRelations(record)) return [];
-  const body = reply[1];
-  const rows: { row: RelationRow; customers: CustomerRecord[] }[] = [];
-  if (record.tag === CustomerKind.person && record.code2 !== '') rows.push({ row: 1, customers: records(body) });
-  else if (record.tag === CustomerKind.person) rows.push({ row: 2, customers: records(at(at(body, 0), 0)) });
-  else if (record.tag === CustomerKind.company) {
-    rows.push({ row: 2, customers: records(at(at(body, 0), 0)) });
-    if (Array.isArray(body) && body.length === 2) rows.push({ row: 1, customers: records(body[1]).slice(0, 1) });
-  } else rows.push({ row: 1, customers: records(at(body, 0)) });
+  const read = readRelationReply(reply, record.tag, record.code2);
+  const rows: { row: RelationRow; customers: CustomerRecord[] }[] = [
+    { row: 2, customers: read.people.filter(isCustomerLike).map(normalizeCustomer) },
+    { row: 1, customers: read.company.filter(isCustomerLike).map(normalizeCustomer) },
+  ];
   return rows.filter((r) => r.customers.length > 0);
 }
 

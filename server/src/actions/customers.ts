@@ -1,0 +1,208 @@
+/**
+ * Customer actions, read path: 4000 list and search, 4001 record with permissions, 4002
+ * activity counts, 4016 delete, 4021 relations. The activity lists (4003-4010, 4012) are in
+ * `customerEntries.ts`. Every action looks customers up within the user's organisation only,
+ * so a code of another organisation is refused exactly like a code that does not exist.
+ */
+import {
+  ActivityBoxes, customerNotFoundKey, maxCustomerPageSize, maxSearchTextLength, SearchMode,
+  type ActivityBox, type CustomerRecord, type CustomerTagValue, type GroupTag,
+} from '../../../shared/customerWire.ts';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
+import { countEntriesByKind, type EntryKind } from '../db/customerEntries.ts';
+import {
+  activitiesOfCustomer, customerRoleOf, deleteCustomers, deleteGuardReason, fieldsOfCustomer, findCustomer, getCustomerById,
+  groupsOfCustomers, listCustomers, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, usersOwningRecords,
+  type CustomerRow,
+} from '../db/customers.ts';
+import { fail, field } from './fields.ts';
+import { defineAction, type ActionContext } from './registry.ts';
+import { maxCodeLength } from './session.ts';
+
+type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
+
+/** Largest page number 4000 accepts. */
+const maxPageNum = 1_000_000;
+
+
+/** The customer `code` of the user's organisation; refuses the action when there is none. */
+export function requireCustomer(ctx: SignedInContext, code: string): CustomerRow {
+  const row = code === '' ? undefined : findCustomer(ctx.db, ctx.session.account.domain_id, code);
+  return row ?? fail(customerNotFoundKey);
+}
+
+/** The date part ("YYYY/MM/DD") of a time, in the client's zone. */
+export function clientDate(ctx: ActionContext, ms: number): string {
+  return ctx.formatTime(new Date(ms)).slice(0, 10);
+}
+
+interface RecordExtras {
+  activity?: CustomerRecord['activity'];
+  primary_field?: CustomerRecord['primary_field'];
+}
+
+export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: GroupTag[], extras: RecordExtras = {}): CustomerRecord {
+  return {
+    code: r.code,
+    code2: r.company_code ?? '',
+    Name: r.name,
+    code2_name: r.company_name ?? '',
+    Prefix: r.prefix_code ?? '',
+    perfix_value: r.prefix_name ?? '',
+    title: r.title,
+    tag: r.tag as CustomerTagValue,
+    CreateDate: clientDate(ctx, r.created_at),
+    Owner: r.owner_code ?? '',
+    place: r.place_code ?? '',
+    place_name: r.place_name ?? '',
+    number: r.place_number ?? '',
+    jazb: r.lead_code ?? '',
+    jazb_name: r.lead_name ?? '',
+    comment: r.comment,
+    rating: r.rating ?? '',
+    attachment_picture: r.picture,
+    group: groups,
+    activity: extras.activity ?? null,
+    primary_field: extras.primary_field ?? null,
+  };
+}
+
+/** List records (no fields, no activities) of the rows, in their order, with their groups. */
+export function toListRecords(ctx: ActionContext, rows: readonly CustomerRow[]): CustomerRecord[] {
+  const groups = new Map<number, GroupTag[]>();
+  for (const g of groupsOfCustomers(ctx.db, rows.map((r) => r.id))) {
+    const list = groups.get(g.customer_id) ?? [];
+    list.push({ group_code: g.code, group_name: g.name });
+    groups.set(g.customer_id, list);
+  }
+  return rows.map((r) => toCustomerRecord(ctx, r, groups.get(r.id) ?? []));
+}
+
+const customerList = defineAction({
+  code: 4000,
+  fields: {
+    pageNum: field.int({ min: 1, max: maxPageNum }),
+    pageSize: field.int({ min: 1, max: maxCustomerPageSize }),
+    searchMode: field.oneOf(['1', '2']),
+    searchText: field.text({ max: maxSearchTextLength, absent: '' }),
+  },
+  run(ctx, f) {
+    const domainId = ctx.session.account.domain_id;
+    const offset = (f.pageNum - 1) * f.pageSize;
+    if (Number(f.searchMode) === SearchMode.all) {
+      return [ReplyStatus.success, [toListRecords(ctx, listCustomers(ctx.db, domainId, offset, f.pageSize))]];
+    }
+    return [ReplyStatus.success, toListRecords(ctx, searchCustomers(ctx.db, domainId, f.searchText, offset, f.pageSize))];
+  },
+});
+
+const recordFields = { customerCode: field.text({ max: maxCodeLength, trim: true }) };
+
+const customerRecord = defineAction({
+  code: 4001,
+  fields: recordFields,
+  run(ctx, f) {
+    const row = requireCustomer(ctx, f.customerCode);
+    const groups = toListRecords(ctx, [row])[0].group;
+    const activities = activitiesOfCustomer(ctx.db, row.id).map((a) => ({ activity_id: a.code, name: a.name }));
+    const record = toCustomerRecord(ctx, row, groups, {
+      activity: activities.length > 0 ? activities : null,
+      primary_field: fieldsOfCustomer(ctx.db, row.id),
+    });
+    return [ReplyStatus.success, [record, permissionsOfRole(customerRoleOf(ctx.db, ctx.session.user_id))]];
+  },
+});
+
+/** The entry kind counted in each box of the record page's activity slide. */
+export const entryKindOfBox: Record<ActivityBox, EntryKind> = {
+  customerAttach: 'attachment',
+  log: 'log',
+  email: 'email',
+  sms: 'sms',
+  form: 'form',
+  invoice: 'invoice',
+  tickets: 'ticket',
+  workflow: 'workflow',
+  event: 'event',
+};
+
+const activityCounts = defineAction({
+  code: 4002,
+  fields: recordFields,
+  run(ctx, f) {
+    const row = requireCustomer(ctx, f.customerCode);
+    const counts = countEntriesByKind(ctx.db, row.id);
+    return [ReplyStatus.success, Object.fromEntries(ActivityBoxes.map((box) => [box, counts[entryKindOfBox[box]] ?? 0]))];
+  },
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c] as string);
+}
+
+/** A delete refusal: nothing was deleted; the reason is the text of the message's span. */
+function refusal(reason: string): ReplyArray {
+  return [ReplyStatus.none, [false, `<span>${escapeHtml(reason)}</span>`, []]];
+}
+
+const deleteCustomer = defineAction({
+  code: 4016,
+  fields: {
+    cus_code: field.text({ max: maxCodeLength, trim: true }),
+    delete_all: field.bool({ absent: false }),
+  },
+  run(ctx, f) {
+    const me = ctx.session.account;
+    const customer = requireCustomer(ctx, f.cus_code);
+    const people = customer.tag === 2 && f.delete_all ? peopleOfCompany(ctx.db, customer.id) : [];
+    const targets = [customer, ...people];
+
+    const permissions = permissionsOfRole(customerRoleOf(ctx.db, me.id));
+    const kept = targets.find((c) => !mayChange(permissions, 'delete', me.id, c.owner_id));
+    if (kept) {
+      return refusal(kept === customer ? `You may not delete ${customer.name}.` : `You may not delete ${kept.name}, who belongs to ${customer.name}.`);
+    }
+    const owners = usersOwningRecords(ctx.db, me.domain_id, targets.map((c) => c.code));
+    if (owners.length > 0) {
+      const owner = owners.find((u) => u.id === me.id) ?? owners[0];
+      const record = targets.find((c) => c.code === owner.cust_code) as CustomerRow;
+      return refusal(owner.id === me.id
+        ? `${record.name} is your own customer record and cannot be deleted.`
+        : `${record.name} is the customer record of the user ${owner.name} and cannot be deleted.`);
+    }
+    const reason = deleteGuardReason(ctx.db, targets);
+    if (reason) return refusal(reason);
+
+    deleteCustomers(ctx.db, targets.map((c) => c.id));
+    return [ReplyStatus.success, [true, `<span>${escapeHtml(customer.name)}</span>`, people.map((p) => p.code)]];
+  },
+});
+
+const relations = defineAction({
+  code: 4021,
+  fields: {
+    cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }),
+    cus_code2: field.text({ max: maxCodeLength, trim: true, absent: '' }),
+    tag: field.oneOf(['0', '1', '2', ''], { trim: true, absent: '' }),
+    customerCode: field.text({ max: maxCodeLength, trim: true, absent: '' }),
+  },
+  run(ctx, f) {
+    const customer = requireCustomer(ctx, f.cus_code || f.customerCode);
+    // The layout follows the record the client holds; the contents come from the stored customer.
+    const tag = f.tag === '' ? customer.tag : Number(f.tag);
+    const hasCompany = f.tag === '' ? customer.company_id !== null : f.cus_code2 !== '';
+    const company = () => {
+      const row = customer.company_id === null ? undefined : getCustomerById(ctx.db, customer.company_id);
+      return row ? toListRecords(ctx, [row]) : [];
+    };
+    const people = () => toListRecords(ctx, peopleOfCompany(ctx.db, customer.id));
+    if (tag === 1) return hasCompany ? [ReplyStatus.success, company()] : [ReplyStatus.success, [[people()]]];
+    if (tag === 2) {
+      const parent = company();
+      return [ReplyStatus.success, parent.length > 0 ? [[people()], parent[0]] : [[people()]]];
+    }
+    return hasCompany ? [ReplyStatus.success, [company()]] : [ReplyStatus.success, []];
+  },
+});
+
+export const customerActions = [customerList, customerRecord, activityCounts, deleteCustomer, relations];

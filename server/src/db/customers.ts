@@ -1,0 +1,263 @@
+/**
+ * Queries of customers: the list in name order, the text search, one customer's record with its
+ * groups, activities and field values, relations, roles, and deletion. Every lookup names the
+ * organisation (domain) it searches, so a code of another organisation is never found.
+ */
+import type { CustomerPermissions, FieldChoice, FieldDescriptor } from '../../../shared/customerWire.ts';
+import { joinFieldValues } from '../../../shared/customerWire.ts';
+import { sql, type Db } from './database.ts';
+
+export interface CustomerRow {
+  id: number;
+  domain_id: number;
+  code: string;
+  tag: 0 | 1 | 2;
+  name: string;
+  title: string;
+  comment: string;
+  rating: number | null;
+  picture: string;
+  created_at: number;
+  company_id: number | null;
+  company_code: string | null;
+  company_name: string | null;
+  company_tag: number | null;
+  prefix_code: string | null;
+  prefix_name: string | null;
+  owner_id: number | null;
+  owner_code: string | null;
+  place_code: string | null;
+  place_name: string | null;
+  place_number: string | null;
+  lead_code: string | null;
+  lead_name: string | null;
+}
+
+const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
+  c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
+  p.code AS prefix_code, p.name AS prefix_name, c.owner_id, u.user_code AS owner_code,
+  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name`;
+
+const customerJoins = `LEFT JOIN customers co ON co.id = c.company_id
+  LEFT JOIN customer_prefixes p ON p.id = c.prefix_id
+  LEFT JOIN users u ON u.id = c.owner_id
+  LEFT JOIN places pl ON pl.id = c.place_id
+  LEFT JOIN lead_sources ls ON ls.id = c.lead_source_id`;
+
+const selectCustomers = `SELECT ${customerColumns} FROM customers c ${customerJoins}`;
+
+/** The customer `code` of the domain; codes are compared as text. */
+export function findCustomer(db: Db, domainId: number, code: string): CustomerRow | undefined {
+  return sql(db, `${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`).get(domainId, code) as CustomerRow | undefined;
+}
+
+export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
+  return sql(db, `${selectCustomers} WHERE c.id = ?`).get(id) as CustomerRow | undefined;
+}
+
+/** One page of the domain's customers, in name order (ties by id). */
+export function listCustomers(db: Db, domainId: number, offset: number, limit: number): CustomerRow[] {
+  return sql(db, `${selectCustomers} WHERE c.domain_id = ? ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+    .all(domainId, limit, offset) as CustomerRow[];
+}
+
+/** Characters the index needs to find a substring. */
+export const minIndexedTermLength = 3;
+
+function ftsPhrase(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
+}
+
+/** Escapes LIKE wildcards (escape character "\"). */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * One page of the customers matching `text`, in name order. Every word of the text must occur
+ * in the name, company name, title or a contact value. Words of three characters or more are
+ * looked up in the trigram index; shorter words then narrow the indexed matches. A text without
+ * any such word finds the customers whose name begins with it, through the name index.
+ */
+export function searchCustomers(db: Db, domainId: number, text: string, offset: number, limit: number): CustomerRow[] {
+  const words = text.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return listCustomers(db, domainId, offset, limit);
+  const long = words.filter((w) => [...w].length >= minIndexedTermLength);
+  if (long.length === 0) {
+    const prefix = text.trim();
+    return sql(db, `${selectCustomers} WHERE c.domain_id = ? AND c.name COLLATE NOCASE >= ? AND c.name COLLATE NOCASE < ?
+                    ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+      .all(domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset) as CustomerRow[];
+  }
+  const short = words.filter((w) => [...w].length < minIndexedTermLength);
+  const shortFilter = short.map(() => `AND (s.name || ' ' || s.company || ' ' || s.title || ' ' || s.contacts) LIKE ? ESCAPE '\\'`).join(' ');
+  return sql(db, `${selectCustomers} JOIN customer_search s ON s.rowid = c.id
+      WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
+      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
+    .all(long.map(ftsPhrase).join(' '), domainId, ...short.map((w) => `%${likeLiteral(w)}%`), limit, offset) as CustomerRow[];
+}
+
+export interface GroupTagRow {
+  customer_id: number;
+  code: string;
+  name: string;
+}
+
+/** The groups of the given customers, in each customer's order. */
+export function groupsOfCustomers(db: Db, customerIds: readonly number[]): GroupTagRow[] {
+  if (customerIds.length === 0) return [];
+  return sql(db, `SELECT m.customer_id, g.code, g.name FROM customer_group_members m JOIN customer_groups g ON g.id = m.group_id
+                  WHERE m.customer_id IN (SELECT value FROM json_each(?)) ORDER BY m.customer_id, m.sort, g.id`)
+    .all(JSON.stringify(customerIds)) as GroupTagRow[];
+}
+
+/** The activity tags of a customer, in order. */
+export function activitiesOfCustomer(db: Db, customerId: number): { code: string; name: string }[] {
+  return sql(db, `SELECT a.code, a.name FROM customer_activity_tags t JOIN activity_types a ON a.id = t.activity_type_id
+                  WHERE t.customer_id = ? ORDER BY t.sort, a.id`).all(customerId) as { code: string; name: string }[];
+}
+
+interface FieldValueRow {
+  field_id: number;
+  code: string;
+  link2: string;
+  link4: string;
+  field_group: string;
+  mode: string;
+  mode_title: string;
+  parameter: string;
+  access: string;
+  type: string;
+  sort: number;
+  value: string;
+}
+
+/**
+ * The fields of a customer that hold a value, in field order, each with its values joined by
+ * the separator; a list field's `value` holds the choice texts and `DefValue` the choice values.
+ */
+export function fieldsOfCustomer(db: Db, customerId: number): FieldDescriptor[] {
+  const rows = sql(db, `SELECT f.id AS field_id, f.code, f.link2, coalesce(g.code, '') AS link4, f.field_group, f.mode, f.mode_title,
+                          f.parameter, f.access, f.type, v.sort, v.value
+                        FROM customer_field_values v
+                        JOIN customer_fields f ON f.id = v.field_id
+                        LEFT JOIN customer_groups g ON g.id = f.group_id
+                        WHERE v.customer_id = ? ORDER BY f.sort, f.id, v.sort`).all(customerId) as FieldValueRow[];
+  const choices = choicesOfFields(db, [...new Set(rows.map((r) => r.field_id))]);
+  const byField = new Map<number, { row: FieldValueRow; values: string[] }>();
+  for (const r of rows) {
+    const entry = byField.get(r.field_id);
+    if (entry) entry.values.push(r.value);
+    else byField.set(r.field_id, { row: r, values: [r.value] });
+  }
+  return [...byField.entries()].map(([fieldId, { row, values }]) => {
+    const list = choices.get(fieldId) ?? [];
+    const shown = list.length > 0 ? values.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : values;
+    return {
+      code: row.code,
+      link2: row.link2,
+      link4: row.link4,
+      group_: row.field_group,
+      mode: row.mode,
+      mode_title: row.mode_title,
+      parameter: row.parameter,
+      value: joinFieldValues(shown),
+      DefValue: list.length > 0 ? joinFieldValues(values) : '',
+      list_item: list,
+      access: row.access,
+      type: row.type,
+    };
+  });
+}
+
+/** The choices of the given list fields, by field id, in order. */
+export function choicesOfFields(db: Db, fieldIds: readonly number[]): Map<number, FieldChoice[]> {
+  const map = new Map<number, FieldChoice[]>();
+  if (fieldIds.length === 0) return map;
+  const rows = sql(db, `SELECT field_id, text, value FROM customer_field_choices WHERE field_id IN (SELECT value FROM json_each(?)) ORDER BY field_id, sort`)
+    .all(JSON.stringify(fieldIds)) as { field_id: number; text: string; value: string }[];
+  for (const r of rows) {
+    const list = map.get(r.field_id) ?? [];
+    list.push([r.text, r.value]);
+    map.set(r.field_id, list);
+  }
+  return map;
+}
+
+/** The customers whose company is `companyId`, in name order. */
+export function peopleOfCompany(db: Db, companyId: number): CustomerRow[] {
+  return sql(db, `${selectCustomers} WHERE c.company_id = ? ORDER BY c.name COLLATE NOCASE, c.id`).all(companyId) as CustomerRow[];
+}
+
+/** Roles of users towards customers. */
+export type CustomerRole = 'manager' | 'staff' | 'viewer';
+
+/** A user's role; a user without one is staff. */
+export function customerRoleOf(db: Db, userId: number): CustomerRole {
+  const row = sql(db, 'SELECT role FROM customer_roles WHERE user_id = ?').get(userId) as { role: CustomerRole } | undefined;
+  return row?.role ?? 'staff';
+}
+
+export function setCustomerRole(db: Db, userId: number, role: CustomerRole): void {
+  sql(db, 'INSERT INTO customer_roles (user_id, role) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET role = excluded.role').run(userId, role);
+}
+
+/** The four permissions of a role: delete any, delete own, edit any, edit own. */
+export function permissionsOfRole(role: CustomerRole): CustomerPermissions {
+  switch (role) {
+    case 'manager': return [true, true, true, true];
+    case 'staff': return [false, true, false, true];
+    case 'viewer': return [false, false, false, false];
+  }
+}
+
+/** Whether a user with `permissions` may delete (or edit) a customer owned by `ownerId`. */
+export function mayChange(permissions: CustomerPermissions, what: 'delete' | 'edit', userId: number, ownerId: number | null): boolean {
+  const [deleteAny, deleteOwn, editAny, editOwn] = permissions;
+  const own = ownerId === userId;
+  return what === 'delete' ? deleteAny || (deleteOwn && own) : editAny || (editOwn && own);
+}
+
+/** The users of the domain whose own customer record is among `codes`. */
+export function usersOwningRecords(db: Db, domainId: number, codes: readonly string[]): { id: number; user_code: string; name: string; cust_code: string }[] {
+  if (codes.length === 0) return [];
+  return sql(db, `SELECT id, user_code, name, cust_code FROM users WHERE domain_id = ? AND cust_code IN (SELECT value FROM json_each(?)) ORDER BY user_code`)
+    .all(domainId, JSON.stringify(codes)) as { id: number; user_code: string; name: string; cust_code: string }[];
+}
+
+/**
+ * Reasons other families of tables give for keeping customers (open letters, for instance): a
+ * guard returns a text for the first customer it keeps, or null. The cartable family adds its
+ * own with `addCustomerDeleteGuard`.
+ */
+export type CustomerDeleteGuard = (db: Db, customers: readonly CustomerRow[]) => string | null;
+
+const deleteGuards: CustomerDeleteGuard[] = [];
+
+/** Adds a guard; returns a function that removes it again. */
+export function addCustomerDeleteGuard(guard: CustomerDeleteGuard): () => void {
+  deleteGuards.push(guard);
+  return () => {
+    const i = deleteGuards.indexOf(guard);
+    if (i >= 0) deleteGuards.splice(i, 1);
+  };
+}
+
+/** The first reason a guard gives for keeping any of `customers`, or null. */
+export function deleteGuardReason(db: Db, customers: readonly CustomerRow[]): string | null {
+  for (const guard of deleteGuards) {
+    const reason = guard(db, customers);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** Deletes the customers (their values, tags and entries go with them; people of a company lose the link). */
+export function deleteCustomers(db: Db, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  sql(db, 'DELETE FROM customers WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(ids));
+}
+
+export function countCustomers(db: Db, domainId: number): number {
+  return (sql(db, 'SELECT count(*) AS n FROM customers WHERE domain_id = ?').get(domainId) as { n: number }).n;
+}
