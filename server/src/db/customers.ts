@@ -261,3 +261,19 @@ export function deleteCustomers(db: Db, ids: readonly number[]): void {
 export function countCustomers(db: Db, domainId: number): number {
   return (sql(db, 'SELECT count(*) AS n FROM customers WHERE domain_id = ?').get(domainId) as { n: number }).n;
 }
+
+/**
+ * Runs `load` (many inserts) with the search triggers paused, then rebuilds the search index
+ * once. Call it inside a transaction, so that nobody sees the index out of step.
+ */
+export function bulkLoadCustomers<T>(db: Db, load: () => T): T {
+  sql(db, 'INSERT INTO customer_search_paused (since) VALUES (?)').run(Date.now());
+  try {
+    return load();
+  } finally {
+    sql(db, 'DELETE FROM customer_search_paused').run();
+    sql(db, 'DELETE FROM customer_search').run();
+    sql(db, `INSERT INTO customer_search (rowid, name, company, title, contacts)
+             SELECT id, name, company, title, contacts FROM customer_search_source`).run();
+  }
+}

@@ -12,6 +12,7 @@ import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
+import { seedDemoCustomers } from './customers.ts';
 
 export const demoDomain = 'demo';
 
@@ -72,6 +73,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       picture: uploadPath(`users/${u.userCode}.svg`),
       passwordHash: hashes[i],
     }));
+    seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));

@@ -175,6 +175,10 @@ CREATE TABLE customer_entry_tags (
 -- or more). rowid is the customer's id; triggers keep it in step with the tables it reads.
 CREATE VIRTUAL TABLE customer_search USING fts5(name, company, title, contacts, tokenize = 'trigram');
 
+-- While a bulk load holds a row here the triggers stand still; the load rebuilds the index at
+-- its end, in the same transaction.
+CREATE TABLE customer_search_paused (since INTEGER NOT NULL);
+
 CREATE VIEW customer_search_source AS
 SELECT c.id AS id, c.name AS name, coalesce(co.name, '') AS company, c.title AS title,
        coalesce((SELECT group_concat(v.value || ' ' || replace(replace(replace(v.value, ' ', ''), '-', ''), '.', ''), ' ')
@@ -183,42 +187,49 @@ SELECT c.id AS id, c.name AS name, coalesce(co.name, '') AS company, c.title AS 
                  WHERE v.customer_id = c.id AND f.mode IN (SELECT mode FROM customer_contact_modes)), '') AS contacts
 FROM customers c LEFT JOIN customers co ON co.id = c.company_id;
 
-CREATE TRIGGER customers_search_insert AFTER INSERT ON customers BEGIN
+CREATE TRIGGER customers_search_insert AFTER INSERT ON customers
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source WHERE id = NEW.id;
 END;
 
-CREATE TRIGGER customers_search_update AFTER UPDATE OF name, title, company_id ON customers BEGIN
+CREATE TRIGGER customers_search_update AFTER UPDATE OF name, title, company_id ON customers
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid = NEW.id;
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source WHERE id = NEW.id;
 END;
 
 -- A company's new name is searched with its people.
-CREATE TRIGGER customers_search_company_renamed AFTER UPDATE OF name ON customers BEGIN
+CREATE TRIGGER customers_search_company_renamed AFTER UPDATE OF name ON customers
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid IN (SELECT id FROM customers WHERE company_id = NEW.id);
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source
     WHERE id IN (SELECT id FROM customers WHERE company_id = NEW.id);
 END;
 
-CREATE TRIGGER customers_search_delete AFTER DELETE ON customers BEGIN
+CREATE TRIGGER customers_search_delete AFTER DELETE ON customers
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid = OLD.id;
 END;
 
-CREATE TRIGGER customer_values_search_insert AFTER INSERT ON customer_field_values BEGIN
+CREATE TRIGGER customer_values_search_insert AFTER INSERT ON customer_field_values
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid = NEW.customer_id;
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source WHERE id = NEW.customer_id;
 END;
 
-CREATE TRIGGER customer_values_search_update AFTER UPDATE ON customer_field_values BEGIN
+CREATE TRIGGER customer_values_search_update AFTER UPDATE ON customer_field_values
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid IN (OLD.customer_id, NEW.customer_id);
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source WHERE id IN (OLD.customer_id, NEW.customer_id);
 END;
 
-CREATE TRIGGER customer_values_search_delete AFTER DELETE ON customer_field_values BEGIN
+CREATE TRIGGER customer_values_search_delete AFTER DELETE ON customer_field_values
+  WHEN NOT EXISTS (SELECT 1 FROM customer_search_paused) BEGIN
   DELETE FROM customer_search WHERE rowid = OLD.customer_id;
   INSERT INTO customer_search (rowid, name, company, title, contacts)
     SELECT id, name, company, title, contacts FROM customer_search_source WHERE id = OLD.customer_id;
