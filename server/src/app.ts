@@ -11,6 +11,9 @@ import { resolve } from 'node:path';
 import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
 import { customerEntryActions } from './actions/customerEntries.ts';
 import { customerActions } from './actions/customers.ts';
+import { customerWriteActions } from './actions/customerWrite.ts';
+import { groupActions } from './actions/groups.ts';
+import { placeActions } from './actions/places.ts';
 import { sessionActions } from './actions/session.ts';
 import { openDatabase } from './db/database.ts';
 import { endIdleSessions } from './db/sessions.ts';
@@ -18,6 +21,7 @@ import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
+import { registerPictureUpload } from './routes/upload.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
@@ -66,7 +70,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
   });
   const registry = new ActionRegistry().add(...sessionActions)
-    .add(...customerActions, ...customerEntryActions);
+    .add(...customerActions, ...customerEntryActions)
+    .add(...groupActions, ...placeActions, ...customerWriteActions);
   const services: CrmServices = { db, settings, hub, registry };
   app.decorate('crm', services);
 
@@ -98,6 +103,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(formbody, { bodyLimit });
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+  await registerPictureUpload(app, { ...services, uploadDir });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
   await app.register(fastifyStatic, {

@@ -17,6 +17,8 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       staticDir: 'dist',
       logLevel: 'info',
+      uploadMaxBytes: 5000000,
+      uploadMaxPixels: 25000000,
     } satisfies ServerSettings);
   });
 

@@ -31,6 +31,10 @@ export interface ServerSettings {
   staticDir: string;
   /** Log level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /** Largest picture the upload stores, in bytes. Default 5000000. */
+  uploadMaxBytes: number;
+  /** Largest picture the upload stores, in pixels (width times height). Default 25000000. */
+  uploadMaxPixels: number;
 }
 
 export class SettingsError extends Error {}
@@ -106,6 +110,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
+  define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: '5000000', description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
+  define({ key: 'uploadMaxPixels', env: 'UPLOAD_MAX_PIXELS', flag: '--upload-max-pixels', default: '25000000', description: 'Largest picture the upload stores (width times height, pixels)', parse: integer(1, 1_000_000_000) }),
 ];
 
 /**

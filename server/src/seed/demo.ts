@@ -13,6 +13,7 @@ import { hashPassword } from '../passwords.ts';
 import { uploadPath } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
 import { seedDemoCustomers } from './customers.ts';
+import { seedCustomerTrees } from './customerTrees.ts';
 
 export const demoDomain = 'demo';
 
@@ -74,6 +75,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       passwordHash: hashes[i],
     }));
     seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
+    seedCustomerTrees(db, domainId);
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));

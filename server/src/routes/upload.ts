@@ -1,0 +1,106 @@
+/**
+ * The picture upload, action 1100: a multipart POST to the action address with the file part
+ * "file" and the fields `app_loginid`, `app_time` and `app_folder` (before or after the file).
+ * It is answered here, ahead of the action route (whose body must be form fields), by a hook on
+ * the root instance. Replies are the protocol's: ["success", path], ["error", text] or
+ * ["notauthrize"], always with HTTP 200.
+ */
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { rmSync } from 'node:fs';
+import { uploadAction, uploadFilePart, uploadFolders, type UploadReply } from '../../../shared/customerWriteWire.ts';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
+import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
+import { recordUploadedPicture } from '../db/customerWrites.ts';
+import { inTransaction } from '../db/database.ts';
+import { touchSession } from '../db/sessions.ts';
+import { inspectPicture, storePicture } from '../pictures.ts';
+import { actionPath } from './actions.ts';
+
+/** Text fields the upload reads, each at most this long. */
+const maxFieldLength = 1000;
+
+function isUploadRequest(req: FastifyRequest): boolean {
+  if (req.method !== 'POST' || req.routeOptions.url !== actionPath) return false;
+  const action = (req.query as Record<string, unknown> | undefined)?.action;
+  return action === String(uploadAction);
+}
+
+interface UploadParts {
+  fields: Map<string, string>;
+  file: Buffer | null;
+}
+
+/** Reads every part; the one file is buffered (within the size limit), other files refused. */
+async function readParts(req: FastifyRequest, maxBytes: number): Promise<UploadParts | { refused: string }> {
+  const fields = new Map<string, string>();
+  let file: Buffer | null = null;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: maxFieldLength, parts: 12 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== uploadFilePart || file !== null) {
+          await part.toBuffer().catch(() => undefined);
+          return { refused: `Send one file, in the part "${uploadFilePart}"` };
+        }
+        file = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        fields.set(part.fieldname, part.value);
+      }
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: `The picture is too large (at most ${maxBytes} bytes)` };
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { refused: 'The upload has too many parts' };
+    return { refused: 'The upload could not be read' };
+  }
+  return { fields, file };
+}
+
+async function upload(req: FastifyRequest, services: Services & { uploadDir: string }): Promise<ReplyArray> {
+  if (!req.isMultipart()) return [ReplyStatus.error, 'The upload must be a multipart form'];
+  const { settings, db } = services;
+  const parts = await readParts(req, settings.uploadMaxBytes);
+  if ('refused' in parts) return [ReplyStatus.error, parts.refused];
+  const now = Date.now();
+  const session = sessionOfLoginId(db, parts.fields.get('app_loginid'), now, idleLimitMs(settings));
+  if (!session) return [ReplyStatus.notAuthorized];
+  touchSession(db, session, now);
+  const folder = parts.fields.get('app_folder') ?? uploadFolders[0];
+  if (!(uploadFolders as readonly string[]).includes(folder)) return [ReplyStatus.error, `Unknown folder ${folder.slice(0, 40)}`];
+  if (parts.file === null) return [ReplyStatus.error, `No file was sent (part "${uploadFilePart}")`];
+
+  const info = inspectPicture(parts.file, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
+  if ('refused' in info) return [ReplyStatus.error, info.refused];
+  const stored = storePicture(services.uploadDir, parts.file, info);
+  try {
+    inTransaction(db, () => recordUploadedPicture(db, {
+      domainId: session.account.domain_id, userId: session.user_id, path: stored.path, bytes: parts.file?.length ?? 0,
+      width: info.width, height: info.height, now,
+    }));
+  } catch (e) {
+    rmSync(stored.file, { force: true });
+    throw e;
+  }
+  const reply: UploadReply = [ReplyStatus.success, stored.path];
+  return reply;
+}
+
+/**
+ * Registers the multipart parser and the upload hook on `app`, the root instance, before the
+ * action route is registered.
+ */
+export async function registerPictureUpload(app: FastifyInstance, services: Services & { uploadDir: string }): Promise<void> {
+  await app.register(multipart, { throwFileSizeLimit: true });
+  app.addHook('preHandler', async (req, reply) => {
+    if (!isUploadRequest(req)) return;
+    let body: ReplyArray;
+    try {
+      body = await upload(req, services);
+    } catch (err) {
+      req.log.error({ err }, 'upload failed');
+      body = [ReplyStatus.error, 'internal server error'];
+    }
+    await reply.code(200).header('cache-control', 'no-store').send(body);
+    return reply;
+  });
+}
