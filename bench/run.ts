@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { benchCustomerPages } from './customerPages';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
   try {
     console.log(`Navigation start to sign-in screen ready: ${(await timeToSignIn(browser, server.url)).toFixed(0)} ms median of ${RUNS} (target: under 300 ms)`);
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
+    await benchCustomerPages(browser);
   } finally {
     await browser.close();
     server.stop();

@@ -81,11 +81,13 @@ export interface CardTexts {
 }
 
 export type CardKind = 'email' | 'sms' | 'event' | 'factor' | 'log' | 'support' | 'workflow' | 'attachment';
+/** Kinds of card: the eight activity kinds and the filled forms of the details view. */
+export type AnyCardKind = CardKind | 'form';
 
 const join = (...parts: unknown[]) => parts.map(text).join(' ');
 
 /** The card texts of one record, by kind. */
-export const CARD_TEXTS: Record<CardKind, (r: Row) => CardTexts> = {
+export const CARD_TEXTS: Record<AnyCardKind, (r: Row) => CardTexts> = {
   email: (r) => ({ subject: text(r.subject), date: join(r.End_date, r.End_time), text: text(r.end_status), owner: text(r.owner) }),
   sms: (r) => ({ subject: text(r.body), date: join(r.create_date, r.create_time), text: text(r.status), owner: text(r.create_user) }),
   event: (r) => ({
@@ -97,6 +99,7 @@ export const CARD_TEXTS: Record<CardKind, (r: Row) => CardTexts> = {
   support: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: text(r.group_), owner: `${text(r.status)} - ${text(r.priority)}` }),
   workflow: (r) => ({ subject: text(r.subject), date: join(r.date_start, r.time_start), text: text(at(r.runType, 0)), owner: `${text(r.modeStr)} - ${text(r.runStr)}` }),
   attachment: (r) => ({ subject: text(r.name), date: '', text: '', owner: '' }),
+  form: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: '', owner: text(r.owner) }),
 };
 
 function place(className: string, markup: string): HTMLElement {
@@ -111,7 +114,7 @@ export interface CardContext {
 }
 
 /** One card; a log card carries its record's `Id` for its tags. */
-export function activityCard(kind: CardKind, record: Row, context: CardContext): HTMLElement {
+export function activityCard(kind: AnyCardKind, record: Row, context: CardContext): HTMLElement {
   const t = CARD_TEXTS[kind](record);
   const card = document.createElement('article');
   card.className = `act-card act-card-${kind}`;
@@ -274,8 +277,8 @@ export const DETAIL_ACTIONS: Record<string, number> = {
   workflow: 4012,
 };
 
-/** Kinds the details view draws; the others leave its list empty. */
-const DETAIL_LAYOUTS: Partial<Record<string, CardKind>> = { email: 'email', sms: 'sms', log: 'log' };
+/** Kinds the details view draws (filled forms as well); the others leave its list empty. */
+const DETAIL_LAYOUTS: Partial<Record<string, AnyCardKind>> = { email: 'email', sms: 'sms', log: 'log', form: 'form' };
 
 /** Loads the details view's entries into `content`; nothing is sent for an unknown mode. */
 export function loadDetailsView(option: ActivityOption, content: HTMLElement, host: ActivityHost): void {

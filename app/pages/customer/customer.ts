@@ -52,6 +52,23 @@ function escapeText(text: string): string {
   return holder.innerHTML;
 }
 
+/** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
+const openSlideViews = new Map<HTMLElement, SlideView>();
+let resizeRegistered = false;
+
+function watchResize(slides: SlideView, page: HTMLElement): void {
+  for (const root of openSlideViews.keys()) if (!root.isConnected) openSlideViews.delete(root);
+  openSlideViews.set(page, slides);
+  if (resizeRegistered) return;
+  resizeRegistered = true;
+  page_mng.resize(() => {
+    for (const [root, view] of openSlideViews) {
+      if (root.isConnected) view.update();
+      else openSlideViews.delete(root);
+    }
+  });
+}
+
 class RecordPage {
   /** The page's customer code (`selectedCustomerCode`). */
   private code: string;
@@ -105,9 +122,7 @@ class RecordPage {
       rtl: resource_mng.resource?.direction === 'rtl',
       threshold: SWIPE_THRESHOLD_PX,
     });
-    page_mng.resize(() => {
-      if (this.page.isConnected) this.slides?.update();
-    });
+    watchResize(this.slides, this.page);
   }
 
   private applyMiniHeader(mini: boolean): void {

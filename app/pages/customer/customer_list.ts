@@ -68,7 +68,7 @@ page_mng.loadpage('customer', 'customer_list', loader);
 
 function drawItems(list: HTMLElement, records: CustomerRecord[]): void {
   const batch = document.createDocumentFragment();
-  for (const record of records) new customerList(record, appProperty).AddNewItemCus(batch).setAttribute('role', 'listitem');
+  for (const record of records) new customerList(record, appProperty).AddNewItemCus(batch);
   list.append(batch);
 }
 
