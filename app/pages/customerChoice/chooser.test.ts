@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import template from '../pages/customerChoice/customerChoice.html?raw';
-import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption } from './chooser';
-import type { ReplyArray } from '../../shared/wire';
+import template from './customerChoice.html?raw';
+import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption } from '../../scripts/chooser';
+import type { ReplyArray } from '../../../shared/wire';
 
 interface Item { code: string; name: string }
 interface Rec { code: string; name: string }
