@@ -13,6 +13,8 @@ import {
 
 /** A quick horizontal stroke over `target`, the way a finger swipes. */
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
+  // A row still entering moves under the finger.
+  await expect(target).not.toHaveClass(/animated/);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
@@ -79,7 +81,7 @@ test.describe('editing a customer', () => {
     // A company and a place.
     await form.locator('.addcus-company').click();
     await searchChooser(customerChooser(page), demoCustomers.company.name, 4000);
-    await customerChooser(page).locator('.chooser-row-main', { hasText: demoCustomers.company.name }).first().click();
+    await customerChooser(page).locator('.chooser-row-main', { has: page.locator('.chooser-row-name', { hasText: new RegExp(`^\\s*${demoCustomers.company.name}$`) }) }).click();
     await expect(form.locator('.addcus-company .selection-chip')).toContainText(demoCustomers.company.name);
     await form.locator('.addcus-place').click();
     await searchChooser(placeChooser(page), 'Tehran', 4019);
@@ -93,7 +95,12 @@ test.describe('editing a customer', () => {
     await form.locator('.addcus-done').click();
     const sentUpload = await upload;
     expect(sentUpload.headers()['content-type']).toMatch(/multipart\/form-data/);
-    expect(sentUpload.postDataBuffer()?.includes(Buffer.from('image/jpeg'))).toBe(true);
+    // What left the phone is the re-encoded JPEG, scaled to fit the gallery's 200 px.
+    const [status, path] = (await (await sentUpload.response())!.json()) as [string, string];
+    expect(status).toBe('success');
+    const stored = await (await page.request.get(new URL(path.replace(/^(\.\.\/)+/, ''), app.server.url).href)).body();
+    expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
+    expect(stored.includes(Buffer.from('Exif'))).toBe(false);
     const sent = formOf(await save);
     const items = JSON.parse(sent.get('items') ?? '{}');
     expect(items.group).toBe('21');

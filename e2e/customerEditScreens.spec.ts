@@ -49,7 +49,7 @@ test.describe('customer editing screenshots @screens', () => {
     await searchChooser(chooser, 'Kavir', 4000);
     await expect(chooser.locator('.chooser-row').first()).toBeVisible();
     await shoot(page, lang, '63-company-chooser');
-    await chooser.locator('.chooser-row-main', { hasText: demoCustomers.company.name }).first().click();
+    await chooser.locator('.chooser-row-main', { has: page.locator('.chooser-row-name', { hasText: new RegExp(`^\\s*${demoCustomers.company.name}$`) }) }).click();
     await expect(form.locator('.addcus-company .selection-chip')).toBeVisible();
     await form.locator('.addcus-title').fill(demoCustomers.person.title);
     await shoot(page, lang, '64-add-customer-filled');
