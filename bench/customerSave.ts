@@ -73,11 +73,12 @@ async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
 
 /** A photo-like JPEG of about `bytes`, made by the browser (a gradient with grain, 1600 by 1200). */
 async function galleryPicture(page: Page, bytes: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (wanted) => {
+  // Written as text: the bundler's helpers do not exist in the page.
+  const base64 = (await page.evaluate(`(async (wanted) => {
     const canvas = document.createElement('canvas');
     canvas.width = 1600;
     canvas.height = 1200;
-    const ctx = canvas.getContext('2d')!;
+    const ctx = canvas.getContext('2d');
     const gradient = ctx.createLinearGradient(0, 0, 1600, 1200);
     gradient.addColorStop(0, '#2d6cdf');
     gradient.addColorStop(1, '#f0a040');
@@ -95,8 +96,8 @@ async function galleryPicture(page: Page, bytes: number): Promise<Buffer> {
     ctx.putImageData(image, 0, 0);
     let best = '';
     for (let quality = 0.95; quality > 0.05; quality -= 0.05) {
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', quality));
-      best = await new Promise<string>((resolve) => {
+      const blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', quality));
+      best = await new Promise((resolve) => {
         const reader = new FileReader();
         reader.onload = () => resolve(String(reader.result).split(',')[1]);
         reader.readAsDataURL(blob);
@@ -104,7 +105,7 @@ async function galleryPicture(page: Page, bytes: number): Promise<Buffer> {
       if (blob.size <= wanted) break;
     }
     return best;
-  }, bytes);
+  })(${bytes})`)) as string;
   return Buffer.from(base64, 'base64');
 }
 
@@ -146,8 +147,9 @@ async function oneRun(page: Page, picture: Buffer, run: number): Promise<{ save:
   const name = `Tomas Berg ${run}`;
   await edit.locator('.addcus-name').fill(name);
   const oldSrc = await record.locator('.cust-rec-picture img').getAttribute('src').catch(() => null);
-  const save = await page.evaluate(({ editSel, recordSel, wanted, before }) => new Promise<number>((resolve, reject) => {
-    const done = document.querySelector<HTMLElement>(`${editSel} .addcus-done`);
+  const args = JSON.stringify({ editSel: EDIT, recordSel: RECORD, wanted: name, before: oldSrc });
+  const save = (await page.evaluate(`(({ editSel, recordSel, wanted, before }) => new Promise((resolve, reject) => {
+    const done = document.querySelector(\`\${editSel} .addcus-done\`);
     if (!done) {
       reject(new Error('no done button'));
       return;
@@ -156,7 +158,7 @@ async function oneRun(page: Page, picture: Buffer, run: number): Promise<{ save:
     const check = () => {
       const pages = document.querySelectorAll(recordSel);
       const top = pages[pages.length - 1];
-      const img = top?.querySelector<HTMLImageElement>('.cust-rec-picture img');
+      const img = top?.querySelector('.cust-rec-picture img');
       const shown = top?.querySelector('.cust-rec-name')?.textContent?.includes(wanted);
       if (shown && img && img.getAttribute('src') !== before && img.complete && img.naturalWidth > 0) {
         observer.disconnect();
@@ -168,7 +170,7 @@ async function oneRun(page: Page, picture: Buffer, run: number): Promise<{ save:
     document.addEventListener('load', check, true);
     setTimeout(() => reject(new Error('the saved customer was not shown')), 15000);
     done.click();
-  }), { editSel: EDIT, recordSel: RECORD, wanted: name, before: oldSrc });
+  }))(${args})`)) as number;
   await page.locator(EDIT).waitFor({ state: 'detached' });
   await page.goBack();
   await page.locator(RECORD).waitFor({ state: 'detached' });

@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchCustomerPages } from './customerPages';
+import { benchCustomerSave } from './customerSave';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
     console.log(`Navigation start to sign-in screen ready: ${(await timeToSignIn(browser, server.url)).toFixed(0)} ms median of ${RUNS} (target: under 300 ms)`);
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
+    await benchCustomerSave(browser);
   } finally {
     await browser.close();
     server.stop();
