@@ -24,6 +24,8 @@ import { after } from './platform/timers';
 export const NEAR_END_PX = 200;
 /** How long a tapped row stays highlighted. */
 export const ROW_HIGHLIGHT_MS = 200;
+/** A click this soon after a swipe on the same row belongs to the swipe. */
+const SWIPE_CLICK_MS = 400;
 
 /** What a chooser page is given by its field (every member filled with the field's defaults). */
 export interface ChooserOption<T> {
@@ -238,7 +240,11 @@ export class ChooserPage<T, R> {
     main.type = 'button';
     main.className = ChooserCss.rowMain;
     const item = this.config.drawRow(main, record);
-    main.addEventListener('click', () => this.tapRow(row, item));
+    /** When the last swipe on the row ended: the click a pointer sends after it is no tap. */
+    let swipedAt = -Infinity;
+    main.addEventListener('click', () => {
+      if (performance.now() - swipedAt > SWIPE_CLICK_MS) this.tapRow(row, item);
+    });
     const open = this.config.openRecord;
     if (open && this.option.leftBox) {
       const side = document.createElement('div');
@@ -257,6 +263,7 @@ export class ChooserPage<T, R> {
       side.append(arrow, button);
       row.append(side);
       onSwipe(row, (direction) => {
+        swipedAt = performance.now();
         const revealed = row.classList.contains(ChooserCss.revealed);
         row.classList.toggle(ChooserCss.revealed, sideBoxAfterSwipe(revealed, direction, this.host.rtl));
       });
