@@ -132,3 +132,29 @@ test.describe('editing a customer', () => {
     expect(await topRecord(page).count()).toBe(1);
   });
 });
+
+test.describe('a refused edit', () => {
+  test('shows the server\'s reason and keeps everything typed', async ({ app, page }) => {
+    await openCustomerList(app);
+    const name = uniqueText('Refused Edit');
+    await addCustomerByAction(app, name);
+    const record = await openCustomer(app, name);
+    const fields = nextReply(page, 4017);
+    await record.locator('.cust-edit-button').click();
+    const form = addPage(page);
+    await fields;
+    await form.locator('.addcus-name-clear').click();
+    await expect(form.locator('.addcus-name')).toHaveValue('');
+    await form.locator('.addcus-title').fill('Kept title');
+    await form.locator('.addcus-comment').fill('Kept <b>description</b>');
+    const reply = nextReply(page, 4022);
+    await form.locator('.addcus-done').click();
+    const [status, text] = (await (await reply).json()) as [string, string];
+    expect(status).toBe('error');
+    await expect(page.locator('#dialogMini')).toContainText(text);
+    await expect(addPage(page)).toBeVisible();
+    await expect(form.locator('.addcus-title')).toHaveValue('Kept title');
+    await expect(form.locator('.addcus-comment')).toHaveText('Kept <b>description</b>');
+    await expect(form.locator('.submask')).toHaveCount(0);
+  });
+});
