@@ -255,6 +255,7 @@ export class ChooserPage<T, R> {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = ChooserCss.open;
+      button.setAttribute('aria-label', main.querySelector('.chooser-row-name')?.textContent?.trim() || (main.textContent ?? '').trim());
       button.innerHTML = pickerIcon('open'); // the app's own icon
       button.addEventListener('click', (event) => {
         event.stopPropagation();
