@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchCustomerPages } from './customerPages';
+import { reportCustomerSearch } from './customerSearch.ts';
 import { benchCustomerSave } from './customerSave';
 
 const DIST = 'dist';
@@ -133,6 +134,7 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 
 async function main(): Promise<void> {
   reportBundle();
+  await reportCustomerSearch();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');

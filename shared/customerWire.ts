@@ -20,8 +20,8 @@ export function joinFieldValues(values: readonly string[]): string {
   return values.join(fieldValueSeparator);
 }
 
-/** Element 1 of the error reply to a customer code that is unknown (or of another organisation): a resource key. */
-export const customerNotFoundKey = 'customer_not_found';
+/** Element 1 of the error reply to a customer code that is unknown (or of another organisation). */
+export const customerNotFoundText = 'This customer does not exist or was deleted.';
 
 /** Kind of customer (`tag`). */
 export const CustomerTag = {

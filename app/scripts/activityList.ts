@@ -242,13 +242,12 @@ export function activityRequest(spec: ActivityPageSpec, settings: AppProperty, o
 
 /**
  * Loads an activity page's cards into `content`: nothing is sent for a mode that is not the
- * page's own; an error reply or a missing list leaves the page empty, with a note.
+ * page's own; an error reply or a missing list leaves the page empty.
  */
 export function loadActivityPage(spec: ActivityPageSpec, option: ActivityOption, content: HTMLElement, host: ActivityHost): void {
   if (text(option.mode) !== spec.mode) return;
-  content.classList.add('act-loading');
+  // No busy indicator: the list arrives in one short request.
   host.send(spec.action, activityRequest(spec, host.settings, option), (reply) => {
-    content.classList.remove('act-loading');
     if (reply[0] === ReplyStatus.error) {
       content.classList.add('act-empty');
       return;

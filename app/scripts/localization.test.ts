@@ -215,8 +215,8 @@ describe('language tables', () => {
   };
   const codes = Object.keys(tableDirections) as TableCode[];
 
-  it('know the 104 resource keys', () => {
-    expect(new Set(keys).size).toBe(104);
+  it('know at least the 104 resource keys of the shell (pages add their own)', () => {
+    expect(new Set(keys).size).toBeGreaterThanOrEqual(104);
   });
 
   it.each(codes)('%s lacks exactly its listed texts and holds no other key', (code) => {

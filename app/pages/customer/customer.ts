@@ -296,6 +296,7 @@ class RecordPage {
     const strip = document.createElement('span');
     strip.className = 'cust-stars';
     const filled = filledStars(rating);
+    strip.setAttribute('role', 'img');
     strip.setAttribute('aria-label', `${filled}/${STAR_COUNT}`);
     for (let k = 0; k < STAR_COUNT; k++) strip.append(iconElement(k < filled ? 'icon-star' : 'icon-star-empty', k < filled ? 'cust-star cust-star-on' : 'cust-star'));
     return strip;

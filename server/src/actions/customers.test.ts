@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import {
-  customerListRecords, readRelations, splitFieldValues, type CustomerRecord, type FieldDescriptor,
+  customerListRecords, customerNotFoundText, readRelations, splitFieldValues, type CustomerRecord, type FieldDescriptor,
 } from '../../../shared/customerWire.ts';
 import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
@@ -189,15 +189,15 @@ describe('customer read actions on a seeded base', () => {
     ];
     it.each(requests)('action %i refuses a code of another organisation like an unknown one', async (code, fields) => {
       const before = dumpDatabase(t.db);
-      expect(await send(code, fields)).toEqual(['error', 'customer_not_found']);
+      expect(await send(code, fields)).toEqual(['error', customerNotFoundText]);
       const unknown = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === foreignCode ? 'no-such-code' : v]));
-      expect(await send(code, unknown)).toEqual(['error', 'customer_not_found']);
+      expect(await send(code, unknown)).toEqual(['error', customerNotFoundText]);
       expect(dumpDatabase(t.db)).toEqual(before);
     });
 
     it('the other organisation sees its own customer and none of ours', async () => {
       expect((await sendAction(t.app, 4001, { customerCode: foreignCode }, login.olga))[0]).toBe('success');
-      expect(await sendAction(t.app, 4001, { customerCode: person.code }, login.olga)).toEqual(['error', 'customer_not_found']);
+      expect(await sendAction(t.app, 4001, { customerCode: person.code }, login.olga)).toEqual(['error', customerNotFoundText]);
       expect(customerListRecords(await sendAction(t.app, 4000, { pageNum: '1', pageSize: '10', searchMode: '1' }, login.olga), 1).map((r) => r.code)).toEqual([foreignCode]);
     });
 
@@ -339,7 +339,7 @@ describe('4016 delete', () => {
     expect(exists(victim)).toBe(false);
     expect(codes(await search('Deletable Person 1'))).not.toContain(victim);
     expect(countRows('customer_search')).toBe(countRows('customers'));
-    expect(await send(4001, { customerCode: victim })).toEqual(['error', 'customer_not_found']);
+    expect(await send(4001, { customerCode: victim })).toEqual(['error', customerNotFoundText]);
   });
 
   it('deletes a company with its people when asked, and names them', async () => {
@@ -396,6 +396,17 @@ describe('4016 delete', () => {
     }
   });
 
+  it('gives its refusals in Persian to a client in Persian', async () => {
+    const persian = async (code: number, fields: Record<string, string>) => (await t.app.inject({
+      method: 'POST',
+      url: `/pages/Mobile_CRM.aspx?action=${code}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...fields, app_loginid: login.admin, app_time: '3.5.38,false,fa' }).toString(),
+    })).json() as unknown[];
+    expect(await persian(4016, { cus_code: 'c-admin', delete_all: 'false' })).toEqual(['0', [false, '<span>User admin پروندهٔ مشتری خود شماست و حذف نمی‌شود.</span>', []]]);
+    expect(await persian(4001, { customerCode: foreignCode })).toEqual(['error', 'این مشتری وجود ندارد یا حذف شده است.']);
+  });
+
   it('a staff user deletes her own customer', async () => {
     expect((await del(demoCustomers.ownedBySara, false, 'sara'))[1]).toEqual([true, '<span>Sara&#39;s Client</span>', []]);
   });
@@ -421,12 +432,12 @@ describe('the search index follows changes', () => {
   it('follows added, changed and removed contact values', async () => {
     const customerId = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(busy.code) as { id: number }).id;
     const fieldId = (t.db.prepare("SELECT id FROM customer_fields WHERE mode = 'tel' LIMIT 1").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, ?)').run(customerId, fieldId, '+1 555 867 5309');
+    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 9, ?)').run(customerId, fieldId, '+1 555 867 5309');
     expect(codes(await search('8675309'))).toEqual([busy.code]);
-    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ?').run('+1 555 123 4567', customerId, fieldId);
+    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ? AND sort = 9').run('+1 555 123 4567', customerId, fieldId);
     expect(codes(await search('8675309'))).toEqual([]);
     expect(codes(await search('5551234567'))).toEqual([busy.code]);
-    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ?').run(customerId, fieldId);
+    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ? AND sort = 9').run(customerId, fieldId);
     expect(codes(await search('5551234567'))).toEqual([]);
     expect(codes(await search(busy.name))).toEqual([busy.code]);
   });

@@ -5,7 +5,7 @@
  * so a code of another organisation is refused exactly like a code that does not exist.
  */
 import {
-  ActivityBoxes, customerNotFoundKey, maxCustomerPageSize, maxSearchTextLength, SearchMode,
+  ActivityBoxes, maxCustomerPageSize, maxSearchTextLength, SearchMode,
   type ActivityBox, type CustomerRecord, type CustomerTagValue, type GroupTag,
 } from '../../../shared/customerWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
@@ -15,6 +15,7 @@ import {
   groupsOfCustomers, listCustomers, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, usersOwningRecords,
   type CustomerRow,
 } from '../db/customers.ts';
+import { customerTexts } from './customerTexts.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
@@ -28,7 +29,7 @@ const maxPageNum = 1_000_000;
 /** The customer `code` of the user's organisation; refuses the action when there is none. */
 export function requireCustomer(ctx: SignedInContext, code: string): CustomerRow {
   const row = code === '' ? undefined : findCustomer(ctx.db, ctx.session.account.domain_id, code);
-  return row ?? fail(customerNotFoundKey);
+  return row ?? fail(customerTexts(ctx.appTime.lang).notFound);
 }
 
 /** The date part ("YYYY/MM/DD") of a time, in the client's zone. */
@@ -153,6 +154,7 @@ const deleteCustomer = defineAction({
   },
   run(ctx, f) {
     const me = ctx.session.account;
+    const texts = customerTexts(ctx.appTime.lang);
     const customer = requireCustomer(ctx, f.cus_code);
     const people = customer.tag === 2 && f.delete_all ? peopleOfCompany(ctx.db, customer.id) : [];
     const targets = [customer, ...people];
@@ -160,15 +162,13 @@ const deleteCustomer = defineAction({
     const permissions = permissionsOfRole(customerRoleOf(ctx.db, me.id));
     const kept = targets.find((c) => !mayChange(permissions, 'delete', me.id, c.owner_id));
     if (kept) {
-      return refusal(kept === customer ? `You may not delete ${customer.name}.` : `You may not delete ${kept.name}, who belongs to ${customer.name}.`);
+      return refusal(kept === customer ? texts.mayNotDelete(customer.name) : texts.mayNotDeleteMember(kept.name, customer.name));
     }
     const owners = usersOwningRecords(ctx.db, me.domain_id, targets.map((c) => c.code));
     if (owners.length > 0) {
       const owner = owners.find((u) => u.id === me.id) ?? owners[0];
       const record = targets.find((c) => c.code === owner.cust_code) as CustomerRow;
-      return refusal(owner.id === me.id
-        ? `${record.name} is your own customer record and cannot be deleted.`
-        : `${record.name} is the customer record of the user ${owner.name} and cannot be deleted.`);
+      return refusal(owner.id === me.id ? texts.ownRecord(record.name) : texts.colleagueRecord(record.name, owner.name));
     }
     const reason = deleteGuardReason(ctx.db, targets);
     if (reason) return refusal(reason);

@@ -57,8 +57,8 @@ export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
 
 /** One page of the domain's customers, in name order (ties by id). */
 export function listCustomers(db: Db, domainId: number, offset: number, limit: number): CustomerRow[] {
-  return sql(db, `${selectCustomers} WHERE c.domain_id = ? ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
-    .all(domainId, limit, offset) as CustomerRow[];
+  // The page's ids come from the name index alone; only they are joined with their details.
+  return pageWithDetails(db, 'SELECT id, name FROM customers WHERE domain_id = ? ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?', [domainId, limit, offset]);
 }
 
 /** Characters the index needs to find a substring. */
@@ -73,28 +73,50 @@ function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** Above this many index matches, a search walks the name index instead of sorting the matches. */
+export const manyMatches = 3000;
+
+/** The page of ids that `pageQuery` selects, joined with their details, in name order. */
+function pageWithDetails(db: Db, pageQuery: string, params: unknown[]): CustomerRow[] {
+  return sql(db, `WITH page AS (${pageQuery})
+      SELECT ${customerColumns} FROM page CROSS JOIN customers c ON c.id = page.id ${customerJoins}
+      ORDER BY page.name COLLATE NOCASE, page.id`).all(...params) as CustomerRow[];
+}
+
 /**
  * One page of the customers matching `text`, in name order. Every word of the text must occur
  * in the name, company name, title or a contact value. Words of three characters or more are
  * looked up in the trigram index; shorter words then narrow the indexed matches. A text without
  * any such word finds the customers whose name begins with it, through the name index.
+ *
+ * Few matches are sorted by name; many (a common trigram) are found by walking the name index
+ * and testing each id against the matches, which stops as soon as the page is full. Either way
+ * a page costs at most about one pass over the name index.
  */
-export function searchCustomers(db: Db, domainId: number, text: string, offset: number, limit: number): CustomerRow[] {
+export function searchCustomers(db: Db, domainId: number, text: string, offset: number, limit: number, many = manyMatches): CustomerRow[] {
   const words = text.trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return listCustomers(db, domainId, offset, limit);
   const long = words.filter((w) => [...w].length >= minIndexedTermLength);
   if (long.length === 0) {
     const prefix = text.trim();
-    return sql(db, `${selectCustomers} WHERE c.domain_id = ? AND c.name COLLATE NOCASE >= ? AND c.name COLLATE NOCASE < ?
-                    ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
-      .all(domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset) as CustomerRow[];
+    return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ? AND name COLLATE NOCASE >= ? AND name COLLATE NOCASE < ?
+        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset]);
   }
+  const match = long.map(ftsPhrase).join(' ');
   const short = words.filter((w) => [...w].length < minIndexedTermLength);
   const shortFilter = short.map(() => `AND (s.name || ' ' || s.company || ' ' || s.title || ' ' || s.contacts) LIKE ? ESCAPE '\\'`).join(' ');
-  return sql(db, `${selectCustomers} JOIN customer_search s ON s.rowid = c.id
+  const shortParams = short.map((w) => `%${likeLiteral(w)}%`);
+  const matches = (sql(db, 'SELECT count(*) AS n FROM (SELECT 1 FROM customer_search WHERE customer_search MATCH ? LIMIT ?)').get(match, many + 1) as { n: number }).n;
+  if (matches === 0) return [];
+  if (matches > many) {
+    return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ?
+        AND id IN (SELECT s.rowid FROM customer_search s WHERE customer_search MATCH ? ${shortFilter})
+        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, match, ...shortParams, limit, offset]);
+  }
+  // The index drives the query (CROSS JOIN keeps it first); the matches are sorted on their names.
+  return pageWithDetails(db, `SELECT c.id, c.name FROM customer_search s CROSS JOIN customers c ON c.id = s.rowid
       WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
-      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`)
-    .all(long.map(ftsPhrase).join(' '), domainId, ...short.map((w) => `%${likeLiteral(w)}%`), limit, offset) as CustomerRow[];
+      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`, [match, domainId, ...shortParams, limit, offset]);
 }
 
 export interface GroupTagRow {

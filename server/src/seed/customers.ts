@@ -30,13 +30,13 @@ export const demoCustomers = {
     mobiles: ['+98 912 555 0142', '+98 935 555 0177'],
     emails: ['nima.rostami@kavirsteel.example', 'n.rostami@mail.example'],
   },
-  /** A person with long activity lists of every kind (`longListLength` entries each). */
+  /** A person with long activity lists of every kind (`longListLength` entries each) and a value in every field. */
   busy: { code: '100002', name: 'Elena Petrova' },
   /** A person without company, picture or fields. */
   plain: { code: '100003', name: 'Tomas Berg' },
   /** Neither person nor company, with a company. */
   neither: { code: '300001', name: 'Caspian Trade Fair 2026' },
-  /** Description with a script element, an onerror attribute and a javascript: link. */
+  /** Description, an e-mail and a call log entry with a script element, an onerror attribute and a javascript: link. */
   hostile: { code: '100004', name: 'Mallory Markup' },
   /** People the signed-in admin may delete (owned by admin, nobody's own record). */
   deletable: ['100010', '100011', '100012', '100013', '100014', '100015'],
@@ -269,7 +269,13 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
   const busyId = w.customer({
     code: demoCustomers.busy.code, tag: 1, name: demoCustomers.busy.name, title: 'Head of Logistics', ownerId: admin.id, prefixId: ids.prefixes[2],
     placeId: ids.places[12], rating: 2, createdAt: demoNow - 500 * dayMs, groups: [group('21')],
-    fields: { '1': ['+46 70 555 0101'], '4': ['elena.petrova@nordlog.example'] },
+    fields: {
+      '1': ['+46 70 555 0101'], '2': ['+46 8 555 0102'], '3': ['+46 8 555 0103'], '4': ['elena.petrova@nordlog.example'],
+      '5': ['Hamngatan 12, Stockholm'], '6': ['https://nordlog.example'], '7': ['111 47'], '8': ['Box 1204'], '9': ['Speaks Russian and Swedish'],
+      '10': ['1979/09/02'], '11': ['pm'], '12': ['+46 70 555 0104'], '13': ['+46 8 555 0105'], '14': ['+46 8 555 0106'],
+      '15': ['invoices@nordlog.example'], '16': ['Frihamnen, Stockholm'], '17': ['https://shop.nordlog.example'],
+      '18': ['+46 70 555 0107'], '19': ['+46 70 555 0108'], '20': ['SE5566-1234'],
+    },
   });
   w.customer({ code: demoCustomers.plain.code, tag: 1, name: demoCustomers.plain.name, ownerId: admin.id, createdAt: demoNow - 20 * dayMs });
   w.customer({
@@ -290,6 +296,9 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
   const sara = userByCode.get('sara') ?? admin;
   w.customer({ code: demoCustomers.ownedBySara, tag: 1, name: 'Sara\'s Client', ownerId: sara.id, createdAt: demoNow - 50 * dayMs, fields: { '1': ['+98 912 333 0000'] } });
 
+  const hostileId = (sql(db, 'SELECT id FROM customers WHERE domain_id = ? AND code = ?').get(domainId, demoCustomers.hostile.code) as { id: number }).id;
+  addEntry(db, { customerId: hostileId, kind: 'email', ownerId: admin.id, at: demoNow - dayMs, subject: 'Hello<img src="x" onerror="window.__customerMarkupRan = true">', status: '<b>Sent</b><script>window.__customerMarkupRan = true</script>' });
+  addEntry(db, { customerId: hostileId, kind: 'log', ownerId: admin.id, at: demoNow - dayMs, subject: 'Call<script>window.__customerMarkupRan = true</script>', body: '<i>noted</i><img src="x" onerror="window.__customerMarkupRan = true">', tags: ['<b>tag</b>'] });
   for (const kind of entryKindsInOrder) {
     for (let i = 0; i < longListLength; i++) entryWriter.add(busyId, kind, demoNow - i * 3600_000 * 7, '+46 70 555 0101');
   }
@@ -360,6 +369,11 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
         ...(f.datatype.boolean(0.05) ? { '13': [f.phone.number({ style: 'international' })] } : {}),
         ...(f.datatype.boolean(0.05) ? { '15': [`billing.${handle}@mail.example`] } : {}),
         ...(f.datatype.boolean(0.05) ? { '9': [f.lorem.sentence()] } : {}),
+        ...(f.datatype.boolean(0.03) ? { '14': [f.phone.number({ style: 'international' })] } : {}),
+        ...(f.datatype.boolean(0.03) ? { '16': [f.location.streetAddress({ useFullAddress: true })] } : {}),
+        ...(f.datatype.boolean(0.02) ? { '17': [`https://${f.internet.domainWord()}.example`] } : {}),
+        ...(f.datatype.boolean(0.02) ? { '18': [mobile(f)] } : {}),
+        ...(f.datatype.boolean(0.02) ? { '19': [mobile(f)] } : {}),
       },
     });
     if (o.entries !== false && i % 3 === 0) {

@@ -1,0 +1,129 @@
+/**
+ * Customer search on a large base: the reference server on a temporary database of 100,000
+ * customers (the demo generator), and the time of one search page (action 4000, search mode 2,
+ * 10 records) as the server takes it, over texts of the kinds people type: parts of names,
+ * company names, titles, phone numbers and e-mail addresses, and one or two letters. The
+ * temporary folder is removed afterwards, also when the benchmark fails.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Faker, base, en } from '@faker-js/faker';
+import { buildApp } from '../server/src/app.ts';
+import { createDomain, createUser } from '../server/src/db/accounts.ts';
+import { inTransaction } from '../server/src/db/database.ts';
+import { hashPassword } from '../server/src/passwords.ts';
+import { seedDemoCustomers } from '../server/src/seed/customers.ts';
+import { demoUsers } from '../server/src/seed/demo.ts';
+import { readSettings } from '../server/src/settings.ts';
+
+const CUSTOMERS = 100_000;
+const SEARCHES = 600;
+const PAGE_SIZE = 10;
+const WARM_UP = 30;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Sample {
+  name: string;
+  company: string | null;
+  title: string;
+  contact: string | null;
+}
+
+/** Search texts drawn from the stored customers, by kind. */
+function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][] {
+  const part = (text: string, min: number, max: number) => {
+    const chars = [...text];
+    const length = Math.min(chars.length, f.number.int({ min, max }));
+    const start = f.number.int({ min: 0, max: chars.length - length });
+    return chars.slice(start, start + length).join('');
+  };
+  const texts: [string, string][] = [];
+  for (let i = 0; texts.length < SEARCHES; i++) {
+    const s = samples[i % samples.length];
+    const last = s.name.split(' ').pop() ?? s.name;
+    switch (i % 8) {
+      case 0: texts.push(['part of a name', part(last, 3, 6)]); break;
+      case 1: texts.push(['a whole name', s.name]); break;
+      case 2: if (s.company) texts.push(['a company name', part(s.company, 4, 10)]); break;
+      case 3: if (s.contact) texts.push(['digits of a phone number', s.contact.replace(/\D/g, '').slice(-5)]); break;
+      case 4: texts.push(['one or two letters', part(s.name, 1, 2)]); break;
+      case 5: if (s.title) texts.push(['a title word', s.title.split(' ')[0]]); break;
+      case 6: texts.push(['a first name and part of a last name', `${s.name.split(' ')[0]} ${part(last, 2, 4)}`]); break;
+      case 7: texts.push(['three common letters', f.helpers.arrayElement(['son', 'ann', 'ert', 'man', 'ing', 'ell'])]); break;
+    }
+  }
+  return texts;
+}
+
+export async function reportCustomerSearch(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-search-'));
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  try {
+    const settings = {
+      ...readSettings({}, []),
+      database: join(dir, 'crm.sqlite'),
+      uploadDir: join(dir, 'uploads'),
+      staticDir: join(dir, 'no-client'),
+      demoSeed: false,
+      logLevel: 'silent' as const,
+    };
+    app = await buildApp(settings, { print: () => {} });
+    const db = app.crm.db;
+    const passwordHash = await hashPassword('bench');
+    const seedStart = performance.now();
+    inTransaction(db, () => {
+      const domainId = createDomain(db, { name: 'bench', coding: '1' });
+      for (const u of demoUsers) createUser(db, { domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
+      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count: CUSTOMERS, entries: false });
+    });
+    const seedMs = performance.now() - seedStart;
+
+    const send = async (action: number, fields: Record<string, string>, loginid = '') => {
+      const res = await app!.inject({
+        method: 'POST',
+        url: `/pages/Mobile_CRM.aspx?action=${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...fields, app_loginid: loginid, app_time: '0.0.25,false,en' }).toString(),
+      });
+      return res.json() as unknown[];
+    };
+    const signIn = await send(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' });
+    const loginid = signIn[1] as string;
+
+    const samples = db.prepare(`SELECT c.name, co.name AS company, c.title,
+        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS contact
+      FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % 97 = 0 ORDER BY c.id`).all() as Sample[];
+    const f = new Faker({ locale: [en, base], seed: 7 });
+    const texts = searchTexts(samples, f);
+
+    const timeOne = async (text: string, pageNum: number) => {
+      const start = performance.now();
+      const reply = await send(4000, { pageNum: String(pageNum), pageSize: String(PAGE_SIZE), searchMode: '2', searchText: text }, loginid);
+      const ms = performance.now() - start;
+      if (reply[0] !== 'success') throw new Error(`search "${text}" failed: ${JSON.stringify(reply)}`);
+      return ms;
+    };
+    for (const [, text] of texts.slice(0, WARM_UP)) await timeOne(text, 1);
+    const times: number[] = [];
+    const byKind = new Map<string, number[]>();
+    for (const [i, [kind, text]] of texts.entries()) {
+      const ms = await timeOne(text, i % 5 === 0 ? 2 : 1);
+      times.push(ms);
+      byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`Customer search on ${CUSTOMERS.toLocaleString('en')} customers (seeded in ${(seedMs / 1000).toFixed(1)} s), one page of ${PAGE_SIZE}, ${times.length} searches:`);
+    console.log(`  median ${percentile(times, 50).toFixed(1)} ms, 95th percentile ${percentile(times, 95).toFixed(1)} ms (target: at most 20 ms at the 95th percentile)`);
+    for (const [kind, list] of byKind) {
+      list.sort((a, b) => a - b);
+      console.log(`  ${kind.padEnd(38)} median ${percentile(list, 50).toFixed(1)} ms, p95 ${percentile(list, 95).toFixed(1)} ms`);
+    }
+  } finally {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
