@@ -13,6 +13,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { benchCustomerPages } from './customerPages';
 import { reportCustomerSearch } from './customerSearch.ts';
 import { benchCustomerSave } from './customerSave';
+import { reportDuplicateCheck } from './duplicateCheck.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -135,6 +136,7 @@ async function timeToOpenReadPage(browser: Browser, url: string): Promise<number
 async function main(): Promise<void> {
   reportBundle();
   await reportCustomerSearch();
+  await reportDuplicateCheck();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');

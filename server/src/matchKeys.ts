@@ -20,6 +20,7 @@ const letterForms: Record<string, string> = {
   '\u0675': '\u0627',
   '\u06C1': '\u0647', // ہ heh goal → ه
   '\u0621': '', // ء a lone hamza carries nothing
+  '\u0640': '', // ـ tatweel only stretches a word
 };
 
 const letterFormPattern = new RegExp(`[${Object.keys(letterForms).join('')}]`, 'gu');
@@ -80,3 +81,51 @@ export function similarity(a: string, b: string): number {
 
 /** Names at least this similar count as look-alikes. */
 export const lookAlikeThreshold = 0.5;
+
+/** The words of a name, each folded as `nameKey` folds a name. */
+export function nameWords(name: string): string[] {
+  return name.split(/[^\p{L}\p{N}\p{M}\u0640]+/u).map(nameKey).filter((w) => w !== '');
+}
+
+/** Words this similar count as the same word. */
+const wordThreshold = 0.4;
+
+/** The number of single-letter insertions, deletions and changes that turn `a` into `b`. */
+export function editDistance(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= y.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[y.length];
+}
+
+/** Whether two words are the same word, misspelt or shortened. */
+function sameWord(a: string, b: string): boolean {
+  const shorter = Math.min([...a].length, [...b].length);
+  // An initial or a particle stands for any word it begins.
+  if (shorter < 3 && (a.startsWith(b) || b.startsWith(a))) return true;
+  return editDistance(a, b) <= Math.max(1, Math.floor(shorter / 4)) || similarity(a, b) >= wordThreshold || a.includes(b) || b.includes(a);
+}
+
+function wordFound(word: string, others: readonly string[]): boolean {
+  return others.some((o) => sameWord(word, o));
+}
+
+/**
+ * How much two names look alike, from 0 to 1: the similarity of their keys, or 0 when both have
+ * several words and a word of the one with fewer words has nothing like it in the other (so that
+ * a shared long first name alone does not make two people look alike).
+ */
+export function lookAlikeScore(a: string, b: string): number {
+  const score = similarity(nameKey(a), nameKey(b));
+  if (score < lookAlikeThreshold || score === 1) return score;
+  const wa = nameWords(a);
+  const wb = nameWords(b);
+  if (wa.length < 2 || wb.length < 2) return score;
+  const [fewer, more] = wa.length <= wb.length ? [wa, wb] : [wb, wa];
+  return fewer.every((w) => wordFound(w, more)) ? score : 0;
+}

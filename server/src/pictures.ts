@@ -27,23 +27,24 @@ export interface PictureLimits {
   maxPixels: number;
 }
 
+/** Why a file is refused. */
+export type PictureRefusal = 'emptyFile' | 'tooLarge' | 'notPicture' | 'noSize' | 'tooManyPixels';
+
 /** What the content of `data` is as a picture, or the reason it is refused. */
-export function inspectPicture(data: Buffer, limits: PictureLimits): PictureInfo | { refused: string } {
-  if (data.length === 0) return { refused: 'The file is empty' };
-  if (data.length > limits.maxBytes) return { refused: `The picture is too large (at most ${limits.maxBytes} bytes)` };
+export function inspectPicture(data: Buffer, limits: PictureLimits): PictureInfo | { refused: PictureRefusal } {
+  if (data.length === 0) return { refused: 'emptyFile' };
+  if (data.length > limits.maxBytes) return { refused: 'tooLarge' };
   let size: ReturnType<typeof imageSize>;
   try {
     size = imageSize(data);
   } catch {
-    return { refused: 'The file is not a picture (JPEG, PNG, GIF or WebP)' };
+    return { refused: 'notPicture' };
   }
   const ext = size.type ? extensions[size.type] : undefined;
-  if (!ext) return { refused: 'The file is not a picture (JPEG, PNG, GIF or WebP)' };
+  if (!ext) return { refused: 'notPicture' };
   const { width, height } = size;
-  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) {
-    return { refused: 'The picture has no size' };
-  }
-  if (width * height > limits.maxPixels) return { refused: `The picture has too many pixels (at most ${limits.maxPixels})` };
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) return { refused: 'noSize' };
+  if (width * height > limits.maxPixels) return { refused: 'tooManyPixels' };
   return { ext, width, height };
 }
 

@@ -46,12 +46,12 @@ function text(o: Json, key: string, what: string, rule: TextRule = {}): string {
   return v;
 }
 
-/** A customer name: required, not blank, at most `maxCustomerNameLength` characters; kept as typed. */
+/** A customer name as typed (checked by the action, which words its refusal in the user's language). */
 function customerName(o: Json): string {
   const v = o.name;
-  if (typeof v !== 'string' || v.trim() === '') fail('The name must not be empty');
-  if (v.length > maxCustomerNameLength) fail(`The name is too long (at most ${maxCustomerNameLength} characters)`);
-  return v.trim().length === v.length ? v : v.trim();
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') fail('items: name must be a text');
+  return v;
 }
 
 /** A list of codes joined with "," ("" for none), without repeats. */

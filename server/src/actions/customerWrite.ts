@@ -10,12 +10,12 @@
  * transaction then leaves the database as it was.
  */
 import {
-  addedMark, defaultFieldKeys, duplicateMark, maxLookAlikes, newCustomerCode,
+  addedMark, defaultFieldKeys, duplicateMark, maxCustomerNameLength, maxLookAlikes, newCustomerCode,
   type EditFieldsReply, type PrimaryFields,
 } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import {
-  allFields, commonFields, fieldsOfGroups, leadSources, prefixes, rowsByCode, toDescriptors, valuesOfCustomer,
+  allFields, commonFields, fieldsOfGroups, groupIdsOfCustomer, leadSources, prefixes, rowsByCode, toDescriptors, valuesOfCustomer,
   type FieldRow,
 } from '../db/customerLookups.ts';
 import { contactKindOf, findLookAlikes, refreshMatchKeys } from '../db/customerMatch.ts';
@@ -24,10 +24,10 @@ import {
   setCustomerActivities, setCustomerGroups, setFieldValues, updateCustomer,
 } from '../db/customerWrites.ts';
 import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
-import { sql } from '../db/database.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimery, type PrimeryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
 import { fail, field } from './fields.ts';
+import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 
@@ -37,16 +37,29 @@ type SignedInContext = ActionContext & { session: NonNullable<ActionContext['ses
 export const newCustomerFieldModes = ['mobile', 'tel', 'fax', 'email'] as const;
 
 /** The row of `table` with `code` in the user's organisation, or null for ""; an unknown code refuses the action. */
-function codeId(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], code: string, what: string): number | null {
+function codeId(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], code: string, what: CodeKind): number | null {
   if (code === '') return null;
   const row = rowsByCode(ctx.db, table, ctx.session.account.domain_id, [code]).get(code);
-  return row ? row.id : fail(`Unknown ${what} ${code}`);
+  return row ? row.id : fail(texts(ctx).unknown(what, code));
 }
 
 /** The ids of `codes` in `table`, in order; the first unknown code refuses the action. */
-function codeIds(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], codes: readonly string[], what: string): number[] {
+function codeIds(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], codes: readonly string[], what: CodeKind): number[] {
   const rows = rowsByCode(ctx.db, table, ctx.session.account.domain_id, codes);
-  return codes.map((c) => rows.get(c)?.id ?? fail(`Unknown ${what} ${c}`));
+  return codes.map((c) => rows.get(c)?.id ?? fail(texts(ctx).unknown(what, c)));
+}
+
+/** The refusal texts in the client's language. */
+function texts(ctx: ActionContext) {
+  return customerWriteTexts(ctx.appTime.lang);
+}
+
+/** A customer name: not blank, not too long; surrounding blanks are dropped, the rest kept as typed. */
+function checkedName(ctx: ActionContext, name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') fail(texts(ctx).nameEmpty);
+  if (trimmed.length > maxCustomerNameLength) fail(texts(ctx).nameTooLong(maxCustomerNameLength));
+  return trimmed;
 }
 
 // ---------------------------------------------------------------- field rows
@@ -88,10 +101,10 @@ function resolveRows(ctx: SignedInContext, rows: readonly PrimeryRow[], rules: R
       // The edit form adds the field group and the access code; they must be the field's own.
       if (f && parts.length > 3 && (parts[3] !== f.field_group || parts.slice(4).join(',') !== f.access)) f = undefined;
     }
-    if (!f) fail(`Unknown field ${row.code}`);
+    if (!f) fail(texts(ctx).unknown('field', row.code));
     if (f.group_id !== null && !rules.groupIds.has(f.group_id)) {
       if (rules.otherGroups === 'drop') continue;
-      if (row.text !== '') fail(`The field ${f.parameter} belongs to a group the customer is not in`);
+      if (row.text !== '') fail(texts(ctx).fieldOfOtherGroup(f.parameter));
       continue;
     }
     const values = result.get(f) ?? [];
@@ -103,11 +116,11 @@ function resolveRows(ctx: SignedInContext, rows: readonly PrimeryRow[], rules: R
     const list = choices.get(f.id);
     if (list && list.length > 0) {
       const bad = values.find((v) => !list.some((c) => c[1] === v));
-      if (bad !== undefined) fail(`${bad} is not a choice of the field ${f.parameter}`);
+      if (bad !== undefined) fail(texts(ctx).notAChoice(bad, f.parameter));
     }
     if (f.write_role === 'manager' && rules.role !== 'manager') {
       const now = rules.stored.get(f.id) ?? [];
-      if (now.length !== values.length || now.some((v, i) => v !== values[i])) fail(`You may not change the field ${f.parameter}`);
+      if (now.length !== values.length || now.some((v, i) => v !== values[i])) fail(texts(ctx).mayNotChangeField(f.parameter));
     }
   }
   return result;
@@ -126,7 +139,7 @@ function contactValues(values: Map<FieldRow, string[]>): { phones: string[]; ema
 
 /** A company typed as new: added as a company customer owned by the user; returns its id. */
 function addNewCompany(ctx: SignedInContext, name: string): number {
-  if (name === '') fail('A new company needs a name');
+  if (name === '') fail(texts(ctx).newCompanyNeedsName);
   const domainId = ctx.session.account.domain_id;
   return insertCustomer(ctx.db, {
     domainId, code: nextCustomerCode(ctx.db, domainId), tag: 2, name, title: '', prefixId: null, companyId: null,
@@ -171,8 +184,7 @@ const editFields = defineAction({
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true }) },
   run(ctx, f) {
     const customer = requireCustomer(ctx, f.cus_code);
-    const groupIds = (sql(ctx.db, 'SELECT group_id FROM customer_group_members WHERE customer_id = ? ORDER BY sort, group_id').all(customer.id) as { group_id: number }[])
-      .map((r) => r.group_id);
+    const groupIds = groupIdsOfCustomer(ctx.db, customer.id);
     const rows = [...commonFields(ctx.db, ctx.session.account.domain_id), ...fieldsOfGroups(ctx.db, groupIds)];
     const reply: EditFieldsReply = [ReplyStatus.success, [
       { primary_field: toDescriptors(ctx.db, rows) },
@@ -186,7 +198,7 @@ const groupFields = defineAction({
   code: 4023,
   fields: { group: field.text({ max: maxCodeLength, trim: true }) },
   run(ctx, f) {
-    const groupId = codeId(ctx, 'customer_groups', f.group, 'group') ?? fail('Unknown group');
+    const groupId = codeId(ctx, 'customer_groups', f.group, 'group') ?? fail(texts(ctx).unknown('group', ''));
     const body: PrimaryFields = { primary_field: toDescriptors(ctx.db, fieldsOfGroups(ctx.db, [groupId])) };
     return [ReplyStatus.success, body];
   },
@@ -205,22 +217,23 @@ const addCustomer = defineAction({
   run(ctx, f) {
     const me = ctx.session.account;
     const role = customerRoleOf(ctx.db, me.id);
-    if (role === 'viewer') fail('You may not add customers');
+    if (role === 'viewer') fail(texts(ctx).mayNotAdd);
     const items = f.items;
+    const name = checkedName(ctx, items.name);
     const prefixId = codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
-    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'lead source');
+    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
     const groupId = codeId(ctx, 'customer_groups', items.groupCode, 'group');
     let companyId: number | null = null;
     const newCompany = items.companyCode === newCustomerCode;
     if (items.companyCode !== null && items.companyCode !== '' && !newCompany) companyId = codeId(ctx, 'customers', items.companyCode, 'company');
-    if (newCompany && items.companyName === '') fail('A new company needs a name');
+    if (newCompany && items.companyName === '') fail(texts(ctx).newCompanyNeedsName);
     const values = resolveRows(ctx, f.primery, {
       defaults: true, groupIds: new Set(groupId === null ? [] : [groupId]), otherGroups: 'refuse', role, stored: new Map(),
     });
 
     if (items.check) {
       refreshMatchKeys(ctx.db);
-      const found = findLookAlikes(ctx.db, { domainId: me.domain_id, name: items.name, ...contactValues(values), limit: maxLookAlikes });
+      const found = findLookAlikes(ctx.db, { domainId: me.domain_id, name, ...contactValues(values), limit: maxLookAlikes });
       if (found.length > 0) {
         const rows = found.map((l) => getCustomerById(ctx.db, l.customerId)).filter((r) => r !== undefined);
         return [ReplyStatus.none, [duplicateMark, toListRecords(ctx, rows)]];
@@ -230,7 +243,7 @@ const addCustomer = defineAction({
     if (newCompany) companyId = addNewCompany(ctx, items.companyName);
     const code = nextCustomerCode(ctx.db, me.domain_id);
     const id = insertCustomer(ctx.db, {
-      domainId: me.domain_id, code, tag: items.tag, name: items.name, title: items.title, prefixId, companyId,
+      domainId: me.domain_id, code, tag: items.tag, name, title: items.title, prefixId, companyId,
       ownerId: me.id, leadSourceId, now: ctx.now.getTime(),
     });
     if (groupId !== null) setCustomerGroups(ctx.db, id, [groupId]);
@@ -256,44 +269,45 @@ const saveCustomer = defineAction({
     const customer = requireCustomer(ctx, items.customerCode);
     const role = customerRoleOf(ctx.db, me.id);
     const permissions = permissionsOfRole(role);
-    if (!mayChange(permissions, 'edit', me.id, customer.owner_id)) fail(`You may not change ${customer.name}`);
+    if (!mayChange(permissions, 'edit', me.id, customer.owner_id)) fail(texts(ctx).mayNotChange(customer.name));
+    const name = checkedName(ctx, items.name);
 
     const prefixId = codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
-    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'lead source');
+    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
     const placeId = codeId(ctx, 'places', items.place, 'place');
     const groupIds = codeIds(ctx, 'customer_groups', items.groupCodes, 'group');
     const activityIds = codeIds(ctx, 'activity_types', f.activity, 'activity');
     codeIds(ctx, 'customer_groups', [...items.groupEdit.add, ...items.groupEdit.del], 'group');
     if (items.groupEdit.add.some((c) => !items.groupCodes.includes(c)) || items.groupEdit.del.some((c) => items.groupCodes.includes(c))) {
-      fail('The group changes do not agree with the chosen groups');
+      fail(texts(ctx).groupEditDisagrees);
     }
 
     // The company: none, a new one, or a customer that is neither this one nor below it.
     let companyId: number | null = null;
     const newCompany = items.companyCode === newCustomerCode;
-    if (newCompany && items.companyName === '') fail('A new company needs a name');
+    if (newCompany && items.companyName === '') fail(texts(ctx).newCompanyNeedsName);
     if (items.companyCode !== '' && !newCompany) {
       companyId = codeId(ctx, 'customers', items.companyCode, 'company');
-      if (companyId === customer.id || companyChain(ctx.db, companyId).includes(customer.id)) fail(`${customer.name} cannot belong to itself`);
+      if (companyId === customer.id || companyChain(ctx.db, companyId).includes(customer.id)) fail(texts(ctx).ownCompany(customer.name));
     }
 
     // The people: customers of the organisation other than this one and its company.
     const peopleIds = codeIds(ctx, 'customers', items.peopleCodes, 'customer');
-    if (peopleIds.includes(customer.id)) fail(`${customer.name} cannot be one of its own people`);
-    if (companyId !== null && peopleIds.includes(companyId)) fail('The company cannot also be one of the people');
+    if (peopleIds.includes(customer.id)) fail(texts(ctx).ownPerson(customer.name));
+    if (companyId !== null && peopleIds.includes(companyId)) fail(texts(ctx).companyAlsoPerson);
     const before = peopleIdsOf(ctx.db, customer.id);
     const linked = peopleIds.filter((id) => !before.includes(id));
     const unlinked = before.filter((id) => !peopleIds.includes(id));
     for (const id of [...linked, ...unlinked]) {
       const person = getCustomerById(ctx.db, id);
-      if (person && !mayChange(permissions, 'edit', me.id, person.owner_id)) fail(`You may not change ${person.name}`);
-      if (linked.includes(id) && companyChain(ctx.db, customer.company_id).includes(id)) fail(`${person?.name ?? id} cannot belong to a company below it`);
+      if (person && !mayChange(permissions, 'edit', me.id, person.owner_id)) fail(texts(ctx).mayNotChange(person.name));
+      if (linked.includes(id) && companyChain(ctx.db, customer.company_id).includes(id)) fail(texts(ctx).personAbove(person?.name ?? String(id)));
     }
 
     // The picture: kept, or a picture the upload stored for this organisation.
     let picture = customer.picture;
     if (f.imageCustomer !== '' && f.imageCustomer !== customer.picture) {
-      if (!isUploadedPicture(ctx.db, me.domain_id, f.imageCustomer)) fail('Unknown picture: upload it first');
+      if (!isUploadedPicture(ctx.db, me.domain_id, f.imageCustomer)) fail(texts(ctx).unknownPicture);
       picture = f.imageCustomer;
     }
 
@@ -306,7 +320,7 @@ const saveCustomer = defineAction({
     // Someone who is neither person nor company stays so unless they are made a person.
     const tag = items.isCompany ? (customer.tag === 0 ? 0 : 2) : 1;
     updateCustomer(ctx.db, customer.id, {
-      tag, name: items.name, title: items.title, prefixId, companyId, placeId, leadSourceId, rating: items.rating, comment: items.comment, picture, now,
+      tag, name, title: items.title, prefixId, companyId, placeId, leadSourceId, rating: items.rating, comment: items.comment, picture, now,
     });
     setCustomerGroups(ctx.db, customer.id, groupIds);
     setCustomerActivities(ctx.db, customer.id, activityIds);

@@ -107,6 +107,12 @@ export function allFields(db: Db, domainId: number): FieldRow[] {
   return sql(db, `SELECT ${fieldColumns} FROM customer_fields f ${fieldJoins} WHERE f.domain_id = ? ORDER BY f.sort, f.id`).all(domainId) as FieldRow[];
 }
 
+/** Ids of the groups a customer is in, in its order. */
+export function groupIdsOfCustomer(db: Db, customerId: number): number[] {
+  return (sql(db, 'SELECT group_id FROM customer_group_members WHERE customer_id = ? ORDER BY sort, group_id').all(customerId) as { group_id: number }[])
+    .map((r) => r.group_id);
+}
+
 /** The stored values of a customer, by field id, in order. */
 export function valuesOfCustomer(db: Db, customerId: number): Map<number, string[]> {
   const map = new Map<number, string[]>();

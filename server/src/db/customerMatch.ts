@@ -4,7 +4,7 @@
  * key resembles a given one, through the trigram index of the keys, or who share a phone number
  * or an e-mail address.
  */
-import { emailKey, lookAlikeThreshold, nameKey, phoneKey, similarity, trigrams } from '../matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, trigrams } from '../matchKeys.ts';
 import { sql, type Db } from './database.ts';
 
 /** Field kinds whose values are phone numbers, and those whose values are e-mail addresses. */
@@ -86,8 +86,8 @@ export interface LookAlikeQuery {
 }
 
 /**
- * Customers of the domain that look like the query: a name key at least `lookAlikeThreshold`
- * similar, or an equal phone number or e-mail address. Best first (ties by id). Call
+ * Customers of the domain that look like the query: a name that looks alike (`lookAlikeScore` at
+ * least `lookAlikeThreshold`), or an equal phone number or e-mail address. Best first (ties by id). Call
  * `refreshMatchKeys` before, in the same transaction.
  */
 export function findLookAlikes(db: Db, q: LookAlikeQuery): LookAlike[] {
@@ -103,11 +103,12 @@ export function findLookAlikes(db: Db, q: LookAlikeQuery): LookAlike[] {
       const chosen: string[] = [];
       for (let i = 0; i < pieces.length && chosen.length < maxQueryTrigrams; i += step) chosen.push(pieces[Math.floor(i)]);
       const match = chosen.map((t) => `"${t}"`).join(' OR ');
-      const rows = sql(db, `SELECT k.customer_id, k.name_key FROM customer_name_key_search s JOIN customer_name_keys k ON k.customer_id = s.rowid
+      const rows = sql(db, `SELECT k.customer_id, c.name FROM customer_name_key_search s JOIN customer_name_keys k ON k.customer_id = s.rowid
+                            JOIN customers c ON c.id = k.customer_id
                             WHERE customer_name_key_search MATCH ? AND k.domain_id = ? ORDER BY s.rank LIMIT ?`)
-        .all(match, q.domainId, maxNameCandidates) as { customer_id: number; name_key: string }[];
+        .all(match, q.domainId, maxNameCandidates) as { customer_id: number; name: string }[];
       for (const r of rows) {
-        const s = similarity(key, r.name_key);
+        const s = lookAlikeScore(q.name, r.name);
         if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));
       }
     }

@@ -11,9 +11,11 @@ import { rmSync } from 'node:fs';
 import { uploadAction, uploadFilePart, uploadFolders, type UploadReply } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
+import { customerWriteTexts, type CustomerWriteTexts } from '../actions/customerWriteTexts.ts';
 import { recordUploadedPicture } from '../db/customerWrites.ts';
 import { inTransaction } from '../db/database.ts';
 import { touchSession } from '../db/sessions.ts';
+import { parseAppTime } from '../time.ts';
 import { inspectPicture, storePicture } from '../pictures.ts';
 import { actionPath } from './actions.ts';
 
@@ -32,7 +34,7 @@ interface UploadParts {
 }
 
 /** Reads every part; the one file is buffered (within the size limit), other files refused. */
-async function readParts(req: FastifyRequest, maxBytes: number): Promise<UploadParts | { refused: string }> {
+async function readParts(req: FastifyRequest, maxBytes: number): Promise<UploadParts | { refused: 'oneFile' | 'tooLarge' | 'tooManyParts' | 'unreadable' }> {
   const fields = new Map<string, string>();
   let file: Buffer | null = null;
   try {
@@ -40,7 +42,7 @@ async function readParts(req: FastifyRequest, maxBytes: number): Promise<UploadP
       if (part.type === 'file') {
         if (part.fieldname !== uploadFilePart || file !== null) {
           await part.toBuffer().catch(() => undefined);
-          return { refused: `Send one file, in the part "${uploadFilePart}"` };
+          return { refused: 'oneFile' };
         }
         file = await part.toBuffer();
       } else if (typeof part.value === 'string') {
@@ -49,28 +51,45 @@ async function readParts(req: FastifyRequest, maxBytes: number): Promise<UploadP
     }
   } catch (e) {
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: `The picture is too large (at most ${maxBytes} bytes)` };
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { refused: 'The upload has too many parts' };
-    return { refused: 'The upload could not be read' };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refused: 'tooLarge' };
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { refused: 'tooManyParts' };
+    return { refused: 'unreadable' };
   }
   return { fields, file };
 }
 
+/** A refusal's text; the ones with a limit name it. */
+function refusalText(texts: CustomerWriteTexts, reason: string, limits: { maxBytes: number; maxPixels: number }): string {
+  switch (reason) {
+    case 'tooLarge': return texts.tooLarge(limits.maxBytes);
+    case 'tooManyPixels': return texts.tooManyPixels(limits.maxPixels);
+    case 'oneFile': return texts.oneFile;
+    case 'tooManyParts': return texts.tooManyParts;
+    case 'emptyFile': return texts.emptyFile;
+    case 'notPicture': return texts.notPicture;
+    case 'noSize': return texts.noSize;
+    default: return texts.unreadable;
+  }
+}
+
 async function upload(req: FastifyRequest, services: Services & { uploadDir: string }): Promise<ReplyArray> {
-  if (!req.isMultipart()) return [ReplyStatus.error, 'The upload must be a multipart form'];
   const { settings, db } = services;
-  const parts = await readParts(req, settings.uploadMaxBytes);
-  if ('refused' in parts) return [ReplyStatus.error, parts.refused];
+  const limits = { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels };
+  if (!req.isMultipart()) return [ReplyStatus.error, customerWriteTexts('').notMultipart];
+  const parts = await readParts(req, limits.maxBytes);
+  // Refusals found while reading come before the fields are known: in English.
+  if ('refused' in parts) return [ReplyStatus.error, refusalText(customerWriteTexts(''), parts.refused, limits)];
+  const texts = customerWriteTexts(parseAppTime(parts.fields.get('app_time')?.slice(0, 100)).lang);
   const now = Date.now();
   const session = sessionOfLoginId(db, parts.fields.get('app_loginid'), now, idleLimitMs(settings));
   if (!session) return [ReplyStatus.notAuthorized];
   touchSession(db, session, now);
   const folder = parts.fields.get('app_folder') ?? uploadFolders[0];
-  if (!(uploadFolders as readonly string[]).includes(folder)) return [ReplyStatus.error, `Unknown folder ${folder.slice(0, 40)}`];
-  if (parts.file === null) return [ReplyStatus.error, `No file was sent (part "${uploadFilePart}")`];
+  if (!(uploadFolders as readonly string[]).includes(folder)) return [ReplyStatus.error, texts.unknownFolder(folder.slice(0, 40))];
+  if (parts.file === null) return [ReplyStatus.error, texts.noFile];
 
-  const info = inspectPicture(parts.file, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
-  if ('refused' in info) return [ReplyStatus.error, info.refused];
+  const info = inspectPicture(parts.file, limits);
+  if ('refused' in info) return [ReplyStatus.error, refusalText(texts, info.refused, limits)];
   const stored = storePicture(services.uploadDir, parts.file, info);
   try {
     inTransaction(db, () => recordUploadedPicture(db, {
