@@ -67,6 +67,9 @@ test.describe('customer editing screenshots @screens', () => {
   test('edit page and place chooser', async ({ app, page, lang }) => {
     await openCustomerList(app);
     const record = await openCustomer(app, demoCustomers.person.name);
+    await expect(record.locator('.cust-relation-row .selection-chip').first()).toBeVisible();
+    await record.locator('.cust-relation-row').first().scrollIntoViewIfNeeded();
+    await shoot(page, lang, '70-record-relation-chips');
     const fields = nextReply(page, 4017);
     await record.locator('.cust-edit-button').click();
     const form = addPage(page);
