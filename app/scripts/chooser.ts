@@ -179,7 +179,9 @@ export class ChooserPage<T, R> {
       this.searchText = text;
       this.request(true);
     } else {
+      // Replies still under way belong to a search that is over.
       this.searchCount += 1;
+      this.showClearIcon();
       setShown(this.addNewBar, false);
     }
   }
