@@ -5,8 +5,8 @@
  * everything seen on the record page after a reload.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, formOf, isAction } from './fixtures';
-import { nextReply, openCustomer, openCustomerList, topRecord, demoCustomers } from './customersHelpers';
+import { AppDriver, expect, test, formOf, isAction, startServer, type TestServer } from './fixtures';
+import { nextReply, openCustomer, openCustomerList, topRecord, watchRequests, demoCustomers } from './customersHelpers';
 import {
   addCustomerByAction, addPage, chooseGroup, customerChooser, groupPage, noisePng, pickPictureFromGallery, placeChooser, searchChooser, uniqueText,
 } from './customerEditHelpers';
@@ -156,5 +156,42 @@ test.describe('a refused edit', () => {
     await expect(form.locator('.addcus-title')).toHaveValue('Kept title');
     await expect(form.locator('.addcus-comment')).toHaveText('Kept <b>description</b>');
     await expect(form.locator('.submask')).toHaveCount(0);
+  });
+});
+
+test.describe('a refused picture', () => {
+  let strict: TestServer;
+  test.beforeAll(async () => {
+    // A server that stores no picture of more than 100 pixels.
+    strict = await startServer({ env: { UPLOAD_MAX_PIXELS: '100' } });
+  });
+  test.afterAll(async () => {
+    await strict.stop();
+  });
+
+  test('stops the save with the server\'s reason and keeps the page as it was', async ({ page, lang }) => {
+    const app = new AppDriver(page, strict, lang);
+    await openCustomerList(app);
+    const name = uniqueText('Picture Refused');
+    await addCustomerByAction(app, name);
+    const record = await openCustomer(app, name);
+    const fields = nextReply(page, 4017);
+    await record.locator('.cust-edit-button').click();
+    const form = addPage(page);
+    await fields;
+    await form.locator('.addcus-title').fill('Still here');
+    await pickPictureFromGallery(page, { name: 'big.png', mimeType: 'image/png', buffer: noisePng(300, 300) });
+    const saves = watchRequests(page, 4022);
+    const upload = page.waitForResponse((r) => r.url().includes('action=1100'));
+    await form.locator('.addcus-done').click();
+    const [status, text] = (await (await upload).json()) as [string, string];
+    expect(status).toBe('error');
+    await expect(app.message).toContainText(text);
+    await expect(app.busyMask).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(saves).toHaveLength(0);
+    await expect(addPage(page)).toBeVisible();
+    await expect(form.locator('.addcus-title')).toHaveValue('Still here');
+    await expect(form.locator('.addcus-picture-figure img')).toHaveAttribute('src', /^blob:/);
   });
 });
