@@ -5,12 +5,13 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, isRtl } from './fixtures';
-import { listPage, nextReply, openCustomerList, topRecord, watchRequests, demoCustomers } from './customersHelpers';
-import { addPage, customerChooser, searchChooser } from './customerEditHelpers';
+import { listPage, nextReply, openCustomer, openCustomerList, topRecord, watchRequests, demoCustomers } from './customersHelpers';
+import { addPage, customerChooser, placeChooser, searchChooser } from './customerEditHelpers';
 
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
   // Nothing may be moving under the finger.
   await expect(page.locator('.animated')).toHaveCount(0);
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
@@ -77,5 +78,40 @@ test.describe('the company chooser', () => {
     await customerChooser(page).locator('.chooser-back').click();
     await expect(customerChooser(page)).toHaveCount(0);
     await expect(form.locator('.addcus-company .selection-chip')).toHaveCount(0);
+  });
+});
+
+test.describe('the place chooser', () => {
+  test('searches from two characters, pages on scrolling, and swipes do nothing', async ({ app, page }) => {
+    await openCustomerList(app);
+    const record = await openCustomer(app, demoCustomers.plain.name);
+    const fields = nextReply(page, 4017);
+    await record.locator('.cust-edit-button').click();
+    const form = addPage(page);
+    await fields;
+    await form.locator('.addcus-place').click();
+    const chooser = placeChooser(page);
+    await expect(chooser).toBeVisible();
+    const lists = watchRequests(page, 4019);
+    await chooser.locator('.chooser-search').fill('a');
+    await page.waitForTimeout(300);
+    expect(lists).toHaveLength(0);
+    await searchChooser(chooser, 'an', 4019);
+    expect(lists.map((f) => [f.get('search'), f.get('pageNum'), f.has('searchMode')])).toEqual([['an', '1', false]]);
+    const rows = chooser.locator('.chooser-row');
+    const firstPage = await rows.count();
+    expect(firstPage).toBeGreaterThan(0);
+
+    const next = nextReply(page, 4019);
+    await chooser.locator('.chooser-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await next;
+    await expect.poll(() => rows.count()).toBeGreaterThan(firstPage);
+    expect(lists[1].get('pageNum')).toBe('2');
+
+    await swipe(page, rows.first(), 'right');
+    await swipe(page, rows.first(), 'left');
+    await expect(chooser.locator('.chooser-row-revealed')).toHaveCount(0);
+    await expect(chooser).toBeVisible();
+    await expect(chooser.locator('.chooser-side')).toHaveCount(0);
   });
 });

@@ -265,12 +265,15 @@ export class ChooserPage<T, R> {
       });
       side.append(arrow, button);
       row.append(side);
-      onSwipe(row, (direction) => {
-        swipedAt = performance.now();
-        const revealed = row.classList.contains(ChooserCss.revealed);
-        row.classList.toggle(ChooserCss.revealed, sideBoxAfterSwipe(revealed, direction, this.host.rtl));
-      });
     }
+    const hasSide = row.querySelector(`.${ChooserCss.side}`) !== null;
+    // Every row notes its swipes, so that the click ending one is not taken for a tap.
+    onSwipe(row, (direction) => {
+      swipedAt = performance.now();
+      if (!hasSide) return;
+      const revealed = row.classList.contains(ChooserCss.revealed);
+      row.classList.toggle(ChooserCss.revealed, sideBoxAfterSwipe(revealed, direction, this.host.rtl));
+    });
     row.append(main);
     return row;
   }
