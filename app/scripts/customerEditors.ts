@@ -24,7 +24,8 @@ export interface EditorContext {
 }
 
 export function currentEditorContext(): EditorContext {
-  return { text: (key) => resource_mng.get(key), rtl: resource_mng.resource?.direction === 'rtl' };
+  // Before the shell has installed its managers (a test), texts are their keys.
+  return { text: (key) => resource_mng?.get(key) ?? key, rtl: resource_mng?.resource?.direction === 'rtl' };
 }
 
 export const EditorCss = {
