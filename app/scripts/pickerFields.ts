@@ -140,8 +140,9 @@ function given<O extends object>(options: O, keys: (keyof O)[]): Partial<O> {
 }
 
 export class CustomerField extends FieldWidget<CustomerChoiceItem, CustomerFieldOptions> {
-  constructor(el: HTMLElement, options: CustomerFieldOptions = {}, bound = true) {
-    super(el, options, customerChipLook, { bound, picturePlace: 'end' });
+  /** `chipClass`: an extra class of the field's chips, for a host that styles them. */
+  constructor(el: HTMLElement, options: CustomerFieldOptions = {}, bound = true, chipClass?: string) {
+    super(el, options, customerChipLook, { bound, picturePlace: 'end', chipClass });
     el.classList.add('customer-field');
   }
 

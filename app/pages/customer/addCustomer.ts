@@ -17,11 +17,11 @@ import { labelIconButtons, onTapIn } from '../../scripts/pageHelpers';
 import { setRichText } from '../../scripts/sanitize';
 import { dialogMini } from '../../scripts/toast';
 import { maskArea, unmaskArea } from '../../scripts/containerMask';
-import { CustomerKind, customerList, customerListPage, type CustomerRecord } from '../../scripts/customerList';
+import { CustomerKind, customerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
 import {
-  Addprimery_field_group, Addprimery_field_new, CreateItemEdit, SetItemEdit, currentEditorContext, emptyDisabledTextBoxes,
-  hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
+  currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
 } from '../../scripts/customerEditors';
+import type { FieldDescriptor } from '../../scripts/customerFields';
 import {
   CustomerField, GroupField, PlaceField, customerField, groupField, placeField,
   type CustomerChoiceItem, type GroupItem,
@@ -52,6 +52,11 @@ function part<E extends HTMLElement = HTMLElement>(page: HTMLElement, cls: strin
   const el = page.querySelector<E>(`.${cls}`);
   if (!el) throw new Error(`add customer template lacks .${cls}`);
   return el;
+}
+
+/** The customer object whose field editors are built from `fields` (a record holding only them). */
+function editorsOf(fields: FieldDescriptor[] | null): customerList {
+  return new customerList({ ...normalizeCustomer({}), primary_field: fields }, appProperty);
 }
 
 function session(): SessionValues {
@@ -148,7 +153,7 @@ class AddCustomerPage {
     this.showKindIcon(CustomerKind.person);
     this.send(Action.newFields, this.newFieldsRequest(), (reply) => {
       const fields = readFieldsReply(reply);
-      if (fields !== undefined) Addprimery_field_new(this.newArea, fields, this.ctx);
+      if (fields !== undefined) editorsOf(fields).Addprimery_field_new(this.newArea);
     });
     this.requestPrefixes(this.newFieldsRequest());
     // Shown but inactive: the people of a company are chosen when it is edited.
@@ -170,8 +175,8 @@ class AddCustomerPage {
     this.send(Action.editFields, byCode, (reply) => {
       const fields = readEditFields(reply);
       if (!fields) return;
-      CreateItemEdit(this.editArea, fields.editors, this.ctx);
-      SetItemEdit(this.editArea, fields.values, this.ctx);
+      editorsOf(fields.editors).CreateItemEdit(this.editArea);
+      editorsOf(fields.values).SetItemEdit(this.editArea);
     });
     this.nameInput.value = c.Name;
     this.titleInput.value = c.title;
@@ -320,7 +325,7 @@ class AddCustomerPage {
         const list = readFieldsReply(reply);
         // A group removed again before its fields came brings none.
         if (!list || !groupField(this.groupEl, 'get').some((chosen) => String(chosen.code) === code)) return;
-        Addprimery_field_group(code, this.editArea, list, this.ctx);
+        editorsOf(list).Addprimery_field_group(code, this.editArea);
       });
     }
   }
