@@ -4,12 +4,15 @@
  * customer is then found in the list. A double tap on done sends one save.
  */
 import { expect, test, formOf } from './fixtures';
-import { listItems, listPage, nextReply, openCustomerList, search, watchRequests, demoCustomers } from './customersHelpers';
-import { addPage, chooseGroup, uniqueText } from './customerEditHelpers';
+import { listItems, listPage, nextReply, openCustomerList, search, watchRequests } from './customersHelpers';
+import { addCustomerByAction, addPage, chooseGroup, uniqueText } from './customerEditHelpers';
 
 test.describe('adding a customer', () => {
   test('look-alikes first, then added all the same and found in the list', async ({ app, page }) => {
     await openCustomerList(app);
+    // A customer of this test's own, so that the look-alike added below meets no other test's searches.
+    const existing = uniqueText('Zoltan Quibble');
+    await addCustomerByAction(app, existing, { group: ['30', 'Prospects'] });
     const fields = nextReply(page, 4013);
     await listPage(page).locator('.cust-add-button').click();
     const form = addPage(page);
@@ -21,7 +24,7 @@ test.describe('adding a customer', () => {
     const saves = watchRequests(page, 4015);
     await form.locator('.addcus-done').click();
     await expect(form.locator('.addcus-name-box')).toHaveClass(/addcus-invalid/);
-    await form.locator('.addcus-name').fill(demoCustomers.person.name.toUpperCase().replace(' ', '  '));
+    await form.locator('.addcus-name').fill(existing.toUpperCase().replace(' ', '  '));
     await form.locator('.addcus-done').click();
     await expect(form.locator('.addcus-group-box')).toHaveClass(/addcus-invalid/);
     expect(saves).toHaveLength(0);
@@ -37,7 +40,7 @@ test.describe('adding a customer', () => {
     await form.locator('.addcus-done').dblclick();
     await first;
     await expect(form.locator('.addcus-duplicates')).toBeVisible();
-    await expect(form.locator('.addcus-duplicates .cust-item-name', { hasText: demoCustomers.person.name }).first()).toBeVisible();
+    await expect(form.locator('.addcus-duplicates .cust-item-name', { hasText: existing })).toHaveCount(1);
     await expect(form.locator('.addcus-form')).toBeHidden();
     await expect(form.locator('.addcus-dup-back')).toBeVisible();
     expect(saves).toHaveLength(1);

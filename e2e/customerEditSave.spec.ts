@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { AppDriver, expect, test, formOf, isAction, startServer, type TestServer } from './fixtures';
-import { nextReply, openCustomer, openCustomerList, topRecord, watchRequests, demoCustomers } from './customersHelpers';
+import { nextReply, openCustomer, openCustomerList, topRecord, watchRequests } from './customersHelpers';
 import {
   addCustomerByAction, addPage, chooseGroup, customerChooser, groupPage, noisePng, pickPictureFromGallery, placeChooser, searchChooser, uniqueText,
 } from './customerEditHelpers';
@@ -31,6 +31,9 @@ test.describe('editing a customer', () => {
     await openCustomerList(app);
     const name = uniqueText('Edited Person');
     await addCustomerByAction(app, name);
+    // A company of this test's own, so that no other test's company gains a person.
+    const company = uniqueText('Quillon Works');
+    await addCustomerByAction(app, company, { tag: '2' });
     const record = await openCustomer(app, name);
     const fields = nextReply(page, 4017);
     await record.locator('.cust-edit-button').click();
@@ -80,9 +83,9 @@ test.describe('editing a customer', () => {
 
     // A company and a place.
     await form.locator('.addcus-company').click();
-    await searchChooser(customerChooser(page), demoCustomers.company.name, 4000);
-    await customerChooser(page).locator('.chooser-row-main', { has: page.locator('.chooser-row-name', { hasText: new RegExp(`^\\s*${demoCustomers.company.name}$`) }) }).click();
-    await expect(form.locator('.addcus-company .selection-chip')).toContainText(demoCustomers.company.name);
+    await searchChooser(customerChooser(page), company, 4000);
+    await customerChooser(page).locator('.chooser-row-main', { has: page.locator('.chooser-row-name', { hasText: company }) }).click();
+    await expect(form.locator('.addcus-company .selection-chip')).toContainText(company);
     await form.locator('.addcus-place').click();
     await searchChooser(placeChooser(page), 'Tehran', 4019);
     await placeChooser(page).locator('.chooser-row-main', { hasText: /Tehran/ }).first().click();
@@ -128,7 +131,7 @@ test.describe('editing a customer', () => {
     await expect(about).toContainText('Net 30');
     await expect(about).not.toContainText('Sara K');
     await expect(saved.locator('a[href^="tel:"]')).toHaveCount(2);
-    await expect(saved.locator('.cust-relations')).toContainText(demoCustomers.company.name);
+    await expect(saved.locator('.cust-relations')).toContainText(company);
     expect(await topRecord(page).count()).toBe(1);
   });
 });
