@@ -7,18 +7,10 @@
  * and a name nobody has (which the server then adds). The temporary folder is removed
  * afterwards, also when the benchmark fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Faker, base, en, fa } from '@faker-js/faker';
-import { buildApp } from '../server/src/app.ts';
-import { createDomain, createUser } from '../server/src/db/accounts.ts';
 import { refreshMatchKeys } from '../server/src/db/customerMatch.ts';
 import { inTransaction } from '../server/src/db/database.ts';
-import { hashPassword } from '../server/src/passwords.ts';
-import { seedDemoCustomers } from '../server/src/seed/customers.ts';
-import { demoUsers } from '../server/src/seed/demo.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { startLargeCustomerBase, type LargeCustomerBase } from './customerSearch.ts';
 
 const CUSTOMERS = 100_000;
 const CHECKS = 500;
@@ -62,39 +54,13 @@ function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: s
 }
 
 export async function reportDuplicateCheck(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-duplicates-'));
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let large: LargeCustomerBase | undefined;
   try {
-    const settings = {
-      ...readSettings({}, []),
-      database: join(dir, 'crm.sqlite'),
-      uploadDir: join(dir, 'uploads'),
-      staticDir: join(dir, 'no-client'),
-      demoSeed: false,
-      logLevel: 'silent' as const,
-    };
-    app = await buildApp(settings, { print: () => {} });
-    const db = app.crm.db;
-    const passwordHash = await hashPassword('bench');
-    inTransaction(db, () => {
-      const domainId = createDomain(db, { name: 'bench', coding: '1' });
-      for (const u of demoUsers) createUser(db, { domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
-      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count: CUSTOMERS, entries: false });
-    });
+    large = await startLargeCustomerBase(CUSTOMERS, 'crm-bench-duplicates-');
+    const { db, send } = large;
     const keyStart = performance.now();
     inTransaction(db, () => refreshMatchKeys(db));
     const keyMs = performance.now() - keyStart;
-
-    const send = async (action: number, fields: Record<string, string>, loginid = '') => {
-      const res = await app!.inject({
-        method: 'POST',
-        url: `/pages/Mobile_CRM.aspx?action=${action}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ ...fields, app_loginid: loginid, app_time: '0.0.25,false,en' }).toString(),
-      });
-      return res.json() as unknown[];
-    };
-    const loginid = (await send(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' }))[1] as string;
 
     const samples = db.prepare(`SELECT c.name,
         (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
@@ -109,7 +75,7 @@ export async function reportDuplicateCheck(): Promise<void> {
       };
       const primery = mobile === '' ? {} : { 0: { code: '1,,1', text: mobile, parameter: 'Mobile', group: '1', in_list: 'false', select_text: '' } };
       const start = performance.now();
-      const reply = await send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) }, loginid);
+      const reply = await send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) });
       const ms = performance.now() - start;
       if (reply[0] === 'error') throw new Error(`check of "${name}" failed: ${JSON.stringify(reply)}`);
       return { ms, duplicate: Array.isArray(reply[1]) && reply[1][0] === 'duplicate' };
@@ -134,7 +100,6 @@ export async function reportDuplicateCheck(): Promise<void> {
       console.log(`  ${kind.padEnd(38)} median ${percentile(entry.ms, 50).toFixed(1)} ms, p95 ${percentile(entry.ms, 95).toFixed(1)} ms, look-alikes in ${entry.found} of ${entry.ms.length}`);
     }
   } finally {
-    await app?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await large?.close();
   }
 }
