@@ -17,6 +17,7 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { benchCustomerSave } from './customerSave';
 import { reportDuplicateCheck } from './duplicateCheck.ts';
 
 const DIST = 'dist';
@@ -155,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
+    await benchCustomerSave(browser);
   } finally {
     await browser.close();
     server.stop();
