@@ -24,7 +24,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,8 @@ export interface BenchServerOptions {
    * seeding's one-time password hashing. Default false.
    */
   seedFirst?: boolean;
+  /** A file that receives the measured server's console output (its log); by default only its errors are shown. */
+  logFile?: string;
 }
 
 async function freePort(): Promise<number> {
@@ -76,7 +78,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Cleanups run when this process ends, also by Ctrl-C or SIGTERM (the server must not outlive it). */
 const atExit = new Set<() => void>();
 let exitHooked = false;
-function onProcessEnd(cleanup: () => void): () => void {
+export function onProcessEnd(cleanup: () => void): () => void {
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => { for (const c of atExit) c(); });
@@ -96,7 +98,7 @@ export async function startBenchServer(o: BenchServerOptions = {}): Promise<Benc
   const forgetDir = onProcessEnd(() => rmSync(dir, { recursive: true, force: true }));
   try {
     if (o.seedFirst) await (await runServer(dir, {})).stop();
-    const server = await runServer(dir, o.env ?? {});
+    const server = await runServer(dir, o.env ?? {}, o.logFile);
     const stop = server.stop;
     server.stop = async () => {
       await stop();
@@ -112,13 +114,15 @@ export async function startBenchServer(o: BenchServerOptions = {}): Promise<Benc
 }
 
 /** One server process on the database of folder `dir`, answering once this resolves. */
-async function runServer(dir: string, env: Record<string, string>): Promise<BenchServer> {
+async function runServer(dir: string, env: Record<string, string>, logFile?: string): Promise<BenchServer> {
   const port = await freePort();
+  const log = logFile === undefined ? undefined : openSync(logFile, 'a');
   const database = join(dir, 'crm.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: log === undefined ? ['ignore', 'ignore', 'inherit'] : ['ignore', log, log],
   });
+  if (log !== undefined) closeSync(log);
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => { exited = true; resolve(); }));
   const forget = onProcessEnd(() => { if (!exited) child.kill('SIGKILL'); });

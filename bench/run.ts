@@ -16,6 +16,7 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { benchSoak } from './soak.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -160,3 +161,4 @@ async function main(): Promise<void> {
 await main();
 await benchChatServerMemory();
 await benchChatLatency();
+await benchSoak();
