@@ -5,8 +5,6 @@
  * company names, titles, phone numbers and e-mail addresses, and one or two letters. The
  * temporary folder is removed afterwards, also when the benchmark fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Faker, base, en } from '@faker-js/faker';
 import { buildApp } from '../server/src/app.ts';
@@ -16,6 +14,7 @@ import { hashPassword } from '../server/src/passwords.ts';
 import { seedDemoCustomers } from '../server/src/seed/customers.ts';
 import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { temporaryFolder } from './cleanup.ts';
 
 const CUSTOMERS = 100_000;
 const SEARCHES = 600;
@@ -60,7 +59,8 @@ function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][
 }
 
 export async function reportCustomerSearch(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-search-'));
+  const folder = temporaryFolder('crm-bench-search-');
+  const dir = folder.path;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     const settings = {
@@ -124,6 +124,6 @@ export async function reportCustomerSearch(): Promise<void> {
     }
   } finally {
     await app?.close();
-    rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }

@@ -29,6 +29,7 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onProcessEnd, serverArgs } from './cleanup.ts';
 
 /** Password of the demo users and of every poller account on a bench server. */
 export const benchPassword = 'bench-password';
@@ -75,19 +76,6 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Cleanups run when this process ends, also by Ctrl-C or SIGTERM (the server must not outlive it). */
-const atExit = new Set<() => void>();
-let exitHooked = false;
-export function onProcessEnd(cleanup: () => void): () => void {
-  if (!exitHooked) {
-    exitHooked = true;
-    process.once('exit', () => { for (const c of atExit) c(); });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-  }
-  atExit.add(cleanup);
-  return () => atExit.delete(cleanup);
-}
-
 /**
  * Starts the reference server (the built client in dist/ when present) on a free port with a
  * fresh temporary database seeded with the demo organisation, password `benchPassword`, and
@@ -118,9 +106,9 @@ async function runServer(dir: string, env: Record<string, string>, logFile?: str
   const port = await freePort();
   const log = logFile === undefined ? undefined : openSync(logFile, 'a');
   const database = join(dir, 'crm.sqlite');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverArgs, {
     env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
-    stdio: log === undefined ? ['ignore', 'ignore', 'inherit'] : ['ignore', log, log],
+    stdio: log === undefined ? ['pipe', 'ignore', 'inherit'] : ['pipe', log, log],
   });
   if (log !== undefined) closeSync(log);
   let exited = false;

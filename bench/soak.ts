@@ -9,12 +9,12 @@
  *
  *   SOAK_MINUTES=1 npx tsx bench/soak.ts
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addBenchUsers, benchPassword, onProcessEnd, startBenchServer, type BenchServer } from './pollers.ts';
+import { temporaryFolder } from './cleanup.ts';
+import { addBenchUsers, benchPassword, startBenchServer, type BenchServer } from './pollers.ts';
 
 const CLIENTS = 200;
 const DOMAIN = 'demo';
@@ -71,9 +71,8 @@ export function logErrors(text: string): string[] {
 export async function benchSoak(minutes = Number(process.env.SOAK_MINUTES ?? 10)): Promise<void> {
   const durationMs = minutes * 60_000;
   const warmUpMs = Math.min(60_000, durationMs / 5);
-  const logDir = mkdtempSync(join(tmpdir(), 'crm-bench-soak-log-'));
-  const forgetLog = onProcessEnd(() => rmSync(logDir, { recursive: true, force: true }));
-  const logFile = join(logDir, 'server.log');
+  const logDir = temporaryFolder('crm-bench-soak-log-');
+  const logFile = join(logDir.path, 'server.log');
   let server: BenchServer | undefined;
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const controller = new AbortController();
@@ -211,8 +210,7 @@ export async function benchSoak(minutes = Number(process.env.SOAK_MINUTES ?? 10)
     controller.abort();
     agent.destroy();
     await server?.stop();
-    rmSync(logDir, { recursive: true, force: true });
-    forgetLog();
+    logDir.remove();
   }
 }
 

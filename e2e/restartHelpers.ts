@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_DOMAIN, DEMO_PASSWORD, LONG_POLL_HOLD_MS, freePort, type TestServer } from './fixtures';
 import { distDir, projectRoot } from './paths';
+import { cleanUpAtExit, serverArgs } from './processCleanup';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -49,10 +50,13 @@ export async function startRestartableServer(): Promise<RestartableServer> {
   };
   let text = '';
   let child: ChildProcess | undefined;
+  let forget = () => {};
 
   const launch = async (): Promise<number> => {
-    const current = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const current = spawn(process.execPath, serverArgs, { cwd: projectRoot, env, stdio: ['pipe', 'pipe', 'pipe'] });
     child = current;
+    forget();
+    forget = cleanUpAtExit(current, dir);
     const keep = (chunk: Buffer) => {
       log.write(chunk);
       text = (text + chunk.toString('utf8')).slice(-20_000);
@@ -86,6 +90,7 @@ export async function startRestartableServer(): Promise<RestartableServer> {
     await halt();
     log.end();
     rmSync(dir, { recursive: true, force: true });
+    forget();
   };
   try {
     await launch();

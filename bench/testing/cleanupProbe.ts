@@ -1,0 +1,26 @@
+/**
+ * A short benchmark entry point for the clean-up test: starts a bench server (a child process
+ * with a temporary folder), a temporary folder of its own and an in-process test server, prints
+ * {"pid", "dirs"} as one line, then ends as `process.argv[2]` says: "finish" (stops everything),
+ * "throw" (an uncaught error with everything still running) or "wait" (until a signal).
+ */
+import { dirname } from 'node:path';
+import { startTestServer } from '../../server/src/testing/harness.ts';
+import { temporaryFolder } from '../cleanup.ts';
+import { startBenchServer } from '../pollers.ts';
+
+const mode = process.argv[2];
+const server = await startBenchServer();
+const folder = temporaryFolder('crm-bench-probe-');
+const inProcess = await startTestServer();
+console.log(JSON.stringify({ pid: server.pid, dirs: [dirname(server.database), folder.path, inProcess.dir] }));
+
+if (mode === 'finish') {
+  await inProcess.close();
+  folder.remove();
+  await server.stop();
+} else if (mode === 'throw') {
+  throw new Error('the probe failed on purpose');
+} else {
+  setInterval(() => {}, 1000);
+}
