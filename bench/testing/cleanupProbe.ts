@@ -1,7 +1,7 @@
 /**
  * A short benchmark entry point for the clean-up test: starts a bench server (a child process
  * with a temporary folder), a temporary folder of its own and an in-process test server, prints
- * {"pid", "dirs"} as one line, then ends as `process.argv[2]` says: "finish" (stops everything),
+ * {"pid", "dirs"} as one line, waits for a line on stdin, then ends as `process.argv[2]` says: "finish" (stops everything),
  * "throw" (an uncaught error with everything still running) or "wait" (until a signal).
  */
 import { dirname } from 'node:path';
@@ -14,6 +14,9 @@ const server = await startBenchServer();
 const folder = temporaryFolder('crm-bench-probe-');
 const inProcess = await startTestServer();
 console.log(JSON.stringify({ pid: server.pid, dirs: [dirname(server.database), folder.path, inProcess.dir] }));
+// The test looks at what runs, then says go with a line on stdin.
+await new Promise((resolve) => process.stdin.once('data', resolve));
+process.stdin.pause();
 
 if (mode === 'finish') {
   await inProcess.close();

@@ -1,7 +1,7 @@
 // A benchmark entry point, ended every way a run ends, leaves no server process and no
 // temporary folder behind.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -30,7 +30,7 @@ interface Started { pid: number; dirs: string[] }
 
 /** Runs the probe in `mode`, sends `signal` once it has started everything, and waits for its end. */
 async function runProbe(mode: string, signal?: NodeJS.Signals): Promise<{ started: Started; code: number | null }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', probe, mode], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', probe, mode], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
@@ -46,6 +46,7 @@ async function runProbe(mode: string, signal?: NodeJS.Signals): Promise<{ starte
   expect(alive(started.pid)).toBe(true);
   for (const dir of started.dirs) expect(existsSync(dir)).toBe(true);
   if (signal) child.kill(signal);
+  else child.stdin.write('go\n');
   return { started, code: await exited };
 }
 
@@ -67,5 +68,7 @@ describe('a benchmark run leaves nothing behind', () => {
     expect(run.code).toBe(null);
     // The server sees its stdin close and shuts down by itself.
     expect(await gone(run.started.pid, 10_000)).toBe(true);
+    // A process killed outright cleans nothing up: its folders are this test's to remove.
+    for (const dir of run.started.dirs) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
