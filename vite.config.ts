@@ -1,7 +1,10 @@
 import { type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { compressBuiltFiles } from './scripts/compressBuild.ts';
+import { webAppOptions } from './scripts/webApp.ts';
 import { smileyPictures } from './scripts/smileys.mjs';
 
 const appRoot = resolve(import.meta.dirname, 'app');
@@ -9,12 +12,12 @@ const appRoot = resolve(import.meta.dirname, 'app');
 /**
  * Files the client reads at run time with a plain GET of its own files: the page templates
  * (pages/<folder>/<page>.html), the language tables (resource/<lang>.json), the pictures and
- * sounds addressed by name (images/, sound/) and the web app manifest. They are served
+ * sounds addressed by name (images/, sound/). They are served
  * raw in development (before Vite's own HTML handling would rewrite them) and copied unchanged
  * into the build, at the same paths.
  */
 function isRuntimeAppFile(rel: string): boolean {
-  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel) || rel === 'manifest.webmanifest';
+  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel);
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -70,7 +73,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [runtimeAppFiles(), smileyPictures()],
+  // The unit tests need neither the web app's worker and icons nor the compressed twins.
+  plugins: process.env.VITEST ? [runtimeAppFiles(), smileyPictures()] : [runtimeAppFiles(), smileyPictures(), VitePWA(webAppOptions), compressBuiltFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { benchOffline } from './offline.ts';
 import { reportCartableDelivery } from './cartableDelivery.ts';
 import { benchCustomerPages } from './customerPages';
 import { reportCustomerSearch } from './customerSearch.ts';
@@ -48,7 +49,7 @@ function reportBundle(): void {
   for (const asset of assets) console.log(`  ${asset.padEnd(44)} ${kb(gzipSize(asset))}`);
   console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 60 KB)`);
   // The options wizard, shown on a first start only, brings its slide view on demand.
-  const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-')).map((a) => `assets/${a}`);
+  const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`);
   const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
   console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)}`);
 }
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
     console.log(`Navigation start to sign-in screen ready: ${(await timeToSignIn(browser, server.url)).toFixed(0)} ms median of ${RUNS} (target: under 300 ms)`);
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
+    await benchOffline(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();

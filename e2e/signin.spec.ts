@@ -11,7 +11,8 @@ test.describe('first start', () => {
     await expect(app.loginScreen).toBeVisible();
     await expect(app.wizard).toBeVisible();
     await expect(page.locator('#login_option_serverurl')).toBeInViewport();
-    await expect(page.locator('#login_option_serverurl')).toHaveValue('');
+    // Opened from the server's own address, the field already holds it.
+    await expect(page.locator('#login_option_serverurl')).toHaveValue(app.server.address);
     await expect(page.locator('#login_option_domain')).toHaveValue('');
     await expect(page.locator('#login_option_time')).not.toBeInViewport();
 

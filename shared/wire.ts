@@ -16,7 +16,7 @@ export const ReplyStatus = {
 } as const;
 
 /** Resource keys the sign-in action gives as element 1 of a refusal. */
-export type SignInRefusalKey = 'error_user_or_pass' | 'error_user_login_unactive' | 'error_user_login_time' | 'error_end_domain_time';
+export type SignInRefusalKey = 'error_user_or_pass' | 'error_user_login_unactive' | 'error_user_login_time' | 'error_end_domain_time' | 'error_too_many_signins';
 
 /** The signed-in user, element 0 of the user data. */
 export interface UserRecord {

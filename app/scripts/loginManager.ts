@@ -13,8 +13,10 @@ import { applyTheme, buildThemeChips, markThemeChips } from './theme';
 import { changeLanguage } from './language';
 import { languageList, timeList } from '../resource/lists';
 import type { SlideView } from './platform/slideView';
-import { after } from './platform/timers';
+import { after, cancel, type TimerHandle } from './platform/timers';
 import { reloadApp } from './platform/device';
+import { onDeviceOnline } from './platform/network';
+import { lastServerStatus, reachedServer } from './platform/http';
 import { restartServerClock } from './serverClock';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
@@ -37,6 +39,8 @@ export const noPush: PushLink = { RegisteryNotification: () => {} };
 const RESUME_CHANNEL_DELAY_MS = 3000;
 const OTHER_DEVICE_SIGNOUT_MS = 4000;
 const LOGIN_BOX_RAISE_PX = 50;
+/** While a stored sign-in waits for the server, it is tried again this often (and when the network returns). */
+const RESUME_RETRY_MS = 5000;
 
 /** True when both versions have equal first and second parts, compared as texts. */
 export function checkVersion(lastVersion: string, appVersion: string): boolean {
@@ -59,10 +63,21 @@ export function serverAddress(typed: string): { serverurl: string; hostname: str
   return { serverurl, hostname: `http://${serverurl}/` };
 }
 
+/**
+ * What the wizard's server field starts with on a device that has none stored: the address of
+ * the server the app was served from, in the form the field takes (undefined: leave it empty).
+ */
+export function serverFieldDefault(base: string | undefined): string {
+  return base === undefined ? '' : serverAddress(base).serverurl;
+}
+
 export class loginManager {
   chat: ChatRosterLink = noChatRoster;
   push: PushLink = noPush;
   private slideView: SlideView | undefined;
+  /** The retry of a resume that found no server, or none. */
+  private resumeRetry: TimerHandle | undefined;
+  private retriesOnNetworkReturn = false;
   private readonly tapEvent: string;
 
   constructor(tapEvent = 'click') {
@@ -86,6 +101,7 @@ export class loginManager {
     } else {
       this.resume();
     }
+    // Opened from a CRM server's address, the field is filled with it just after start (webAppNotices).
     byId<HTMLInputElement>('login_option_serverurl').value = appProperty.serverurl;
     byId<HTMLInputElement>('login_option_domain').value = appProperty.domain;
     this.setPositionLogin();
@@ -119,12 +135,24 @@ export class loginManager {
     page_mng.showMessage(MessageType.info, resource_mng.get('error_update_app'), false);
   }
 
-  private resume(): void {
-    setShown(this.loginScreen, false);
-    page_mng.mask('blue');
+  /**
+   * Resumes the stored sign-in with action 1001. `quietly` for a retry while the shell is
+   * already shown without a server: no busy mask then.
+   */
+  private resume(quietly = false): void {
+    const loginid = appProperty.loginid;
+    if (!quietly) {
+      setShown(this.loginScreen, false);
+      page_mng.mask('blue');
+    }
     page_mng.ajax(1001, {}, (reply) => {
-      page_mng.unmask();
-      if (reply[0] === ReplyStatus.error) {
+      if (!quietly) page_mng.unmask();
+      // Signed out while a retry was under way: that sign-in is over.
+      if (appProperty.loginid !== loginid) return;
+      // An error without a reply from the server is no refusal of the sign-in: keep it.
+      if (reply[0] === ReplyStatus.error && !reachedServer(lastServerStatus())) {
+        this.waitForServer(quietly);
+      } else if (reply[0] === ReplyStatus.error) {
         this.signout(true, false);
       } else if (!checkVersion(String(reply[2]), appProperty.version)) {
         this.showUpdateMessage();
@@ -135,6 +163,38 @@ export class loginManager {
         appProperty_mng.set({ lastVersion: String(reply[2]) });
       }
     });
+  }
+
+  /**
+   * No server answered the resume: the sign-in is kept and the shell shown with the stored
+   * user, under the no-connection notice, until a retry reaches the server.
+   */
+  private waitForServer(shellShown: boolean): void {
+    if (!shellShown) {
+      this.showMainShell();
+      this.showStoredUser();
+    }
+    if (this.resumeRetry !== undefined) return;
+    if (!this.retriesOnNetworkReturn) {
+      this.retriesOnNetworkReturn = true;
+      onDeviceOnline(() => this.retryResume());
+    }
+    this.resumeRetry = after(RESUME_RETRY_MS, () => this.retryResume());
+  }
+
+  /** Sends the waiting resume again now; nothing when none waits. */
+  private retryResume(): void {
+    if (this.resumeRetry === undefined) return;
+    cancel(this.resumeRetry);
+    this.resumeRetry = undefined;
+    if (appProperty.loginid !== '') this.resume(true);
+  }
+
+  /** The user's name and code as stored at the last sign-in, until the server sends them again. */
+  private showStoredUser(): void {
+    byId('dashboard-name').textContent = appProperty.user_name;
+    byId('main-menu-name').textContent = appProperty.user_name;
+    byId('main-menu-code').textContent = appProperty.user_code;
   }
 
   private signin(): void {

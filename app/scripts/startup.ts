@@ -13,6 +13,7 @@ import { createSpinner } from './spinner';
 import { applyTheme } from './theme';
 import { fillIcons } from './icons';
 import { OfflineTimer } from './offlineTimer';
+import { startAppWorker, watchConnection } from './webApp';
 import { byId, clickOrTouch, Css } from './dom';
 import { appProperty, appProperty_mng, comet_mng, installManagers, login_mng, melbexPanel_mng, page_mng, resource_mng } from './globals';
 import { offeredLanguages } from '../resource/lists';
@@ -132,6 +133,7 @@ export async function InitialApplication(): Promise<void> {
     page_mng.showPage(tile.dataset.fullpage === 'true', tile.dataset.folder ?? '', tile.dataset.pagename ?? '');
   });
   createSpinner(document);
+  watchConnection();
   login_mng.init();
   login_mng.bindHandlers();
   byId('dashboard-picture').addEventListener(clickOrTouch, (event) => {
@@ -140,6 +142,7 @@ export async function InitialApplication(): Promise<void> {
   });
   document.body.classList.add('app-ready');
   performance.mark('app-ready');
+  startAppWorker();
 }
 
 function bindMainMenu(): void {

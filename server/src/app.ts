@@ -24,6 +24,7 @@ import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
+import { clientFiles } from './clientFiles.ts';
 import { fileRoutes } from './routes/files.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
@@ -133,7 +134,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false });
+    await clientFiles(app, staticDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(`The client is not built (no ${settings.staticDir} folder): run "npm run build".\n`));
   }

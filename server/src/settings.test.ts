@@ -20,6 +20,11 @@ describe('readSettings', () => {
       logLevel: 'info',
       chatMessageMaxLength: 4000,
       awayAfterMs: 300000,
+      signinWindowSeconds: 900,
+      signinAccountLimit: 10,
+      signinAddressLimit: 50,
+      signinDelayMs: 500,
+      signinMaxDelayMs: 5000,
     } satisfies ServerSettings);
   });
 

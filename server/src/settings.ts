@@ -37,6 +37,16 @@ export interface ServerSettings {
   chatMessageMaxLength: number;
   /** An online user without an action for this long shows "Away" to colleagues; 0 never. Default 300000. */
   awayAfterMs: number;
+  /** Failed sign-ins are counted over this window, which starts with the first one counted. Default 900. */
+  signinWindowSeconds: number;
+  /** Failed sign-ins of one account name in a window before the rest of it is refused; 0: no limit. Default 10. */
+  signinAccountLimit: number;
+  /** Failed sign-ins from one client address in a window before the rest of it is refused; 0: no limit. Default 50. */
+  signinAddressLimit: number;
+  /** First wait before a sign-in is checked, once half a limit is used; doubles with each further failure. Default 500. */
+  signinDelayMs: number;
+  /** Longest wait before a sign-in is checked. Default 5000. */
+  signinMaxDelayMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -115,6 +125,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   }),
   define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
   define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
+  define({ key: 'signinWindowSeconds', env: 'SIGNIN_WINDOW_SECONDS', flag: '--signin-window-seconds', default: '900', description: 'Failed sign-ins are counted over this window, from the first one counted; a refusal ends with it (s)', parse: integer(1, 86400) }),
+  define({ key: 'signinAccountLimit', env: 'SIGNIN_ACCOUNT_LIMIT', flag: '--signin-account-limit', default: '10', description: 'Failed sign-ins to one account in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
+  define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
+  define({ key: 'signinDelayMs', env: 'SIGNIN_DELAY_MS', flag: '--signin-delay-ms', default: '500', description: 'Once half a limit is used, each sign-in waits this long before it is checked, twice as long after each further failure (ms)', parse: integer(0, 60000) }),
+  define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
 ];
 
 /**

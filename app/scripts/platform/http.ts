@@ -14,6 +14,58 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Told of every request to the server whether it reached it: the HTTP status of the reply, or
+ * 0 when the request got no reply at all. Aborted and timed-out requests tell nothing.
+ */
+export type ReachListener = (status: number) => void;
+
+const reachListeners: ReachListener[] = [];
+/** Status of the last request to the server that ended: see ReachListener; -1 before any. */
+let lastStatus = -1;
+
+/** Gateway errors: a proxy answered, the server behind it did not. */
+const GATEWAY_FAILURES = [502, 503, 504];
+
+/** Whether a request that ended with `status` (0: no reply) heard from the server itself. */
+export function reachedServer(status: number): boolean {
+  return status > 0 && !GATEWAY_FAILURES.includes(status);
+}
+
+/** The status the last request to the server ended with; -1 before any did. */
+export function lastServerStatus(): number {
+  return lastStatus;
+}
+
+/** Adds a listener of server reach; listeners stay for the life of the app. */
+export function onServerReach(listener: ReachListener): void {
+  reachListeners.push(listener);
+}
+
+function tellReach(status: number): void {
+  lastStatus = status;
+  for (const listener of reachListeners) {
+    try {
+      listener(status);
+    } catch {
+      // a failing listener must not change the request's outcome
+    }
+  }
+}
+
+/** fetch, telling the reach listeners whether a reply came. */
+async function serverFetch(url: string, init: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    if (!init.signal?.aborted) tellReach(0);
+    throw error;
+  }
+  tellReach(response.status);
+  return response;
+}
+
 export type FormFields = Record<string, string>;
 export type QueryFields = ReadonlyArray<readonly [string, string]>;
 
@@ -57,7 +109,7 @@ export function withQuery(url: string, query: QueryFields = []): string {
 /** POST of URL-encoded form fields (UTF-8); resolves with the parsed JSON reply. */
 export async function postForm(url: string, fields: FormFields): Promise<unknown> {
   try {
-    const response = await fetch(url, {
+    const response = await serverFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: new URLSearchParams(fields).toString(),
@@ -71,7 +123,7 @@ export async function postForm(url: string, fields: FormFields): Promise<unknown
 /** POST of a multipart body; resolves with the parsed JSON reply. */
 export async function postMultipart(url: string, body: FormData): Promise<unknown> {
   try {
-    return await readJson(await fetch(url, { method: 'POST', body }));
+    return await readJson(await serverFetch(url, { method: 'POST', body }));
   } catch (error) {
     throw transportError(error);
   }
@@ -84,7 +136,7 @@ export function getJson(url: string, options: GetOptions = {}): PendingRequest<u
   if (options.timeoutMs !== undefined) timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const promise = (async () => {
     try {
-      const response = await fetch(withQuery(url, options.query), { signal: controller.signal, cache: 'no-store' });
+      const response = await serverFetch(withQuery(url, options.query), { signal: controller.signal, cache: 'no-store' });
       return await readJson(response);
     } catch (error) {
       throw transportError(error);

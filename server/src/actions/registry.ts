@@ -53,6 +53,8 @@ export interface ActionContext extends Services {
   appTime: AppTime;
   /** A date as the client reads it ("YYYY/MM/DD HH:mm:ss" in the client's zone); default now. */
   formatTime(date?: Date): string;
+  /** The client's network address ('' when unknown). */
+  clientAddress: string;
   log: FastifyBaseLogger;
 }
 
@@ -144,7 +146,7 @@ function runCommitted(effects: (() => void)[], code: number, log: FastifyBaseLog
  * Runs action `code` with the form fields `body` (envelope included) and returns its reply.
  * Never throws: refusals and failures come back as reply arrays.
  */
-export async function runAction(registry: ActionRegistry, services: Services, code: number, body: Record<string, unknown>, log: FastifyBaseLogger): Promise<ReplyArray> {
+export async function runAction(registry: ActionRegistry, services: Services, code: number, body: Record<string, unknown>, log: FastifyBaseLogger, clientAddress = ''): Promise<ReplyArray> {
   const action = registry.get(code);
   if (!action) return [ReplyStatus.error, `unknown action ${code}`];
   const now = new Date();
@@ -164,6 +166,7 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       now,
       appTime,
       formatTime: (date = now) => formatServerTime(date, appTime.utcOffsetMin),
+      clientAddress,
       log,
     };
     const prepared = action.prepare ? await action.prepare(ctx, fields) : undefined;

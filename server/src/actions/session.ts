@@ -11,6 +11,7 @@ import { listUnreadChatSenders } from '../db/chatUnread.ts';
 import { createSession, endSession, listUnendedSessions, renewSessionClient } from '../db/sessions.ts';
 import { setUserSetting } from '../db/userSettings.ts';
 import { decoyHash, verifyPassword } from '../passwords.ts';
+import { beginSignIn, finishSignIn, throttleLimits } from '../signinThrottle.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
@@ -37,13 +38,21 @@ const signIn = defineAction({
     usercode: field.text({ max: maxCodeLength, trim: true }),
     password: field.text({ max: 256 }),
   },
-  /** The account when the password matches, else null; an unknown account costs the same hashing time. */
-  async prepare(ctx, f): Promise<AccountRow | null> {
+  /**
+   * The account when the password matches, else null; an unknown account costs the same hashing
+   * time. Repeated failures first slow the check down, then refuse it ('throttled').
+   */
+  async prepare(ctx, f): Promise<AccountRow | null | 'throttled'> {
+    const attempt = beginSignIn(ctx.db, throttleLimits(ctx.settings), { domain: f.domain, userCode: f.usercode, address: ctx.clientAddress }, ctx.now.getTime());
+    if (attempt.refused) return 'throttled';
+    if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
     const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
-    const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
-    return account && matches ? account : null;
+    const right = (await verifyPassword(f.password, account?.password_hash ?? decoyHash)) && account !== undefined;
+    finishSignIn(ctx.db, attempt, right, Date.now());
+    return right ? account : null;
   },
   run(ctx, f, account) {
+    if (account === 'throttled') return fail('error_too_many_signins');
     if (!account) return fail('error_user_or_pass');
     const now = ctx.now.getTime();
     const refusal = accountRefusal(account, now);

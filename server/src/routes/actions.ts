@@ -57,7 +57,7 @@ export async function actionRoutes(app: FastifyInstance, opts: { registry: Actio
     const code = actionCode(req.query);
     if (typeof code === 'string') return [ReplyStatus.error, code];
     if (!isFormBody(req)) return [ReplyStatus.error, notForm];
-    return runAction(registry, services, code, req.body, req.log);
+    return runAction(registry, services, code, req.body, req.log, req.ip);
   });
 
   app.get(actionPath, async (req, reply) => {

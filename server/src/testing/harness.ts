@@ -47,6 +47,9 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     longPollHoldMs: testHoldMs,
     presenceGraceMs: testGraceMs,
     logLevel: 'silent',
+    // Many tests refuse sign-ins on purpose; the throttle's own tests turn it on.
+    signinAccountLimit: 0,
+    signinAddressLimit: 0,
     ...overrides,
   };
   const app = await buildApp(settings, { print: () => {}, ...options });

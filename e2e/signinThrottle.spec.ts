@@ -1,0 +1,77 @@
+/**
+ * Repeated wrong passwords on the sign-in screen end in the server's throttle refusal, shown in
+ * the user's language, while the fields keep what was typed. The server here has a low limit of
+ * its own, so that the other tests' sign-ins are never throttled.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { AppDriver, DEMO_PASSWORD, expect, isAction, shownText, startServer, tableText, test as base, type Lang, type ReplyArray, type TestServer } from './fixtures';
+import { screensDir } from './paths';
+
+const accountLimit = 3;
+
+const test = base.extend<object, { throttledServer: TestServer }>({
+  throttledServer: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    async ({}, use) => {
+      const server = await startServer({ env: { SIGNIN_ACCOUNT_LIMIT: String(accountLimit), SIGNIN_DELAY_MS: '200', SIGNIN_MAX_DELAY_MS: '400' } });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
+const throttleText = (lang: Lang) => (lang === 'en' ? 'Too many failed sign-in attempts. Please wait a few minutes and try again' : tableText(lang, 'error_too_many_signins'));
+/** Each language tries another demo account, so that the two runs do not share a count. */
+const userOf: Record<Lang, string> = { en: 'sara', fa: 'james' };
+
+/** Signs in with `password` on the open sign-in screen; the server's reply. */
+async function attempt(app: AppDriver, page: Page, user: string, password: string): Promise<ReplyArray> {
+  const response = page.waitForResponse((r) => isAction(r.request(), 1000));
+  await app.fillSignIn(user, password);
+  return (await (await response).json()) as ReplyArray;
+}
+
+/** Uses up the account's limit with wrong passwords, each refusal shown and closed. */
+async function failUpToLimit(app: AppDriver, page: Page, user: string, lang: Lang): Promise<void> {
+  for (let i = 1; i <= accountLimit; i++) {
+    expect(await attempt(app, page, user, `wrong-${i}`)).toEqual(['error', 'error_user_or_pass']);
+    await expect(app.message).toContainText(shownText(lang, 'error_user_or_pass'));
+    await expect(app.message).toBeHidden({ timeout: 10_000 });
+  }
+}
+
+test('repeated wrong passwords end in the throttle\'s message, in the user\'s language, and the right one is refused too', async ({ page, throttledServer, lang }) => {
+  const app = new AppDriver(page, throttledServer, lang);
+  const user = userOf[lang];
+  await app.open();
+
+  await failUpToLimit(app, page, user, lang);
+
+  expect(await attempt(app, page, user, DEMO_PASSWORD)).toEqual(['error', 'error_too_many_signins']);
+  await expect(app.message).toContainText(throttleText(lang));
+  await expect(app.message).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('#login_username')).toHaveValue(user);
+  await expect(page.locator('#login_password')).toHaveValue(DEMO_PASSWORD);
+  await expect(app.loginScreen).toBeVisible();
+  await expect(app.mainShell).toBeHidden();
+  await expect(app.busyMask).toBeHidden();
+  expect(await app.storedValue('loginid')).toBeNull();
+});
+
+test.describe('review screenshot @screens', () => {
+  test.use({ reducedMotion: 'reduce' });
+  test('the throttle\'s message on the sign-in screen', async ({ page, throttledServer, lang }) => {
+    const app = new AppDriver(page, throttledServer, lang);
+    const user = lang === 'en' ? 'maryam' : 'lucas';
+    await app.open();
+    await failUpToLimit(app, page, user, lang);
+    await attempt(app, page, user, 'one more');
+    await expect(app.message).toContainText(throttleText(lang));
+    await expect(page.locator('.animated')).toHaveCount(0);
+    mkdirSync(screensDir, { recursive: true });
+    await page.screenshot({ path: join(screensDir, `${lang}-07-signin-throttled.png`) });
+  });
+});
