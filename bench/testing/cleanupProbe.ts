@@ -10,7 +10,8 @@ import { temporaryFolder } from '../cleanup.ts';
 import { startBenchServer } from '../pollers.ts';
 
 const mode = process.argv[2];
-const server = await startBenchServer();
+// No demo seed: its password hashing would only load the machine.
+const server = await startBenchServer({ env: { DEMO_SEED: 'false' } });
 const folder = temporaryFolder('crm-bench-probe-');
 const inProcess = await startTestServer();
 console.log(JSON.stringify({ pid: server.pid, dirs: [dirname(server.database), folder.path, inProcess.dir] }));

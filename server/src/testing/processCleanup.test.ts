@@ -51,7 +51,7 @@ async function runProbe(mode: string, signal?: NodeJS.Signals): Promise<{ starte
 }
 
 describe('a benchmark run leaves nothing behind', () => {
-  it.concurrent.each([
+  it.each([
     { mode: 'finish', signal: undefined, code: 0 },
     { mode: 'throw', signal: undefined, code: 1 },
     { mode: 'wait', signal: 'SIGINT' as const, code: 130 },
