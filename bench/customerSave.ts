@@ -6,14 +6,9 @@
  * re-encoding is reported with it. Medians of several runs. The server and its temporary
  * folder are removed on success and on failure.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
+import { PASSWORD, startServer } from './customerPages.ts';
 
-const PASSWORD = 'bench-password';
 const RUNS = 7;
 const TARGET_MS = 500;
 /** Size the gallery picture is made to, in bytes (about). */
@@ -23,52 +18,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-save-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'),
-      DEMO_PASSWORD: PASSWORD, DEMO_SEED: 'true', STATIC_DIR: 'dist', LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(force);
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    if (i > 600 || child.exitCode !== null) {
-      await stop();
-      throw new Error('the reference server did not start');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** A photo-like JPEG of about `bytes`, made by the browser (a gradient with grain, 1600 by 1200). */

@@ -5,8 +5,6 @@
  * company names, titles, phone numbers and e-mail addresses, and one or two letters. The
  * temporary folder is removed afterwards, also when the benchmark fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Faker, base, en } from '@faker-js/faker';
 import { buildApp } from '../server/src/app.ts';
@@ -16,6 +14,7 @@ import { hashPassword } from '../server/src/passwords.ts';
 import { seedDemoCustomers } from '../server/src/seed/customers.ts';
 import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { temporaryFolder } from './cleanup.ts';
 
 const CUSTOMERS = 100_000;
 const SEARCHES = 600;
@@ -73,7 +72,8 @@ export interface LargeCustomerBase {
 
 /** Seeds `count` customers (the demo generator, without activity entries) into a new temporary server. */
 export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-search-'): Promise<LargeCustomerBase> {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const folder = temporaryFolder(prefix);
+  const dir = folder.path;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     const settings = {
@@ -112,12 +112,12 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
       send: (action, fields) => post(action, fields, loginid),
       close: async () => {
         await built.close();
-        rmSync(dir, { recursive: true, force: true });
+        folder.remove();
       },
     };
   } catch (e) {
     await app?.close();
-    rmSync(dir, { recursive: true, force: true });
+    folder.remove();
     throw e;
   }
 }
