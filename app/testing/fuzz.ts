@@ -123,8 +123,22 @@ export function asReplyArray(value: unknown): unknown[] {
 // ---- errors that escape a handler -----------------------------------------------------------
 
 const stray: unknown[] = [];
+/** Taken before a test can install fake timers, so the last wait of a run always ends. */
+const realSetTimeout = globalThis.setTimeout;
 window.addEventListener('error', (event) => stray.push(event.error ?? event.message));
 process.on('unhandledRejection', (reason) => stray.push(reason));
+
+/**
+ * Stand-in for `contained` in fuzz tests: it still keeps the caller going, but what it caught
+ * counts as an escaped error, since a handler should not throw on odd input at all.
+ */
+export function reportingContained(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    stray.push(error);
+  }
+}
 
 /** Errors reported to the window or left unhandled since the last call. */
 export function takeStrayErrors(): unknown[] {
@@ -149,9 +163,9 @@ export interface FuzzTarget {
   /** A small well-formed reply (or event data) whose mutations are fed to the handler. */
   wellFormed: unknown;
   /** Feeds one fuzzed value to the handler, the way the app would. */
-  deliver(value: unknown): void;
+  deliver(value: unknown): void | Promise<void>;
   /** Throws when the page is no longer usable after the fuzzed value. */
-  usable(): void;
+  usable(): void | Promise<void>;
   /** Cases to run; FUZZ_RUNS unless given. */
   runs?: number;
 }
@@ -163,16 +177,16 @@ export interface FuzzTarget {
  */
 export async function fuzzReplies(target: FuzzTarget): Promise<void> {
   takeStrayErrors();
-  fc.assert(
-    fc.property(fuzzedReply(target.wellFormed), (value) => {
-      target.deliver(value);
-      target.usable();
+  await fc.assert(
+    fc.asyncProperty(fuzzedReply(target.wellFormed), async (value) => {
+      await target.deliver(value);
+      await target.usable();
       const errors = takeStrayErrors();
       if (errors.length > 0) throw errors[0] instanceof Error ? errors[0] : new Error(String(errors[0]));
     }),
     { numRuns: target.runs ?? FUZZ_RUNS, seed: FUZZ_SEED, endOnFailure: false },
   );
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => realSetTimeout(resolve, 0));
   const late = takeStrayErrors();
   if (late.length > 0) throw late[0] instanceof Error ? late[0] : new Error(String(late[0]));
 }
