@@ -59,6 +59,33 @@ export function serverAddress(typed: string): { serverurl: string; hostname: str
   return { serverurl, hostname: `http://${serverurl}/` };
 }
 
+const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
+
+/**
+ * The user data of a sign-in or resume reply, its fields as text; undefined when it is not a
+ * list that starts with the user's record, so that odd data is refused rather than half shown.
+ */
+export function readUserData(value: unknown): UserData | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const [user, clientId, coding, serverTime, unread] = value as unknown[];
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+  const record = user as Record<string, unknown>;
+  const entries = (unread as { chatbox_mobile?: unknown } | null | undefined)?.chatbox_mobile;
+  const chatbox = Array.isArray(entries)
+    ? entries.flatMap((entry: unknown) => {
+      const code = (entry as { User_code?: unknown } | null)?.User_code;
+      return typeof code === 'string' || typeof code === 'number' ? [{ User_code: String(code) }] : [];
+    })
+    : [];
+  return [
+    { picture: textOf(record.picture), cust_code: textOf(record.cust_code), name: textOf(record.name), user_code: textOf(record.user_code) },
+    textOf(clientId),
+    textOf(coding),
+    textOf(serverTime),
+    { chatbox_mobile: chatbox },
+  ];
+}
+
 export class loginManager {
   chat: ChatRosterLink = noChatRoster;
   push: PushLink = noPush;
@@ -124,14 +151,15 @@ export class loginManager {
     page_mng.mask('blue');
     page_mng.ajax(1001, {}, (reply) => {
       page_mng.unmask();
-      if (reply[0] === ReplyStatus.error) {
+      const data = readUserData(reply[1]);
+      if (reply[0] === ReplyStatus.error || data === undefined) {
         this.signout(true, false);
       } else if (!checkVersion(String(reply[2]), appProperty.version)) {
         this.showUpdateMessage();
         this.signout(true, false);
       } else {
         this.showMainShell();
-        this.initUserInfo(false, reply[1] as UserData);
+        this.initUserInfo(false, data);
         appProperty_mng.set({ lastVersion: String(reply[2]) });
       }
     });
@@ -148,7 +176,7 @@ export class loginManager {
 
   private onSignInReply(reply: ReplyArray): void {
     if (reply[0] === ReplyStatus.error) {
-      page_mng.showMessage(MessageType.error, resource_mng.get(String(reply[1] ?? 'error')), true);
+      page_mng.showMessage(MessageType.error, resource_mng.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
       return;
     }
     if (!checkVersion(String(reply[4]), appProperty.version)) {
@@ -156,11 +184,16 @@ export class loginManager {
       this.passwordField.value = '';
       return;
     }
+    const data = readUserData(reply[2]);
+    if (data === undefined) {
+      page_mng.showMessage(MessageType.error, resource_mng.get('error_connect_server'), true);
+      return;
+    }
     runEffect(this.loginScreen, 'fadeOut', (el) => setShown(el, false));
     appProperty_mng.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
     this.passwordField.value = ''; // a signed-in app keeps no password on screen
     this.showMainShell();
-    this.initUserInfo(true, reply[2] as UserData);
+    this.initUserInfo(true, data);
     appProperty_mng.set({ lastVersion: String(reply[4]) });
   }
 
