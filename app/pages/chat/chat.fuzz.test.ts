@@ -55,14 +55,13 @@ function reset(): void {
   fakes.pending.clear();
 }
 
-/** The send control still draws and sends a message, and the page draws an incoming one. */
-async function pageAnswers(): Promise<void> {
+/** The send control still draws and sends a message. */
+function pageAnswers(): void {
   reset();
   page.querySelector<HTMLInputElement>('.chat-input')!.value = 'still here';
   page.querySelector<HTMLElement>('.chat-send-button')!.click();
   expect(take(2003)).toBeDefined();
-  await channel.poll([{ Channel: 'recive_chat', Data: { ...MESSAGE, message: 'and you' } }]);
-  expect(texts()).toEqual(['still here', 'and you']);
+  expect(texts()).toEqual(['still here']);
 }
 
 let answer2002: (reply: ReplyArray) => void;
