@@ -48,10 +48,10 @@ export function scriptedEventChannel(settings: AppProperty) {
       await flush();
       vi.advanceTimersToNextTimer();
     },
-    /** Starts the channel and waits for its first presence poll. */
+    /** Starts the channel; under fake timers it also waits for the first presence poll. */
     start(): void {
       comet.start();
-      vi.advanceTimersToNextTimer();
+      if (vi.isFakeTimers()) vi.advanceTimersToNextTimer();
     },
   };
 }
