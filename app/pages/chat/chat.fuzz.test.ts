@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import template from './chat.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { MergedPageOption, PageLoader } from '../../scripts/pageManager';
-import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { asReplyArray, fuzzReplies, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
   pending: new Map<number, ((reply: ReplyArray) => void)[]>(),
+  openChat: (_option: unknown) => {},
 }));
 
 vi.mock('../../scripts/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
@@ -27,7 +28,7 @@ vi.mock('../../scripts/globals', async () => {
   document.body.innerHTML = '<div id="users-menu-list"></div>';
   const chat_mng = new chatManager({
     settings: appProperty, list: document.getElementById('users-menu-list')!, screen: document,
-    ajax: page_mng.ajax, openChat: () => {}, isRightToLeft: () => false, tapEvent: 'click',
+    ajax: page_mng.ajax, openChat: (option) => fakes.openChat(option), isRightToLeft: () => false, tapEvent: 'click',
   }, channel.comet);
   return { appProperty, page_mng, comet_mng: channel.comet, channel, chat_mng, emoticon_mng: new emoticonManager(), resource_mng: { get: (key: string) => key } };
 });
@@ -112,6 +113,34 @@ describe('the chat page under odd replies', () => {
         return channel.poll([{ Channel: name, Data: value }]);
       },
       usable: pageAnswers,
+    });
+  }, FUZZ_TIMEOUT_MS);
+
+  it('2000: a colleague of an odd list opens a conversation', async () => {
+    document.getElementById('users-menu-list')!.replaceChildren();
+    chat_mng.get_list([]);
+    const answer2000 = take(2000)!;
+    let opened: HTMLElement | null = null;
+    fakes.openChat = (option) => {
+      opened = document.createElement('div');
+      opened.innerHTML = template;
+      fakes.loader!(option as MergedPageOption, opened, 2);
+    };
+    await fuzzReplies({
+      wellFormed: ['success', [{ user_code: 'sara', name: 'Sara', picture: '../u/sara.svg' }, { user_code: 7, name: 'Seven', picture: '' }], []],
+      deliver(value) {
+        opened = null;
+        answer2000(asReplyArray(value));
+        document.querySelector<HTMLElement>('#users-menu-list .chat-user')?.click();
+        fakes.pending.clear();
+      },
+      // Each case builds a chat page (emoticon grid and all), so this one runs a tenth of the cases;
+      // the 2000 handler itself has its full run in the roster's fuzz test.
+      runs: Math.ceil(FUZZ_RUNS / 10),
+      usable() {
+        if (opened === null) return;
+        expect((opened as HTMLElement).querySelector('.chat-header-name')).not.toBeNull();
+      },
     });
   }, FUZZ_TIMEOUT_MS);
 });
