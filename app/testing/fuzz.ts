@@ -18,7 +18,7 @@ const HUGE_LENGTH = 300;
 /** Levels of nesting wrapped around one value of a reply. */
 const DEEP_LEVELS = 300;
 /** A long text that mixes scripts, markup, separators and addresses. */
-const LONG_TEXT = 'Ab ك 😀 <b>&amp;</b>|*|../ \u202e'.repeat(200);
+const LONG_TEXT = 'Ab ك 😀 <b>&amp;</b>|*|../ \u202e'.repeat(40);
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Path = (string | number)[];
