@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import shell from '../index.html?raw';
 import type { ReplyArray } from '../../shared/wire';
-import { asReplyArray, busyMask, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
+import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
 
 const fakes = vi.hoisted(() => ({
   pending: new Map<number, ((reply: ReplyArray) => void)[]>(),
