@@ -86,8 +86,8 @@ describe('the customer record under odd replies', () => {
       wellFormed: RECORD_REPLY,
       deliver(value) {
         answerRecord(asReplyArray(value));
-        take(4021)?.(RELATIONS);
-        take(4002)?.(COUNTS);
+        // The relations and counts a record asks for have their own runs below.
+        fakes.pending.clear();
       },
       usable: () => recordAnswers(page),
     });
