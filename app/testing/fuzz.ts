@@ -145,6 +145,17 @@ export function takeStrayErrors(): unknown[] {
   return stray.splice(0, stray.length);
 }
 
+// ---- jsdom ------------------------------------------------------------------------------------
+
+/**
+ * jsdom computes a style by walking every rule of the document, which costs more than most
+ * handlers; there is no layout to read anyway. Fuzz tests that mask areas read the element's own
+ * inline style instead.
+ */
+export function useInlineComputedStyle(): void {
+  window.getComputedStyle = ((el: Element) => (el as HTMLElement).style) as typeof window.getComputedStyle;
+}
+
 // ---- the busy mask ----------------------------------------------------------------------------
 
 /** Stand-in for the page manager's busy mask that knows whether it is still shown. */

@@ -4,7 +4,7 @@ import viewTemplate from './view.html?raw';
 import sendTemplate from './send.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader, PageOption } from '../../scripts/pageManager';
-import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -84,6 +84,7 @@ function inboxAnswers(): void {
 }
 
 beforeAll(() => {
+  useInlineComputedStyle();
   channel.start();
   cartable = open('cartabl', template);
   for (const answer of fakes.pending.get(5000)!.splice(0)) answer(LIST);

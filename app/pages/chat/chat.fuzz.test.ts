@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import template from './chat.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { MergedPageOption, PageLoader } from '../../scripts/pageManager';
-import { asReplyArray, fuzzReplies, FUZZ_RUNS, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { asReplyArray, fuzzReplies, FUZZ_RUNS, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -68,6 +68,7 @@ function pageAnswers(): void {
 let answer2002: (reply: ReplyArray) => void;
 beforeAll(() => {
   vi.useFakeTimers();
+  useInlineComputedStyle();
   channel.start();
   fakes.loader!(OPTION, page, 1);
   answer2002 = take(2002)!;

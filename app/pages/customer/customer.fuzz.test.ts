@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import template from './customer.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader } from '../../scripts/pageManager';
-import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -46,6 +46,7 @@ if (typeof globalThis.CSS?.escape !== 'function') {
   (globalThis as { CSS?: unknown }).CSS = { escape: (value: string) => String(value).replace(/[^a-zA-Z0-9_-]/gu, (char) => `\\${char.codePointAt(0)!.toString(16)} `) };
 }
 
+useInlineComputedStyle();
 await import('./customer');
 
 const field = (code: string, mode: string, value: string) => ({ code, mode, mode_title: mode, parameter: 'p', value, DefValue: '', list_item: [], access: '', type: '', group_: '', link2: '', link4: '' });
