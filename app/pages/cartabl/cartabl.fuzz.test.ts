@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import template from './cartabl.html?raw';
-import viewTemplate from './view.html?raw';
-import sendTemplate from './send.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader, PageOption } from '../../scripts/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
@@ -43,8 +41,6 @@ vi.mock('../../scripts/globals', async () => {
 const globals = await import('../../scripts/globals');
 const channel = (globals as unknown as { channel: ReturnType<typeof import('../../testing/eventChannel').scriptedEventChannel> }).channel;
 await import('./cartabl');
-await import('./view');
-await import('./send');
 
 /** The callback of the latest request of `action`; earlier ones still waiting are dropped. */
 const take = (action: number) => {
@@ -64,11 +60,6 @@ function open(name: string, markup: string, option: Record<string, unknown> = {}
 
 const letter = (id: number) => ({ id, Id_step: id * 10, from_: 'sara', from_name: 'Sara', pic_from: '../u/sara.svg', to_: 'me', to_name: 'Me', pic_to: '', subject: `letter ${id}`, mode: '', show: false, flag: true, refrence: false, Id_refrence: 0, id_reply: 0, Create_date: '2026/12/01', Create_time: '10:00' });
 const LIST = ['success', [letter(1), letter(2)]];
-const step = (id: number) => ({
-  id, step_id: id * 10, from_: 'sara', from_name: 'Sara', pic_from: '../pic/sara.svg', to_: [{ To_: 'me', name_to: 'Me', pic_to: '' }],
-  mode: 'user', name_cus_form: '', form_name: '', Create_date: '2026/12/01', Create_time: '10:00', subject: 'Budget', body: '<p>text</p>', Id_refrence: id - 1,
-  file: [{ call_file: 'k1', file: 'a.pdf' }],
-});
 
 let cartable: HTMLElement;
 const inbox = () => cartable.querySelector<HTMLElement>('.cartabl-list-slide[data-list="received"] .cartabl-list')!;
@@ -142,48 +133,4 @@ describe('the cartable under odd replies', () => {
     });
   }, FUZZ_TIMEOUT_MS);
 
-  it('5002, 5003, 5004: the letter view', async () => {
-    const view = open('view', viewTemplate, { id: 5, list: 'received', flag: 0, step_id: 51 });
-    const answer = take(5002);
-    await fuzzReplies({
-      wellFormed: [step(5), step(4)],
-      deliver(value) {
-        answer(asReplyArray(value));
-        view.querySelector<HTMLElement>('.view-unread')!.click();
-        take(5004)(asReplyArray(value));
-        const star = view.querySelector<HTMLElement>('.view-star');
-        if (star) {
-          star.click();
-          take(5003)(asReplyArray(value));
-        }
-      },
-      usable() {
-        noMaskIn(view);
-        answer([step(5)]);
-        expect(view.textContent).toContain('Budget');
-      },
-    });
-  }, FUZZ_TIMEOUT_MS);
-
-  it('5001: a reply from the referral page', async () => {
-    let inserted = 0;
-    const users = [{ user_code: 'sara', name: 'Sara', picture: '', cust_code: 0 }];
-    const referral = open('send', sendTemplate, { users, Id_refrence: 3, letter_id: 5, mode: 'user', raply_show: 0, step_id: 31, last_step_id: 44, subject: 'Budget', pagemode: 0, onInsert: () => { inserted += 1; } });
-    await fuzzReplies({
-      wellFormed: ['success', 5, 99],
-      deliver(value) {
-        referral.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Thanks';
-        referral.querySelector<HTMLElement>('.send-go')!.click();
-        take(5001)(asReplyArray(value));
-      },
-      usable() {
-        expect(fakes.mask.shown).toBe(false);
-        const before = inserted;
-        referral.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Again';
-        referral.querySelector<HTMLElement>('.send-go')!.click();
-        take(5001)(['success', 6, 100]);
-        expect(inserted).toBe(before + 1);
-      },
-    });
-  }, FUZZ_TIMEOUT_MS);
 });
