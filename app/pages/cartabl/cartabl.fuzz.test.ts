@@ -3,6 +3,7 @@ import template from './cartabl.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader, PageOption } from '../../scripts/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
+import { ContainerMaskCss } from '../../scripts/containerMask';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -64,7 +65,7 @@ const LIST = ['success', [letter(1), letter(2)]];
 let cartable: HTMLElement;
 const inbox = () => cartable.querySelector<HTMLElement>('.cartabl-list-slide[data-list="received"] .cartabl-list')!;
 const rows = () => inbox().querySelectorAll('.cartabl-row').length;
-const noMaskIn = (area: Element) => expect(area.querySelector('.container-mask')).toBeNull();
+const noMaskIn = (area: Element) => expect(area.querySelector(`.${ContainerMaskCss.layer}`)).toBeNull();
 
 /** The inbox's search control reloads the list, and a good reply fills it. */
 function inboxAnswers(): void {
@@ -124,7 +125,8 @@ describe('the cartable under odd replies', () => {
         } else {
           answer(asReplyArray(value));
         }
-        fakes.pending.delete(5000);
+        // A letter sent reloads the sent list: answer it, so its area is unmasked again.
+        fakes.pending.get(5000)?.splice(0).forEach((reload) => reload(LIST));
       },
       usable() {
         expect(fakes.mask.shown).toBe(false);

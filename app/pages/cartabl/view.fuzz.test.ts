@@ -4,6 +4,7 @@ import sendTemplate from './send.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader, PageOption } from '../../scripts/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
+import { ContainerMaskCss } from '../../scripts/containerMask';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -62,7 +63,7 @@ const step = (id: number) => ({
   file: [{ call_file: 'k1', file: 'a.pdf' }],
 });
 
-const noMaskIn = (area: Element) => expect(area.querySelector('.container-mask')).toBeNull();
+const noMaskIn = (area: Element) => expect(area.querySelector(`.${ContainerMaskCss.layer}`)).toBeNull();
 
 beforeAll(() => {
   useInlineComputedStyle();
