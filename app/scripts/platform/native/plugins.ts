@@ -34,7 +34,7 @@ export interface PushNotificationsPlugin {
 
 /** The camera plug-in; rejects when the user cancels or the service fails. */
 export interface CameraPlugin {
-  getPhoto(options: ImageOptions): Promise<Pick<Photo, 'webPath' | 'format'>>;
+  getPhoto(options: ImageOptions): Promise<Pick<Photo, 'webPath'>>;
 }
 
 /** The system dialog plug-in. */
