@@ -1,13 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasNativeBridge, loadNativeShell, nativeShell, resetNativeShell, withNative } from './bridge';
-import { createNativeShell, type NativeShell } from './native/index';
-import { pluginDoubles } from './native/pluginDoubles';
+import { hasNativeBridge, loadNativeShell, nativeShell, resetNativeShell } from './bridge';
+import { createNativeShell } from './native/index';
+import { pluginDoubles, type PluginDoubles } from './native/pluginDoubles';
 import { alertDialog, askConfirm, openExternal } from './dialogs';
 import { platformName } from './device';
 import { onDeviceReady, onPause, onResume } from './lifecycle';
 import { pushPlugin } from './push';
 
-const scope = globalThis as { Capacitor?: unknown; plugins?: unknown };
+/** The adapters the bridge loads: built on plug-in doubles, or failing to load. */
+const device = vi.hoisted(() => ({ doubles: undefined as PluginDoubles | undefined, loads: 0 }));
+vi.mock('./native/index', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./native/index')>();
+  return {
+    ...actual,
+    createDeviceShell: () => {
+      device.loads += 1;
+      if (!device.doubles) throw new Error('the adapters did not load');
+      return actual.createNativeShell(device.doubles, () => {});
+    },
+  };
+});
+
+const scope = globalThis as { Capacitor?: unknown; plugins?: unknown; device?: unknown };
 
 function withBridge(native: boolean): void {
   scope.Capacitor = { isNativePlatform: () => native };
@@ -20,8 +34,11 @@ function setVisibility(state: 'hidden' | 'visible'): void {
 
 afterEach(() => {
   resetNativeShell();
+  device.doubles = undefined;
+  device.loads = 0;
   delete scope.Capacitor;
   delete scope.plugins;
+  delete scope.device;
   vi.restoreAllMocks();
 });
 
@@ -31,10 +48,10 @@ describe('adapter selection without a native bridge', () => {
     ['a bridge that says it is not native', () => withBridge(false)],
   ])('%s: the browser implementations serve and nothing native is loaded', async (_case, arrange) => {
     arrange();
-    const load = vi.fn(() => Promise.resolve(createNativeShell(pluginDoubles())));
+    device.doubles = pluginDoubles();
     expect(hasNativeBridge()).toBe(false);
-    expect(await loadNativeShell(load)).toBeUndefined();
-    expect(load).not.toHaveBeenCalled();
+    await loadNativeShell();
+    expect(device.loads).toBe(0);
     expect(nativeShell()).toBeUndefined();
     expect(pushPlugin()).toBeUndefined();
 
@@ -49,10 +66,11 @@ describe('adapter selection without a native bridge', () => {
     expect(paused).toHaveBeenCalledTimes(1);
   });
 
-  it('withNative takes the browser branch at once', () => {
-    const browser = vi.fn();
-    withNative(() => {}, browser);
-    expect(browser).toHaveBeenCalledTimes(1);
+  it('the device gets ready without waiting for anything native', async () => {
+    const ready = vi.fn();
+    onDeviceReady(ready);
+    expect(ready).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
   });
 
   it('askConfirm answers with the browser dialog, after returning', async () => {
@@ -65,26 +83,25 @@ describe('adapter selection without a native bridge', () => {
 });
 
 describe('adapter selection with a native bridge', () => {
-  async function loaded(platform = 'ios') {
+  async function ready(platform = 'iOS'): Promise<PluginDoubles> {
     withBridge(true);
     const doubles = pluginDoubles(platform);
-    const shell = createNativeShell(doubles, () => {});
-    await loadNativeShell(() => Promise.resolve(shell));
-    return { doubles, shell };
+    device.doubles = doubles;
+    const handler = vi.fn(() => expect(nativeShell()).toBeDefined());
+    onDeviceReady(handler);
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    return doubles;
   }
 
-  it('loads the native adapters once and routes the platform modules through them', async () => {
-    const load = vi.fn(() => Promise.resolve(createNativeShell(pluginDoubles('iOS'), () => {})));
-    withBridge(true);
-    await Promise.all([loadNativeShell(load), loadNativeShell(load)]);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(nativeShell()).toBeDefined();
+  it('the device is ready once the native adapters are loaded, and the platform modules use them', async () => {
+    await ready('iOS');
+    expect(device.loads).toBe(1);
     expect(platformName()).toBe('ios');
     expect(pushPlugin()).toBe(nativeShell()?.push);
   });
 
   it('dialogs and links go to the plug-ins, not the browser', async () => {
-    const { doubles } = await loaded();
+    const doubles = await ready();
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     alertDialog('Please select an image first.');
@@ -98,7 +115,7 @@ describe('adapter selection with a native bridge', () => {
   });
 
   it('pause and resume come from the app-state plug-in, not from the page visibility', async () => {
-    const { doubles } = await loaded();
+    const doubles = await ready();
     const seen: string[] = [];
     onPause(() => seen.push('pause'));
     onResume(() => seen.push('resume'));
@@ -110,44 +127,23 @@ describe('adapter selection with a native bridge', () => {
     expect(seen).toEqual(['pause', 'resume']);
   });
 
-  it('handlers registered while the adapters load are attached once they have', async () => {
-    withBridge(true);
-    const doubles = pluginDoubles();
-    let finish: (shell: NativeShell) => void = () => {};
-    void loadNativeShell(() => new Promise((resolve) => (finish = resolve)));
-    const paused = vi.fn();
-    onPause(paused);
-    finish(createNativeShell(doubles, () => {}));
-    const before = doubles.appEvents.count('pause');
-    await vi.waitFor(() => expect(doubles.appEvents.count('pause')).toBe(before + 1));
-    doubles.appEvents.fire('pause');
-    expect(paused).toHaveBeenCalledTimes(1);
-  });
-
-  it('the device is ready only once the native adapters are loaded', async () => {
-    withBridge(true);
-    let finish: (shell: NativeShell) => void = () => {};
-    void loadNativeShell(() => new Promise((resolve) => (finish = resolve)));
-    const ready = vi.fn();
-    onDeviceReady(ready);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(ready).not.toHaveBeenCalled();
-    finish(createNativeShell(pluginDoubles(), () => {}));
-    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
-    expect(nativeShell()).toBeDefined();
-  });
-
   it('adapters that fail to load leave the browser implementations in place, and the device still gets ready', async () => {
     withBridge(true);
-    expect(await loadNativeShell(() => Promise.reject(new Error('missing chunk')))).toBeUndefined();
-    const ready = vi.fn();
-    onDeviceReady(ready);
-    await vi.waitFor(() => expect(ready).toHaveBeenCalled());
+    const handler = vi.fn();
+    onDeviceReady(handler);
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    expect(device.loads).toBe(1);
+    expect(nativeShell()).toBeUndefined();
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     alertDialog('x');
     expect(alert).toHaveBeenCalledWith('x');
-    const browser = vi.fn();
-    withNative(() => {}, browser);
-    await vi.waitFor(() => expect(browser).toHaveBeenCalled());
+    const paused = vi.fn();
+    onPause(paused);
+    setVisibility('hidden');
+    expect(paused).toHaveBeenCalledTimes(1);
+  });
+
+  it('the shell is built on the device plug-ins it is given', () => {
+    expect(createNativeShell(pluginDoubles('Android'), () => {}).platformName()).toBe('android');
   });
 });

@@ -1,10 +1,7 @@
 /** Device facts and whole-app operations. */
-import { nativeShell } from './bridge';
 
 /** The platform's name in lower case: the native shell's when present, else the browser's family. */
 export function platformName(): string {
-  const native = nativeShell();
-  if (native) return native.platformName();
   const shell = (globalThis as { device?: { platform?: unknown } }).device?.platform;
   if (typeof shell === 'string' && shell) return shell.toLowerCase();
   const agent = navigator.userAgent;

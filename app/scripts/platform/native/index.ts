@@ -25,16 +25,24 @@ export interface NativeShell {
   push: PushPlugin;
 }
 
-/** The adapters on `plugins`; the back key starts stepping back through the history at once. */
+/**
+ * The adapters on `plugins`. The back key starts stepping back through the history at once;
+ * the push adapter and the platform's name are put where the push and device modules look.
+ */
 export function createNativeShell(plugins: NativePlugins, followLink: (url: string) => void = (url) => location.assign(url)): NativeShell {
   installBackKey(plugins.app, stepBack);
-  return {
+  const shell: NativeShell = {
     platformName: () => plugins.core.getPlatform().toLowerCase(),
     lifecycle: createNativeLifecycle(plugins.app),
     dialogs: createNativeDialogs(plugins.dialog, plugins.browser, followLink),
     camera: createNativeCamera(plugins.camera),
     push: createNativePush(plugins.push, plugins.app),
   };
+  // The device module and the push module find the shell's facilities on these globals.
+  const scope = globalThis as { plugins?: Record<string, unknown>; device?: { platform?: string } };
+  scope.plugins = { ...scope.plugins, pushNotification: shell.push };
+  scope.device = { ...scope.device, platform: shell.platformName() };
+  return shell;
 }
 
 /** The adapters on the device's own plug-ins. */

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeShell } from './index';
 import { pluginDoubles, type PluginDoubles } from './pluginDoubles';
 import { stepBack } from '../history';
+import { platformName } from '../device';
+import { pushPlugin } from '../push';
 
 vi.mock('../history', () => ({ stepBack: vi.fn() }));
 
@@ -15,8 +17,13 @@ describe('native shell adapters', () => {
   });
   const shell = () => createNativeShell(doubles, (url) => followed.push(url));
 
-  it('names the platform in lower case', () => {
-    expect(shell().platformName()).toBe('android');
+  it('names the platform in lower case, where the device module looks too, and offers its push adapter as the plug-in', () => {
+    const native = shell();
+    expect(native.platformName()).toBe('android');
+    expect(platformName()).toBe('android');
+    expect(pushPlugin()).toBe(native.push);
+    delete (globalThis as { device?: unknown }).device;
+    delete (globalThis as { plugins?: unknown }).plugins;
   });
 
   it('the back key steps back while there is history, and sends the app to the background at its start', () => {
