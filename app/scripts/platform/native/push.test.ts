@@ -41,6 +41,17 @@ describe('native push adapter', () => {
     expect(received).toEqual([{ event: 'message', foreground: true, coldstart: false, payload: { channel: 'chat', data: '42', sound: 'default' } }]);
   });
 
+  it('a message that reaches the app in the background waits for the tap on its notification', async () => {
+    const push = createNativePush(doubles.push, doubles.app);
+    await registered(ANDROID, push);
+    doubles.appEvents.fire('pause');
+    doubles.pushEvents.fire('pushNotificationReceived', { data: { channel: 'chat', data: 'u1' } });
+    expect(received).toEqual([]);
+    doubles.appEvents.fire('resume');
+    doubles.pushEvents.fire('pushNotificationReceived', { data: { channel: 'chat', data: 'u2' } });
+    expect(received).toEqual([{ event: 'message', foreground: true, coldstart: false, payload: { channel: 'chat', data: 'u2', sound: '' } }]);
+  });
+
   it.each([
     ['started the app (cold start)', false, true],
     ['brought it back from the background', true, false],

@@ -39,8 +39,14 @@ export function payloadOf(message: PushMessage | undefined): PushPayload {
 export function createNativePush(plugin: PushNotificationsPlugin, app: AppPlugin): PushPlugin {
   /** Set once the app has been in the background in this run: a later tap is no cold start. */
   let wasInBackground = false;
+  /** False while the app is in the background. */
+  let onScreen = true;
   void app.addListener('pause', () => {
     wasInBackground = true;
+    onScreen = false;
+  });
+  void app.addListener('resume', () => {
+    onScreen = true;
   });
   let callbackName = DEFAULT_CALLBACK;
   let listening = false;
@@ -62,10 +68,11 @@ export function createNativePush(plugin: PushNotificationsPlugin, app: AppPlugin
     await Promise.all([
       plugin.addListener('registration', (token) => deliver({ event: 'registered', regid: token.value })),
       plugin.addListener('registrationError', (error) => deliver({ event: 'error', msg: error.error })),
-      // Only a message that comes while the app is on screen is reported as received.
-      plugin.addListener('pushNotificationReceived', (message) =>
-        deliver({ event: 'message', foreground: true, coldstart: false, payload: payloadOf(message) }),
-      ),
+      // A message that comes while the app is on screen. One that reaches a running app in the
+      // background is left to the system's notification, whose tap is reported below.
+      plugin.addListener('pushNotificationReceived', (message) => {
+        if (onScreen) deliver({ event: 'message', foreground: true, coldstart: false, payload: payloadOf(message) });
+      }),
       // A tap on the system's notification: the app was in the background, or not running at all.
       plugin.addListener('pushNotificationActionPerformed', (action) =>
         deliver({ event: 'message', foreground: false, coldstart: !wasInBackground, payload: payloadOf(action.notification) }),
