@@ -147,3 +147,16 @@ describe('adapter selection with a native bridge', () => {
     expect(createNativeShell(pluginDoubles('Android'), () => {}).platformName()).toBe('android');
   });
 });
+
+describe('camera selection', () => {
+  it('inside the native shell, pictures come from the camera plug-in', async () => {
+    const { getPicture } = await import('./camera');
+    withBridge(true);
+    const doubles = pluginDoubles();
+    device.doubles = doubles;
+    await loadNativeShell();
+    const address = await getPicture({ source: 'library', quality: 75, targetWidth: 200, targetHeight: 200, correctOrientation: true });
+    expect(address).toBe('https://localhost/_capacitor_file_/photo.jpg');
+    expect(doubles.photoOptions).toHaveLength(1);
+  });
+});

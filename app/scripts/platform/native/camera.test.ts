@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNativeCamera, type NativeCaptureSettings } from './camera';
+import { createNativeCamera } from './camera';
+import type { CaptureSettings } from '../camera';
 import { pluginDoubles, type PluginDoubles } from './pluginDoubles';
 import { postMultipart } from '../http';
 
 vi.mock('../http', () => ({ postMultipart: vi.fn(() => Promise.resolve(['success', 'upload/attach/p.jpg'])) }));
 
 /** The two tiles of the picture page. */
-const CAMERA_TILE: NativeCaptureSettings = { source: 'camera', quality: 75, targetWidth: 500, targetHeight: 500, encoding: 'jpeg', allowEdit: true, saveToPhotoAlbum: false };
-const GALLERY_TILE: NativeCaptureSettings = { source: 'library', quality: 75, targetWidth: 200, targetHeight: 200, correctOrientation: true };
+const CAMERA_TILE: CaptureSettings = { source: 'camera', quality: 75, targetWidth: 500, targetHeight: 500, encoding: 'jpeg', allowEdit: true, saveToPhotoAlbum: false };
+const GALLERY_TILE: CaptureSettings = { source: 'library', quality: 75, targetWidth: 200, targetHeight: 200, correctOrientation: true };
 
 describe('native camera adapter', () => {
   let doubles: PluginDoubles;

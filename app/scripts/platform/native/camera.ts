@@ -1,40 +1,21 @@
 /**
  * Camera and photo library through the camera plug-in, on the interface of the browser's
- * facility: `getPicture(settings)` resolves with the picture's local address (a web view path
+ * facility (`../camera`), which hands its calls here inside the native shell: `getPicture(settings)` resolves with the picture's local address (a web view path
  * the app can show and read) or null when the user cancelled; `uploadFile` sends the picture
  * behind such an address as a multipart upload.
  */
 import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
 import { postMultipart } from '../http';
+import type { CaptureSettings, FileTransfer } from '../camera';
 import type { CameraPlugin } from './plugins';
 
-/** What a caller asks of the camera service; settings left out keep the service's default. */
-export interface NativeCaptureSettings {
-  source: 'camera' | 'library';
-  quality: number;
-  targetWidth: number;
-  targetHeight: number;
-  /** The plug-in always encodes JPEG. */
-  encoding?: 'jpeg';
-  allowEdit?: boolean;
-  correctOrientation?: boolean;
-  saveToPhotoAlbum?: boolean;
-}
-
-export interface NativeFileTransfer {
-  fileKey: string;
-  fileName: string;
-  mimeType: string;
-  fields: Record<string, string>;
-}
-
 export interface NativeCamera {
-  getPicture(settings: NativeCaptureSettings): Promise<string | null>;
-  uploadFile(url: string, address: string, transfer: NativeFileTransfer): Promise<unknown>;
+  getPicture(settings: CaptureSettings): Promise<string | null>;
+  uploadFile(url: string, address: string, transfer: FileTransfer): Promise<unknown>;
 }
 
 /** The plug-in's options for the caller's settings. */
-export function photoOptions(settings: NativeCaptureSettings): ImageOptions {
+export function photoOptions(settings: CaptureSettings): ImageOptions {
   const options: ImageOptions = {
     source: settings.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     resultType: CameraResultType.Uri,
