@@ -8,6 +8,7 @@
  * the place of `getPicture` behind the same interface.
  */
 import { postMultipart } from './http';
+import { nativeShell } from './bridge';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -104,6 +105,8 @@ function chooseFile(source: PictureSource): Promise<File | null> {
  * Must be called from the user's tap (browsers open file choosers only then).
  */
 export async function getPicture(settings: CaptureSettings): Promise<string | null> {
+  const native = nativeShell();
+  if (native) return native.camera.getPicture(settings);
   const file = await chooseFile(settings.source);
   if (!file) return null;
   try {
@@ -130,6 +133,8 @@ export interface FileTransfer {
  * JSON reply; rejects when nothing usable came back (no such picture, no connection, no JSON).
  */
 export async function uploadFile(url: string, address: string, transfer: FileTransfer): Promise<unknown> {
+  const native = nativeShell();
+  if (native) return native.camera.uploadFile(url, address, transfer);
   const picture = pictures.get(address);
   if (!picture) throw new Error('the picture is no longer held');
   const body = new FormData();
