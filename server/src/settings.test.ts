@@ -25,6 +25,9 @@ describe('readSettings', () => {
       signinAddressLimit: 50,
       signinDelayMs: 500,
       signinMaxDelayMs: 5000,
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:crm@localhost',
     } satisfies ServerSettings);
   });
 

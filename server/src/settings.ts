@@ -47,6 +47,12 @@ export interface ServerSettings {
   signinDelayMs: number;
   /** Longest wait before a sign-in is checked. Default 5000. */
   signinMaxDelayMs: number;
+  /** Public half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
+  vapidPublicKey: string | null;
+  /** Private half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
+  vapidPrivateKey: string | null;
+  /** Contact address the push services see with every Web Push. Default mailto:crm@localhost. */
+  vapidSubject: string;
 }
 
 export class SettingsError extends Error {}
@@ -68,6 +74,16 @@ function integer(min: number, max: number) {
       throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
     }
     return value;
+  };
+}
+
+/** A URL-safe base64 key of `bytes` bytes, or null when unset. */
+function vapidKey(bytes: number) {
+  return (text: string, name: string): string | null => {
+    const t = text.trim();
+    if (t === '') return null;
+    if (!/^[A-Za-z0-9_-]+$/.test(t) || Buffer.from(t, 'base64url').length !== bytes) throw new SettingsError(`${name} must be a ${bytes}-byte key in URL-safe base64`);
+    return t;
   };
 }
 
@@ -130,6 +146,21 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
   define({ key: 'signinDelayMs', env: 'SIGNIN_DELAY_MS', flag: '--signin-delay-ms', default: '500', description: 'Once half a limit is used, each sign-in waits this long before it is checked, twice as long after each further failure (ms)', parse: integer(0, 60000) }),
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
+  define({
+    key: 'vapidPublicKey', env: 'VAPID_PUBLIC_KEY', flag: '--vapid-public-key', default: '', description: 'Public Web Push (VAPID) key, URL-safe base64 (unset: a key pair made at first start and kept in the database)',
+    parse: vapidKey(65),
+  }),
+  define({
+    key: 'vapidPrivateKey', env: 'VAPID_PRIVATE_KEY', flag: '--vapid-private-key', default: '', description: 'Private Web Push (VAPID) key, URL-safe base64; set together with VAPID_PUBLIC_KEY',
+    parse: vapidKey(32),
+  }),
+  define({
+    key: 'vapidSubject', env: 'VAPID_SUBJECT', flag: '--vapid-subject', default: 'mailto:crm@localhost', description: 'Contact address (mailto: or https:) the push services see with every Web Push',
+    parse: (text, name) => {
+      if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text.trim())) throw new SettingsError(`${name} must be a mailto: or https: address, not "${text}"`);
+      return text.trim();
+    },
+  }),
 ];
 
 /**
