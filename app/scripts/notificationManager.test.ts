@@ -53,6 +53,15 @@ describe('registration', () => {
     expect(settings.platform).toBe(name);
   });
 
+  it('in a browser with push subscribes through the worker, with the server\'s key address, as platform "web"', () => {
+    host.browserPushAvailable = () => true;
+    host.registerBrowserPush = vi.fn();
+    makePush().RegisteryNotification();
+    expect(host.registerBrowserPush).toHaveBeenCalledWith('http://crm.example/pages/Mobile_CRM_PushKey.ashx', 'onNotification');
+    expect(host.register).not.toHaveBeenCalled();
+    expect(settings.platform).toBe('web');
+  });
+
   it('swallows a failing registration', () => {
     host.register = () => { throw new Error('no plug-in'); };
     expect(() => makePush().RegisteryNotification()).not.toThrow();

@@ -13,7 +13,7 @@ import { pictureAddress } from './actionChannel';
 import { chatPageOption, type ChatPageOption } from './chatManager';
 import { toColleague } from './chatRecords';
 import { contained } from './contained';
-import { exposePushCallback, registerPush, type PushRegistrationOptions } from './platform/push';
+import { browserPushAvailable, exposePushCallback, registerBrowserPush, registerPush, type PushRegistrationOptions } from './platform/push';
 import { platformName } from './platform/device';
 import { playSound } from './platform/media';
 
@@ -35,6 +35,10 @@ export const PUSH_CALLBACK = 'onNotification';
 export const BEEP_SOUND = 'sound/beep.wav';
 /** Class of every open chat page, and the prefix of the class naming its colleague. */
 export const CHAT_PAGE_MARK = 'page_chat';
+/** Platform name of a browser's push subscription. */
+export const WEB_PLATFORM = 'web';
+/** Where the server gives its public push key, beside its actions. */
+export const PUSH_KEY_PATH = 'pages/Mobile_CRM_PushKey.ashx';
 
 const ANDROID_NAMES = new Set(['android', 'Android', 'amazon-fireos']);
 
@@ -81,6 +85,10 @@ export interface PushHost {
   platformName(): string;
   register(options: PushRegistrationOptions, success: (result: unknown) => void, failure: (error: unknown) => void): void;
   exposeCallback(name: string, handler: (event: unknown) => void): void;
+  /** Whether the browser itself offers push (no shell plug-in). */
+  browserPushAvailable?(): boolean;
+  /** Subscribes the browser with the key read from `keyAddress`; events go to the global `ecb`. */
+  registerBrowserPush?(keyAddress: string, ecb: string): void;
 }
 
 /** Registration and the handling of push events; installed as `login_mng.push`. */
@@ -95,6 +103,11 @@ export class PushNotifications {
   /** Registers with the push service; every failure is swallowed and sign-in goes on. */
   RegisteryNotification(): void {
     contained(() => {
+      if (this.host.browserPushAvailable?.() && this.host.registerBrowserPush) {
+        this.host.settings.platform = WEB_PLATFORM;
+        this.host.registerBrowserPush(`${this.host.settings.hostname}${PUSH_KEY_PATH}`, PUSH_CALLBACK);
+        return;
+      }
       const name = this.host.platformName();
       this.host.settings.platform = name.toLowerCase();
       const options: PushRegistrationOptions = ANDROID_NAMES.has(name) || ANDROID_NAMES.has(name.toLowerCase())
@@ -144,4 +157,4 @@ export class PushNotifications {
 }
 
 /** The browser's facilities for push handling. */
-export const devicePush = { register: registerPush, exposeCallback: exposePushCallback, playSound, platformName } as const;
+export const devicePush = { register: registerPush, exposeCallback: exposePushCallback, playSound, platformName, browserPushAvailable, registerBrowserPush } as const;

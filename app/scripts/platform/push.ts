@@ -50,3 +50,20 @@ export function registerPush(options: PushRegistrationOptions, success: (result:
 export function exposePushCallback(name: string, handler: (event: unknown) => void): void {
   (globalThis as Record<string, unknown>)[name] = handler;
 }
+
+/**
+ * True where the browser itself offers push (a service worker and the Push API) and no shell
+ * plug-in does: registration then subscribes through the app's service worker.
+ */
+export function browserPushAvailable(): boolean {
+  return !pushPlugin() && typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+}
+
+/**
+ * Subscribes the browser with the server's public key read from `keyAddress`; push events go
+ * to the global function `ecb`, as the plug-in's do. Every failure (no worker, permission
+ * refused) is quiet. The code loads only now, never with the first screen.
+ */
+export function registerBrowserPush(keyAddress: string, ecb: string): void {
+  void import('./webPush').then((m) => m.subscribeBrowser(keyAddress, ecb)).catch(() => {});
+}
