@@ -38,6 +38,7 @@ beforeEach(() => {
     platformName: () => 'android',
     register: vi.fn(),
     exposeCallback: vi.fn((_name, handler) => { host.pushCallback = handler; }),
+    browserPush: () => false,
   };
 });
 
@@ -53,13 +54,18 @@ describe('registration', () => {
     expect(settings.platform).toBe(name);
   });
 
-  it('in a browser with push subscribes through the worker, with the server\'s key address, as platform "web"', () => {
-    host.browserPushAvailable = () => true;
-    host.registerBrowserPush = vi.fn();
+  it('in a browser with push subscribes through the worker rather than a plug-in', () => {
+    host.browserPush = vi.fn(() => true);
     makePush().RegisteryNotification();
-    expect(host.registerBrowserPush).toHaveBeenCalledWith('http://crm.example/pages/Mobile_CRM_PushKey.ashx', 'onNotification');
+    expect(host.browserPush).toHaveBeenCalledWith(settings, 'onNotification');
     expect(host.register).not.toHaveBeenCalled();
-    expect(settings.platform).toBe('web');
+  });
+
+  it('without browser push registers through the plug-in as before', () => {
+    host.browserPush = vi.fn(() => false);
+    makePush().RegisteryNotification();
+    expect(host.register).toHaveBeenCalledWith({ senderID: expect.any(String), ecb: 'onNotification' }, expect.any(Function), expect.any(Function));
+    expect(settings.platform).toBe('android');
   });
 
   it('swallows a failing registration', () => {

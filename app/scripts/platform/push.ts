@@ -30,13 +30,14 @@ export function pushPlugin(): PushPlugin | undefined {
 }
 
 /**
- * Registers with the push service. Without a plug-in, or when the plug-in throws, nothing
- * happens and `failure` is called later with the reason; callers may ignore it.
+ * Registers with the push service. Without a plug-in (a browser: see `browserPush`) nothing
+ * happens and `failure` is called later; when the plug-in throws, with the reason. Callers may
+ * ignore it.
  */
 export function registerPush(options: PushRegistrationOptions, success: (result: unknown) => void, failure: (error: unknown) => void): void {
   const plugin = pushPlugin();
   if (!plugin) {
-    queueMicrotask(() => failure(new Error('no push plug-in')));
+    queueMicrotask(() => failure(undefined));
     return;
   }
   try {
@@ -51,19 +52,23 @@ export function exposePushCallback(name: string, handler: (event: unknown) => vo
   (globalThis as Record<string, unknown>)[name] = handler;
 }
 
-/**
- * True where the browser itself offers push (a service worker and the Push API) and no shell
- * plug-in does: registration then subscribes through the app's service worker.
- */
-export function browserPushAvailable(): boolean {
-  return !pushPlugin() && typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+/** What browser push reads and sets of the app's settings. */
+export interface BrowserPushSettings {
+  /** The server's base address, where its public push key is read. */
+  hostname: string;
+  /** Set to "web" once the browser is subscribed. */
+  platform: string;
 }
 
 /**
- * Subscribes the browser with the server's public key read from `keyAddress`; push events go
- * to the global function `ecb`, as the plug-in's do. Every failure (no worker, permission
- * refused) is quiet. The code loads only now, never with the first screen.
+ * Without a shell plug-in, subscribes through the app's service worker where the browser offers
+ * push, with the server's public key; push events then go to the global function `ecb`, as the
+ * plug-in's do. Returns false when a plug-in is there to register with instead. Every failure
+ * (no Push API, no worker, permission refused) is quiet. The code loads only now, never with
+ * the first screen.
  */
-export function registerBrowserPush(keyAddress: string, ecb: string): void {
-  void import('./webPush').then((m) => m.subscribeBrowser(keyAddress, ecb)).catch(() => {});
+export function browserPush(settings: BrowserPushSettings, ecb: string): boolean {
+  if (pushPlugin()) return false;
+  import('./webPush').then((m) => m.subscribe(settings, ecb), () => {});
+  return true;
 }

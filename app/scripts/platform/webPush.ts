@@ -5,7 +5,12 @@
  * visible (foreground), a tapped notification while the app runs (background), and the one
  * that started the app (`?push=` in its address: cold start).
  */
+import type { BrowserPushSettings } from './push';
 
+/** Platform name of a browser's push subscription. */
+export const WEB_PLATFORM = 'web';
+/** Where the server gives its public push key, beside its actions. */
+export const PUSH_KEY_PATH = 'pages/Mobile_CRM_PushKey.ashx';
 /** How long registration waits for the service worker to become active. */
 const WORKER_WAIT_MS = 10_000;
 const MESSAGE_TYPE = 'crm-push';
@@ -94,12 +99,17 @@ async function subscription(keyAddress: string): Promise<PushSubscription | unde
 }
 
 /** Subscribes, reports the subscription, then hands over the notice the app was started with. */
-export async function subscribeBrowser(keyAddress: string, ecb: string): Promise<void> {
+export async function subscribe(settings: BrowserPushSettings, ecb: string): Promise<void> {
+  // The Push API and workers exist only on secure pages of browsers that offer them.
+  if (!('PushManager' in window) || !('serviceWorker' in navigator) || !('Notification' in window)) return;
   const deliver = deliverTo(ecb);
   listenToWorker(ecb);
   try {
-    const sub = await subscription(keyAddress);
-    if (sub) deliver({ event: 'registered', regid: JSON.stringify(sub) });
+    const sub = await subscription(`${settings.hostname}${PUSH_KEY_PATH}`);
+    if (sub) {
+      settings.platform = WEB_PLATFORM;
+      deliver({ event: 'registered', regid: JSON.stringify(sub) });
+    }
   } catch {
     // No push here: the app learns of messages over its event channel alone.
   }
