@@ -17,6 +17,8 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { benchCustomerSave } from './customerSave';
+import { reportDuplicateCheck } from './duplicateCheck.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
   await reportCartableDelivery();
   await reportCustomerSearch();
   await reportCartableLatency();
+  await reportDuplicateCheck();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
@@ -153,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
+    await benchCustomerSave(browser);
   } finally {
     await browser.close();
     server.stop();
