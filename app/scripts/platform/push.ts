@@ -1,7 +1,8 @@
 /**
  * The device's push service, reached through the native shell's push plug-in
- * (`window.plugins.pushNotification`). A plain browser has none: registration then fails
- * quietly. The plug-in delivers every push event to the global function named by `ecb`.
+ * (`window.plugins.pushNotification`). A plain browser has no plug-in: it subscribes through
+ * the app's service worker instead (`browserPush`). Either way every push event goes to the
+ * global function named by `ecb`.
  */
 
 /** Options of a registration: the Android form (`senderID`) or the badge / sound / alert form. */
@@ -63,12 +64,13 @@ export interface BrowserPushSettings {
 /**
  * Without a shell plug-in, subscribes through the app's service worker where the browser offers
  * push, with the server's public key; push events then go to the global function `ecb`, as the
- * plug-in's do. Returns false when a plug-in is there to register with instead. Every failure
+ * plug-in's do. Returns false when a plug-in or a native shell is there to register with instead. Every failure
  * (no Push API, no worker, permission refused) is quiet. The code loads only now, never with
  * the first screen.
  */
 export function browserPush(settings: BrowserPushSettings, ecb: string): boolean {
-  if (pushPlugin()) return false;
+  // A native shell (its bridge on the window) registers through its own adapter.
+  if (pushPlugin() || (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) return false;
   import('./webPush').then((m) => m.subscribe(settings, ecb), () => {});
   return true;
 }

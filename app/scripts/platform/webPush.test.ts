@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { browserPush } from './push';
 import { keyBytes, takeStartNotice } from './webPush';
 
 afterEach(() => history.replaceState(null, '', '/'));
@@ -19,4 +20,25 @@ describe('the notice a tap started the app with', () => {
 it('reads a URL-safe base64 key without padding', () => {
   expect([...keyBytes('-_8')]).toEqual([0xfb, 0xff]);
   expect(keyBytes(Buffer.alloc(65, 7).toString('base64url'))).toHaveLength(65);
+});
+
+describe('browser push or the shell\'s', () => {
+  afterEach(() => {
+    delete (globalThis as { plugins?: unknown }).plugins;
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+  const settings = () => ({ hostname: 'http://crm.example/', platform: 'android' });
+
+  it.each([
+    ['a plain browser', () => {}, true],
+    ['a shell with the push plug-in', () => { (globalThis as { plugins?: unknown }).plugins = { pushNotification: { register() {} } }; }, false],
+    ['a native shell', () => { (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }; }, false],
+    ['a browser with the bridge\'s web part only', () => { (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => false }; }, true],
+  ])('%s', (_case, arrange, expected) => {
+    arrange();
+    const s = settings();
+    expect(browserPush(s, 'onNotification')).toBe(expected);
+    // Without the Push API (jsdom has none) the browser's registration sets nothing.
+    expect(s.platform).toBe('android');
+  });
 });
