@@ -53,6 +53,7 @@ test.describe('push in the browser', () => {
       // The app's only window leaves it: the app is closed.
       const blank = james.page;
       await blank.goto('about:blank');
+      await pushed.noWindows();
 
       await pushed.push(fromSara(lang));
       expect((await pushed.shown()).title).toBe('Sara Ahmadi');

@@ -20,7 +20,7 @@ export interface Notice {
 /** What the tests use of the worker's global scope (the test files see the window's types only). */
 interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]> };
-  clients: { openWindow(url: string): Promise<unknown> };
+  clients: { openWindow(url: string): Promise<unknown>; matchAll(options: object): Promise<unknown[]> };
   dispatchEvent(event: Event): boolean;
 }
 type WorkerGlobals = typeof globalThis & {
@@ -66,6 +66,13 @@ export class PushedApp {
     await this.worker.evaluate(() => {
       Object.defineProperty((globalThis as WorkerGlobals).WindowClient.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
     });
+  }
+
+  /** Waits until the worker sees no window of the app: the app is closed. */
+  async noWindows(): Promise<void> {
+    await expect
+      .poll(() => this.worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+      .toBe(0);
   }
 
   /** The notifications the worker shows now. */
