@@ -72,12 +72,15 @@ export const webAppOptions: Partial<VitePWAOptions> = {
     // Only the app's own start address falls back to the kept shell; any other navigation
     // (a downloaded attachment, an uploaded picture) goes to the network.
     navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/\/(index\.html)?$/],
+    // The start address may carry a tapped push notice (`?push=`, see pushWorker.js).
+    navigateFallbackAllowlist: [/\/(index\.html)?(\?push=[^&#]*)?$/],
     navigateFallbackDenylist: serverOnlyPaths,
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,
     // No run-time caching: requests that are not part of the shell pass to the network untouched.
     runtimeCaching: [],
+    // Push notices: shown as system notifications, and handed to the app when tapped.
+    importScripts: ['pushWorker.js'],
   },
 };

@@ -38,6 +38,7 @@ beforeEach(() => {
     platformName: () => 'android',
     register: vi.fn(),
     exposeCallback: vi.fn((_name, handler) => { host.pushCallback = handler; }),
+    browserPush: () => false,
   };
 });
 
@@ -51,6 +52,20 @@ describe('registration', () => {
     makePush().RegisteryNotification();
     expect(host.register).toHaveBeenCalledWith(options, expect.any(Function), expect.any(Function));
     expect(settings.platform).toBe(name);
+  });
+
+  it('in a browser with push subscribes through the worker rather than a plug-in', () => {
+    host.browserPush = vi.fn(() => true);
+    makePush().RegisteryNotification();
+    expect(host.browserPush).toHaveBeenCalledWith(settings, 'onNotification');
+    expect(host.register).not.toHaveBeenCalled();
+  });
+
+  it('without browser push registers through the plug-in as before', () => {
+    host.browserPush = vi.fn(() => false);
+    makePush().RegisteryNotification();
+    expect(host.register).toHaveBeenCalledWith({ senderID: expect.any(String), ecb: 'onNotification' }, expect.any(Function), expect.any(Function));
+    expect(settings.platform).toBe('android');
   });
 
   it('swallows a failing registration', () => {

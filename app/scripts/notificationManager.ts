@@ -13,7 +13,7 @@ import { pictureAddress } from './actionChannel';
 import { chatPageOption, type ChatPageOption } from './chatManager';
 import { toColleague } from './chatRecords';
 import { contained } from './contained';
-import { exposePushCallback, registerPush, type PushRegistrationOptions } from './platform/push';
+import { browserPush, exposePushCallback, registerPush, type PushRegistrationOptions } from './platform/push';
 import { platformName } from './platform/device';
 import { playSound } from './platform/media';
 
@@ -36,7 +36,8 @@ export const BEEP_SOUND = 'sound/beep.wav';
 /** Class of every open chat page, and the prefix of the class naming its colleague. */
 export const CHAT_PAGE_MARK = 'page_chat';
 
-const ANDROID_NAMES = new Set(['android', 'Android', 'amazon-fireos']);
+/** Platform names, lower-cased, that register with the sender identifier. */
+const ANDROID_NAMES = new Set(['android', 'amazon-fireos']);
 
 /** The push dispatcher: listeners by push channel, called in registration order. */
 export class notificationManager {
@@ -81,6 +82,8 @@ export interface PushHost {
   platformName(): string;
   register(options: PushRegistrationOptions, success: (result: unknown) => void, failure: (error: unknown) => void): void;
   exposeCallback(name: string, handler: (event: unknown) => void): void;
+  /** Subscribes the browser (platform "web"), events to the global `ecb`; false when a plug-in is there instead. */
+  browserPush(settings: AppProperty, ecb: string): boolean;
 }
 
 /** Registration and the handling of push events; installed as `login_mng.push`. */
@@ -95,9 +98,9 @@ export class PushNotifications {
   /** Registers with the push service; every failure is swallowed and sign-in goes on. */
   RegisteryNotification(): void {
     contained(() => {
-      const name = this.host.platformName();
-      this.host.settings.platform = name.toLowerCase();
-      const options: PushRegistrationOptions = ANDROID_NAMES.has(name) || ANDROID_NAMES.has(name.toLowerCase())
+      if (this.host.browserPush(this.host.settings, PUSH_CALLBACK)) return;
+      const platform = (this.host.settings.platform = this.host.platformName().toLowerCase());
+      const options: PushRegistrationOptions = ANDROID_NAMES.has(platform)
         ? { senderID: PUSH_SENDER_ID, ecb: PUSH_CALLBACK }
         : { badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' };
       this.host.register(options, () => {}, () => {});
@@ -144,4 +147,4 @@ export class PushNotifications {
 }
 
 /** The browser's facilities for push handling. */
-export const devicePush = { register: registerPush, exposeCallback: exposePushCallback, playSound, platformName } as const;
+export const devicePush = { register: registerPush, exposeCallback: exposePushCallback, playSound, platformName, browserPush } as const;

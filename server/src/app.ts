@@ -25,6 +25,8 @@ import { lettersKeepCustomer } from './db/letters.ts';
 import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
+import { webPushRoutes } from './routes/webPush.ts';
+import { vapidKeysFor, webPushSender, type WebPushOptions } from './webPush.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
@@ -52,8 +54,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where the demo seed prints its sign-in details (default: console.log). */
   print?: (text: string) => void;
-  /** Where push notices go (default: nowhere, no push service). */
+  /** Where push notices go (default: browsers' subscriptions through Web Push, nothing else). */
   push?: PushSender;
+  /** Web Push to plain-http endpoints (a test's local push service) and a hook after each send. */
+  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'onSent'>;
 }
 
 /** Largest request body accepted (form fields or uploads). */
@@ -89,7 +93,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     .add(...cartableActions)
     .add(...chatActions)
     .add(...groupActions, ...placeActions, ...customerWriteActions);
-  const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
+  const vapidKeys = vapidKeysFor(db, settings);
+  const push = options.push ?? webPushSender({ db, keys: vapidKeys, subject: settings.vapidSubject, log: app.log, other: noPushService, ...options.webPush });
+  const services: CrmServices = { db, settings, hub, registry, push };
   app.decorate('crm', services);
 
   // The demo seed and its data generators are loaded only for an empty database: a server on
@@ -126,6 +132,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   await registerPictureUpload(app, { ...services, uploadDir });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
+  await app.register(webPushRoutes, { publicKey: vapidKeys.publicKey });
   await app.register(fileRoutes, { services });
   await app.register(fastifyStatic, {
     root: uploadDir,

@@ -12,9 +12,17 @@ export interface PushTarget {
   deviceId: string;
 }
 
+/** What a system notification may show of a chat message. */
+export interface PushPreview {
+  /** The sender's name. */
+  name: string;
+  /** The message text. */
+  text: string;
+}
+
 export interface PushSender {
   /** Sends one notice; must not throw (failures are the sender's to log). */
-  send(target: PushTarget, payload: PushPayload): void;
+  send(target: PushTarget, payload: PushPayload, preview?: PushPreview): void;
 }
 
 export const noPushService: PushSender = { send() {} };

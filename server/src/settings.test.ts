@@ -27,6 +27,9 @@ describe('readSettings', () => {
       signinMaxDelayMs: 5000,
       uploadMaxBytes: 5000000,
       uploadMaxPixels: 25000000,
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:crm@localhost',
     } satisfies ServerSettings);
   });
 

@@ -51,6 +51,12 @@ export interface ServerSettings {
   uploadMaxBytes: number;
   /** Largest picture the upload stores, in pixels (width times height). Default 25000000. */
   uploadMaxPixels: number;
+  /** Public half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
+  vapidPublicKey: string | null;
+  /** Private half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
+  vapidPrivateKey: string | null;
+  /** Contact address the push services see with every Web Push. Default mailto:crm@localhost. */
+  vapidSubject: string;
 }
 
 export class SettingsError extends Error {}
@@ -72,6 +78,16 @@ function integer(min: number, max: number) {
       throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
     }
     return value;
+  };
+}
+
+/** A URL-safe base64 key of `bytes` bytes, or null when unset. */
+function vapidKey(bytes: number) {
+  return (text: string, name: string): string | null => {
+    const t = text.trim();
+    if (t === '') return null;
+    if (!/^[A-Za-z0-9_-]+$/.test(t) || Buffer.from(t, 'base64url').length !== bytes) throw new SettingsError(`${name} must be a ${bytes}-byte key in URL-safe base64`);
+    return t;
   };
 }
 
@@ -136,6 +152,21 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
   define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: '5000000', description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
   define({ key: 'uploadMaxPixels', env: 'UPLOAD_MAX_PIXELS', flag: '--upload-max-pixels', default: '25000000', description: 'Largest picture the upload stores (width times height, pixels)', parse: integer(1, 1_000_000_000) }),
+  define({
+    key: 'vapidPublicKey', env: 'VAPID_PUBLIC_KEY', flag: '--vapid-public-key', default: '', description: 'Public Web Push (VAPID) key, URL-safe base64 (unset: a key pair made at first start and kept in the database)',
+    parse: vapidKey(65),
+  }),
+  define({
+    key: 'vapidPrivateKey', env: 'VAPID_PRIVATE_KEY', flag: '--vapid-private-key', default: '', description: 'Private Web Push (VAPID) key, URL-safe base64; set together with VAPID_PUBLIC_KEY',
+    parse: vapidKey(32),
+  }),
+  define({
+    key: 'vapidSubject', env: 'VAPID_SUBJECT', flag: '--vapid-subject', default: 'mailto:crm@localhost', description: 'Contact address (mailto: or https:) the push services see with every Web Push',
+    parse: (text, name) => {
+      if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text.trim())) throw new SettingsError(`${name} must be a mailto: or https: address, not "${text}"`);
+      return text.trim();
+    },
+  }),
 ];
 
 /**

@@ -1,7 +1,8 @@
 /**
  * The device's push service, reached through the native shell's push plug-in
- * (`window.plugins.pushNotification`). A plain browser has none: registration then fails
- * quietly. The plug-in delivers every push event to the global function named by `ecb`.
+ * (`window.plugins.pushNotification`). A plain browser has no plug-in: it subscribes through
+ * the app's service worker instead (`browserPush`). Either way every push event goes to the
+ * global function named by `ecb`.
  */
 
 /** Options of a registration: the Android form (`senderID`) or the badge / sound / alert form. */
@@ -30,13 +31,14 @@ export function pushPlugin(): PushPlugin | undefined {
 }
 
 /**
- * Registers with the push service. Without a plug-in, or when the plug-in throws, nothing
- * happens and `failure` is called later with the reason; callers may ignore it.
+ * Registers with the push service. Without a plug-in (a browser: see `browserPush`) nothing
+ * happens and `failure` is called later; when the plug-in throws, with the reason. Callers may
+ * ignore it.
  */
 export function registerPush(options: PushRegistrationOptions, success: (result: unknown) => void, failure: (error: unknown) => void): void {
   const plugin = pushPlugin();
   if (!plugin) {
-    queueMicrotask(() => failure(new Error('no push plug-in')));
+    queueMicrotask(() => failure(undefined));
     return;
   }
   try {
@@ -49,4 +51,26 @@ export function registerPush(options: PushRegistrationOptions, success: (result:
 /** Makes `handler` reachable by the plug-in under `name` (the registration's `ecb`). */
 export function exposePushCallback(name: string, handler: (event: unknown) => void): void {
   (globalThis as Record<string, unknown>)[name] = handler;
+}
+
+/** What browser push reads and sets of the app's settings. */
+export interface BrowserPushSettings {
+  /** The server's base address, where its public push key is read. */
+  hostname: string;
+  /** Set to "web" once the browser is subscribed. */
+  platform: string;
+}
+
+/**
+ * Without a shell plug-in, subscribes through the app's service worker where the browser offers
+ * push, with the server's public key; push events then go to the global function `ecb`, as the
+ * plug-in's do. Returns false when a plug-in or a native shell is there to register with instead. Every failure
+ * (no Push API, no worker, permission refused) is quiet. The code loads only now, never with
+ * the first screen.
+ */
+export function browserPush(settings: BrowserPushSettings, ecb: string): boolean {
+  // A native shell (its bridge on the window) registers through its own adapter.
+  if (pushPlugin() || (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) return false;
+  import('./webPush').then((m) => m.subscribe(settings, ecb), () => {});
+  return true;
 }

@@ -1,6 +1,6 @@
 /**
  * Chat actions: 2000 colleague list, 2002 a conversation's history, 2003 send, 2004 read mark,
- * 4020 one user's record, 1004 push registration.
+ * 4020 one user's record, 1004 push registration (a browser's is its push subscription as JSON).
  *
  * The other user of every action must be a colleague: a user of the signed-in user's own
  * organisation (for chat, one other than the user; to be written to, also an active one).
@@ -18,6 +18,7 @@ import {
 import { listUserPushRegistrations, savePushRegistration } from '../db/pushRegistrations.ts';
 import { getUserSettings } from '../db/userSettings.ts';
 import { formatServerTime } from '../time.ts';
+import { parseWebSubscription, webPlatform } from '../webPush.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, idleLimitMs, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
@@ -134,10 +135,14 @@ const send = defineAction({
       if (s.id !== ctx.session.id) ctx.events.publish(s.client_key, { Channel: Channel.sendChat, Data: chatMessageRecord(row, s.utc_offset_min) });
     }
     if (getUserSettings(ctx.db, partner.id).notification_chat !== '0') {
-      const targets = listUserPushRegistrations(ctx.db, partner.id, usedSince);
+      // A browser learns of the message over its event channel while one is live; a push
+      // would only show a second notice of it.
+      const live = ctx.hub.isOnline(ctx.session.account.domain_name, partner.user_code);
+      const targets = listUserPushRegistrations(ctx.db, partner.id, usedSince).filter((t) => !(live && t.platform === webPlatform));
       const payload = { channel: PushChannel.chat, data: ctx.session.account.user_code, sound: 'default' };
+      const preview = { name: ctx.session.account.name, text: f.message };
       ctx.after(() => {
-        for (const t of targets) ctx.push.send({ platform: t.platform, deviceId: t.device_id }, payload);
+        for (const t of targets) ctx.push.send({ platform: t.platform, deviceId: t.device_id }, payload, preview);
       });
     }
     return [ReplyStatus.success, chatMessageRecord(row, ctx.appTime.utcOffsetMin)];
@@ -172,7 +177,9 @@ const pushRegistration = defineAction({
   run(ctx, f) {
     if (f.deviceid === '') fail('field deviceid is empty');
     if (!/^[^\p{Cc}]+$/u.test(f.platform)) fail('field platform must be a platform name');
-    savePushRegistration(ctx.db, ctx.session.id, f.platform.toLowerCase(), f.deviceid, ctx.now.getTime());
+    const platform = f.platform.toLowerCase();
+    if (platform === webPlatform && !parseWebSubscription(f.deviceid)) fail('field deviceid must be a push subscription');
+    savePushRegistration(ctx.db, ctx.session.id, platform, f.deviceid, ctx.now.getTime());
     return [ReplyStatus.success];
   },
 });
