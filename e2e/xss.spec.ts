@@ -1,0 +1,177 @@
+/**
+ * The injection walk: every screen of the app, signed in to a server whose every returned text
+ * is an injection vector. Nothing may run, the policy must report nothing, no forbidden element
+ * or attribute may reach the live document, and plain texts must show the markup as text.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { AppDriver, expect, test as base, type TestServer } from './fixtures';
+import { Cartable, chooseUsers, letterView, referralPage, selectionPage } from './cartableHelpers';
+import { listItems, listPage, nextReply, search, showSlide, topRecord } from './customersHelpers';
+import { WATCH_HOOK, forbiddenMarkup, startHostileServer, watched, type PlantedCounts } from './xssHelpers';
+
+const test = base.extend<object, { hostile: { server: TestServer; planted: PlantedCounts } }>({
+  hostile: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    async ({}, use) => {
+      const started = await startHostileServer();
+      await use(started);
+      await started.stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
+/** A screen's findings: what ran, what the policy refused, what should not be in the document. */
+interface Finding {
+  screen: string;
+  hits: string[];
+  violations: string[];
+  markup: string[];
+}
+
+class Walk {
+  readonly findings: Finding[] = [];
+  readonly dialogs: string[] = [];
+  readonly screens: string[] = [];
+  constructor(readonly page: Page) {
+    page.on('dialog', (dialog) => {
+      this.dialogs.push(`${dialog.type()}: ${dialog.message().slice(0, 60)}`);
+      void dialog.dismiss().catch(() => {});
+    });
+  }
+
+  /** Lets the screen settle (pictures fail, animations end), then audits it. */
+  async check(screen: string): Promise<void> {
+    await this.page.waitForTimeout(250);
+    const { hits, violations } = await watched(this.page);
+    const markup = await forbiddenMarkup(this.page);
+    this.screens.push(screen);
+    const seen = new Set(this.findings.flatMap((f) => [...f.hits, ...f.violations]));
+    const fresh = { screen, hits: hits.filter((h) => !seen.has(h)), violations: violations.filter((v) => !seen.has(v)), markup };
+    if (fresh.hits.length || fresh.violations.length || fresh.markup.length) this.findings.push(fresh);
+  }
+}
+
+/** Markup that must be on screen as typed characters (the text of a vector, not an element). */
+const SHOWN_AS_TEXT = /<(img|svg|a|div|math|iframe|script|details|body|style)[ >]/;
+
+async function expectShownAsText(where: Locator): Promise<void> {
+  await expect.poll(async () => SHOWN_AS_TEXT.test(await where.innerText())).toBe(true);
+}
+
+test.setTimeout(180_000);
+
+test('no server text runs as script or reaches the document as markup, on any screen', async ({ page, hostile, lang }) => {
+  const { server, planted } = hostile;
+  expect(Object.values(planted.columns).every((n) => n > 0), JSON.stringify(planted.columns)).toBe(true);
+  await page.addInitScript(WATCH_HOOK);
+  const app = new AppDriver(page, server, lang);
+  const walk = new Walk(page);
+
+  await app.open();
+  await walk.check('sign-in');
+  await app.signIn();
+  await walk.check('dashboard');
+  await expectShownAsText(page.locator('#dashboard-name'));
+
+  await app.openMainMenu();
+  await walk.check('main menu');
+  await expectShownAsText(page.locator('#main-menu-name'));
+  await app.closeMainMenu();
+
+  // Colleagues and a conversation.
+  await page.locator('.page-dashboard .show-users-menu').click();
+  const panel = page.locator('#panel-users-menu');
+  await expect(panel).toBeInViewport({ ratio: 0.99 });
+  await expect(panel.locator('.chat-user').first()).toBeVisible();
+  await walk.check('colleagues panel');
+  await expectShownAsText(panel);
+  await panel.locator('.chat-user[data-user-code="sara"]').click();
+  const chat = page.locator('.container-page.page_chat_sara:not(.backed)');
+  await expect(chat.locator('.chat-message').first()).toBeVisible();
+  await walk.check('chat');
+  await expectShownAsText(chat);
+  await chat.locator('.btnbackpage').click();
+  await expect(chat).toHaveCount(0);
+
+  // Customers: the list, its end, a search, a record and its slides, every activity page.
+  const first = nextReply(page, 4000);
+  await page.locator('.dashboard-tile[data-folder="customer"]').click();
+  await first;
+  await expect(listItems(page).first()).toBeVisible();
+  await walk.check('customer list');
+  await expectShownAsText(listPage(page).locator('.cust-list'));
+  await listPage(page).locator('.cust-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await walk.check('customer list, next page');
+  await search(page, 'Elena Petrova');
+  await walk.check('customer search');
+  await listItems(page).filter({ hasText: 'Elena Petrova' }).first().click();
+  const record = topRecord(page);
+  await expect(record.locator('.cust-rec-name')).toContainText('Elena Petrova');
+  await expect(record.locator('.cust-about .cust-section').first()).toBeVisible();
+  await walk.check('customer record, about');
+  await expectShownAsText(record.locator('.cust-rec-name'));
+  await showSlide(record, 1);
+  await walk.check('customer record, activity');
+  const boxes = { customerAttach: 'attachment', log: 'log', email: 'email', sms: 'sms', invoice: 'factor', tickets: 'support', workflow: 'workflow', event: 'event' };
+  for (const [box, folder] of Object.entries(boxes)) {
+    await record.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
+    const activity = page.locator(`.container-page[data-folder="${folder}"]`);
+    await expect(activity.locator('.act-card').first()).toBeVisible();
+    await activity.locator('.act-card-list, .act-list, .page-content').first().evaluate((el) => el.scrollTo({ top: el.scrollHeight })).catch(() => {});
+    await walk.check(`activity: ${folder}`);
+    await page.goBack();
+    await expect(activity).toHaveCount(0);
+  }
+  const details = nextReply(page, 4007);
+  await record.locator('.cust-activity-boxes [data-box="form"]').click();
+  await details;
+  const info = page.locator('.container-page[data-pagename="customer_info"]');
+  await expect(info.locator('.act-card').first()).toBeVisible();
+  await walk.check('customer details');
+  await page.goBack();
+  await expect(info).toHaveCount(0);
+  await showSlide(record, 2);
+  await walk.check('customer record, new entries');
+  await page.goBack();
+  await expect(record).toHaveCount(0);
+  await page.goBack();
+  await expect(listPage(page)).toHaveCount(0);
+
+  // Cartable: both lists, a letter with its steps, the reply page and the user selection.
+  const cart = new Cartable(page);
+  await cart.open();
+  await walk.check('cartable, received');
+  await expectShownAsText(cart.slide('received'));
+  await cart.tab(1);
+  await walk.check('cartable, sent');
+  await cart.tab(0);
+  await cart.rows('received').first().locator('.cartabl-row-main').click();
+  const view = letterView(page);
+  await expect(view.locator('.view-steps > .view-step').first()).toBeVisible();
+  await walk.check('letter');
+  await view.locator('.view-reply').click();
+  const referral = referralPage(page);
+  await expect(referral.locator('.send-chooser')).toBeVisible();
+  await referral.locator('.send-choice[data-mode="1"]').click();
+  await walk.check('referral');
+  await referral.locator('.send-users').click();
+  await expect(selectionPage(page).locator('.selectuser-entry').first()).toBeVisible();
+  await walk.check('user selection');
+  await expectShownAsText(selectionPage(page));
+  await chooseUsers(page, ['nora']);
+  await walk.check('referral with a recipient');
+  await referral.locator('.btnbackpage').click();
+  await expect(referral).toHaveCount(0);
+
+  // Settings.
+  await page.goBack();
+  await app.openMainMenu();
+  await page.locator('#main-menu-setting').click();
+  await expect(page.locator('.container-page[data-pagename="mainsetting"]')).toBeVisible();
+  await walk.check('settings');
+
+  const { hits, violations } = await watched(page);
+  expect({ findings: walk.findings, dialogs: walk.dialogs, hits, violations }).toEqual({ findings: [], dialogs: [], hits: [], violations: [] });
+  expect(walk.screens.length).toBeGreaterThan(20);
+});
