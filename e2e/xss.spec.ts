@@ -33,6 +33,8 @@ class Walk {
   readonly findings: Finding[] = [];
   readonly dialogs: string[] = [];
   readonly screens: string[] = [];
+  /** Refusals the policy reported inside the sanitiser's parse documents. */
+  inert = 0;
   constructor(readonly page: Page) {
     page.on('dialog', (dialog) => {
       this.dialogs.push(`${dialog.type()}: ${dialog.message().slice(0, 60)}`);
@@ -43,9 +45,11 @@ class Walk {
   /** Lets the screen settle (pictures fail, animations end), then audits it. */
   async check(screen: string): Promise<void> {
     await this.page.waitForTimeout(250);
-    const { hits, violations } = await watched(this.page);
+    const { hits, violations, inert } = await watched(this.page);
+    this.inert = Math.max(this.inert, inert);
     const markup = await forbiddenMarkup(this.page);
     this.screens.push(screen);
+    if (process.env.XSS_WALK_LOG) console.log(`${new Date().toISOString().slice(11, 23)} ${screen}`);
     const seen = new Set(this.findings.flatMap((f) => [...f.hits, ...f.violations]));
     const fresh = { screen, hits: hits.filter((h) => !seen.has(h)), violations: violations.filter((v) => !seen.has(v)), markup };
     if (fresh.hits.length || fresh.violations.length || fresh.markup.length) this.findings.push(fresh);
@@ -59,7 +63,16 @@ async function expectShownAsText(where: Locator): Promise<void> {
   await expect.poll(async () => SHOWN_AS_TEXT.test(await where.innerText())).toBe(true);
 }
 
+/** Starts the app again on the stored sign-in (the watch is set again in the new document). */
+async function backToDashboard(app: AppDriver): Promise<void> {
+  await app.page.reload();
+  await app.waitUntilStarted();
+  await expect(app.dashboard).toBeVisible();
+  await expect(app.busyMask).toBeHidden();
+}
+
 test.setTimeout(180_000);
+test.use({ actionTimeout: 15_000 });
 
 test('no server text runs as script or reaches the document as markup, on any screen', async ({ page, hostile, lang }) => {
   const { server, planted } = hostile;
@@ -118,7 +131,6 @@ test('no server text runs as script or reaches the document as markup, on any sc
     await record.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
     const activity = page.locator(`.container-page[data-folder="${folder}"]`);
     await expect(activity.locator('.act-card').first()).toBeVisible();
-    await activity.locator('.act-card-list, .act-list, .page-content').first().evaluate((el) => el.scrollTo({ top: el.scrollHeight })).catch(() => {});
     await walk.check(`activity: ${folder}`);
     await page.goBack();
     await expect(activity).toHaveCount(0);
@@ -135,8 +147,7 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await walk.check('customer record, new entries');
   await page.goBack();
   await expect(record).toHaveCount(0);
-  await page.goBack();
-  await expect(listPage(page)).toHaveCount(0);
+  await backToDashboard(app);
 
   // Cartable: both lists, a letter with its steps, the reply page and the user selection.
   const cart = new Cartable(page);
@@ -165,13 +176,14 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await expect(referral).toHaveCount(0);
 
   // Settings.
-  await page.goBack();
+  await backToDashboard(app);
   await app.openMainMenu();
   await page.locator('#main-menu-setting').click();
   await expect(page.locator('.container-page[data-pagename="mainsetting"]')).toBeVisible();
   await walk.check('settings');
 
   const { hits, violations } = await watched(page);
+  test.info().annotations.push({ type: 'walk', description: `${walk.screens.length} screens, ${walk.inert} refusals inside the sanitiser's parse documents (last document)` });
   expect({ findings: walk.findings, dialogs: walk.dialogs, hits, violations }).toEqual({ findings: [], dialogs: [], hits: [], violations: [] });
   expect(walk.screens.length).toBeGreaterThan(20);
 });

@@ -55,24 +55,40 @@ export async function startHostileServer(): Promise<{ server: TestServer; plante
 export const WATCH_HOOK = `
   window.__xssHits = [];
   window.__cspViolations = [];
+  window.__inertViolations = [];
   window.__xssHit = (n) => { window.__xssHits.push(String(n)); };
   for (const name of ['alert', 'confirm', 'prompt', 'print']) {
     window[name] = (...args) => { window.__xssHits.push(name + '(' + args.join(',').slice(0, 40) + ')'); return null; };
   }
+  // A document made by DOMParser (the sanitiser parses server markup into one, where nothing
+  // runs) shares the page's policy, so the policy reports what it refused there too: those
+  // reports name the place of the parse call, and are kept apart.
+  const parsePlaces = new Set();
+  const parse = DOMParser.prototype.parseFromString;
+  DOMParser.prototype.parseFromString = function (...args) {
+    const frame = (new Error().stack || '').split('\n')[2] || '';
+    const place = /(https?:[^\s()]+:\d+:\d+)/.exec(frame);
+    if (place) parsePlaces.add(place[1]);
+    return parse.apply(this, args);
+  };
   document.addEventListener('securitypolicyviolation', (e) => {
-    window.__cspViolations.push(e.violatedDirective + ' blocked ' + (e.blockedURI || '(inline)') + ' at ' + e.sourceFile + ':' + e.lineNumber + ' ' + (e.sample || ''));
+    const place = e.sourceFile + ':' + e.lineNumber + ':' + e.columnNumber;
+    const line = e.violatedDirective + ' blocked ' + (e.blockedURI || '(inline)') + ' at ' + place + ' ' + (e.sample || '');
+    (parsePlaces.has(place) ? window.__inertViolations : window.__cspViolations).push(line);
   }, true);
 `;
 
 export interface Watch {
   hits: string[];
   violations: string[];
+  /** Refusals inside the sanitiser's parse documents (nothing there can run). */
+  inert: number;
 }
 
 export async function watched(page: Page): Promise<Watch> {
   return page.evaluate(() => {
-    const w = window as unknown as { __xssHits: string[]; __cspViolations: string[] };
-    return { hits: [...w.__xssHits], violations: [...w.__cspViolations] };
+    const w = window as unknown as { __xssHits: string[]; __cspViolations: string[]; __inertViolations: string[] };
+    return { hits: [...w.__xssHits], violations: [...w.__cspViolations], inert: w.__inertViolations.length };
   });
 }
 

@@ -6,12 +6,13 @@
  * Scripts, styles, workers and the manifest come only from the app itself; nothing is framed or
  * embedded. Pictures and connections stay open to any web address, because the CRM server the
  * app talks to (and whose pictures it shows) is chosen by the user at run time. `data:` and
- * `blob:` pictures are the previews of a picture before it is uploaded.
+ * `blob:` pictures are the previews of a picture before it is uploaded. Styles allow inline
+ * ones: the theme and the writing direction are style elements the app writes at run time.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' http: https:",
   "connect-src 'self' http: https:",

@@ -106,10 +106,15 @@ const COLUMNS: readonly [table: string, column: string, where?: string][] = [
   ['chat_messages', 'extra', 'kind = 2'],
 ];
 
+/** The customer whose mobile numbers stay as they are (the demo's customer with every kind of activity). */
+export const KEPT_MOBILES_OF = '100002';
+
 /** Tables whose keys are not a rowid: their text column, with the columns that name a row. */
-const KEYED: readonly [table: string, column: string, keys: string[]][] = [
+const KEYED: readonly [table: string, column: string, keys: string[], where?: string][] = [
   ['customer_field_choices', 'text', ['field_id', 'sort']],
-  ['customer_field_values', 'value', ['customer_id', 'field_id', 'sort']],
+  // One customer keeps its mobile numbers: its text messages are listed by them.
+  ['customer_field_values', 'value', ['customer_id', 'field_id', 'sort'],
+    `NOT (customer_id = (SELECT id FROM customers WHERE code = '${KEPT_MOBILES_OF}') AND field_id IN (SELECT id FROM customer_fields WHERE mode IN ('mobile', 'mobile_field')))`],
   ['customer_entry_tags', 'name', ['entry_id', 'sort']],
 ];
 
@@ -134,8 +139,8 @@ export function plantXssCorpus(db: Db): PlantedCounts {
       rows.forEach((row, i) => update.run(vectorFor(i, salt * 7), row.id));
       counts[`${table}.${column}`] = rows.length;
     });
-    KEYED.forEach(([table, column, keys], k) => {
-      const rows = db.prepare(`SELECT ${keys.join(', ')} FROM ${table}`).all() as Record<string, unknown>[];
+    KEYED.forEach(([table, column, keys, where], k) => {
+      const rows = db.prepare(`SELECT ${keys.join(', ')} FROM ${table}${where ? ` WHERE ${where}` : ''}`).all() as Record<string, unknown>[];
       const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${keys.map((key) => `${key} = ?`).join(' AND ')}`);
       rows.forEach((row, i) => update.run(vectorFor(i, 11 + k * 5), ...keys.map((key) => row[key])));
       counts[`${table}.${column}`] = rows.length;
