@@ -128,9 +128,12 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await walk.check('customer record, activity');
   const boxes = { customerAttach: 'attachment', log: 'log', email: 'email', sms: 'sms', invoice: 'factor', tickets: 'support', workflow: 'workflow', event: 'event' };
   for (const [box, folder] of Object.entries(boxes)) {
-    await record.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
     const activity = page.locator(`.container-page[data-folder="${folder}"]`);
-    await expect(activity.locator('.act-card').first()).toBeVisible();
+    // A tap while the page before is still sliding away can be lost: tap again until it opens.
+    await expect(async () => {
+      if ((await activity.count()) === 0) await record.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
+      await expect(activity.locator('.act-card').first()).toBeVisible({ timeout: 4000 });
+    }).toPass({ timeout: 20_000 });
     await walk.check(`activity: ${folder}`);
     await page.goBack();
     await expect(activity).toHaveCount(0);

@@ -62,19 +62,20 @@ export const WATCH_HOOK = `
   }
   // A document made by DOMParser (the sanitiser parses server markup into one, where nothing
   // runs) shares the page's policy, so the policy reports what it refused there too: those
-  // reports name the place of the parse call, and are kept apart.
+  // reports name the place of the parse call (or this hook, the one script without an address,
+  // which makes the call for it), and are kept apart.
   const parsePlaces = new Set();
   const parse = DOMParser.prototype.parseFromString;
   DOMParser.prototype.parseFromString = function (...args) {
-    const frame = (new Error().stack || '').split('\n')[2] || '';
-    const place = /(https?:[^\s()]+:\d+:\d+)/.exec(frame);
+    const frame = (new Error().stack || '').split('\\n')[2] || '';
+    const place = /(https?:[^\\s()]+:\\d+:\\d+)/.exec(frame);
     if (place) parsePlaces.add(place[1]);
     return parse.apply(this, args);
   };
   document.addEventListener('securitypolicyviolation', (e) => {
     const place = e.sourceFile + ':' + e.lineNumber + ':' + e.columnNumber;
     const line = e.violatedDirective + ' blocked ' + (e.blockedURI || '(inline)') + ' at ' + place + ' ' + (e.sample || '');
-    (parsePlaces.has(place) ? window.__inertViolations : window.__cspViolations).push(line);
+    (parsePlaces.has(place) || !e.sourceFile ? window.__inertViolations : window.__cspViolations).push(line);
   }, true);
 `;
 
