@@ -110,7 +110,8 @@ export async function forbiddenMarkup(page: Page): Promise<string[]> {
       if (tag === 'style' && el.closest('body')) found.push(describe(el));
       for (const attr of el.attributes) {
         const name = attr.name.toLowerCase();
-        const value = attr.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+        // Browsers ignore control characters and spaces in a scheme ("jav\tascript:").
+        const value = [...attr.value].filter((c) => c.charCodeAt(0) > 32).join('').toLowerCase();
         if (name.startsWith('on')) found.push(`${name}= on ${describe(el)}`);
         if (name === 'srcdoc') found.push(`srcdoc on ${describe(el)}`);
         if (/^(href|src|action|formaction|xlink:href|data|poster|background)$/.test(name)) {

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../scripts/compressBuild.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
@@ -56,8 +55,8 @@ describe("the app's files", () => {
 describe('the policy', () => {
   it('is the one the page itself carries', () => {
     const html = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'index.html'), 'utf8');
-    const meta = new JSDOM(html).window.document.querySelector('meta[http-equiv="Content-Security-Policy"]');
-    expect(meta?.getAttribute('content')).toBe(CONTENT_SECURITY_POLICY);
+    const metas = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)].map((m) => m[1]);
+    expect(metas).toEqual([CONTENT_SECURITY_POLICY]);
   });
 
   it('runs only scripts of the app, embeds nothing and keeps the base address', () => {
