@@ -1,12 +1,18 @@
 // Lint: typescript-eslint's recommended rules plus the layering of the code base:
 // app/scripts/platform/ <- app/scripts/ <- app/pages/, and the server never imports the app.
+// Only the platform layer reaches the native shell's plug-ins.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const noImport = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+const noImport = (patterns, message, ...more) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: [...patterns.map((group) => ({ group: [group], message })), ...more] },
+  ],
 });
+
+const nativeOnlyInPlatform = { group: ['@capacitor/*'], message: 'only app/scripts/platform/ reaches the native plug-ins' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -25,9 +31,18 @@ export default tseslint.config(
     rules: noImport(['../**'], 'the platform layer imports nothing of the app'),
   },
   {
+    files: ['app/scripts/platform/native/**'],
+    rules: noImport(['../../**'], 'the platform layer imports nothing of the app'),
+  },
+  {
     files: ['app/scripts/**'],
     ignores: ['app/scripts/platform/**'],
-    rules: noImport(['**/pages/**', '../pages/*'], 'shared scripts never import pages'),
+    rules: noImport(['**/pages/**', '../pages/*'], 'shared scripts never import pages', nativeOnlyInPlatform),
+  },
+  {
+    files: ['app/**'],
+    ignores: ['app/scripts/**'],
+    rules: noImport([], '', nativeOnlyInPlatform),
   },
   {
     files: ['server/**'],

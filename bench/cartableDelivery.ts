@@ -5,13 +5,12 @@
  * other clients keep long-polling. Server and clients run in this process over real HTTP on
  * the loopback.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { createDomain, createUser } from '../server/src/db/accounts.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { temporaryFolder } from './cleanup.ts';
 
 const otherClients = 100;
 const sends = 60;
@@ -30,7 +29,8 @@ interface Client {
 }
 
 export async function reportCartableDelivery(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-cartable-'));
+  const folder = temporaryFolder('crm-bench-cartable-');
+  const dir = folder.path;
   const app = await buildApp({
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
@@ -103,6 +103,6 @@ export async function reportCartableDelivery(): Promise<void> {
   } finally {
     controller.abort();
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }

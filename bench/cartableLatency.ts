@@ -5,11 +5,9 @@
  * clients keep long-polling it. The send is posted from the recipient's own page with the
  * writer's sign-in, so that both ends are read on one clock.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import { temporaryFolder } from './cleanup.ts';
 import { benchPassword, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const OTHER_CLIENTS = 100;
@@ -84,7 +82,8 @@ export async function reportCartableLatency(): Promise<void> {
     console.log('Cartable live arrival in the app: skipped, no Chromium found.');
     return;
   }
-  const attachments = mkdtempSync(join(tmpdir(), 'crm-bench-letters-'));
+  const folder = temporaryFolder('crm-bench-letters-');
+  const attachments = folder.path;
   let server: BenchServer | undefined;
   let pollers: Pollers | undefined;
   let browser: Browser | undefined;
@@ -110,6 +109,6 @@ export async function reportCartableLatency(): Promise<void> {
     await browser?.close();
     await pollers?.stop();
     await server?.stop();
-    rmSync(attachments, { recursive: true, force: true });
+    folder.remove();
   }
 }

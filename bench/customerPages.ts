@@ -4,14 +4,14 @@
  * through 100 pages, and the median time from a tap on a list item to the record's About slide
  * being filled. The server and its temporary folder are removed on success and on failure.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
+import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
 
-const PASSWORD = 'bench-password';
+/** Password of every demo user of the bench servers. */
+export const PASSWORD = 'bench-password';
 const PAGES = 100;
 const RECORD_RUNS = 9;
 
@@ -32,30 +32,28 @@ async function freePort(): Promise<number> {
   });
 }
 
-interface BenchServer {
+export interface BenchServer {
   url: string;
   stop(): Promise<void>;
 }
 
-async function startServer(): Promise<BenchServer> {
+/** A reference server with the demo seed on a temporary database, serving the built app; stopped and removed at exit. */
+export async function startServer(): Promise<BenchServer> {
   const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-customers-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  const folder = temporaryFolder('crm-bench-customers-');
+  const dir = folder.path;
+  const child: ChildProcess = spawn(process.execPath, serverArgs, {
     env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: dir,
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'),
       DEMO_PASSWORD: PASSWORD, DEMO_SEED: 'true', STATIC_DIR: 'dist', LOG_LEVEL: 'warn',
     },
-    stdio: 'ignore',
+    stdio: ['pipe', 'ignore', 'ignore'],
   });
+  const forget = killAtExit(child);
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(force);
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await stopChild(child);
+    forget();
+    folder.remove();
   };
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; ; i++) {

@@ -5,8 +5,6 @@
  * company names, titles, phone numbers and e-mail addresses, and one or two letters. The
  * temporary folder is removed afterwards, also when the benchmark fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Faker, base, en } from '@faker-js/faker';
 import { buildApp } from '../server/src/app.ts';
@@ -16,6 +14,7 @@ import { hashPassword } from '../server/src/passwords.ts';
 import { seedDemoCustomers } from '../server/src/seed/customers.ts';
 import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { temporaryFolder } from './cleanup.ts';
 
 const CUSTOMERS = 100_000;
 const SEARCHES = 600;
@@ -59,8 +58,22 @@ function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][
   return texts;
 }
 
-export async function reportCustomerSearch(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-search-'));
+/** A reference server on a temporary database of demo customers, signed in as the demo admin. */
+export interface LargeCustomerBase {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  db: Awaited<ReturnType<typeof buildApp>>['crm']['db'];
+  /** How long seeding took. */
+  seedMs: number;
+  /** Sends an action as the client does, signed in. */
+  send(action: number, fields: Record<string, string>): Promise<unknown[]>;
+  /** Closes the server and removes its folder. */
+  close(): Promise<void>;
+}
+
+/** Seeds `count` customers (the demo generator, without activity entries) into a new temporary server. */
+export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-search-'): Promise<LargeCustomerBase> {
+  const folder = temporaryFolder(prefix);
+  const dir = folder.path;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     const settings = {
@@ -72,18 +85,19 @@ export async function reportCustomerSearch(): Promise<void> {
       logLevel: 'silent' as const,
     };
     app = await buildApp(settings, { print: () => {} });
+    const built = app;
     const db = app.crm.db;
     const passwordHash = await hashPassword('bench');
     const seedStart = performance.now();
     inTransaction(db, () => {
       const domainId = createDomain(db, { name: 'bench', coding: '1' });
       for (const u of demoUsers) createUser(db, { domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
-      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count: CUSTOMERS, entries: false });
+      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count, entries: false });
     });
     const seedMs = performance.now() - seedStart;
 
-    const send = async (action: number, fields: Record<string, string>, loginid = '') => {
-      const res = await app!.inject({
+    const post = async (action: number, fields: Record<string, string>, loginid = '') => {
+      const res = await built.inject({
         method: 'POST',
         url: `/pages/Mobile_CRM.aspx?action=${action}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -91,8 +105,28 @@ export async function reportCustomerSearch(): Promise<void> {
       });
       return res.json() as unknown[];
     };
-    const signIn = await send(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' });
+    const signIn = await post(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' });
     const loginid = signIn[1] as string;
+    return {
+      app, db, seedMs,
+      send: (action, fields) => post(action, fields, loginid),
+      close: async () => {
+        await built.close();
+        folder.remove();
+      },
+    };
+  } catch (e) {
+    await app?.close();
+    folder.remove();
+    throw e;
+  }
+}
+
+export async function reportCustomerSearch(): Promise<void> {
+  let large: LargeCustomerBase | undefined;
+  try {
+    large = await startLargeCustomerBase(CUSTOMERS);
+    const { db, seedMs, send } = large;
 
     const samples = db.prepare(`SELECT c.name, co.name AS company, c.title,
         (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS contact
@@ -102,7 +136,7 @@ export async function reportCustomerSearch(): Promise<void> {
 
     const timeOne = async (text: string, pageNum: number) => {
       const start = performance.now();
-      const reply = await send(4000, { pageNum: String(pageNum), pageSize: String(PAGE_SIZE), searchMode: '2', searchText: text }, loginid);
+      const reply = await send(4000, { pageNum: String(pageNum), pageSize: String(PAGE_SIZE), searchMode: '2', searchText: text });
       const ms = performance.now() - start;
       if (reply[0] !== 'success') throw new Error(`search "${text}" failed: ${JSON.stringify(reply)}`);
       return ms;
@@ -123,7 +157,6 @@ export async function reportCustomerSearch(): Promise<void> {
       console.log(`  ${kind.padEnd(38)} median ${percentile(list, 50).toFixed(1)} ms, p95 ${percentile(list, 95).toFixed(1)} ms`);
     }
   } finally {
-    await app?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await large?.close();
   }
 }

@@ -8,11 +8,10 @@
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
+import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
 
 const PASSWORD = 'lighthouse-password';
 
@@ -33,16 +32,19 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<{ url: string; stop(): void }> {
+async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'crm-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const folder = temporaryFolder('crm-lighthouse-');
+  const dir = folder.path;
+  const child = spawn(process.execPath, serverArgs, {
     env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
+    stdio: ['pipe', 'ignore', 'ignore'],
   });
-  const stop = () => {
-    child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
+  const forget = killAtExit(child);
+  const stop = async () => {
+    await stopChild(child);
+    forget();
+    folder.remove();
   };
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; ; i++) {
@@ -50,7 +52,7 @@ async function startServer(): Promise<{ url: string; stop(): void }> {
       if ((await fetch(url)).ok) break;
     } catch {
       if (i > 600) {
-        stop();
+        await stop();
         throw new Error('the reference server did not start');
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -97,7 +99,8 @@ function failing(audits: Record<string, AuditLike>, ids: string[]): string[] {
 }
 
 async function audit(executablePath: string, url: string, screen: Screen): Promise<void> {
-  const profile = mkdtempSync(join(tmpdir(), 'crm-lighthouse-profile-'));
+  const profileFolder = temporaryFolder('crm-lighthouse-profile-');
+  const profile = profileFolder.path;
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, { executablePath, args: [`--remote-debugging-port=${port}`] });
   try {
@@ -132,7 +135,7 @@ async function audit(executablePath: string, url: string, screen: Screen): Promi
     console.log(`  installability errors: ${installabilityErrors.length === 0 ? 'none' : installabilityErrors.map((e) => e.errorId).join(', ')}`);
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    profileFolder.remove();
   }
 }
 
@@ -146,7 +149,7 @@ async function main(): Promise<void> {
   try {
     for (const screen of screens) await audit(executablePath, server.url, screen);
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -24,11 +24,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onProcessEnd, serverArgs } from './cleanup.ts';
 
 /** Password of the demo users and of every poller account on a bench server. */
 export const benchPassword = 'bench-password';
@@ -58,6 +59,8 @@ export interface BenchServerOptions {
    * seeding's one-time password hashing. Default false.
    */
   seedFirst?: boolean;
+  /** A file that receives the measured server's console output (its log); by default only its errors are shown. */
+  logFile?: string;
 }
 
 async function freePort(): Promise<number> {
@@ -73,19 +76,6 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Cleanups run when this process ends, also by Ctrl-C or SIGTERM (the server must not outlive it). */
-const atExit = new Set<() => void>();
-let exitHooked = false;
-function onProcessEnd(cleanup: () => void): () => void {
-  if (!exitHooked) {
-    exitHooked = true;
-    process.once('exit', () => { for (const c of atExit) c(); });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-  }
-  atExit.add(cleanup);
-  return () => atExit.delete(cleanup);
-}
-
 /**
  * Starts the reference server (the built client in dist/ when present) on a free port with a
  * fresh temporary database seeded with the demo organisation, password `benchPassword`, and
@@ -96,7 +86,7 @@ export async function startBenchServer(o: BenchServerOptions = {}): Promise<Benc
   const forgetDir = onProcessEnd(() => rmSync(dir, { recursive: true, force: true }));
   try {
     if (o.seedFirst) await (await runServer(dir, {})).stop();
-    const server = await runServer(dir, o.env ?? {});
+    const server = await runServer(dir, o.env ?? {}, o.logFile);
     const stop = server.stop;
     server.stop = async () => {
       await stop();
@@ -112,13 +102,15 @@ export async function startBenchServer(o: BenchServerOptions = {}): Promise<Benc
 }
 
 /** One server process on the database of folder `dir`, answering once this resolves. */
-async function runServer(dir: string, env: Record<string, string>): Promise<BenchServer> {
+async function runServer(dir: string, env: Record<string, string>, logFile?: string): Promise<BenchServer> {
   const port = await freePort();
+  const log = logFile === undefined ? undefined : openSync(logFile, 'a');
   const database = join(dir, 'crm.sqlite');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverArgs, {
     env: { ...process.env, PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: benchPassword, LOG_LEVEL: 'warn', AWAY_AFTER_MS: '0', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: log === undefined ? ['pipe', 'ignore', 'inherit'] : ['pipe', log, log],
   });
+  if (log !== undefined) closeSync(log);
   let exited = false;
   const exit = new Promise<void>((resolve) => child.once('exit', () => { exited = true; resolve(); }));
   const forget = onProcessEnd(() => { if (!exited) child.kill('SIGKILL'); });

@@ -2,10 +2,9 @@
  * Benchmarks: the production build's first-screen size, and start-up and page-open times in
  * headless Chromium against the local reference server. Each time is the median of several runs.
  */
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
@@ -17,6 +16,10 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { benchCustomerSave } from './customerSave';
+import { reportDuplicateCheck } from './duplicateCheck.ts';
+import { benchSoak } from './soak.ts';
+import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
@@ -64,13 +67,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<{ url: string; stop(): void }> {
+async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const folder = temporaryFolder('crm-bench-');
+  const dir = folder.path;
+  const child: ChildProcess = spawn(process.execPath, serverArgs, {
     env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'crm.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), ATTACHMENT_DIR: join(dir, 'attachments'), DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
+    stdio: ['pipe', 'ignore', 'ignore'],
   });
+  const forget = killAtExit(child);
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 200; i++) {
     try {
@@ -79,7 +84,7 @@ async function startServer(): Promise<{ url: string; stop(): void }> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  return { url, stop: () => { child.kill('SIGTERM'); rmSync(dir, { recursive: true, force: true }); } };
+  return { url, stop: async () => { await stopChild(child); forget(); folder.remove(); } };
 }
 
 function settingsScript(url: string, extra: Record<string, string> = {}): string {
@@ -141,6 +146,7 @@ async function main(): Promise<void> {
   await reportCartableDelivery();
   await reportCustomerSearch();
   await reportCartableLatency();
+  await reportDuplicateCheck();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');
@@ -153,12 +159,14 @@ async function main(): Promise<void> {
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
+    await benchCustomerSave(browser);
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 
 await main();
 await benchChatServerMemory();
 await benchChatLatency();
+await benchSoak();

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distDir, projectRoot } from './paths';
+import { cleanUpAtExit, serverArgs } from './processCleanup';
 
 /** Languages every scenario runs in, one per project. */
 export type Lang = 'en' | 'fa';
@@ -113,11 +114,12 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
   if (options.appVersion) env.APP_VERSION = options.appVersion;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, serverArgs, {
     cwd: projectRoot,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  const forget = cleanUpAtExit(child, dir);
   let text = '';
   const keep = (chunk: Buffer) => {
     log.write(chunk);
@@ -136,6 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     }
     log.end();
     rmSync(dir, { recursive: true, force: true });
+    forget();
   };
 
   const url = `http://127.0.0.1:${port}/`;

@@ -7,6 +7,7 @@ import type { AppProperty } from './appProperty';
 import { pictureAddress } from './actionChannel';
 import { iconElement } from './customerIcons';
 import { normalizeField, type FieldDescriptor } from './customerFields';
+import { Addprimery_field_group, Addprimery_field_new, CreateItemEdit, SetItemEdit } from './customerEditors';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 
 import { customerListRecords, CustomerTag, type ActivityTag, type GroupTag } from '../../shared/customerWire';
@@ -184,6 +185,28 @@ export class customerList {
 
   get nameLine(): string {
     return displayName(this.record);
+  }
+
+  // The field editors built from the record's `primary_field`.
+
+  /** Fills the add form (the four default rows when the record carries no fields). */
+  Addprimery_field_new(container: HTMLElement): void {
+    Addprimery_field_new(container, this.record.primary_field);
+  }
+
+  /** Builds the edit form's sections in `area`. */
+  CreateItemEdit(area: HTMLElement): void {
+    CreateItemEdit(area, this.record.primary_field ?? []);
+  }
+
+  /** Puts the record's stored values into the edit form of `area`. */
+  SetItemEdit(area: HTMLElement): void {
+    SetItemEdit(area, this.record.primary_field ?? []);
+  }
+
+  /** Adds the fields of the group `groupCode` (the record's fields) to the edit form of `area`. */
+  Addprimery_field_group(groupCode: string, area: HTMLElement): void {
+    Addprimery_field_group(groupCode, area, this.record.primary_field ?? []);
   }
 
   /** Appends the record's list item to `container` and returns it. */

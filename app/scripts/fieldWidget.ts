@@ -36,9 +36,9 @@ export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidg
     readonly el: HTMLElement,
     readonly options: O,
     look: (item: T) => ChipLook,
-    { bound = true, picturePlace = 'start' as 'start' | 'end' } = {},
+    { bound = true, picturePlace = 'start' as 'start' | 'end', chipClass = undefined as string | undefined } = {},
   ) {
-    this.strip = new SelectionStrip<T>(el, { look, picturePlace });
+    this.strip = new SelectionStrip<T>(el, { look, picturePlace, chipClass });
     el.classList.add(FieldCss.field);
     widgets.set(el, this as FieldWidget<unknown>);
     if (!bound) return;

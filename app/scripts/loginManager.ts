@@ -71,6 +71,33 @@ export function serverFieldDefault(base: string | undefined): string {
   return base === undefined ? '' : serverAddress(base).serverurl;
 }
 
+const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
+
+/**
+ * The user data of a sign-in or resume reply, its fields as text; undefined when it is not a
+ * list that starts with the user's record, so that odd data is refused rather than half shown.
+ */
+export function readUserData(value: unknown): UserData | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const [user, clientId, coding, serverTime, unread] = value as unknown[];
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+  const record = user as Record<string, unknown>;
+  const entries = (unread as { chatbox_mobile?: unknown } | null | undefined)?.chatbox_mobile;
+  const chatbox = Array.isArray(entries)
+    ? entries.flatMap((entry: unknown) => {
+      const code = (entry as { User_code?: unknown } | null)?.User_code;
+      return typeof code === 'string' || typeof code === 'number' ? [{ User_code: String(code) }] : [];
+    })
+    : [];
+  return [
+    { picture: textOf(record.picture), cust_code: textOf(record.cust_code), name: textOf(record.name), user_code: textOf(record.user_code) },
+    textOf(clientId),
+    textOf(coding),
+    textOf(serverTime),
+    { chatbox_mobile: chatbox },
+  ];
+}
+
 export class loginManager {
   chat: ChatRosterLink = noChatRoster;
   push: PushLink = noPush;
@@ -149,17 +176,18 @@ export class loginManager {
       if (!quietly) page_mng.unmask();
       // Signed out while a retry was under way: that sign-in is over.
       if (appProperty.loginid !== loginid) return;
+      const data = readUserData(reply[1]);
       // An error without a reply from the server is no refusal of the sign-in: keep it.
       if (reply[0] === ReplyStatus.error && !reachedServer(lastServerStatus())) {
         this.waitForServer(quietly);
-      } else if (reply[0] === ReplyStatus.error) {
+      } else if (reply[0] === ReplyStatus.error || data === undefined) {
         this.signout(true, false);
       } else if (!checkVersion(String(reply[2]), appProperty.version)) {
         this.showUpdateMessage();
         this.signout(true, false);
       } else {
         this.showMainShell();
-        this.initUserInfo(false, reply[1] as UserData);
+        this.initUserInfo(false, data);
         appProperty_mng.set({ lastVersion: String(reply[2]) });
       }
     });
@@ -208,7 +236,7 @@ export class loginManager {
 
   private onSignInReply(reply: ReplyArray): void {
     if (reply[0] === ReplyStatus.error) {
-      page_mng.showMessage(MessageType.error, resource_mng.get(String(reply[1] ?? 'error')), true);
+      page_mng.showMessage(MessageType.error, resource_mng.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
       return;
     }
     if (!checkVersion(String(reply[4]), appProperty.version)) {
@@ -216,11 +244,16 @@ export class loginManager {
       this.passwordField.value = '';
       return;
     }
+    const data = readUserData(reply[2]);
+    if (data === undefined) {
+      page_mng.showMessage(MessageType.error, resource_mng.get('error_connect_server'), true);
+      return;
+    }
     runEffect(this.loginScreen, 'fadeOut', (el) => setShown(el, false));
     appProperty_mng.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
     this.passwordField.value = ''; // a signed-in app keeps no password on screen
     this.showMainShell();
-    this.initUserInfo(true, reply[2] as UserData);
+    this.initUserInfo(true, data);
     appProperty_mng.set({ lastVersion: String(reply[4]) });
   }
 

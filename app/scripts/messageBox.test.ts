@@ -69,10 +69,10 @@ describe('showMessage', () => {
     expect(box(layers()[0]).style.top).toBe('0px');
   });
 
-  it('shows the message as sanitised rich text', () => {
+  it('shows the message as sanitised rich text', async () => {
     showMessage(MessageType.error, 'Line <b>one</b><br>two<img src=x onerror="alert(1)">', false);
     const text = layers()[0].querySelector('.message-text')!;
-    expect(text.querySelector('b')?.textContent).toBe('one');
+    await vi.waitFor(() => expect(text.querySelector('b')?.textContent).toBe('one'));
     expect(text.querySelector('br')).not.toBeNull();
     expect(text.innerHTML).not.toContain('onerror');
   });

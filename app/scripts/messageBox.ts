@@ -6,7 +6,7 @@
 import { Css, setShown } from './dom';
 import { runEffect } from './effects';
 import { icon, type IconName } from './icons';
-import { setRichText } from './sanitize';
+import { setRichTextSoon } from './lazyRichText';
 import { after, cancel, type TimerHandle } from './platform/timers';
 
 /** Kinds of message, numbered as callers pass them. */
@@ -47,6 +47,8 @@ type MessageState = 'open' | 'closing' | 'closed' | 'removed';
 interface Message {
   layer: HTMLElement;
   box: HTMLElement;
+  /** Holds the message's text. */
+  text: HTMLElement;
   state: MessageState;
   autoClose?: TimerHandle;
 }
@@ -65,10 +67,13 @@ export function messageBoxTop(windowHeight: number, boxHeight: number): number {
  */
 export function showMessage(type: MessageTypeValue, message: string, autoClose = false): void {
   removeMessages();
-  const shown = buildMessage(type, message);
+  const shown = buildMessage(type);
   current = shown;
   document.body.append(shown.layer);
-  shown.box.style.top = `${messageBoxTop(window.innerHeight, shown.box.offsetHeight)}px`;
+  const place = () => { shown.box.style.top = `${messageBoxTop(window.innerHeight, shown.box.offsetHeight)}px`; };
+  place();
+  // A text with markup arrives a moment later, once sanitised: centre the box on its final height.
+  setRichTextSoon(shown.text, message, place);
   // Hidden until the effects start, so that nothing shows unanimated for a moment.
   setShown(shown.layer, false);
   setShown(shown.box, false);
@@ -100,7 +105,7 @@ function closeMessage(message: Message): void {
   });
 }
 
-function buildMessage(type: MessageTypeValue, markup: string): Message {
+function buildMessage(type: MessageTypeValue): Message {
   const look = MessageTypeIcon[type];
   messageCount += 1;
   const textId = `message-text-${messageCount}`;
@@ -113,7 +118,6 @@ function buildMessage(type: MessageTypeValue, markup: string): Message {
   const text = document.createElement('div');
   text.className = MessageCss.text;
   text.id = textId;
-  setRichText(text, markup);
 
   const box = document.createElement('div');
   box.className = MessageCss.box;
@@ -127,5 +131,5 @@ function buildMessage(type: MessageTypeValue, markup: string): Message {
   const layer = document.createElement('div');
   layer.className = MessageCss.layer;
   layer.append(box);
-  return { layer, box, state: 'open' };
+  return { layer, box, text, state: 'open' };
 }

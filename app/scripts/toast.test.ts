@@ -63,9 +63,16 @@ describe('dialogMini', () => {
     expect(toast().style.left).toBe('120px');
   });
 
-  it('shows sanitised rich text', () => {
+  it('shows sanitised rich text', async () => {
     dialogMini('<i>saved</i><script>alert(1)</script>');
-    expect(toast().querySelector('i')?.textContent).toBe('saved');
+    await vi.waitFor(() => expect(toast().querySelector('i')?.textContent).toBe('saved'));
     expect(toast().querySelector('script')).toBeNull();
+  });
+
+  it('keeps the latest of two texts when the earlier one needed the sanitiser', async () => {
+    dialogMini('<b>first</b>');
+    dialogMini('second');
+    await vi.dynamicImportSettled();
+    expect(toast().textContent).toBe('second');
   });
 });

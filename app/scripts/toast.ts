@@ -4,7 +4,7 @@
  */
 import { isShown, setShown } from './dom';
 import { animateClass, runEffect } from './effects';
-import { setRichText } from './sanitize';
+import { setRichTextSoon } from './lazyRichText';
 
 /** Id and class of the toast element. */
 export const TOAST_ID = 'dialogMini';
@@ -18,7 +18,7 @@ export const TOAST_SHOWN_MS = 3000;
  */
 export function dialogMini(text: string): void {
   const toast = findOrMakeToast();
-  setRichText(toast, text);
+  setRichTextSoon(toast, text);
   placeToast(toast);
   runEffect(toast, 'fadeInDown');
   animateClass(toast, '', TOAST_SHOWN_MS, () => {

@@ -13,6 +13,9 @@ import { cartableActions } from './actions/cartable.ts';
 import { customerEntryActions } from './actions/customerEntries.ts';
 import { customerActions } from './actions/customers.ts';
 import { chatActions } from './actions/chat.ts';
+import { customerWriteActions } from './actions/customerWrite.ts';
+import { groupActions } from './actions/groups.ts';
+import { placeActions } from './actions/places.ts';
 import { sessionActions } from './actions/session.ts';
 import { countDomains } from './db/accounts.ts';
 import { openDatabase } from './db/database.ts';
@@ -26,6 +29,7 @@ import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
 import { fileRoutes } from './routes/files.ts';
+import { registerPictureUpload } from './routes/upload.ts';
 import type { ServerSettings } from './settings.ts';
 import { uploadsPrefix } from './uploads.ts';
 
@@ -83,7 +87,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   const registry = new ActionRegistry().add(...sessionActions)
     .add(...customerActions, ...customerEntryActions)
     .add(...cartableActions)
-    .add(...chatActions);
+    .add(...chatActions)
+    .add(...groupActions, ...placeActions, ...customerWriteActions);
   const services: CrmServices = { db, settings, hub, registry, push: options.push ?? noPushService };
   app.decorate('crm', services);
 
@@ -118,6 +123,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
   await app.register(formbody, { bodyLimit });
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+  await registerPictureUpload(app, { ...services, uploadDir });
   await app.register(actionRoutes, { registry, services });
   await app.register(cometRoutes, { services });
   await app.register(fileRoutes, { services });

@@ -25,6 +25,8 @@ describe('readSettings', () => {
       signinAddressLimit: 50,
       signinDelayMs: 500,
       signinMaxDelayMs: 5000,
+      uploadMaxBytes: 5000000,
+      uploadMaxPixels: 25000000,
     } satisfies ServerSettings);
   });
 

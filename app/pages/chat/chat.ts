@@ -92,7 +92,10 @@ export class ChatPage {
   }
 
   private mark(): void {
-    this.page.classList.add(CHAT_PAGE_MARK, `${CHAT_PAGE_MARK}_${this.colleague}`);
+    this.page.classList.add(CHAT_PAGE_MARK);
+    // A class cannot hold spaces; a colleague code with one goes without the colleague's mark.
+    const own = `${CHAT_PAGE_MARK}_${this.colleague}`;
+    if (!/[\t\n\f\r ]/.test(own)) this.page.classList.add(own);
   }
 
   /** Lets go of the page once it closes, so the listeners the registry keeps do not keep it alive. */

@@ -18,6 +18,7 @@ import { setRichText } from '../../scripts/sanitize';
 import { dialogMini } from '../../scripts/toast';
 import { MessageType } from '../../scripts/messageBox';
 import { makeSpinner } from '../../scripts/spinner';
+import { CustomerField, customerField } from '../../scripts/pickerFields';
 import { confirmDialog } from '../../scripts/platform/dialogs';
 import { stepBack } from '../../scripts/platform/history';
 import type { SlideView } from '../../scripts/platform/slideView';
@@ -107,8 +108,23 @@ class RecordPage {
     this.applyMiniHeader(isOn(appProperty.customerMiniHeader));
     onTapIn(this.page, '.cust-mini-toggle', () => this.toggleMiniHeader());
     onTapIn(this.page, `.${Cls.remove}`, () => this.confirmDelete());
+    onTapIn(this.page, `.${Cls.edit}`, () => this.openEdit());
     this.callCustomerInformation();
     void this.setinitcustomerInfo();
+  }
+
+  /** The edit page, with the record and its relations; a save shows the record and the list afresh. */
+  private openEdit(): void {
+    if (!this.record) return;
+    page_mng.showPage(true, 'customer', 'addCustomer', {
+      customerData: this.record,
+      logic1: this.logic[1],
+      logic2: this.logic[2],
+      callback: () => {
+        this.callCustomerInformation();
+        customerListPage()?.callList(true);
+      },
+    });
   }
 
   // ---- slides ----------------------------------------------------------------------------
@@ -334,28 +350,21 @@ class RecordPage {
   private setlogic_cus(title: string, items: RelationItem[]): HTMLElement {
     const { box, value } = this.box(title);
     box.classList.add('cust-relation-row');
-    for (const item of items) {
-      const chip = document.createElement('button');
-      chip.type = 'button';
-      chip.className = 'cust-chip';
+    // The chips are those of the customer field; a tap on one opens that customer.
+    new CustomerField(value, {}, false, 'cust-chip');
+    customerField(value, 'set', items);
+    value.querySelectorAll<HTMLElement>('.selection-chip').forEach((chip, index) => {
+      const item = items[index];
+      if (!item) return;
+      const open = () => page_mng.showPage(true, 'customer', 'customer', { cust_code: item.code, cust_name: item.name });
       chip.dataset.code = item.code;
-      const [hasPicture, source] = item.image;
-      const picture = document.createElement('span');
-      picture.className = 'cust-chip-picture';
-      if (hasPicture) {
-        const img = document.createElement('img');
-        img.alt = '';
-        img.src = source;
-        picture.append(img);
-      } else if (Number(source) === CustomerKind.person) picture.append(iconElement('icon-user'));
-      else if (Number(source) === CustomerKind.company) picture.append(iconElement('icon-building'));
-      const name = document.createElement('span');
-      name.className = 'cust-chip-name';
-      name.textContent = item.name;
-      chip.append(picture, name);
-      chip.addEventListener('click', () => page_mng.showPage(true, 'customer', 'customer', { cust_code: item.code, cust_name: item.name }));
-      value.append(chip);
-    }
+      chip.tabIndex = 0;
+      chip.setAttribute('role', 'link');
+      chip.addEventListener('click', open);
+      chip.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') open();
+      });
+    });
     return box;
   }
 

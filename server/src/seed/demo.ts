@@ -15,6 +15,7 @@ import { avatarSvg } from './avatars.ts';
 import { seedDemoChat } from './chat.ts';
 import { seedLetters } from './letters.ts';
 import { seedDemoCustomers } from './customers.ts';
+import { seedCustomerTrees } from './customerTrees.ts';
 
 export const demoDomain = 'demo';
 
@@ -78,6 +79,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       passwordHash: hashes[i],
     }));
     seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
+    seedCustomerTrees(db, domainId);
     seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
     seedDemoChat(db, domainId, o.uploadDir);
     return true;

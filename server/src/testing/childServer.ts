@@ -25,10 +25,11 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts `server/src/main.ts` with `env` on top of the test's own environment; resolves once it listens. */
 export async function startChildServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  // With its stdin a pipe, the preload ends the server once this test process is gone.
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', join(projectRoot, 'scripts', 'exitWithParent.mjs'), join('server', 'src', 'main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let text = '';
   const keep = (chunk: Buffer) => {

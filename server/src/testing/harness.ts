@@ -27,9 +27,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Folders of servers not closed yet; a test file that ends without closing one still removes it. */
+const openDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of openDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 /** An app on a fresh temporary database, with short poll times and no demo seed unless asked. */
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
+  openDirs.add(dir);
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
@@ -60,6 +67,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      openDirs.delete(dir);
     },
   };
   return server;

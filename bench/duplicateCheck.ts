@@ -1,0 +1,105 @@
+/**
+ * The duplicate check on a large base: the reference server on a temporary database of 100,000
+ * customers (the demo generator, as the customer search benchmark seeds it), and the time the
+ * server takes for one add with the check on (action 4015, `check` true), over new customers of
+ * the kinds people add: a stored name typed with other case, blanks or accents, a stored name
+ * misspelt, a name in Persian letters, a new name with the mobile number of a stored customer,
+ * and a name nobody has (which the server then adds). The temporary folder is removed
+ * afterwards, also when the benchmark fails.
+ */
+import { Faker, base, en, fa } from '@faker-js/faker';
+import { refreshMatchKeys } from '../server/src/db/customerMatch.ts';
+import { inTransaction } from '../server/src/db/database.ts';
+import { startLargeCustomerBase, type LargeCustomerBase } from './customerSearch.ts';
+
+const CUSTOMERS = 100_000;
+const CHECKS = 500;
+const WARM_UP = 30;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Sample {
+  name: string;
+  mobile: string | null;
+}
+
+const accents: Record<string, string> = { a: 'á', e: 'é', i: 'í', o: 'ö', u: 'ü', n: 'ñ', c: 'ç' };
+const arabicForms: Record<string, string> = { 'ی': 'ي', 'ک': 'ك', 'ه': 'ة' };
+
+/** A new customer to check: [kind, name, mobile or ""]. */
+function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: string, mobile: string][] {
+  const list: [string, string, string][] = [];
+  for (let i = 0; list.length < CHECKS + WARM_UP; i++) {
+    const s = samples[i % samples.length];
+    switch (i % 5) {
+      case 0: list.push(['a stored name, other case and blanks', s.name.toUpperCase().replace(' ', '   '), '']); break;
+      case 1: list.push(['a stored name with accents', s.name.replace(/[aeiounc]/g, (c) => (f.datatype.boolean(0.5) ? accents[c] : c)), '']); break;
+      case 2: {
+        const chars = [...s.name];
+        const at = f.number.int({ min: 1, max: Math.max(1, chars.length - 2) });
+        chars.splice(at, 1);
+        list.push(['a stored name misspelt', chars.join(''), '']);
+        break;
+      }
+      case 3:
+        if (s.mobile) list.push(['a new name, a stored mobile number', f.person.fullName(), s.mobile.replace(/^\+98 /, '0')]);
+        else list.push(['a new name in Persian letters', fFa.person.fullName().replace(/[یکه]/g, (c) => arabicForms[c]), '']);
+        break;
+      case 4: list.push(['a name nobody has', `${f.person.firstName()} ${f.string.alpha(9)}`, '']); break;
+    }
+  }
+  return list;
+}
+
+export async function reportDuplicateCheck(): Promise<void> {
+  let large: LargeCustomerBase | undefined;
+  try {
+    large = await startLargeCustomerBase(CUSTOMERS, 'crm-bench-duplicates-');
+    const { db, send } = large;
+    const keyStart = performance.now();
+    inTransaction(db, () => refreshMatchKeys(db));
+    const keyMs = performance.now() - keyStart;
+
+    const samples = db.prepare(`SELECT c.name,
+        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
+      FROM customers c WHERE c.id % 89 = 0 AND c.tag = 1 ORDER BY c.id`).all() as Sample[];
+    const list = checks(samples, new Faker({ locale: [en, base], seed: 11 }), new Faker({ locale: [fa, en, base], seed: 12 }));
+
+    let found = 0;
+    const timeOne = async (name: string, mobile: string) => {
+      const items = {
+        domain: 'bench', user: 'admin', name, prefix_value: '', company_code: null, company_name: '', title: '', group_name: '', group_id: '',
+        tag: '1', check: true, jazb: '', codeing: '1', oder_person: {},
+      };
+      const primery = mobile === '' ? {} : { 0: { code: '1,,1', text: mobile, parameter: 'Mobile', group: '1', in_list: 'false', select_text: '' } };
+      const start = performance.now();
+      const reply = await send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) });
+      const ms = performance.now() - start;
+      if (reply[0] === 'error') throw new Error(`check of "${name}" failed: ${JSON.stringify(reply)}`);
+      return { ms, duplicate: Array.isArray(reply[1]) && reply[1][0] === 'duplicate' };
+    };
+    for (const [, name, mobile] of list.slice(0, WARM_UP)) await timeOne(name, mobile);
+    const times: number[] = [];
+    const byKind = new Map<string, { ms: number[]; found: number }>();
+    for (const [kind, name, mobile] of list.slice(WARM_UP)) {
+      const r = await timeOne(name, mobile);
+      times.push(r.ms);
+      if (r.duplicate) found++;
+      const entry = byKind.get(kind) ?? { ms: [], found: 0 };
+      entry.ms.push(r.ms);
+      if (r.duplicate) entry.found++;
+      byKind.set(kind, entry);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`Duplicate check on ${CUSTOMERS.toLocaleString('en')} customers (keyed once in ${(keyMs / 1000).toFixed(1)} s), ${times.length} adds with the check on, ${found} answered with look-alikes:`);
+    console.log(`  median ${percentile(times, 50).toFixed(1)} ms, 95th percentile ${percentile(times, 95).toFixed(1)} ms (target: at most 50 ms at the 95th percentile)`);
+    for (const [kind, entry] of byKind) {
+      entry.ms.sort((a, b) => a - b);
+      console.log(`  ${kind.padEnd(38)} median ${percentile(entry.ms, 50).toFixed(1)} ms, p95 ${percentile(entry.ms, 95).toFixed(1)} ms, look-alikes in ${entry.found} of ${entry.ms.length}`);
+    }
+  } finally {
+    await large?.close();
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Group tree actions: 3001 customer groups, 3002 user groups, 3003 activities. Each answers the
+ * whole tree of the user's organisation, flat, the tree given by the parent codes.
+ */
+import { GroupTreeAction, type GroupKind } from '../../../shared/customerWriteWire.ts';
+import { ReplyStatus } from '../../../shared/wire.ts';
+import { groupTree, type GroupTable } from '../db/customerLookups.ts';
+import { defineAction } from './registry.ts';
+
+const tableOfKind: Record<GroupKind, GroupTable> = {
+  customer: 'customer_groups',
+  user: 'user_groups',
+  activity: 'activity_types',
+};
+
+export const groupActions = (Object.keys(GroupTreeAction) as GroupKind[]).map((kind) => defineAction({
+  code: GroupTreeAction[kind],
+  fields: {},
+  run(ctx) {
+    return [ReplyStatus.success, groupTree(ctx.db, tableOfKind[kind], ctx.session.account.domain_id)];
+  },
+}));

@@ -1,0 +1,27 @@
+/**
+ * Place actions: 4019, one page of the organisation's places in name order, optionally
+ * searched by name, number or parent name.
+ */
+import { maxPlacePageSize, maxPlaceSearchLength } from '../../../shared/customerWriteWire.ts';
+import { ReplyStatus } from '../../../shared/wire.ts';
+import { listPlaces } from '../db/customerLookups.ts';
+import { field } from './fields.ts';
+import { defineAction } from './registry.ts';
+
+/** Largest page number 4019 accepts. */
+const maxPageNum = 100_000;
+
+const placeList = defineAction({
+  code: 4019,
+  fields: {
+    pageNum: field.int({ min: 1, max: maxPageNum }),
+    pageSize: field.int({ min: 1, max: maxPlacePageSize }),
+    search: field.text({ max: maxPlaceSearchLength, absent: '' }),
+  },
+  run(ctx, f) {
+    const offset = (f.pageNum - 1) * f.pageSize;
+    return [ReplyStatus.success, listPlaces(ctx.db, ctx.session.account.domain_id, f.search, offset, f.pageSize)];
+  },
+});
+
+export const placeActions = [placeList];

@@ -1,0 +1,134 @@
+/**
+ * Writes of customers: adding one with a fresh code, changing its data, its groups, its
+ * activities, its field values and its people, and the pictures the upload stored. Callers check
+ * the codes and rights first and run these inside the action's transaction.
+ */
+import { sql, type Db } from './database.ts';
+
+/** The next free customer code of the domain (digits), counted on from the highest numeric code. */
+export function nextCustomerCode(db: Db, domainId: number): string {
+  const row = sql(db, 'SELECT last FROM customer_code_counters WHERE domain_id = ?').get(domainId) as { last: number } | undefined;
+  let next: number;
+  if (row) next = row.last + 1;
+  else {
+    const max = sql(db, `SELECT max(CAST(code AS INTEGER)) AS n FROM customers WHERE domain_id = ? AND code GLOB '[0-9]*' AND code NOT GLOB '*[^0-9]*'`)
+      .get(domainId) as { n: number | null };
+    next = (max.n ?? 0) + 1;
+  }
+  // A code taken by other means is skipped.
+  while (sql(db, 'SELECT 1 FROM customers WHERE domain_id = ? AND code = ?').get(domainId, String(next))) next++;
+  sql(db, 'INSERT INTO customer_code_counters (domain_id, last) VALUES (?, ?) ON CONFLICT (domain_id) DO UPDATE SET last = excluded.last').run(domainId, next);
+  return String(next);
+}
+
+export interface NewCustomer {
+  domainId: number;
+  code: string;
+  tag: 0 | 1 | 2;
+  name: string;
+  title: string;
+  prefixId: number | null;
+  companyId: number | null;
+  ownerId: number;
+  leadSourceId: number | null;
+  now: number;
+}
+
+/** Adds a customer; returns its id. */
+export function insertCustomer(db: Db, c: NewCustomer): number {
+  const r = sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, created_at, updated_at)
+                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.now, c.now);
+  return Number(r.lastInsertRowid);
+}
+
+export interface CustomerChanges {
+  tag: 0 | 1 | 2;
+  name: string;
+  title: string;
+  prefixId: number | null;
+  companyId: number | null;
+  placeId: number | null;
+  leadSourceId: number | null;
+  rating: number | null;
+  comment: string;
+  picture: string;
+  now: number;
+}
+
+export function updateCustomer(db: Db, id: number, c: CustomerChanges): void {
+  sql(db, `UPDATE customers SET tag = ?, name = ?, title = ?, prefix_id = ?, company_id = ?, place_id = ?, lead_source_id = ?, rating = ?,
+           comment = ?, picture = ?, updated_at = ? WHERE id = ?`)
+    .run(c.tag, c.name, c.title, c.prefixId, c.companyId, c.placeId, c.leadSourceId, c.rating, c.comment, c.picture, c.now, id);
+}
+
+/** Makes the customer's groups exactly `groupIds`, in that order. */
+export function setCustomerGroups(db: Db, customerId: number, groupIds: readonly number[]): void {
+  sql(db, 'DELETE FROM customer_group_members WHERE customer_id = ?').run(customerId);
+  const add = sql(db, 'INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, ?)');
+  groupIds.forEach((g, i) => add.run(customerId, g, i));
+}
+
+/** Makes the customer's activities exactly `activityIds`, in that order. */
+export function setCustomerActivities(db: Db, customerId: number, activityIds: readonly number[]): void {
+  sql(db, 'DELETE FROM customer_activity_tags WHERE customer_id = ?').run(customerId);
+  const add = sql(db, 'INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort) VALUES (?, ?, ?)');
+  activityIds.forEach((a, i) => add.run(customerId, a, i));
+}
+
+/** Replaces the customer's values of one field by `values`, in order (none: the field is emptied). */
+export function setFieldValues(db: Db, customerId: number, fieldId: number, values: readonly string[]): void {
+  sql(db, 'DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ?').run(customerId, fieldId);
+  const add = sql(db, 'INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, ?, ?)');
+  values.forEach((v, i) => add.run(customerId, fieldId, i, v));
+}
+
+/** Removes the customer's values of fields brought by groups other than `keptGroupIds`. */
+export function dropValuesOfOtherGroups(db: Db, customerId: number, keptGroupIds: readonly number[]): void {
+  sql(db, `DELETE FROM customer_field_values WHERE customer_id = ? AND field_id IN (
+             SELECT id FROM customer_fields WHERE group_id IS NOT NULL AND group_id NOT IN (SELECT value FROM json_each(?)))`)
+    .run(customerId, JSON.stringify(keptGroupIds));
+}
+
+/** Ids of the customers whose company is `companyId`. */
+export function peopleIdsOf(db: Db, companyId: number): number[] {
+  return (sql(db, 'SELECT id FROM customers WHERE company_id = ? ORDER BY id').all(companyId) as { id: number }[]).map((r) => r.id);
+}
+
+/** Sets the company of the customers `ids` (null: none). */
+export function setCompanyOf(db: Db, ids: readonly number[], companyId: number | null, now: number): void {
+  if (ids.length === 0) return;
+  sql(db, 'UPDATE customers SET company_id = ?, updated_at = ? WHERE id IN (SELECT value FROM json_each(?))').run(companyId, now, JSON.stringify(ids));
+}
+
+/** The company chain above a customer (its company, that one's company, ...), at most `limit` steps. */
+export function companyChain(db: Db, companyId: number | null, limit = 50): number[] {
+  const chain: number[] = [];
+  let id = companyId;
+  while (id !== null && chain.length < limit && !chain.includes(id)) {
+    chain.push(id);
+    const row = sql(db, 'SELECT company_id FROM customers WHERE id = ?').get(id) as { company_id: number | null } | undefined;
+    id = row?.company_id ?? null;
+  }
+  return chain;
+}
+
+export interface StoredPicture {
+  domainId: number;
+  userId: number;
+  path: string;
+  bytes: number;
+  width: number;
+  height: number;
+  now: number;
+}
+
+export function recordUploadedPicture(db: Db, p: StoredPicture): void {
+  sql(db, 'INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(p.domainId, p.userId, p.path, p.bytes, p.width, p.height, p.now);
+}
+
+/** Whether the upload stored `path` for the domain. */
+export function isUploadedPicture(db: Db, domainId: number, path: string): boolean {
+  return sql(db, 'SELECT 1 FROM uploaded_pictures WHERE domain_id = ? AND path = ?').get(domainId, path) !== undefined;
+}
