@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { AppDriver, expect, test as base, type TestServer } from './fixtures';
 import { Cartable, chooseUsers, letterView, referralPage, selectionPage } from './cartableHelpers';
 import { listItems, listPage, nextReply, search, showSlide, topRecord } from './customersHelpers';
+import { addPage, customerChooser, groupPage, placeChooser, searchChooser } from './customerEditHelpers';
 import { WATCH_HOOK, forbiddenMarkup, startHostileServer, watched, type PlantedCounts } from './xssHelpers';
 
 const test = base.extend<object, { hostile: { server: TestServer; planted: PlantedCounts } }>({
@@ -148,6 +149,31 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await expect(info).toHaveCount(0);
   await showSlide(record, 2);
   await walk.check('customer record, new entries');
+
+  // The edit page of the same customer and its choosers.
+  const fields = nextReply(page, 4017);
+  await record.locator('.cust-edit-button').click();
+  const form = addPage(page);
+  await fields;
+  await expect(form).toBeVisible();
+  await walk.check('customer edit');
+  await form.locator('.addcus-place').click();
+  await expect(placeChooser(page)).toBeVisible();
+  await searchChooser(placeChooser(page), 'img', 4019);
+  await walk.check('place chooser');
+  await placeChooser(page).locator('.chooser-back').click();
+  await expect(placeChooser(page)).toHaveCount(0);
+  await form.locator('.addcus-company').click();
+  await expect(customerChooser(page)).toBeVisible();
+  await searchChooser(customerChooser(page), 'img', 4000);
+  await walk.check('customer chooser');
+  await customerChooser(page).locator('.chooser-back').click();
+  await expect(customerChooser(page)).toHaveCount(0);
+  const groups = nextReply(page, 3001);
+  await form.locator('.addcus-group').click();
+  await expect(groupPage(page)).toBeVisible();
+  await groups;
+  await walk.check('group page');
   await page.goBack();
   await expect(record).toHaveCount(0);
   await backToDashboard(app);
