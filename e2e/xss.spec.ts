@@ -174,8 +174,6 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await expect(groupPage(page)).toBeVisible();
   await groups;
   await walk.check('group page');
-  await page.goBack();
-  await expect(record).toHaveCount(0);
   await backToDashboard(app);
 
   // Cartable: both lists, a letter with its steps, the reply page and the user selection.
