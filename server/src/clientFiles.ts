@@ -2,10 +2,11 @@
  * Serving the built client: the brotli or gzip twin the build wrote beside a file when the
  * browser takes it, hashed assets kept for a year, and the files whose names stay the same from
  * one version to the next (index.html, the manifest, the service worker, the templates and
- * tables) revalidated on every use.
+ * tables) revalidated on every use; every file with the app's security headers.
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { SECURITY_HEADERS } from './contentPolicy.ts';
 
 /** Files the build names after their content: assets/<name>-<hash>.<ext> and the worker's runtime. */
 const HASHED = /(^|\/)assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$|(^|\/)workbox-[0-9a-f]{8}\.js$/i;
@@ -32,6 +33,7 @@ export async function clientFiles(app: FastifyInstance, root: string): Promise<v
     cacheControl: false,
     setHeaders: (res, path) => {
       res.setHeader('Cache-Control', cacheControlFor(path));
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
       if (COMPRESSIBLE.test(path.replace(COMPRESSED_TWIN, ''))) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
