@@ -21,6 +21,7 @@ const host: PushHost = {
   playSound: () => {},
   platformName: () => 'android',
   register: () => {},
+  browserPush: () => false,
   exposeCallback: (_name, handler) => { pushCallback = handler; },
 };
 const push = new PushNotifications(host, new notificationManager());
