@@ -49,7 +49,7 @@ function reportBundle(): void {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log('First screen (gzipped, fonts excluded):');
   for (const asset of assets) console.log(`  ${asset.padEnd(44)} ${kb(gzipSize(asset))}`);
-  console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 60 KB)`);
+  console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 40 KB)`);
   // The options wizard, shown on a first start only, brings its slide view on demand.
   const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`);
   const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
