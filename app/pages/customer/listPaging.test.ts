@@ -18,7 +18,8 @@ function customers(...codes: string[]): object[] {
 /** A list host whose list is always scrolled to `nearEnd` or not, and whose requests wait. */
 function setUp(options: { nearEnd?: boolean } = {}) {
   const list = document.createElement('div');
-  Object.defineProperty(list, 'scrollTop', { get: () => (options.nearEnd === false ? 0 : 10_000) });
+  const scrolled: number[] = [];
+  Object.defineProperty(list, 'scrollTop', { get: () => (options.nearEnd === false ? 0 : 10_000), set: (top: number) => scrolled.push(top) });
   Object.defineProperty(list, 'scrollHeight', { value: 10_000 });
   Object.defineProperty(list, 'clientHeight', { value: 600 });
   const sent: Sent[] = [];
@@ -34,7 +35,7 @@ function setUp(options: { nearEnd?: boolean } = {}) {
     showFailure: (text) => state.failures.push(text),
     searchLoading: (shown) => { state.loading = shown; },
   });
-  return { paging, list, sent, drawn, state };
+  return { paging, list, sent, drawn, state, scrolled };
 }
 
 describe('callList reply layouts', () => {
@@ -60,6 +61,17 @@ describe('callList reply layouts', () => {
     paging.onSearchInput();
     sent[1].reply(['success', []]);
     expect(state.noResult).toBe(2);
+  });
+});
+
+describe('a reload', () => {
+  it('starts the list at its top, and a continuation keeps the place', () => {
+    const { paging, sent, scrolled } = setUp();
+    paging.callList(true);
+    expect(scrolled).toEqual([0]);
+    sent[0].reply(['success', [customers('1')]]);
+    paging.callList(false, true);
+    expect(scrolled).toEqual([0]);
   });
 });
 

@@ -54,6 +54,9 @@ export class CustomerListPaging {
       this.generation += 1;
       this.pageNum = 1;
       host.list.replaceChildren();
+      // A new list starts at its top: a position kept from the old one would sit at the end
+      // of the new one, where no scroll can move and so none asks for the next page.
+      host.list.scrollTop = 0;
       host.list.classList.remove('cust-list-empty');
       appendWaitingRow(host.list, 35, 'var(--theme-color)');
     }
