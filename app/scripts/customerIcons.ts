@@ -32,7 +32,7 @@ import world from '@tabler/icons/outline/world.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
 import arrowLeft from '@tabler/icons/outline/arrow-left.svg?raw';
 import dotsVertical from '@tabler/icons/outline/dots-vertical.svg?raw';
-import { normalise } from './icons';
+import { iconSet } from './icons';
 
 const SOURCES = {
   'icon-phone': deviceMobile,
@@ -68,30 +68,15 @@ const SOURCES = {
 
 export type CustomerIconName = keyof typeof SOURCES;
 
-const cache = new Map<CustomerIconName, string>();
+const icons = iconSet(SOURCES, 'cicon');
 
-/** Inline SVG markup of a customer-page icon (the app's own files, never server text). */
-export function customerIcon(name: CustomerIconName): string {
-  let markup = cache.get(name);
-  if (markup === undefined) {
-    markup = normalise(SOURCES[name]);
-    cache.set(name, markup);
-  }
-  return markup;
-}
+/** Inline SVG markup of an icon of these pages (the app's own files, never server text). */
+export const customerIcon = icons.markup;
 
 /** A new element of `tag` and `className` holding the icon. */
 export function iconElement(name: CustomerIconName, className = 'cust-icon', tag = 'span'): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.innerHTML = customerIcon(name); // the app's own bundled SVG
-  return el;
+  return icons.element(name, className, tag);
 }
 
 /** Fills every `[data-cicon]` element of `root` with its icon. */
-export function fillCustomerIcons(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-cicon]')) {
-    const name = el.dataset.cicon as CustomerIconName;
-    if (name in SOURCES && !el.querySelector('svg')) el.insertAdjacentHTML('afterbegin', customerIcon(name));
-  }
-}
+export const fillCustomerIcons = icons.fill;

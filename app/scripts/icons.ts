@@ -74,6 +74,44 @@ export function normalise(svg: string): string {
     .trim();
 }
 
+/** A page's own set of icons, normalised once each and asked for by name. */
+export interface IconSet<N extends string> {
+  /** The icon's inline SVG markup (the app's own files, never server text). */
+  markup(name: N): string;
+  /** A new element of `tag` with `className` holding the icon. */
+  element(name: N, className: string, tag?: string): HTMLElement;
+  /** Fills every element of `root` marked `data-<dataKey>` with its icon, once. */
+  fill(root: ParentNode): void;
+}
+
+/** An icon set over `sources`, whose markers in templates are `data-<dataKey>="name"`. */
+export function iconSet<N extends string>(sources: Record<N, string>, dataKey: string): IconSet<N> {
+  const cache = new Map<N, string>();
+  const markup = (name: N): string => {
+    let svg = cache.get(name);
+    if (svg === undefined) {
+      svg = normalise(sources[name]);
+      cache.set(name, svg);
+    }
+    return svg;
+  };
+  return {
+    markup,
+    element(name, className, tag = 'span') {
+      const el = document.createElement(tag);
+      el.className = className;
+      el.innerHTML = markup(name); // the app's own bundled SVG
+      return el;
+    },
+    fill(root) {
+      for (const el of root.querySelectorAll<HTMLElement>(`[data-${dataKey}]`)) {
+        const name = el.dataset[dataKey] as N;
+        if (name in sources && !el.querySelector('svg')) el.insertAdjacentHTML('afterbegin', markup(name));
+      }
+    },
+  };
+}
+
 /** Icons a page brings along in its own module, so that the first screen does not carry them. */
 const pageIcons = new Map<string, string>();
 

@@ -15,7 +15,7 @@ import search from '@tabler/icons/outline/search.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
-import { normalise } from './icons';
+import { iconSet } from './icons';
 
 const SOURCES = {
   back: arrowLeft,
@@ -35,30 +35,15 @@ const SOURCES = {
 
 export type PickerIconName = keyof typeof SOURCES;
 
-const cache = new Map<PickerIconName, string>();
+const icons = iconSet(SOURCES, 'picon');
 
-/** Inline SVG markup of a picker icon (the app's own files, never server text). */
-export function pickerIcon(name: PickerIconName): string {
-  let markup = cache.get(name);
-  if (markup === undefined) {
-    markup = normalise(SOURCES[name]);
-    cache.set(name, markup);
-  }
-  return markup;
-}
+/** Inline SVG markup of an icon of these pages (the app's own files, never server text). */
+export const pickerIcon = icons.markup;
 
-/** A new element holding the icon. */
+/** A new element of `tag` and `className` holding the icon. */
 export function pickerIconElement(name: PickerIconName, className = 'picker-icon', tag = 'span'): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.innerHTML = pickerIcon(name); // the app's own bundled SVG
-  return el;
+  return icons.element(name, className, tag);
 }
 
 /** Fills every `[data-picon]` element of `root` with its icon. */
-export function fillPickerIcons(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-picon]')) {
-    const name = el.dataset.picon as PickerIconName;
-    if (name in SOURCES && !el.querySelector('svg')) el.insertAdjacentHTML('afterbegin', pickerIcon(name));
-  }
-}
+export const fillPickerIcons = icons.fill;

@@ -16,7 +16,7 @@ import inbox from '@tabler/icons/outline/inbox.svg?raw';
 import userSearch from '@tabler/icons/outline/user-search.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
-import { normalise } from '../../scripts/icons';
+import { iconSet } from '../../scripts/icons';
 
 const SOURCES = {
   'star-outline': starOutline,
@@ -38,21 +38,10 @@ const SOURCES = {
 
 export type CartablIconName = keyof typeof SOURCES;
 
-const cache = new Map<CartablIconName, string>();
+const icons = iconSet(SOURCES, 'cicon');
 
-export function cartablIcon(name: CartablIconName): string {
-  let markup = cache.get(name);
-  if (markup === undefined) {
-    markup = normalise(SOURCES[name]);
-    cache.set(name, markup);
-  }
-  return markup;
-}
+/** Inline SVG markup of an icon of these pages (the app's own files, never server text). */
+export const cartablIcon = icons.markup;
 
-/** Fills every element of `root` marked data-cicon with its icon. */
-export function fillCartablIcons(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-cicon]')) {
-    const name = el.dataset.cicon as CartablIconName;
-    if (name in SOURCES && !el.querySelector('svg')) el.insertAdjacentHTML('afterbegin', cartablIcon(name));
-  }
-}
+/** Fills every `[data-cicon]` element of `root` with its icon. */
+export const fillCartablIcons = icons.fill;
