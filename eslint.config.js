@@ -1,5 +1,5 @@
 // Lint: typescript-eslint's recommended rules plus the layering of the code base:
-// app/scripts/platform/ <- app/scripts/ <- app/pages/, and the server never imports the app.
+// app/platform/ <- app/scripts/ <- app/pages/, and the server never imports the app.
 // Only the platform layer reaches the native shell's plug-ins.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -12,7 +12,7 @@ const noImport = (patterns, message, ...more) => ({
   ],
 });
 
-const nativeOnlyInPlatform = { group: ['@capacitor/*'], message: 'only app/scripts/platform/ reaches the native plug-ins' };
+const nativeOnlyInPlatform = { group: ['@capacitor/*'], message: 'only app/platform/ reaches the native plug-ins' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -27,21 +27,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/scripts/platform/**'],
+    files: ['app/platform/**'],
     rules: noImport(['../**'], 'the platform layer imports nothing of the app'),
   },
   {
-    files: ['app/scripts/platform/native/**'],
+    files: ['app/platform/native/**'],
     rules: noImport(['../../**'], 'the platform layer imports nothing of the app'),
   },
   {
-    files: ['app/scripts/**'],
-    ignores: ['app/scripts/platform/**'],
-    rules: noImport(['**/pages/**', '../pages/*'], 'shared scripts never import pages', nativeOnlyInPlatform),
-  },
-  {
     files: ['app/**'],
-    ignores: ['app/scripts/**'],
+    ignores: ['app/platform/**'],
     rules: noImport([], '', nativeOnlyInPlatform),
   },
   {

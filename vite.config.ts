@@ -10,14 +10,14 @@ import { smileyPictures } from './scripts/smileys.mjs';
 const appRoot = resolve(import.meta.dirname, 'app');
 
 /**
- * Files the client reads at run time with a plain GET of its own files: the page templates
- * (pages/<folder>/<page>.html), the language tables (resource/<lang>.json), the pictures and
- * sounds addressed by name (images/, sound/). They are served
+ * Files the client reads at run time with a plain GET of its own files: the language tables
+ * (resource/<lang>.json), the pictures and sounds addressed by name (images/, sound/). Page
+ * templates come with their page's code. They are served
  * raw in development (before Vite's own HTML handling would rewrite them) and copied unchanged
  * into the build, at the same paths.
  */
 function isRuntimeAppFile(rel: string): boolean {
-  return /^pages\/[^/]+\/[^/]+\.html$/.test(rel) || /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel);
+  return /^resource\/[^/]+\.json$/.test(rel) || /^(images|sound)\//.test(rel);
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -1,11 +1,5 @@
-/** The app's entry: shared styles, then the shell. */
+/** The app's entry: shared styles, then the start-up, which builds the services and the shell. */
 import './styles/main.css';
-import { setUpShell } from './scripts/startup';
+import { setUpShell } from './boot/startup';
 
-// Page loader modules, fetched with their page on first use.
-const pageLoaders = import.meta.glob(['./pages/*/*.ts', '!./pages/**/*.test.ts']);
-
-setUpShell(async (folder, pagename) => {
-  const load = pageLoaders[`./pages/${folder}/${pagename}.ts`];
-  if (load) await load();
-});
+setUpShell();

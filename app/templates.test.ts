@@ -16,7 +16,7 @@ function htmlFiles(dir: string): string[] {
   });
 }
 
-const templates = [join(appRoot, 'index.html'), ...htmlFiles(join(appRoot, 'pages'))];
+const templates = [join(appRoot, 'index.html'), ...htmlFiles(appRoot).filter((file) => relative(appRoot, file) !== 'index.html')];
 
 /** What the policy would refuse (or what has no place in a template), one line per finding. */
 function inlineCode(markup: string): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { languageList, offeredLanguages, tableDirections, timeList } from './lists';
-import { defaultAppProperty } from '../scripts/appProperty';
+import { defaultAppProperty } from '../shell/appProperty';
 
 describe('timeList', () => {
   it('has 78 entries with distinct values', () => {

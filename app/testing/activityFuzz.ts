@@ -5,8 +5,8 @@
  */
 import { expect } from 'vitest';
 import type { ReplyArray } from '../../shared/wire';
-import type { PageLoader } from '../scripts/pageManager';
-import { defaultAppProperty } from '../scripts/appProperty';
+import type { PageLoader } from '../shell/pageManager';
+import { defaultAppProperty } from '../shell/appProperty';
 import { asReplyArray } from './fuzz';
 
 const loaders = new Map<string, PageLoader>();

@@ -4,8 +4,8 @@
  * timers for the presence poll, which waits between requests.
  */
 import { vi } from 'vitest';
-import type { AppProperty } from '../scripts/appProperty';
-import { cometManager, type GetJson } from '../scripts/cometManager';
+import type { AppProperty } from '../shell/appProperty';
+import { cometManager, type GetJson } from '../shell/net/eventChannel';
 
 interface Waiting {
   url: string;

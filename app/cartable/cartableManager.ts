@@ -1,0 +1,411 @@
+/**
+ * The cartable's list manager: the inbox and the sent list, each loaded page by page (action
+ * 5000) with its filter bar, the letter rows with their stars (action 5003), letters arriving
+ * live on top of the inbox, and the compose slide's send (action 5001).
+ *
+ * A letter is shown at most once per list: every load skips the letters already shown. The next
+ * page asked for counts the pages loaded, not the rows shown, so that letters arriving live
+ * (which shift the server's pages) neither hide a page nor repeat a row; a page that brought
+ * only letters already shown is followed at once by the next one.
+ */
+import { appProperty, page_mng, resource_mng } from '../boot/globals';
+import { MessageType } from '../shell/overlays/messageBox';
+import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
+import { runEffect } from '../shell/effects';
+import { appendWaitingRow, removeWaitingRows, watchNearEnd } from '../widgets/pagedList';
+import { setShown } from '../shell/dom';
+import { THEME_COLOR } from '../shell/overlays/spinner';
+import type { UserSelector, SelectableUser } from './userSelector';
+import { ReplyStatus } from '../../shared/wire';
+import { CartableList, type CartableListValue } from '../../shared/cartableWire';
+import { cartablIcon } from './cartableIcons';
+import {
+  StarType, composeFields, dateText, fillNoResult, listFields, readListReply, rowMarks, rowPicture, rowTitle,
+  type LetterRow, type ListFilter, type StarState,
+} from './letterRules';
+
+export const ListType = { send: CartableList.send, recive: CartableList.recive } as const;
+export const ModeType = { all: 'all', unread: 'unread', read: 'read', flag: 'flag' } as const;
+export const InitType = { first: 0, Refresh: 1, page: 2, live: 3 } as const;
+export type InitTypeValue = (typeof InitType)[keyof typeof InitType];
+export { StarType };
+
+const LIST_ACTION = 5000;
+const SEND_ACTION = 5001;
+const STAR_ACTION = 5003;
+/** Paging starts when the list is scrolled to within this many px of its end. */
+const NEAR_END_PX = 60;
+const WAITING_SPINNER_PX = 35;
+
+export const RowCss = {
+  row: 'cartabl-row',
+  read: 'cartabl-row-read',
+  fresh: 'cartabl-row-new',
+  picture: 'cartabl-row-picture',
+  main: 'cartabl-row-main',
+  top: 'cartabl-row-top',
+  title: 'cartabl-row-title',
+  date: 'cartabl-row-date',
+  bottom: 'cartabl-row-bottom',
+  marks: 'cartabl-row-marks',
+  mark: 'cartabl-row-mark',
+  subject: 'cartabl-row-subject',
+  star: 'cartabl-star',
+  noResult: 'cartabl-no-result',
+} as const;
+
+type PagingState = 'idle' | 'loading' | 'complete';
+
+/** One list of the page: its elements, filters, rows and paging. */
+interface ListState {
+  type: CartableListValue;
+  /** The scrolling element. */
+  scroller: HTMLElement;
+  searchInput: HTMLInputElement | null;
+  /** The search text of the rows shown: taken from the field by first and refresh loads only. */
+  searchText: string;
+  star: StarState;
+  user: SelectableUser | undefined;
+  /** Rows shown, by letter id. */
+  shown: Map<number, HTMLElement>;
+  paging: PagingState;
+  /** Paging by scrolling is on once a load has brought rows. */
+  pagingOn: boolean;
+  /** Server pages taken in by first, refresh and page loads. */
+  pagesLoaded: number;
+  /** Raised by each first and refresh load; replies of earlier generations are dropped. */
+  generation: number;
+}
+
+/** What opening a letter gives the letter view. */
+export interface LetterViewOption {
+  id: number;
+  list: CartableListValue;
+  flag: 0 | 1;
+  step_id: number;
+  onStared: (state: number) => void;
+  onChangeRead: () => void;
+  [field: string]: unknown;
+}
+
+export interface CartablPageParts {
+  page: HTMLElement;
+  /** The compose slide's user selector, its subject, text and `ansall` box. */
+  composeUsers: UserSelector;
+  subject: HTMLInputElement;
+  text: HTMLTextAreaElement;
+  answerAll: HTMLInputElement;
+  answerAllRow: HTMLElement;
+  /** Opens the letter view for a tapped row. */
+  openLetter(option: LetterViewOption): void;
+}
+
+/** Draws a star mark in a state: 0 outline grey, 1 filled orange, 2 filled light grey. */
+export function drawStar(mark: HTMLElement, state: StarState): void {
+  mark.dataset.star = String(state);
+  mark.innerHTML = cartablIcon(state === StarType.off ? 'star-outline' : 'star-filled');
+  mark.setAttribute('aria-pressed', String(state === StarType.on));
+}
+
+export function starState(mark: HTMLElement): StarState {
+  const n = Number(mark.dataset.star);
+  return n === StarType.on || n === StarType.filterOff ? n : StarType.off;
+}
+
+export class cartablManager {
+  readonly ListType = ListType;
+  readonly ModeType = ModeType;
+  readonly StarType = StarType;
+  readonly InitType = InitType;
+  readonly pagesize = 20;
+  readonly lists: Record<CartableListValue, ListState>;
+
+  constructor(private readonly parts: CartablPageParts) {
+    this.lists = {
+      [ListType.recive]: this.listState(ListType.recive),
+      [ListType.send]: this.listState(ListType.send),
+    };
+  }
+
+  private listState(type: CartableListValue): ListState {
+    const slide = this.parts.page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="${type}"]`);
+    const scroller = slide?.querySelector<HTMLElement>('.cartabl-list') ?? document.createElement('div');
+    return {
+      type,
+      scroller,
+      searchInput: slide?.querySelector<HTMLInputElement>('.cartabl-search-text') ?? null,
+      searchText: '',
+      star: StarType.filterOff,
+      user: undefined,
+      shown: new Map(),
+      paging: 'idle',
+      pagingOn: false,
+      pagesLoaded: 0,
+      generation: 0,
+    };
+  }
+
+  /** The filters a request of `list` carries now. */
+  filterOf(list: CartableListValue): ListFilter {
+    const state = this.lists[list];
+    return { star: state.star, userCode: state.user?.user_code ?? '', searchText: state.searchText };
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  /** One load of a list. */
+  get_list(kind: InitTypeValue, pageNumber: number, list: CartableListValue): void {
+    const state = this.lists[list];
+    if (kind === InitType.first || kind === InitType.Refresh) {
+      state.generation += 1;
+      // Text typed but not searched for must not mix another search's pages into the list.
+      state.searchText = state.searchInput?.value ?? '';
+      // A page still under way belongs to the old rows; its reply will be dropped.
+      removeWaitingRows(state.scroller);
+      if (state.paging === 'loading') state.paging = 'idle';
+    }
+    const generation = state.generation;
+    const searchText = state.searchText;
+    const fields = listFields(appProperty, list, this.filterOf(list), pageNumber);
+    // A live load runs behind the user's back; it does not cover the list.
+    const masked = kind !== InitType.live;
+    if (masked) maskArea(state.scroller.parentElement ?? state.scroller);
+    page_mng.ajax(LIST_ACTION, { ...fields }, (reply) => {
+      if (masked) unmaskArea(state.scroller.parentElement ?? state.scroller);
+      if (generation !== state.generation) return;
+      this.applyReply(state, kind, pageNumber, readListReply(reply), searchText);
+    });
+  }
+
+  private applyReply(state: ListState, kind: InitTypeValue, pageNumber: number, reply: ReturnType<typeof readListReply>, searchText: string): void {
+    if (reply.kind === 'error') {
+      // The list stays as it was; the next scroll or refresh tries again.
+      if (kind === InitType.page) {
+        removeWaitingRows(state.scroller);
+        state.paging = 'idle';
+      }
+      return;
+    }
+    if (kind === InitType.Refresh) this.emptyList(state);
+    if (reply.kind === 'none') {
+      if (kind === InitType.page) {
+        state.paging = 'complete';
+        removeWaitingRows(state.scroller);
+      } else if (kind === InitType.Refresh) {
+        this.showNoResult(state, searchText);
+      }
+      return;
+    }
+    this.removeNoResult(state);
+    let added = 0;
+    for (const row of reply.rows) {
+      if (state.shown.has(row.id)) continue;
+      const item = this.generateListItem(row, state.type);
+      state.shown.set(row.id, item);
+      added += 1;
+      if (kind === InitType.live) {
+        item.classList.add(RowCss.fresh);
+        state.scroller.prepend(item);
+        runEffect(item, 'pulse');
+      } else {
+        state.scroller.append(item);
+      }
+    }
+    state.pagingOn = true;
+    // A live load leaves the paging as it is: a page may be under way, or the list complete.
+    if (kind === InitType.live) return;
+    removeWaitingRows(state.scroller);
+    state.paging = 'idle';
+    state.pagesLoaded = Math.max(state.pagesLoaded, pageNumber);
+    // Every letter of this page was shown already (pages shifted by live arrivals): take the next.
+    if (kind === InitType.page && added === 0) this.nextPage(state);
+  }
+
+  private emptyList(state: ListState): void {
+    state.scroller.replaceChildren();
+    state.shown.clear();
+    state.pagesLoaded = 0;
+    state.paging = 'idle';
+  }
+
+  private showNoResult(state: ListState, searchText: string): void {
+    const line = document.createElement('p');
+    line.className = RowCss.noResult;
+    line.setAttribute('role', 'status');
+    fillNoResult(line, searchText, (key) => resource_mng.get(key));
+    state.scroller.append(line);
+  }
+
+  private removeNoResult(state: ListState): void {
+    for (const line of state.scroller.querySelectorAll(`.${RowCss.noResult}`)) line.remove();
+  }
+
+  /** Paging by scrolling: near the end of a list, idle and paging on, the next page. */
+  watchPaging(list: CartableListValue): void {
+    const state = this.lists[list];
+    watchNearEnd(state.scroller, NEAR_END_PX, () => {
+      if (!state.pagingOn || state.paging !== 'idle') return;
+      this.nextPage(state);
+    });
+  }
+
+  private nextPage(state: ListState): void {
+    state.paging = 'loading';
+    appendWaitingRow(state.scroller, WAITING_SPINNER_PX, THEME_COLOR);
+    this.get_list(InitType.page, state.pagesLoaded + 1, state.type);
+  }
+
+  /** Reloads a list from its first page with its current filters. */
+  refresh(list: CartableListValue): void {
+    this.get_list(InitType.Refresh, 1, list);
+  }
+
+  // ---- rows ------------------------------------------------------------------------------
+
+  /** The row of a letter, with its star; tapping it opens the letter, tapping the star toggles it. */
+  generateListItem(row: LetterRow, list: CartableListValue): HTMLElement {
+    const item = document.createElement('div');
+    item.className = RowCss.row;
+    item.dataset.id = String(row.id);
+    item.setAttribute('role', 'listitem');
+    if (row.show) item.classList.add(RowCss.read);
+
+    const picture = document.createElement('img');
+    picture.className = RowCss.picture;
+    picture.alt = '';
+    picture.loading = 'lazy';
+    picture.src = rowPicture(appProperty, row, list);
+
+    const title = document.createElement('span');
+    title.className = RowCss.title;
+    title.textContent = rowTitle(row, list);
+    const date = document.createElement('span');
+    date.className = RowCss.date;
+    date.textContent = dateText(row);
+    const top = document.createElement('div');
+    top.className = RowCss.top;
+    top.append(title, date);
+
+    const marks = document.createElement('span');
+    marks.className = RowCss.marks;
+    const { kind, referral, reply } = rowMarks(row);
+    if (kind) marks.append(mark(kind, `${RowCss.mark}-kind`));
+    if (referral) marks.append(mark('referral', `${RowCss.mark}-referral`));
+    if (reply) marks.append(mark('reply', `${RowCss.mark}-reply`));
+    const subject = document.createElement('span');
+    subject.className = RowCss.subject;
+    subject.textContent = row.subject;
+    const bottom = document.createElement('div');
+    bottom.className = RowCss.bottom;
+    bottom.append(marks, subject);
+
+    const main = document.createElement('button');
+    main.type = 'button';
+    main.className = RowCss.main;
+    main.append(top, bottom);
+
+    const star = document.createElement('button');
+    star.type = 'button';
+    star.className = RowCss.star;
+    star.setAttribute('aria-label', resource_mng.get('starred'));
+    drawStar(star, row.flag ? StarType.on : StarType.off);
+    star.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const state = this.changeStar(star);
+      page_mng.ajax(STAR_ACTION, { domain: appProperty.domain, user_code: appProperty.user_code, codeing: appProperty.coding, flag: state, id: row.id }, () => {});
+    });
+
+    // The whole row opens the letter; its star alone does not.
+    item.addEventListener('click', () => this.openRow(item, star, row, list));
+    item.append(picture, main, star);
+    return item;
+  }
+
+  private openRow(item: HTMLElement, star: HTMLElement, row: LetterRow, list: CartableListValue): void {
+    item.classList.remove(RowCss.fresh);
+    if (list === ListType.recive) item.classList.add(RowCss.read);
+    this.parts.openLetter({
+      id: row.id,
+      list,
+      flag: starState(star) === StarType.on ? 1 : 0,
+      step_id: row.Id_step,
+      onStared: () => this.changeStar(star),
+      onChangeRead: () => item.classList.remove(RowCss.read),
+    });
+  }
+
+  /** Toggles a star mark: state 1 becomes 0, any other becomes 1. Returns the new state. */
+  changeStar(star: HTMLElement): StarState {
+    const next = starState(star) === StarType.on ? StarType.off : StarType.on;
+    drawStar(star, next);
+    return next;
+  }
+
+  // ---- filters ---------------------------------------------------------------------------
+
+  /** The star filter switches between starred only (1) and all (2), then reloads. */
+  toggleStarFilter(list: CartableListValue, button: HTMLElement): void {
+    const state = this.lists[list];
+    state.star = state.star === StarType.on ? StarType.filterOff : StarType.on;
+    drawStar(button, state.star);
+    this.refresh(list);
+  }
+
+  /** Sets (or with undefined clears) the user filter, then reloads. */
+  setUserFilter(list: CartableListValue, user: SelectableUser | undefined): void {
+    this.lists[list].user = user;
+    this.refresh(list);
+  }
+
+  // ---- compose ---------------------------------------------------------------------------
+
+  /** Sends the compose slide's letter; with no colleague chosen, nothing. */
+  send(): void {
+    const { composeUsers, subject, text, answerAll } = this.parts;
+    const users = composeUsers.get() ?? [];
+    if (users.length === 0) return;
+    const fields = composeFields(appProperty, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
+    page_mng.mask();
+    page_mng.ajax(SEND_ACTION, { ...fields }, (reply) => {
+      page_mng.unmask();
+      if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
+        page_mng.showMessage(MessageType.error, sendErrorMessage(reply[1]), true);
+        return;
+      }
+      page_mng.showMessage(MessageType.success, escapeText(resource_mng.get('done_send')), true);
+      this.clear_send();
+      this.refresh(ListType.send);
+    });
+  }
+
+  /** Empties the compose slide. */
+  clear_send(): void {
+    const { composeUsers, subject, text, answerAll, answerAllRow } = this.parts;
+    subject.value = '';
+    text.value = '';
+    composeUsers.clear();
+    answerAll.checked = false;
+    setShown(answerAllRow, false);
+  }
+}
+
+function mark(name: 'form' | 'workflow' | 'support' | 'referral' | 'reply', className: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = `${RowCss.mark} ${className}`;
+  el.innerHTML = cartablIcon(name);
+  return el;
+}
+
+/** Plain text made safe for the message box, which shows rich text. */
+export function escapeText(value: string): string {
+  const el = document.createElement('div');
+  el.textContent = value;
+  return el.innerHTML;
+}
+
+/** "Send error", and under it the reason the reply gives (a connection failure, a refusal), as text. */
+export function sendErrorMessage(detail: unknown): string {
+  const head = escapeText(resource_mng.get('error_send'));
+  if (typeof detail !== 'string' || detail === '') return head;
+  return `${head}<br><small>${escapeText(resource_mng.get(detail))}</small>`;
+}

@@ -1,0 +1,168 @@
+/**
+ * The cartable page: three slides (compose, inbox, sent list) under a tab bar. Built once when
+ * first opened and kept; its manager `cartabl_mng` lives for the rest of the run, and so does
+ * its "newCartabl" listener, which loads the inbox's first page and puts new letters on top.
+ */
+import './cartablePage.css';
+import { comet_mng, page_mng, resource_mng } from '../boot/globals';
+import { fillIcons } from '../widgets/icons';
+import { setShown } from '../shell/dom';
+import { after } from '../platform/timers';
+import { UserSelector, openUserSelection } from './userSelector';
+import { Channel } from '../../shared/wire';
+import type { MergedPageOption } from '../shell/pageManager';
+import type { SlideView } from '../platform/slideView';
+import { fillCartablIcons } from './cartableIcons';
+import { InitType, ListType, StarType, cartablManager, drawStar, type LetterViewOption } from './cartableManager';
+import type { CartableListValue } from '../../shared/cartableWire';
+import template from './cartablePage.html?raw';
+
+export { template };
+
+/** The one list manager, made when the page is first built. */
+export let cartabl_mng: cartablManager | undefined;
+
+/** The slides move in this long, and a swipe starts after this much travel. */
+const SLIDE_SPEED_MS = 300;
+const SWIPE_THRESHOLD_PX = 50;
+/** The slide view is set up this long after the page is built. */
+const SLIDES_DELAY_MS = 100;
+/** The page registers its loader with this delay. */
+const LOADER_DELAY_MS = 100;
+
+function loader(_option: MergedPageOption, page: HTMLElement): void {
+  fillIcons(page);
+  fillCartablIcons(page);
+  cartabl_mng = createManager(page);
+  connectCompose(page, cartabl_mng);
+  for (const list of [ListType.send, ListType.recive]) connectFilterBar(page, cartabl_mng, list);
+  listenForNewLetters();
+  loadBothLists(cartabl_mng);
+  after(SLIDES_DELAY_MS, () => void setUpSlides(page));
+}
+
+page_mng.loadpage('cartabl', 'cartabl', loader, LOADER_DELAY_MS);
+
+// ---- steps of the building ---------------------------------------------------------------
+
+function createManager(page: HTMLElement): cartablManager {
+  const answerAll = page.querySelector<HTMLInputElement>('.cartabl-ansall-box')!;
+  const answerAllRow = page.querySelector<HTMLElement>('.cartabl-ansall')!;
+  const composeUsers = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, {
+    multiply: true,
+    onSelect: (users) => {
+      const several = users.length > 1;
+      setShown(answerAllRow, several);
+      answerAll.checked = several;
+    },
+  });
+  composeUsers.el.setAttribute('aria-label', resource_mng.get('send_to'));
+  composeUsers.el.dataset.placeholder = resource_mng.get('select_user');
+  return new cartablManager({
+    page,
+    composeUsers,
+    subject: page.querySelector<HTMLInputElement>('.cartabl-subject')!,
+    text: page.querySelector<HTMLTextAreaElement>('.cartabl-text')!,
+    answerAll,
+    answerAllRow,
+    openLetter: (option: LetterViewOption) => page_mng.showPage(true, 'cartabl', 'view', option),
+  });
+}
+
+function connectCompose(page: HTMLElement, manager: cartablManager): void {
+  page.querySelector('.cartabl-compose-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    manager.send();
+  });
+}
+
+function connectFilterBar(page: HTMLElement, manager: cartablManager, list: CartableListValue): void {
+  const slide = page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="${list}"]`);
+  if (!slide) return;
+  const starFilter = slide.querySelector<HTMLElement>('.cartabl-star-filter')!;
+  const userFilter = slide.querySelector<HTMLElement>('.cartabl-user-filter')!;
+  const chosen = slide.querySelector<HTMLElement>('.cartabl-user-chosen')!;
+  const searchForm = slide.querySelector<HTMLFormElement>('.cartabl-filter')!;
+
+  drawStar(starFilter, StarType.filterOff);
+  starFilter.setAttribute('aria-label', resource_mng.get('starred'));
+  starFilter.addEventListener('click', () => manager.toggleStarFilter(list, starFilter));
+
+  userFilter.setAttribute('aria-label', resource_mng.get('select_user'));
+  userFilter.addEventListener('click', () => openUserSelection({
+    multiply: false,
+    showEffect: 'fadeInDown',
+    hideEffect: 'fadeOutDown',
+    callback: (users) => {
+      const user = users[0];
+      if (!user) return;
+      chosen.querySelector('img')!.src = user.picture;
+      chosen.title = user.name;
+      chosen.setAttribute('aria-label', user.name);
+      setShown(userFilter, false);
+      setShown(chosen, true);
+      manager.setUserFilter(list, user);
+    },
+  }));
+  chosen.addEventListener('click', () => {
+    setShown(chosen, false);
+    setShown(userFilter, true);
+    manager.setUserFilter(list, undefined);
+  });
+
+  slide.querySelector('.cartabl-search-go')?.setAttribute('aria-label', resource_mng.get('search'));
+  // The search icon (or the keyboard's search key) reloads; typing alone does not.
+  searchForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    manager.refresh(list);
+  });
+  manager.watchPaging(list);
+}
+
+let listening = false;
+
+/** One listener for the life of the app: the inbox takes its first page in, new letters on top. */
+function listenForNewLetters(): void {
+  if (listening) return;
+  listening = true;
+  comet_mng.addListener(Channel.newCartabl, () => cartabl_mng?.get_list(InitType.live, 1, ListType.recive));
+}
+
+/** The sent list and the inbox, both at once. */
+function loadBothLists(manager: cartablManager): void {
+  manager.get_list(InitType.first, 1, ListType.send);
+  manager.get_list(InitType.first, 1, ListType.recive);
+}
+
+// ---- slides and tabs ---------------------------------------------------------------------
+
+async function setUpSlides(page: HTMLElement): Promise<SlideView | undefined> {
+  const container = page.querySelector<HTMLElement>('.cartabl-slides');
+  if (!container) return undefined;
+  const { createSlideView } = await import('../platform/slideView');
+  const tabs = Array.from(page.querySelectorAll<HTMLElement>('.cartabl-tab'));
+  const bar = page.querySelector<HTMLElement>('.cartabl-tabs');
+  const view = createSlideView(container, {
+    speed: SLIDE_SPEED_MS,
+    threshold: SWIPE_THRESHOLD_PX,
+    rtl: resource_mng.resource.direction === 'rtl',
+    onChange: (index) => markTab(bar, tabs, index),
+  });
+  tabs.forEach((tab, index) => {
+    tab.addEventListener('click', () => view.goTo(index, SLIDE_SPEED_MS));
+    tab.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') view.goTo(index, SLIDE_SPEED_MS);
+    });
+  });
+  markTab(bar, tabs, view.current());
+  page.dataset.slidesReady = 'true';
+  return view;
+}
+
+function markTab(bar: HTMLElement | null, tabs: HTMLElement[], index: number): void {
+  bar?.style.setProperty('--cartabl-tab', String(index));
+  tabs.forEach((tab, i) => {
+    tab.classList.toggle('cartabl-tab-active', i === index);
+    tab.setAttribute('aria-selected', String(i === index));
+  });
+}

@@ -1,0 +1,327 @@
+/**
+ * The rules of the cartable that depend on data only: the request fields of the list, compose,
+ * letter, star and read-mark actions, the normal form of the letter rows and steps the server
+ * sends, a row's title and marks, the reply icons of a letter's steps, the recipients of the
+ * view's reply button and the no-result message. The pages draw what these give.
+ */
+import type { AppProperty } from '../shell/appProperty';
+import { pictureAddress } from '../shell/net/actionChannel';
+import type { SelectableUser } from './userSelector';
+import { ReplyStatus, type ReplyArray } from '../../shared/wire';
+import {
+  CartableList, CartableListMode, LetterKind, attachmentLinkPath, attachmentLinkQuery, cartablePageSize,
+  type CartableListFields, type CartableListValue, type LetterRow, type SendLetterFields, type StepAttachment,
+  type StepRecipient, type StepRecord,
+} from '../../shared/cartableWire';
+
+export type { LetterRow, StepRecord, CartableListValue };
+
+/** The settings the cartable's requests read. */
+export type CartableSettings = Pick<AppProperty, 'domain' | 'user_code' | 'coding' | 'hostname' | 'loginid' | 'defaultPicture'>;
+
+/** The three states of a star mark: 0 outline grey, 1 filled orange, 2 filled light grey (star filter off). */
+export const StarType = { off: 0, on: 1, filterOff: 2 } as const;
+export type StarState = (typeof StarType)[keyof typeof StarType];
+
+/** What the filter bar of one list holds. */
+export interface ListFilter {
+  /** Star filter: `StarType.on` for starred letters only, `StarType.filterOff` for all. */
+  star: StarState;
+  /** User code of the user filter, or "". */
+  userCode: string;
+  /** The search field's text. */
+  searchText: string;
+}
+
+// ---- request fields -------------------------------------------------------------------------
+
+function userFields(s: CartableSettings): { domain: string; user_code: string; codeing: string } {
+  return { domain: s.domain, user_code: s.user_code, codeing: s.coding };
+}
+
+/** Fields of one 5000 list request. */
+export function listFields(s: CartableSettings, list: CartableListValue, filter: ListFilter, page: number): CartableListFields {
+  return {
+    ...userFields(s),
+    list,
+    mode: filter.star === StarType.on ? CartableListMode.flag : CartableListMode.all,
+    serach: filter.userCode,
+    intpage: String(page),
+    intPagesize: String(cartablePageSize),
+    search_txt: filter.searchText,
+  };
+}
+
+export interface ComposeForm {
+  subject: string;
+  users: readonly SelectableUser[];
+  /** The `ansall` box is ticked. */
+  answerAll: boolean;
+  text: string;
+}
+
+/** Fields of a new letter (5001) from the compose slide. */
+export function composeFields(s: CartableSettings, form: ComposeForm): SendLetterFields {
+  return {
+    ...userFields(s),
+    letter_id: '',
+    subject: form.subject,
+    Id_refrence: '0',
+    refrence_show: 'false',
+    refrence: '',
+    to: joinCodes(form.users),
+    raply_show: form.answerAll ? '1' : '0',
+    text: form.text,
+    mode: LetterKind.user,
+    attach: '',
+  };
+}
+
+export function joinCodes(users: readonly SelectableUser[]): string {
+  return users.map((user) => user.user_code).join(',');
+}
+
+/** Option of the referral page, as the letter view fills it. */
+export interface ReferralOption {
+  pagemode: number;
+  users: SelectableUser[];
+  Id_refrence: number | string;
+  letter_id: number | string;
+  mode: string;
+  raply_show: number | string;
+  step_id: number | string;
+  last_step_id: number | string;
+  subject: string;
+}
+
+export const PageMode = { reply: 0, reference: 1, manual: 2 } as const;
+export type PageModeValue = (typeof PageMode)[keyof typeof PageMode];
+
+/** Fields of 5001 sent from the referral page, in their order; `step_id` only for a reply. */
+export function referralFields(s: CartableSettings, option: ReferralOption, mode: PageModeValue, text: string, users: readonly SelectableUser[], withHistory: boolean): Record<string, string> {
+  const reply = mode === PageMode.reply;
+  const fields: Record<string, string> = {
+    Id_refrence: String(option.Id_refrence),
+    attach: '',
+    codeing: s.coding,
+    domain: s.domain,
+    letter_id: String(option.letter_id),
+    mode: option.mode,
+    raply_show: String(option.raply_show),
+    subject: option.subject,
+    text,
+    to: joinCodes(users),
+    user_code: s.user_code,
+    refrence: reply ? '' : String(option.last_step_id),
+    refrence_show: reply ? 'false' : String(withHistory),
+  };
+  if (reply) fields.step_id = String(option.step_id);
+  return fields;
+}
+
+// ---- loose wire forms, read once ---------------------------------------------------------------
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(text(value), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function bool(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true' || value === 'True' || value === '1';
+}
+
+/** A letter row with every field in its normal type; undefined for anything that is no row. */
+export function readLetterRow(raw: unknown): LetterRow | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (r.id === undefined || r.id === null) return undefined;
+  return {
+    id: num(r.id),
+    Id_step: num(r.Id_step),
+    from_: text(r.from_),
+    from_name: text(r.from_name),
+    pic_from: text(r.pic_from),
+    to_: text(r.to_),
+    to_name: text(r.to_name),
+    pic_to: text(r.pic_to),
+    subject: text(r.subject),
+    mode: text(r.mode),
+    name_cus_form: text(r.name_cus_form),
+    form_name: text(r.form_name),
+    show: bool(r.show),
+    flag: bool(r.flag),
+    refrence: bool(r.refrence),
+    Id_refrence: num(r.Id_refrence),
+    id_reply: num(r.id_reply),
+    Create_date: text(r.Create_date),
+    Create_time: text(r.Create_time),
+  };
+}
+
+export type ListReply =
+  | { kind: 'error'; text: string }
+  | { kind: 'none' }
+  | { kind: 'rows'; rows: LetterRow[] };
+
+/** A 5000 reply: "error", "0" (no rows), or the rows of element 1. */
+export function readListReply(reply: ReplyArray): ListReply {
+  if (reply[0] === ReplyStatus.error) return { kind: 'error', text: text(reply[1]) };
+  if (reply[0] === ReplyStatus.none || reply[0] === 0) return { kind: 'none' };
+  const rows = (Array.isArray(reply[1]) ? reply[1] : []).map(readLetterRow).filter((row) => row !== undefined);
+  return rows.length > 0 ? { kind: 'rows', rows } : { kind: 'none' };
+}
+
+function readRecipient(raw: unknown): StepRecipient | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  return { To_: text(r.To_), name_to: text(r.name_to), pic_to: text(r.pic_to) };
+}
+
+function readAttachment(raw: unknown): StepAttachment | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  const key = r.call_file;
+  return { call_file: key === null || key === undefined || key === '' ? null : text(key), file: text(r.file) };
+}
+
+function list<T>(value: unknown, read: (raw: unknown) => T | undefined): T[] {
+  return (Array.isArray(value) ? value : []).map(read).filter((item): item is T => item !== undefined);
+}
+
+/** A step record in normal form; undefined for anything that is no step. */
+export function readStep(raw: unknown): StepRecord | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  const step: StepRecord = {
+    id: num(r.id),
+    step_id: num(r.step_id),
+    from_: text(r.from_),
+    from_name: text(r.from_name),
+    pic_from: text(r.pic_from),
+    to_: list(r.to_, readRecipient),
+    mode: text(r.mode),
+    name_cus_form: text(r.name_cus_form),
+    form_name: text(r.form_name),
+    Create_date: text(r.Create_date),
+    Create_time: text(r.Create_time),
+    subject: text(r.subject),
+    body: text(r.body),
+    Id_refrence: num(r.Id_refrence),
+  };
+  if (Array.isArray(r.follow)) step.follow = list(r.follow, (f) => (typeof f === 'object' && f !== null ? { follow_text: text((f as Record<string, unknown>).follow_text) } : undefined));
+  if (Array.isArray(r.attach)) step.attach = list(r.attach, readAttachment);
+  return step;
+}
+
+/** A 5002 reply: undefined for a failure, else its steps in history order. */
+export function readLetterReply(reply: ReplyArray): StepRecord[] | undefined {
+  if (reply[0] === ReplyStatus.error) return undefined;
+  return reply.map(readStep).filter((step) => step !== undefined);
+}
+
+// ---- what a row and a step show -------------------------------------------------------------------
+
+export type KindIcon = 'form' | 'workflow' | 'support';
+
+/** The kind icon of a letter's `mode`; none for a plain letter. */
+export function kindIcon(mode: string): KindIcon | undefined {
+  if (mode === LetterKind.form) return 'form';
+  if (mode === LetterKind.workflow) return 'workflow';
+  if (mode === LetterKind.support) return 'support';
+  return undefined;
+}
+
+/** A form's title falls back to the customer's name on the form, then to the form's name. */
+function formFallback(title: string, mode: string, customer: string, form: string): string {
+  if (title !== '' || mode !== LetterKind.form) return title;
+  return customer !== '' ? customer : form;
+}
+
+/** Title of a row: the other party's name (or user code). */
+export function rowTitle(row: LetterRow, list: CartableListValue): string {
+  const party = list === CartableList.recive ? row.from_name || row.from_ : row.to_name || row.to_;
+  return formFallback(party, row.mode, row.name_cus_form, row.form_name);
+}
+
+/** Title of a step header: the sender's name. */
+export function stepTitle(step: StepRecord): string {
+  return formFallback(step.from_name, step.mode, step.name_cus_form, step.form_name);
+}
+
+/** The other party's picture of a row. */
+export function rowPicture(s: CartableSettings, row: LetterRow, list: CartableListValue): string {
+  return pictureAddress(s as AppProperty, list === CartableList.recive ? row.pic_from : row.pic_to);
+}
+
+export interface RowMarks {
+  kind: KindIcon | undefined;
+  referral: boolean;
+  reply: boolean;
+}
+
+export function rowMarks(row: LetterRow): RowMarks {
+  return { kind: kindIcon(row.mode), referral: row.refrence, reply: row.Id_refrence !== 0 && row.id_reply !== 0 };
+}
+
+export function dateText(item: { Create_date: string; Create_time: string }): string {
+  return `${item.Create_date} ${item.Create_time}`;
+}
+
+/**
+ * Which steps carry a reply icon: the last step of each sender other than the signed-in user.
+ * Returns one flag per step, in order.
+ */
+export function replyIconSteps(steps: readonly StepRecord[], userCode: string): boolean[] {
+  const lastOf = new Map<string, number>();
+  steps.forEach((step, index) => lastOf.set(step.from_, index));
+  return steps.map((step, index) => step.from_ !== userCode && lastOf.get(step.from_) === index);
+}
+
+/** A step's sender as a user record for the referral page. */
+export function senderAsUser(s: CartableSettings, step: StepRecord): SelectableUser {
+  return { user_code: step.from_, picture: pictureAddress(s as AppProperty, step.pic_from), name: stepTitle(step), cust_code: 0 };
+}
+
+/** A step's recipients as user records for the referral page. */
+export function recipientsAsUsers(s: CartableSettings, step: StepRecord): SelectableUser[] {
+  return step.to_.map((to) => ({ user_code: to.To_, picture: pictureAddress(s as AppProperty, to.pic_to), name: to.name_to, cust_code: 0 }));
+}
+
+/**
+ * Recipients of the view's reply button, from the letter's first step: in the inbox the first
+ * recipients when the user sent the letter, else its sender; in the sent list the first recipients.
+ */
+export function replyButtonUsers(s: CartableSettings, list: string, first: StepRecord): SelectableUser[] {
+  if (list === CartableList.recive && first.from_ !== s.user_code) return [senderAsUser(s, first)];
+  return recipientsAsUsers(s, first);
+}
+
+/** The address of an attachment; its query fields in their order. */
+export function attachmentLink(s: CartableSettings, callFile: string): string {
+  return `${s.hostname}${attachmentLinkPath}?${attachmentLinkQuery({ file: callFile, user: s.user_code, code: s.coding, rnd_: s.loginid })}`;
+}
+
+/**
+ * Fills `el` with the no-result line: `no_result_found` without a search text, else
+ * `no_result_found_word` whose "#0#" becomes the search text in single quotes, in bold. The
+ * search text goes in as text, whatever it holds.
+ */
+export function fillNoResult(el: HTMLElement, searchText: string, lookup: (key: string) => string): void {
+  if (searchText === '') {
+    el.textContent = lookup('no_result_found');
+    return;
+  }
+  const [before, ...rest] = lookup('no_result_found_word').split('#0#');
+  const bold = document.createElement('b');
+  bold.textContent = `'${searchText}'`;
+  const parts: Node[] = [document.createTextNode(before)];
+  if (rest.length > 0) parts.push(bold, document.createTextNode(rest.join('#0#')));
+  else parts.push(document.createTextNode(' '), bold);
+  el.replaceChildren(...parts);
+}

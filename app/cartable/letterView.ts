@@ -1,0 +1,416 @@
+/**
+ * The letter view: one letter with every step of its history (action 5002), each with its
+ * header, recipients, text, follow-up text and attachments. From here the user stars the
+ * letter (5003), marks it unread (5004), replies to a step's sender or refers the letter on
+ * (the referral page). Step headers that scroll off the top stay visible as sticky copies.
+ */
+import './letterView.css';
+import { appProperty, page_mng, resource_mng } from '../boot/globals';
+import { pictureAddress } from '../shell/net/actionChannel';
+import { fillIcons } from '../widgets/icons';
+import { setShown } from '../shell/dom';
+import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
+import { sanitizeLetterHtml } from '../shell/sanitize';
+import type { MergedPageOption } from '../shell/pageManager';
+import { CartableList } from '../../shared/cartableWire';
+import { cartablIcon, fillCartablIcons } from './cartableIcons';
+import { StarType, drawStar, starState } from './cartableManager';
+import {
+  PageMode, attachmentLink, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
+  stepTitle, type ReferralOption, type StarState, type StepRecord,
+} from './letterRules';
+import template from './letterView.html?raw';
+
+export { template };
+
+const LETTER_ACTION = 5002;
+const STAR_ACTION = 5003;
+const READ_MARK_ACTION = 5004;
+/** Scroll events this close to the last one handled are skipped. */
+const SCROLL_STEP_MS = 5;
+
+export const ViewCss = {
+  frame: 'view-frame',
+  scroll: 'view-scroll',
+  sticky: 'view-sticky',
+  subject: 'view-subject',
+  subjectText: 'view-subject-text',
+  subjectTag: 'view-subject-tag',
+  steps: 'view-steps',
+  step: 'view-step',
+  head: 'view-step-head',
+  pinned: 'view-step-head-pinned',
+  spacer: 'view-step-head-spacer',
+  copy: 'view-step-copy',
+  picture: 'view-step-picture',
+  kind: 'view-step-kind',
+  title: 'view-step-title',
+  date: 'view-step-date',
+  replyIcon: 'view-step-reply',
+  star: 'view-star',
+  to: 'view-step-to',
+  chip: 'view-chip',
+  body: 'view-step-body',
+  follow: 'view-step-follow',
+  attachments: 'view-step-attach',
+  attachment: 'view-attach',
+} as const;
+
+export interface ViewOption {
+  id: number;
+  step_id: number;
+  list: string;
+  flag: StarState;
+  onStared: (state: number) => void;
+  onChangeRead: () => void;
+}
+
+interface ViewState {
+  option: ViewOption;
+  page: HTMLElement;
+  /** Steps drawn, in order. */
+  steps: StepRecord[];
+  /** The first step, with the last step's `step_id` as `last_step_id`; set by each drawing. */
+  first: (StepRecord & { last_step_id: number }) | undefined;
+  /** The star's state; a reload draws it as the user last left it. */
+  star: StarState;
+}
+
+function loader(option: MergedPageOption, page: HTMLElement): void {
+  const filled = fillDefaults(option);
+  const state: ViewState = { option: filled, page, steps: [], first: undefined, star: filled.flag };
+  fillIcons(page);
+  fillCartablIcons(page);
+  labelControls(page);
+  cartablViewScroll(page);
+  getListViewItem(state);
+  connectControls(state);
+}
+
+page_mng.loadpage('cartabl', 'view', loader);
+
+// ---- opening ----------------------------------------------------------------------------
+
+function fillDefaults(option: MergedPageOption): ViewOption {
+  const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+  return {
+    id: num(option.id),
+    step_id: num(option.step_id),
+    list: typeof option.list === 'string' ? option.list : '',
+    flag: num(option.flag) === StarType.on ? StarType.on : StarType.off,
+    onStared: typeof option.onStared === 'function' ? (option.onStared as ViewOption['onStared']) : () => {},
+    onChangeRead: typeof option.onChangeRead === 'function' ? (option.onChangeRead as ViewOption['onChangeRead']) : () => {},
+  };
+}
+
+function labelControls(page: HTMLElement): void {
+  const label = (selector: string, text: string) => {
+    const el = page.querySelector(selector);
+    el?.setAttribute('aria-label', text);
+    el?.setAttribute('title', text);
+  };
+  label('.view-unread', resource_mng.get('mark_unread'));
+  label('.view-reply', `${resource_mng.get('reply')} / ${resource_mng.get('reference')}`);
+}
+
+function userFields(): { domain: string; user_code: string; codeing: string } {
+  return { domain: appProperty.domain, user_code: appProperty.user_code, codeing: appProperty.coding };
+}
+
+/** Loads the letter and draws it; a failure leaves the view as it was. */
+export function getListViewItem(state: ViewState): void {
+  page_mng.ajax(LETTER_ACTION, { ...userFields(), id: state.option.id, rnd: appProperty.loginid }, (reply) => {
+    const steps = readLetterReply(reply);
+    if (!steps || steps.length === 0) return;
+    drawLetter(state, steps);
+  });
+}
+
+/** Taps on the drawn steps and on their sticky copies alike, also after a reload. */
+function connectControls(state: ViewState): void {
+  const { page } = state;
+  page.querySelector(`.${ViewCss.frame}`)?.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const star = target.closest<HTMLElement>(`.${ViewCss.star}`);
+    if (star) {
+      tapStar(state, star);
+      return;
+    }
+    const reply = target.closest<HTMLElement>(`.${ViewCss.replyIcon}`);
+    if (reply) replyToStep(state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+  });
+  page.querySelector('.view-unread')?.addEventListener('click', () => markUnread(state));
+  page.querySelector('.view-reply')?.addEventListener('click', () => replyOrRefer(state));
+}
+
+// ---- drawing ------------------------------------------------------------------------------
+
+function drawLetter(state: ViewState, steps: StepRecord[]): void {
+  const { page, option } = state;
+  const stepsBox = page.querySelector<HTMLElement>(`.${ViewCss.steps}`)!;
+  const sticky = page.querySelector<HTMLElement>(`.${ViewCss.sticky}`)!;
+  stepsBox.replaceChildren();
+  sticky.replaceChildren();
+  drawSubject(page, steps[0], option.list);
+
+  state.steps = steps;
+  state.first = { ...steps[0], last_step_id: steps[steps.length - 1].step_id };
+  const replyIcons = replyIconSteps(steps, appProperty.user_code);
+
+  steps.forEach((step, index) => {
+    const head = stepHeader(step, replyIcons[index], index === 0 ? state.star : undefined);
+    const copy = head.cloneNode(true) as HTMLElement;
+    copy.classList.add(ViewCss.copy);
+    copy.dataset.stepIndex = String(index);
+    for (const control of copy.querySelectorAll('button')) control.tabIndex = -1;
+    setShown(copy, false);
+    sticky.append(copy);
+    stepsBox.append(stepBox(step, index, head));
+  });
+}
+
+function drawSubject(page: HTMLElement, first: StepRecord, list: string): void {
+  const bar = page.querySelector<HTMLElement>(`.${ViewCss.subject}`)!;
+  bar.querySelector(`.${ViewCss.subjectText}`)!.textContent = first.subject;
+  const tag = bar.querySelector<HTMLElement>(`.${ViewCss.subjectTag}`)!;
+  const key = list === CartableList.recive ? 'inbox' : list === CartableList.send ? 'send' : '';
+  tag.textContent = key ? resource_mng.get(key) : '';
+  setShown(tag, key !== '');
+  setShown(bar, true);
+}
+
+function stepHeader(step: StepRecord, withReply: boolean, star: StarState | undefined): HTMLElement {
+  const head = document.createElement('header');
+  head.className = ViewCss.head;
+  head.dataset.from = step.from_;
+  head.dataset.stepId = String(step.id);
+
+  const picture = document.createElement('img');
+  picture.className = ViewCss.picture;
+  picture.alt = '';
+  picture.src = pictureAddress(appProperty, step.pic_from);
+
+  const text = document.createElement('div');
+  text.className = 'view-step-heading';
+  const title = document.createElement('span');
+  title.className = ViewCss.title;
+  title.textContent = stepTitle(step);
+  const date = document.createElement('span');
+  date.className = ViewCss.date;
+  date.textContent = dateText(step);
+  text.append(title, date);
+
+  head.append(picture);
+  const kind = kindIcon(step.mode);
+  if (kind) {
+    const icon = document.createElement('span');
+    icon.className = ViewCss.kind;
+    icon.innerHTML = cartablIcon(kind);
+    head.append(icon);
+  }
+  head.append(text);
+  if (withReply) {
+    const reply = document.createElement('button');
+    reply.type = 'button';
+    reply.className = `icon-button ${ViewCss.replyIcon}`;
+    reply.setAttribute('aria-label', resource_mng.get('reply'));
+    reply.innerHTML = cartablIcon('reply');
+    head.append(reply);
+  }
+  if (star !== undefined) {
+    const mark = document.createElement('button');
+    mark.type = 'button';
+    mark.className = `icon-button ${ViewCss.star}`;
+    mark.setAttribute('aria-label', resource_mng.get('starred'));
+    drawStar(mark, star);
+    head.append(mark);
+  }
+  return head;
+}
+
+function stepBox(step: StepRecord, index: number, head: HTMLElement): HTMLElement {
+  const box = document.createElement('article');
+  box.className = ViewCss.step;
+  box.dataset.stepIndex = String(index);
+  box.dataset.stepId = String(step.id);
+  box.append(head, recipients(step));
+
+  const body = document.createElement('div');
+  body.className = ViewCss.body;
+  body.innerHTML = sanitizeLetterHtml(step.body.split('../').join(appProperty.hostname));
+  box.append(body);
+
+  const follow = step.follow?.[0];
+  if (follow) {
+    const el = document.createElement('div');
+    el.className = ViewCss.follow;
+    el.innerHTML = sanitizeLetterHtml(follow.follow_text);
+    box.append(el);
+  }
+  const files = (step.attach ?? []).filter((a) => a.call_file !== null);
+  if (files.length > 0) {
+    const list = document.createElement('div');
+    list.className = ViewCss.attachments;
+    for (const file of files) list.append(attachmentRow(file.call_file ?? '', file.file));
+    box.append(list);
+  }
+  return box;
+}
+
+function recipients(step: StepRecord): HTMLElement {
+  const line = document.createElement('div');
+  line.className = ViewCss.to;
+  const label = document.createElement('span');
+  label.className = 'view-to-label';
+  label.textContent = `${resource_mng.get('to')}: `;
+  line.append(label);
+  for (const to of step.to_) {
+    const chip = document.createElement('span');
+    chip.className = ViewCss.chip;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = pictureAddress(appProperty, to.pic_to);
+    const name = document.createElement('span');
+    name.textContent = to.name_to || to.To_;
+    chip.append(img, name);
+    line.append(chip);
+  }
+  return line;
+}
+
+/** A link to the file outside the app. */
+function attachmentRow(callFile: string, name: string): HTMLElement {
+  const link = document.createElement('a');
+  link.className = ViewCss.attachment;
+  link.href = attachmentLink(appProperty, callFile);
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  const clip = document.createElement('span');
+  clip.className = 'view-attach-icon';
+  clip.innerHTML = cartablIcon('paperclip');
+  const label = document.createElement('span');
+  label.className = 'view-attach-name';
+  label.textContent = name;
+  link.append(clip, label);
+  return link;
+}
+
+// ---- controls -----------------------------------------------------------------------------
+
+/** Toggles the star (on the header and its copy alike), tells the server and the list. */
+function tapStar(state: ViewState, tapped: HTMLElement): void {
+  const next = starState(tapped) === StarType.on ? StarType.off : StarType.on;
+  state.star = next;
+  for (const mark of state.page.querySelectorAll<HTMLElement>(`.${ViewCss.star}`)) drawStar(mark, next);
+  page_mng.ajax(STAR_ACTION, { ...userFields(), flag: next, id: state.option.id }, () => {});
+  state.option.onStared(next);
+}
+
+function markUnread(state: ViewState): void {
+  const frame = state.page.querySelector(`.${ViewCss.frame}`) ?? state.page;
+  maskArea(frame);
+  page_mng.ajax(READ_MARK_ACTION, { ...userFields(), show: false, id: state.option.step_id }, () => unmaskArea(frame));
+  state.option.onChangeRead();
+}
+
+function openReferral(state: ViewState, option: ReferralOption): void {
+  page_mng.showPage(true, 'cartabl', 'send', { ...option, onInsert: () => getListViewItem(state) });
+}
+
+/** The reply icon of a step: reply to that step's sender. */
+function replyToStep(state: ViewState, index: number): void {
+  const step = state.steps[index];
+  if (!step) return;
+  openReferral(state, {
+    pagemode: PageMode.reply,
+    users: [senderAsUser(appProperty, step)],
+    Id_refrence: step.Id_refrence,
+    letter_id: state.option.id,
+    mode: step.mode,
+    raply_show: 0,
+    step_id: step.step_id,
+    last_step_id: index === 0 ? (state.first?.last_step_id ?? 0) : 0,
+    subject: step.subject,
+  });
+}
+
+/** The header's reply button: reply or refer, chosen on the referral page. */
+function replyOrRefer(state: ViewState): void {
+  const first = state.first;
+  if (!first) return;
+  openReferral(state, {
+    pagemode: PageMode.manual,
+    users: replyButtonUsers(appProperty, state.option.list, first),
+    Id_refrence: first.Id_refrence,
+    letter_id: state.option.id,
+    mode: first.mode,
+    raply_show: 0,
+    step_id: first.step_id,
+    last_step_id: first.last_step_id,
+    subject: first.subject,
+  });
+}
+
+// ---- sticky step headers ----------------------------------------------------------------------
+
+/** Keeps a copy of the header of the step whose top has scrolled off, and lets it leave with its box. */
+export function cartablViewScroll(page: HTMLElement): void {
+  const scroller = page.querySelector<HTMLElement>(`.${ViewCss.scroll}`);
+  const sticky = page.querySelector<HTMLElement>(`.${ViewCss.sticky}`);
+  if (!scroller || !sticky) return;
+  let last = -Infinity;
+  scroller.addEventListener('scroll', () => {
+    const now = performance.now();
+    if (now - last < SCROLL_STEP_MS) return;
+    last = now;
+    placeStickyHeaders(scroller, sticky);
+  }, { passive: true });
+  page_mng.resize(() => fitCopies(scroller, sticky));
+}
+
+export function placeStickyHeaders(scroller: HTMLElement, sticky: HTMLElement): void {
+  const viewTop = scroller.getBoundingClientRect().top;
+  const layerLeft = sticky.getBoundingClientRect().left;
+  for (const box of scroller.querySelectorAll<HTMLElement>(`.${ViewCss.step}`)) {
+    const head = box.querySelector<HTMLElement>(`:scope > .${ViewCss.head}`);
+    const copy = sticky.querySelector<HTMLElement>(`[data-step-index="${box.dataset.stepIndex}"]`);
+    if (!head || !copy) continue;
+    const rect = box.getBoundingClientRect();
+    const top = rect.top - viewTop;
+    const height = rect.height;
+    const headHeight = head.offsetHeight;
+    const showCopy = top < 0 && top + height - headHeight > 0;
+    setShown(copy, showCopy);
+    if (showCopy) {
+      copy.style.width = `${rect.width}px`;
+      copy.style.left = `${rect.left - layerLeft}px`;
+    }
+    pinHeader(box, head, top + height - headHeight - 1 < 0 && top + height > 0, headHeight);
+  }
+}
+
+/** Pins the header to the bottom of its box (a spacer keeps its place), or undoes it. */
+function pinHeader(box: HTMLElement, head: HTMLElement, pin: boolean, headHeight: number): void {
+  const spacer = box.querySelector<HTMLElement>(`:scope > .${ViewCss.spacer}`);
+  if (pin && !spacer) {
+    const gap = document.createElement('div');
+    gap.className = ViewCss.spacer;
+    gap.style.height = `${headHeight}px`;
+    head.before(gap);
+    head.classList.add(ViewCss.pinned);
+  } else if (!pin && spacer) {
+    spacer.remove();
+    head.classList.remove(ViewCss.pinned);
+  }
+}
+
+function fitCopies(scroller: HTMLElement, sticky: HTMLElement): void {
+  const first = scroller.querySelector<HTMLElement>(`.${ViewCss.step}`);
+  if (!first) return;
+  const rect = first.getBoundingClientRect();
+  const layerLeft = sticky.getBoundingClientRect().left;
+  for (const copy of sticky.querySelectorAll<HTMLElement>(`.${ViewCss.copy}`)) {
+    copy.style.width = `${rect.width}px`;
+    copy.style.left = `${rect.left - layerLeft}px`;
+  }
+}

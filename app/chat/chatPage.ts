@@ -1,0 +1,466 @@
+/**
+ * The chat page: the conversation with one colleague. It draws the history (from the roster's
+ * cache, or fetched with 2002), appends the messages that arrive while it is open, sends new
+ * ones (2003) and tells the server the conversation was read (2004).
+ */
+import './chatPage.css';
+import type { ChatMessageBody, ChatMessageRecord } from '../../shared/chatWire';
+import { Channel, ReplyStatus, type EventRecord } from '../../shared/wire';
+import { appProperty, chat_mng, comet_mng, emoticon_mng, page_mng, resource_mng } from '../boot/globals';
+import { historyOf } from './chatManager';
+import { toChatMessage } from './chatRecords';
+import { CHAT_PAGE_MARK } from './notificationManager';
+import { changDirection, detectLinks, linkSendableNumbers } from './messageText';
+import { qucikSendSms } from './quickSms';
+import { getDateUtcNow, parseDate } from '../shell/serverClock';
+import { createTimeMark, setMarkDate, updateTimeAgo } from '../shell/timeMarks';
+import { addIcons, fillIcons } from '../widgets/icons';
+import photo from '@tabler/icons/outline/photo.svg?raw';
+import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
+import send from '@tabler/icons/outline/send.svg?raw';
+import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
+import { runEffect } from '../shell/effects';
+import { Css, clickOrTouch, setShown } from '../shell/dom';
+import { pageFragment, type MergedPageOption } from '../shell/pageManager';
+import { contained } from '../shell/contained';
+import { openExternal } from '../platform/dialogs';
+import { after } from '../platform/timers';
+import template from './chatPage.html?raw';
+
+export { template };
+
+/** Classes of the page's markup. */
+export const ChatCss = {
+  body: 'chat-body',
+  oldList: 'chat-list-old',
+  newList: 'chat-list-new',
+  row: 'chat-row',
+  own: 'chat-row-own',
+  other: 'chat-row-other',
+  bubble: 'chat-bubble',
+  message: 'chat-message',
+  text: 'chat-message-text',
+  failed: 'chat-message-failed',
+  picture: 'chat-message-picture',
+  file: 'chat-message-file',
+  notice: 'chat-notice',
+  picker: 'chat-picker',
+  pickerCell: 'chat-picker-cell',
+  pickerOverlay: 'chat-picker-overlay',
+  pickerOpen: 'chat-picker-open',
+  inputBar: 'chat-input-bar',
+  input: 'chat-input',
+} as const;
+
+/** The history drawn from the cache waits this long, so the page's enter effect runs smoothly. */
+const CACHED_HISTORY_DELAY_MS = 300;
+const SCROLL_DELAY_MS = 10;
+/** Messages of one sender less than a minute apart share a bubble. */
+const GROUP_MS = 60000;
+/** A picture without a thumbnail is shown this wide. */
+const PICTURE_WIDTH_PX = 120;
+
+/** One conversation on screen. */
+export class ChatPage {
+  readonly colleague: string;
+
+  constructor(
+    readonly page: HTMLElement,
+    readonly option: MergedPageOption,
+  ) {
+    this.colleague = String(option.user_code ?? '');
+  }
+
+  private find<T extends HTMLElement = HTMLElement>(cls: string): T {
+    return this.page.querySelector<T>(`.${cls}`) as T;
+  }
+
+  /** Open until its back control, a back step or push handling closes it. */
+  isOpen(): boolean {
+    return this.page.isConnected && !this.page.classList.contains(Css.backed);
+  }
+
+  // ---- opening ---------------------------------------------------------------------------
+
+  open(callCount: number): void {
+    this.mark();
+    this.listen();
+    this.showHeader();
+    chat_mng.removeNoti(this.colleague);
+    this.find(ChatCss.oldList).replaceChildren();
+    this.find(ChatCss.newList).replaceChildren();
+    this.loadHistory();
+    this.fillPicker();
+    this.wireControls(pageFragment('chat', 'chat', callCount));
+  }
+
+  private mark(): void {
+    this.page.classList.add(CHAT_PAGE_MARK);
+    // A class cannot hold spaces; a colleague code with one goes without the colleague's mark.
+    const own = `${CHAT_PAGE_MARK}_${this.colleague}`;
+    if (!/[\t\n\f\r ]/.test(own)) this.page.classList.add(own);
+  }
+
+  /** Lets go of the page once it closes, so the listeners the registry keeps do not keep it alive. */
+  private release: () => void = () => {};
+
+  /** The page's own listeners; the registry keeps them for ever, so each checks the page is open. */
+  private listen(): void {
+    const holder: { chat: ChatPage | null } = { chat: this };
+    this.release = () => { holder.chat = null; };
+    const colleague = this.colleague;
+    comet_mng.addListener(Channel.sendChat, (records) => holder.chat?.onEvents(records, (message) => message.to === colleague));
+    comet_mng.addListener(Channel.receiveChat, (records) => holder.chat?.onEvents(records, (message) => message.from === colleague));
+  }
+
+  private onEvents(records: EventRecord[], ours: (message: ChatMessageRecord) => boolean): void {
+    if (!this.isOpen()) return;
+    let drawn = false;
+    for (const record of records) {
+      contained(() => {
+        const message = toChatMessage(record.Data);
+        if (!message || !ours(message)) return;
+        this.draw(message, true);
+        this.holdWhileFetching(message);
+        drawn = true;
+      });
+    }
+    if (drawn) this.setScrollChatBox();
+  }
+
+  private showHeader(): void {
+    fillIcons(this.page);
+    for (const el of this.page.querySelectorAll<HTMLElement>('[res-aria-label]')) el.setAttribute('aria-label', resource_mng.get(el.getAttribute('res-aria-label') ?? ''));
+    const name = String(this.option.name ?? '');
+    const title = this.page.querySelector<HTMLElement>('.chat-header-name')!;
+    title.textContent = name;
+    title.dir = 'auto';
+    const picture = this.page.querySelector<HTMLImageElement>('.chat-header-picture')!;
+    picture.alt = '';
+    const address = String(this.option.picture ?? '');
+    if (address) picture.src = address;
+    picture.addEventListener('error', () => {
+      if (!picture.src.endsWith(appProperty.defaultPicture)) picture.src = appProperty.defaultPicture;
+    }, { once: true });
+  }
+
+  /** From the cache (drawn 300 ms later, read mark at once) or from the server. */
+  private loadHistory(): void {
+    const cached = chat_mng.getHistory(this.colleague);
+    if (cached === undefined) {
+      this.fetchHistory();
+      return;
+    }
+    // Messages that arrive during the wait are drawn by the listeners; the snapshot leaves them out.
+    const snapshot = [...cached];
+    after(CACHED_HISTORY_DELAY_MS, () => {
+      if (!this.isOpen()) return;
+      this.GenerateChatMessage(snapshot);
+    });
+    this.sendRead();
+  }
+
+  /**
+   * Messages drawn into the newer list (or stored by a send) while the history request is under
+   * way; the history may hold them too, and they are shown and cached once.
+   */
+  private whileFetching: Set<string> | null = null;
+  /** Those messages themselves, for the cache: the history may also have been read before them. */
+  private heldWhileFetching: ChatMessageRecord[] = [];
+
+  /** Notes a message shown or stored while the history request is under way. */
+  private holdWhileFetching(record: ChatMessageRecord): void {
+    if (this.whileFetching === null) return;
+    this.whileFetching.add(signature(record));
+    this.heldWhileFetching.push(record);
+  }
+
+  private fetchHistory(): void {
+    const notice = this.find(ChatCss.notice);
+    setShown(notice, false);
+    this.whileFetching = new Set();
+    this.heldWhileFetching = [];
+    page_mng.ajax(2002, { user_code: this.colleague }, (reply) => {
+      const meanwhile = this.whileFetching ?? new Set<string>();
+      const held = this.heldWhileFetching;
+      this.whileFetching = null;
+      this.heldWhileFetching = [];
+      if (reply[0] !== ReplyStatus.success) {
+        setShown(notice, this.isOpen());
+        return;
+      }
+      // The history is kept even when the page was closed meanwhile; only an open page draws it.
+      const history = historyOf(reply);
+      this.cacheHistory(history, held);
+      if (this.isOpen()) this.GenerateChatMessage(history.filter((record) => !meanwhile.has(signature(record))));
+    });
+  }
+
+  /**
+   * Puts the fetched history before the messages sent or received during the request (`held`,
+   * and whatever the cache got meanwhile), leaving out what the history already holds.
+   */
+  private cacheHistory(history: ChatMessageRecord[], held: ChatMessageRecord[]): void {
+    const known = new Set(history.map(signature));
+    const meanwhile = [...(chat_mng.getHistory(this.colleague) ?? []), ...held].filter((record) => {
+      const key = signature(record);
+      if (known.has(key)) return false;
+      known.add(key);
+      return true;
+    });
+    chat_mng.deleteHistory(this.colleague);
+    chat_mng.addHistory(this.colleague, history, false);
+    if (meanwhile.length > 0) chat_mng.addHistory(this.colleague, meanwhile, true);
+  }
+
+  /** Draws a list of records into the older list and scrolls to the end. */
+  GenerateChatMessage(records: ChatMessageRecord[]): void {
+    for (const record of records) contained(() => this.draw(record, false));
+    this.setScrollChatBox();
+  }
+
+  private fillPicker(): void {
+    const picker = this.find(ChatCss.picker);
+    picker.replaceChildren(
+      ...emoticon_mng.emoticon_list().map((entry) => {
+        const cell = document.createElement('button');
+        cell.type = 'button';
+        cell.className = ChatCss.pickerCell;
+        cell.dataset.code = entry.code;
+        cell.title = entry.code;
+        cell.setAttribute('aria-label', entry.code);
+        const img = emoticon_mng.picture(entry);
+        img.alt = '';
+        cell.append(img);
+        return cell;
+      }),
+    );
+  }
+
+  // ---- drawing ---------------------------------------------------------------------------
+
+  private draw(record: ChatMessageRecord, toNewer: boolean): HTMLElement {
+    return this.setChatMessage(record.from, record.to, record.message, record.date, record.date2, toNewer);
+  }
+
+  /** Draws one message into the newer or the older list; returns the drawn message. */
+  setChatMessage(from: string, _to: string, message: ChatMessageBody, date: string, _date2: string, toNewer: boolean): HTMLElement {
+    const list = this.find(toNewer ? ChatCss.newList : ChatCss.oldList);
+    const own = from === String(appProperty.user_code);
+    const content = this.messageContent(message);
+    content.dataset.date = date;
+
+    const lastRow = list.lastElementChild as HTMLElement | null;
+    const lastDate = lastRow?.querySelector<HTMLElement>(`.${ChatCss.message}:last-child`)?.dataset.date ?? '';
+    const joins = lastRow !== null && lastRow.dataset.from === from && parseDate(lastDate) > parseDate(date) - GROUP_MS;
+    let mark: HTMLElement;
+    if (joins) {
+      lastRow.querySelector(`.${ChatCss.bubble}`)!.append(content);
+      mark = lastRow.querySelector<HTMLElement>('.timeAgo')!;
+      setMarkDate(mark, date);
+    } else {
+      const row = document.createElement('div');
+      row.className = `${ChatCss.row} ${own ? ChatCss.own : ChatCss.other}`;
+      row.dataset.from = from;
+      const bubble = document.createElement('div');
+      bubble.className = ChatCss.bubble;
+      bubble.append(content);
+      mark = createTimeMark(date);
+      mark.classList.add('chat-time');
+      row.append(bubble, mark);
+      list.append(row);
+    }
+    if (typeof message === 'string') {
+      detectLinks(content);
+      linkSendableNumbers(content, (number) => qucikSendSms('0', number));
+      changDirection(content, message);
+    }
+    updateTimeAgo([mark]);
+    return content;
+  }
+
+  private messageContent(message: ChatMessageBody): HTMLElement {
+    const el = document.createElement('div');
+    el.className = ChatCss.message;
+    if (typeof message === 'string') {
+      el.classList.add(ChatCss.text);
+      el.append(emoticon_mng.set(message));
+      return el;
+    }
+    const [kind, address, extra] = message;
+    const target = serverAddress(address);
+    if (kind === 1) {
+      el.classList.add(ChatCss.picture);
+      const img = document.createElement('img');
+      img.alt = '';
+      const thumbnail = serverAddress(extra);
+      img.src = thumbnail ?? target ?? '';
+      if (!thumbnail) img.width = PICTURE_WIDTH_PX;
+      // A picture grows its row when it loads; a conversation shown at its end stays there.
+      img.addEventListener('load', () => {
+        if (this.atEnd) this.setScrollChatBox();
+      }, { once: true });
+      el.append(target ? externalLink(target, img) : img);
+    } else {
+      el.classList.add(ChatCss.file);
+      const name = extra || address.split('/').pop() || address;
+      if (target) el.append(externalLink(target, name));
+      else el.textContent = name;
+    }
+    return el;
+  }
+
+  /** Scrolls the body to its end once the new rows are laid out. */
+  setScrollChatBox(): void {
+    after(SCROLL_DELAY_MS, () => {
+      const body = this.find(ChatCss.body);
+      body.scrollTop = body.scrollHeight;
+      this.atEnd = true;
+    });
+  }
+
+  /** Whether the body shows the end of the conversation; the user's scrolling updates it. */
+  private atEnd = true;
+
+  private followScrolling(): void {
+    const body = this.find(ChatCss.body);
+    body.addEventListener('scroll', () => {
+      this.atEnd = body.scrollHeight - body.scrollTop - body.clientHeight < 48;
+    }, { passive: true });
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  /** Draws the text at once as an own message and sends it; a failure marks exactly that message. */
+  chat_sendMessage(text: string): void {
+    if (text === '') return;
+    const drawn = this.setChatMessage(String(appProperty.user_code), this.colleague, text, getDateUtcNow(), '', true);
+    this.setScrollChatBox();
+    const fields = {
+      clientId: appProperty.clientId,
+      user_code: appProperty.user_code,
+      user_code_to: this.colleague,
+      message: text,
+      domain: appProperty.domain,
+      coding: appProperty.coding,
+      user_name: appProperty.user_name,
+    };
+    page_mng.ajax(2003, fields, (reply) => {
+      const stored = reply[0] === ReplyStatus.success ? toChatMessage(reply[1]) : undefined;
+      if (stored) {
+        // Without an entry the history is still to be fetched (or failed): it holds the message
+        // then, and an entry made of this message alone would hide the rest of the conversation.
+        if (chat_mng.exists(this.colleague)) chat_mng.addHistory(this.colleague, stored, true);
+        else this.holdWhileFetching(stored);
+        return;
+      }
+      // The server's reason (a text or a key of the language table), else the plain "not sent".
+      const reason = typeof reply[1] === 'string' && reply[1] !== '' ? resource_mng.get(reply[1]) : resource_mng.get('chat_send_failed');
+      drawn.classList.add(ChatCss.failed);
+      drawn.title = reason;
+      const sign = document.createElement('span');
+      sign.className = 'chat-failed-sign';
+      sign.setAttribute('role', 'img');
+      sign.setAttribute('aria-label', reason);
+      sign.dataset.icon = 'alert-circle';
+      drawn.append(sign);
+      fillIcons(drawn);
+    });
+  }
+
+  private sendRead(): void {
+    page_mng.ajax(2004, { user_code_to: this.colleague, user_code: appProperty.user_code, domain: appProperty.domain }, () => {});
+  }
+
+  /** Clears the colleague's unread dot and marks the conversation read. */
+  private leave(): void {
+    chat_mng.removeNoti(this.colleague);
+    this.sendRead();
+    this.release();
+  }
+
+  // ---- controls --------------------------------------------------------------------------
+
+  private wireControls(fragment: string): void {
+    this.followScrolling();
+    const input = this.find<HTMLInputElement>(ChatCss.input);
+    const send = () => {
+      const text = input.value.trim();
+      input.value = '';
+      this.chat_sendMessage(text);
+      input.focus();
+    };
+    this.find(ChatCss.inputBar).addEventListener('submit', (event) => event.preventDefault());
+    this.page.querySelector('.chat-send-button')!.addEventListener(clickOrTouch, send);
+    input.addEventListener('keyup', (event) => {
+      // An Enter that ends an input method's composition only confirms the composed word.
+      if (event.isComposing) return;
+      if (event.key === 'Enter' || event.keyCode === 13) send();
+    });
+    input.addEventListener('input', () => changDirection(input));
+
+    this.page.querySelector('.chat-emoticon-button')!.addEventListener(clickOrTouch, () => this.openPicker());
+    this.find(ChatCss.pickerOverlay).addEventListener(clickOrTouch, () => this.closePicker());
+    this.find(ChatCss.picker).addEventListener(clickOrTouch, (event) => {
+      const cell = (event.target as Element | null)?.closest<HTMLElement>(`.${ChatCss.pickerCell}`);
+      if (!cell) return;
+      this.closePicker();
+      this.chat_sendMessage(cell.dataset.code ?? '');
+    });
+
+    this.page.querySelector('.chat-notice-retry')!.addEventListener(clickOrTouch, () => this.fetchHistory());
+    // The page manager closes the page and steps back; this adds the read mark.
+    for (const back of this.page.querySelectorAll('.btnbackpage')) back.addEventListener(clickOrTouch, () => this.leave());
+    page_mng.HashBack(fragment, () => this.leave());
+  }
+
+  private openPicker(): void {
+    const picker = this.find(ChatCss.picker);
+    setShown(this.find(ChatCss.pickerOverlay), true);
+    runEffect(picker, 'fadeInUpBig', () => this.page.classList.add(ChatCss.pickerOpen));
+  }
+
+  private closePicker(): void {
+    const picker = this.find(ChatCss.picker);
+    setShown(this.find(ChatCss.pickerOverlay), false);
+    this.page.classList.remove(ChatCss.pickerOpen);
+    runEffect(picker, 'fadeOutDownBig', (el) => setShown(el, false));
+  }
+}
+
+/** What tells two copies of one message apart from two messages. */
+function signature(record: ChatMessageRecord): string {
+  return JSON.stringify([record.from, record.to, record.date, record.message]);
+}
+
+/**
+ * A server address with its first "../" made absolute. Only web addresses and paths are
+ * followed: an address of any other scheme (javascript:, data:) is never made a link.
+ */
+function serverAddress(address: string): string | undefined {
+  if (!address) return undefined;
+  const absolute = address.replace('../', appProperty.hostname);
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(absolute)?.[1]?.toLowerCase();
+  return scheme === undefined || scheme === 'http' || scheme === 'https' ? absolute : undefined;
+}
+
+function externalLink(href: string, content: Node | string): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.append(content);
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    openExternal(href);
+  });
+  return link;
+}
+
+addIcons({ photo, 'mood-smile': moodSmile, send, 'alert-circle': alertCircle });
+
+function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
+  new ChatPage(page, option).open(callCount);
+}
+
+page_mng.loadpage('chat', 'chat', loader);

@@ -1,0 +1,23 @@
+import { describe, it, vi } from 'vitest';
+import template from './activityPage.html?raw';
+import { fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { ACTIVITIES, openActivityPage } from '../../testing/activityFuzz';
+
+vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
+vi.mock('../../boot/globals', async () => (await import('../../testing/activityFuzz')).fakeGlobals());
+
+await import('./detailsView');
+
+const reply = (kind: string) => ACTIVITIES.find(([name]) => name === kind)![2];
+
+describe('the details view under odd replies', () => {
+  it.each([
+    ['form', ['success', [{ subject: 'F', form_name: 'Visit', create_date: 'd' }]]],
+    ['email', reply('email')],
+    ['sms', reply('sms')],
+    ['log', reply('log')],
+  ] as [string, unknown[]][])('%s', async (mode, good) => {
+    const page = openActivityPage('customer', 'customer_info', template, { mode });
+    await fuzzReplies({ wellFormed: good, deliver: page.deliver, usable: page.usable(good) });
+  }, FUZZ_TIMEOUT_MS);
+});

@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import template from './customerChooser.html?raw';
+import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
+import type { ReplyArray } from '../../../shared/wire';
+
+interface Item { code: string; name: string }
+interface Rec { code: string; name: string }
+
+const config: ChooserConfig<Item, Rec> = {
+  minSearch: 3,
+  action: 4000,
+  requestFields: (searchText, pageNum) => ({ searchText, pageNum }),
+  readRecords: (reply) => (Array.isArray(reply[1]) ? (reply[1] as Rec[]) : []),
+  drawRow: (content, record) => {
+    content.textContent = record.name;
+    return { code: record.code, name: record.name };
+  },
+  codeOf: (item) => item.code,
+  chipLook: (item) => ({ label: item.name }),
+  chipClass: 'chip',
+  newItem: (text) => ({ code: '0', name: text }),
+};
+
+function open(over: Partial<ChooserOption<Item>> = {}) {
+  const page = document.createElement('div');
+  page.innerHTML = template;
+  document.body.append(page);
+  const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray) => void }[] = [];
+  const host = { send: vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb })), close: vi.fn(), alert: vi.fn(), rtl: false };
+  const callback = vi.fn();
+  const option: ChooserOption<Item> = {
+    multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: false,
+    selected: [], callback, ...over,
+  };
+  const chooser = new ChooserPage(page, option, config, host);
+  const search = page.querySelector<HTMLInputElement>('.chooser-search')!;
+  const type = (text: string) => {
+    search.value = text;
+    search.dispatchEvent(new Event('input'));
+  };
+  const rows = () => Array.from(page.querySelectorAll<HTMLElement>('.chooser-row-main'));
+  const select = page.querySelector<HTMLElement>('.chooser-select')!;
+  return { page, host, sent, callback, chooser, type, rows, select };
+}
+
+const RECORDS: Rec[] = [{ code: '1', name: 'Ada' }, { code: '2', name: 'Bob' }];
+
+describe('searching', () => {
+  it('sends nothing below the shortest text and a fresh page 1 from it on', () => {
+    const c = open();
+    c.type('ad');
+    expect(c.sent).toHaveLength(0);
+    c.type('ada');
+    expect(c.sent.map((s) => s.fields)).toEqual([{ searchText: 'ada', pageNum: 1 }]);
+  });
+
+  it('shows the no-result line for an empty first page and keeps processing "true" after an error', () => {
+    const c = open({ addAsNew: true });
+    c.type('zzz');
+    c.sent[0].reply(['success', []]);
+    expect(c.page.querySelector('.chooser-no-result')?.textContent).toBe('none');
+    expect(c.page.querySelector('.chooser-add-new')?.classList.contains('hidden')).toBe(false);
+    c.type('yyy');
+    c.sent[1].reply(['error', 'down']);
+    expect(c.chooser.processing).toBe('true');
+    c.chooser.onScroll();
+    expect(c.sent).toHaveLength(2);
+  });
+});
+
+describe('the return contract', () => {
+  it('single choice returns the one row tapped, once, and closes', () => {
+    const c = open({ selected: [{ code: '9', name: 'Old' }] });
+    expect(c.select.classList.contains('hidden')).toBe(true);
+    c.type('abc');
+    c.sent[0].reply(['success', RECORDS]);
+    c.rows()[1].click();
+    c.rows()[0].click();
+    expect(c.callback.mock.calls).toEqual([[[{ code: '2', name: 'Bob' }]]]);
+    expect(c.host.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('single choice emptied by removing its chip returns an empty list with "Select"', () => {
+    const c = open({ selected: [{ code: '9', name: 'Old' }] });
+    c.page.querySelector<HTMLElement>('.chooser-strip .selection-chip')!.click();
+    expect(c.select.classList.contains('hidden')).toBe(false);
+    c.select.click();
+    expect(c.callback.mock.calls).toEqual([[[]]]);
+  });
+
+  it('multiple choice returns the given items first, then those added, less those removed; a repeat brings the alert', () => {
+    const c = open({ multiSelect: true, selected: [{ code: '9', name: 'Old' }, { code: '8', name: 'Gone' }] });
+    c.type('abc');
+    c.sent[0].reply(['success', RECORDS]);
+    c.rows()[1].click();
+    c.rows()[1].click();
+    expect(c.host.alert).toHaveBeenCalledWith('already');
+    c.rows()[0].click();
+    c.page.querySelectorAll<HTMLElement>('.chooser-strip .selection-chip')[1].click();
+    c.select.click();
+    expect(c.callback.mock.calls).toEqual([[[{ code: '9', name: 'Old' }, { code: '2', name: 'Bob' }, { code: '1', name: 'Ada' }]]]);
+  });
+
+  it('names added as new share code "0", and removing one chip removes them all', () => {
+    const c = open({ multiSelect: true, addAsNew: true });
+    c.type('Acme');
+    c.sent[0].reply(['success', []]);
+    const bar = c.page.querySelector<HTMLElement>('.chooser-add-new')!;
+    bar.click();
+    c.type('Acme Two');
+    c.sent[1].reply(['success', []]);
+    bar.click();
+    expect(c.chooser.selection().map((i) => i.name)).toEqual(['Acme', 'Acme Two']);
+    c.page.querySelector<HTMLElement>('.chooser-strip .selection-chip')!.click();
+    expect(c.chooser.selection()).toEqual([]);
+  });
+});
+
+describe('the side box', () => {
+  it.each([
+    [false, 'right', false, true], [true, 'right', false, true], [true, 'left', false, false], [false, 'left', false, false],
+    [false, 'left', true, true], [true, 'left', true, false], [true, 'right', true, false], [false, 'right', true, false],
+  ] as const)('revealed %s, swipe %s, rtl %s: revealed %s', (revealed, direction, rtl, after) => {
+    expect(sideBoxAfterSwipe(revealed, direction, rtl)).toBe(after);
+  });
+});

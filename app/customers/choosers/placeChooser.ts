@@ -1,0 +1,111 @@
+/**
+ * The place chooser: searches the organisation's places (action 4019, from two characters),
+ * pages on scroll and returns the chosen places to the place field. No side box, no add-as-new.
+ */
+import { appProperty, page_mng } from '../../boot/globals';
+import { ChooserPage, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
+import { placeChipLook, placeChooserDefaults, PLACE_CHOOSER, type PlaceChoiceItem } from './pickerFields';
+import { fillPickerIcons, pickerIconElement } from '../../widgets/pickerIcons';
+import { labelIconButtons, isRightToLeft } from '../../widgets/pageHelpers';
+import { alertDialog } from '../../platform/dialogs';
+import { stepBack } from '../../platform/history';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import type { MergedPageOption } from '../../shell/pageManager';
+import template from './placeChooser.html?raw';
+
+export { template };
+
+export const PLACE_LIST_ACTION = 4019;
+export const PLACE_MIN_SEARCH = 2;
+
+/** One place of a 4019 reply, every member text. */
+export interface PlaceRecord {
+  code: string;
+  name: string;
+  number: string;
+  parent: string;
+  parent_name: string;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function readPlaces(reply: ReplyArray): PlaceRecord[] {
+  if (reply[0] === ReplyStatus.error || !Array.isArray(reply[1])) return [];
+  return reply[1].filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null).map((r) => ({
+    code: textOf(r.code),
+    name: textOf(r.name),
+    number: textOf(r.number),
+    parent: textOf(r.parent),
+    parent_name: textOf(r.parent_name),
+  }));
+}
+
+function span(className: string, value: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = value;
+  return el;
+}
+
+/** The row of one place: its name with its number at the end side, and its parent under it. */
+export function drawPlaceRow(content: HTMLElement, record: PlaceRecord): PlaceChoiceItem {
+  const body = document.createElement('span');
+  body.className = 'chooser-row-text';
+  const first = document.createElement('span');
+  first.className = 'chooser-row-line';
+  first.append(span('chooser-row-name', record.name), span('chooser-row-number', record.number));
+  body.append(first, span('chooser-row-sub', record.parent_name));
+  content.append(pickerIconElement('place', 'chooser-row-picture chooser-row-place'), body);
+  return { code: record.code, name: record.name, parent: record.parent, parentName: record.parent_name, number: record.number };
+}
+
+export const placeChooserConfig: ChooserConfig<PlaceChoiceItem, PlaceRecord> = {
+  minSearch: PLACE_MIN_SEARCH,
+  action: PLACE_LIST_ACTION,
+  requestFields: (search, pageNum) => ({
+    loginid: appProperty.loginid,
+    pageNum,
+    pageSize: appProperty.pageSize,
+    lang: appProperty.lang,
+    min: appProperty.time,
+    summer: appProperty.summer,
+    search,
+    coding: appProperty.coding,
+  }),
+  readRecords: readPlaces,
+  drawRow: drawPlaceRow,
+  codeOf: (item) => String(item.code),
+  chipLook: placeChipLook,
+  chipClass: 'chooser-chip-place',
+};
+
+export function placeChooserOption(option: Partial<ChooserOption<PlaceChoiceItem>>): ChooserOption<PlaceChoiceItem> {
+  const defaults = placeChooserDefaults();
+  return {
+    ...defaults,
+    multiSelect: option.multiSelect === true,
+    title: option.title ?? defaults.title,
+    noResultMessage: option.noResultMessage ?? defaults.noResultMessage,
+    selectedMessage: option.selectedMessage ?? defaults.selectedMessage,
+    selected: Array.isArray(option.selected) ? option.selected : [],
+    callback: typeof option.callback === 'function' ? option.callback : () => {},
+  };
+}
+
+function loader(raw: MergedPageOption, page: HTMLElement): void {
+  fillPickerIcons(page);
+  labelIconButtons(page);
+  new ChooserPage(page, placeChooserOption(raw as Partial<ChooserOption<PlaceChoiceItem>>), placeChooserConfig, {
+    send: (action, fields, callback) => page_mng.ajax(action, fields, callback),
+    close: () => {
+      page_mng.backpage(page);
+      stepBack();
+    },
+    alert: alertDialog,
+    rtl: isRightToLeft(),
+  });
+}
+
+page_mng.loadpage(PLACE_CHOOSER.folder, PLACE_CHOOSER.pagename, loader);

@@ -1,0 +1,495 @@
+/**
+ * The add and edit page. Opened without option it adds a customer: a short form whose save lets
+ * the server look for look-alikes first, lists them, and adds all the same on the next save.
+ * Opened with a customer's record it edits every field of it, the contact and custom fields in
+ * titled sections that grow by the fields of the groups chosen; its save uploads a newly
+ * picked picture first. One save is under way at a time, and a failed save leaves everything
+ * typed in place.
+ */
+import '../record/customerPage.css';
+import './customerEdit.css';
+import { appProperty, page_mng, resource_mng } from '../../boot/globals';
+import { pictureAddress, type ActionFields } from '../../shell/net/actionChannel';
+import { setShown } from '../../shell/dom';
+import { runEffect } from '../../shell/effects';
+import { fillPickerIcons, pickerIcon } from '../../widgets/pickerIcons';
+import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
+import { setRichText } from '../../shell/sanitize';
+import { dialogMini } from '../../shell/overlays/toast';
+import { maskArea, unmaskArea } from '../../shell/overlays/containerMask';
+import { CustomerKind, customerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../list/customerList';
+import {
+  currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
+} from './customerEditors';
+import type { FieldDescriptor } from './customerFields';
+import {
+  CustomerField, GroupField, PlaceField, customerField, groupField, placeField,
+  type CustomerChoiceItem, type GroupItem,
+} from '../choosers/pickerFields';
+import { uploadPictureManager } from './uploadPicture';
+import { releasePicture } from '../../platform/camera';
+import { stepBack } from '../../platform/history';
+import { after } from '../../platform/timers';
+import type { MergedPageOption } from '../../shell/pageManager';
+import type { ReplyArray } from '../../../shared/wire';
+import {
+  Action, GroupTracking, SaveGuard, activityItems, addItems, editItems, readAddReply, readCodeNames, readEditFields, readFieldsReply,
+  type SessionValues,
+} from './customerEditModel';
+import template from './customerEdit.html?raw';
+
+export { template };
+
+/** How long a field left empty stays marked. */
+const MARK_MS = 1000;
+
+/** Option of the edit mode, from the record page. */
+export interface EditOption {
+  customerData: CustomerRecord;
+  logic1?: CustomerChoiceItem[];
+  logic2?: CustomerChoiceItem[];
+  callback?: (saved: { cust_name: string; cust_code: string }) => void;
+}
+
+function part<E extends HTMLElement = HTMLElement>(page: HTMLElement, cls: string): E {
+  const el = page.querySelector<E>(`.${cls}`);
+  if (!el) throw new Error(`add customer template lacks .${cls}`);
+  return el;
+}
+
+/** The customer object whose field editors are built from `fields` (a record holding only them). */
+function editorsOf(fields: FieldDescriptor[] | null): customerList {
+  return new customerList({ ...normalizeCustomer({}), primary_field: fields }, appProperty);
+}
+
+function session(): SessionValues {
+  return { domain: appProperty.domain, user_code: appProperty.user_code, coding: appProperty.coding, loginid: appProperty.loginid };
+}
+
+/** Fills a drop-down with an empty choice and one choice per entry. */
+function fillSelect(select: HTMLSelectElement, entries: { code: string; name: string }[]): void {
+  const empty = document.createElement('option');
+  empty.value = '';
+  empty.textContent = '';
+  const options = entries.map((entry) => {
+    const option = document.createElement('option');
+    option.value = entry.code;
+    option.textContent = entry.name;
+    return option;
+  });
+  select.replaceChildren(empty, ...options);
+}
+
+/** A drop-down's label: the chosen choice's text, or the drop-down's title. */
+function showSelectLabel(select: HTMLSelectElement, title: string, shown?: string): void {
+  const label = select.parentElement?.querySelector('.fe-select-label');
+  if (!label) return;
+  const text = shown ?? (select.selectedIndex >= 0 ? (select.selectedOptions[0]?.textContent ?? '') : '');
+  label.textContent = text !== '' ? text : title;
+}
+
+class AddCustomerPage {
+  private readonly edit: EditOption | null;
+  private readonly ctx: EditorContext = currentEditorContext();
+  private readonly guard = new SaveGuard();
+  private readonly tracking: GroupTracking;
+  /** Groups chosen before the latest selection (at opening, then the previous selection). */
+  private previousGroups: GroupItem[];
+  /** The device address of a picture picked on this page. */
+  private pickedPicture = '';
+  /** The server path the upload returned for it. */
+  private uploadedPath = '';
+  private oldPicture = '';
+  private uploader: uploadPictureManager | null = null;
+  private showingDuplicates = false;
+
+  private readonly groupEl: HTMLElement;
+  private readonly companyEl: HTMLElement;
+  private readonly placeEl: HTMLElement;
+  private readonly peopleEl: HTMLElement;
+  private readonly activityEl: HTMLElement;
+  private readonly nameInput: HTMLInputElement;
+  private readonly titleInput: HTMLInputElement;
+  private readonly prefixSelect: HTMLSelectElement;
+  private readonly jazbSelect: HTMLSelectElement;
+  private readonly ratingSelect: HTMLSelectElement;
+  private readonly comment: HTMLElement;
+  private readonly newArea: HTMLElement;
+  private readonly editArea: HTMLElement;
+
+  constructor(private readonly page: HTMLElement, option: MergedPageOption) {
+    const data = option.customerData;
+    this.edit = data && typeof data === 'object' ? (option as unknown as EditOption) : null;
+    this.groupEl = part(page, 'addcus-group');
+    this.companyEl = part(page, 'addcus-company');
+    this.placeEl = part(page, 'addcus-place');
+    this.peopleEl = part(page, 'addcus-people');
+    this.activityEl = part(page, 'addcus-activity');
+    this.nameInput = part<HTMLInputElement>(page, 'addcus-name');
+    this.titleInput = part<HTMLInputElement>(page, 'addcus-title');
+    this.prefixSelect = part<HTMLSelectElement>(page, 'addcus-prefix-select');
+    this.jazbSelect = part<HTMLSelectElement>(page, 'addcus-jazb-select');
+    this.ratingSelect = part<HTMLSelectElement>(page, 'addcus-rating-select');
+    this.comment = part(page, 'addcus-comment');
+    this.newArea = part(page, 'addcus-fields-new');
+    this.editArea = part(page, 'addcus-fields-edit');
+    const origin = (this.edit?.customerData.group ?? []).map((g) => ({ code: String(g.group_code), parent: '0', name: g.group_name }));
+    this.tracking = new GroupTracking(origin);
+    this.previousGroups = [...origin];
+  }
+
+  open(): void {
+    fillPickerIcons(this.page);
+    labelIconButtons(this.page);
+    this.page.classList.add(this.edit ? 'addcus-mode-edit' : 'addcus-mode-new');
+    this.wireCommon();
+    if (this.edit) this.openEdit(this.edit);
+    else this.openNew();
+  }
+
+  // ---- opening ---------------------------------------------------------------------------------
+
+  private openNew(): void {
+    this.bindSwitchGroupCompany(false);
+    for (const el of this.page.querySelectorAll('.addcus-edit-only')) setShown(el, false);
+    setShown(this.editArea, false);
+    this.showKindIcon(CustomerKind.person);
+    this.send(Action.newFields, this.newFieldsRequest(), (reply) => {
+      const fields = readFieldsReply(reply);
+      if (fields !== undefined) editorsOf(fields).Addprimery_field_new(this.newArea);
+    });
+    this.requestPrefixes(this.newFieldsRequest());
+    // Shown but inactive: the people of a company are chosen when it is edited.
+    this.peopleEl.closest('.addcus-people-box')?.classList.add('addcus-inactive');
+  }
+
+  private openEdit(edit: EditOption): void {
+    const c = edit.customerData;
+    // Bound first, so that the values set below belong to the bound fields.
+    this.bindSwitchGroupCompany(true);
+    setShown(this.newArea, false);
+    if (c.attachment_picture !== '') {
+      this.showPicture(pictureAddress(appProperty, c.attachment_picture));
+      this.oldPicture = c.attachment_picture;
+    } else {
+      this.showKindIcon(c.tag);
+    }
+    const byCode = { cus_code: c.code, coding: appProperty.coding };
+    this.send(Action.editFields, byCode, (reply) => {
+      const fields = readEditFields(reply);
+      if (!fields) return;
+      editorsOf(fields.editors).CreateItemEdit(this.editArea);
+      editorsOf(fields.values).SetItemEdit(this.editArea);
+    });
+    this.nameInput.value = c.Name;
+    this.titleInput.value = c.title;
+    this.setKind(c.tag === CustomerKind.person ? '1' : '2');
+    groupField(this.groupEl, 'set', this.tracking.groupSelecteOrgin);
+    this.send(Action.leadSources, byCode, (reply) => {
+      const list = readCodeNames(reply);
+      if (!list) return;
+      fillSelect(this.jazbSelect, list);
+      this.jazbSelect.value = list.some((l) => l.code === c.jazb) ? c.jazb : '';
+      showSelectLabel(this.jazbSelect, resource_mng.get('lead_source'), c.jazb_name);
+    });
+    if (c.rating === null) this.ratingSelect.selectedIndex = -1;
+    else this.ratingSelect.value = String(c.rating);
+    showSelectLabel(this.ratingSelect, resource_mng.get('rating'));
+    setRichText(this.comment, c.comment);
+    new GroupField(this.activityEl, { multiSelect: true, group: 'activity', autoAdd: true });
+    if (c.activity !== null) groupField(this.activityEl, 'set', c.activity.map((a) => ({ code: a.activity_id, parent: '0', name: a.name })));
+    new PlaceField(this.placeEl, { multiSelect: false, autoAdd: true });
+    if (c.place !== '') placeField(this.placeEl, 'set', [{ code: c.place, name: c.place_name, number: c.number, parent: '', parentName: '' }]);
+    if (edit.logic1 && edit.logic1.length > 0) customerField(this.companyEl, 'set', [edit.logic1[0]]);
+    new CustomerField(this.peopleEl, { multiSelect: true, autoAdd: true, title: resource_mng.get('People_company') });
+    if (edit.logic2 && edit.logic2.length > 0) customerField(this.peopleEl, 'set', edit.logic2);
+    this.requestPrefixes(byCode, c);
+  }
+
+  private newFieldsRequest(): ActionFields {
+    return { loginid: appProperty.loginid, lang: appProperty.lang, min: appProperty.time, summer: appProperty.summer, coding: appProperty.coding, mode: 0, group: '' };
+  }
+
+  private requestPrefixes(fields: ActionFields, record?: CustomerRecord): void {
+    this.send(Action.prefixes, fields, (reply) => {
+      const list = readCodeNames(reply);
+      if (!list) return;
+      fillSelect(this.prefixSelect, list);
+      if (record) {
+        this.prefixSelect.value = list.some((l) => l.code === record.Prefix) ? record.Prefix : '';
+        showSelectLabel(this.prefixSelect, resource_mng.get('prefix'), record.perfix_value);
+      } else {
+        showSelectLabel(this.prefixSelect, resource_mng.get('prefix'));
+      }
+    });
+  }
+
+  /** The person-or-company switch, the group field and the company field. */
+  private bindSwitchGroupCompany(editMode: boolean): void {
+    for (const radio of this.page.querySelectorAll<HTMLInputElement>('input[name="addcus-kind"]')) {
+      radio.name = `addcus-kind-${this.page.dataset.instance ?? ''}`;
+      radio.addEventListener('change', () => {
+        const person = this.kind() === '1';
+        setShown(this.page.querySelector('.addcus-company-box'), person);
+        setShown(this.page.querySelector('.addcus-title-box'), person);
+        if (!this.pickedPicture && !this.edit?.customerData.attachment_picture) this.showKindIcon(person ? CustomerKind.person : CustomerKind.company);
+      });
+    }
+    new GroupField(this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
+    new CustomerField(this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: resource_mng.get('company_choice'), onSelect: () => {} });
+  }
+
+  private wireCommon(): void {
+    wireRowOperations(this.newArea, this.ctx);
+    wireRowOperations(this.editArea, this.ctx);
+    onTapIn(this.page, '.addcus-name-clear', () => {
+      this.nameInput.value = '';
+      this.nameInput.focus();
+    });
+    onTapIn(this.page, '.addcus-title-clear', () => {
+      this.titleInput.value = '';
+      this.titleInput.focus();
+    });
+    for (const [select, key] of [[this.prefixSelect, 'prefix'], [this.jazbSelect, 'lead_source'], [this.ratingSelect, 'rating']] as const) {
+      select.addEventListener('change', () => showSelectLabel(select, resource_mng.get(key)));
+    }
+    showSelectLabel(this.prefixSelect, resource_mng.get('prefix'));
+    onTapIn(this.page, '.addcus-picture', () => this.choosePicture());
+    onTapIn(this.page, '.addcus-done', () => this.save());
+    onTapIn(this.page, '.addcus-dup-back', () => this.showForm());
+    this.page.querySelector('form')?.addEventListener('submit', (event) => event.preventDefault());
+  }
+
+  private send(action: number, fields: ActionFields, callback: (reply: ReplyArray) => void): void {
+    page_mng.ajax(action, fields, (reply) => {
+      if (this.page.isConnected) callback(reply);
+    });
+  }
+
+  // ---- person or company, picture ------------------------------------------------------------
+
+  private kind(): '1' | '2' {
+    const chosen = this.page.querySelector<HTMLInputElement>('.addcus-kind input:checked');
+    return chosen?.value === '2' ? '2' : '1';
+  }
+
+  private setKind(value: '1' | '2'): void {
+    for (const radio of this.page.querySelectorAll<HTMLInputElement>('.addcus-kind input')) radio.checked = radio.value === value;
+  }
+
+  private showKindIcon(tag: number): void {
+    const figure = part(this.page, 'addcus-picture-figure');
+    figure.classList.add('addcus-picture-icon');
+    figure.innerHTML = tag === CustomerKind.company ? pickerIcon('company') : pickerIcon('person'); // the app's own icon
+  }
+
+  private showPicture(address: string): void {
+    const figure = part(this.page, 'addcus-picture-figure');
+    figure.classList.remove('addcus-picture-icon');
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = address;
+    figure.replaceChildren(img);
+  }
+
+  private choosePicture(): void {
+    this.uploader = new uploadPictureManager({
+      autoUpload: false,
+      onSelect: (address) => {
+        if (this.pickedPicture && this.pickedPicture !== address) releasePicture(this.pickedPicture);
+        this.pickedPicture = address;
+        this.uploadedPath = '';
+        this.showPicture(address);
+      },
+    });
+  }
+
+  // ---- groups ----------------------------------------------------------------------------------
+
+  private onGroupSelect(groups: GroupItem[]): void {
+    this.tracking.update(groups);
+    if (!this.edit) return;
+    this.refreshGroupFields(groups);
+    const now = new Set(groups.map((g) => String(g.code)));
+    for (const g of this.previousGroups) if (!now.has(String(g.code))) setGroupEnabled(this.editArea, String(g.code), false);
+    this.previousGroups = [...groups];
+  }
+
+  /** The editors of each chosen group are enabled, or its fields fetched when the form has none. */
+  private refreshGroupFields(groups: readonly GroupItem[]): void {
+    for (const g of groups) {
+      const code = String(g.code);
+      if (hasGroupEditors(this.editArea, code)) {
+        setGroupEnabled(this.editArea, code, true);
+        continue;
+      }
+      const fields = { domain: appProperty.domain, group: code, user: appProperty.user_code, codeing: appProperty.coding };
+      this.send(Action.groupFields, fields, (reply) => {
+        const list = readFieldsReply(reply);
+        // A group removed again before its fields came brings none.
+        if (!list || !groupField(this.groupEl, 'get').some((chosen) => String(chosen.code) === code)) return;
+        editorsOf(list).Addprimery_field_group(code, this.editArea);
+      });
+    }
+  }
+
+  // ---- saving ----------------------------------------------------------------------------------
+
+  private save(): void {
+    this.guard.run((done) => {
+      if (this.edit) this.saveEdit(this.edit, done);
+      else this.saveNew(done);
+    });
+  }
+
+  /** Marks a field's box for a moment. */
+  private mark(box: Element | null): void {
+    if (!(box instanceof HTMLElement)) return;
+    box.classList.add('addcus-invalid');
+    runEffect(box, 'pulse');
+    after(MARK_MS, () => box.classList.remove('addcus-invalid'));
+  }
+
+  private busy(on: boolean): void {
+    const main = part(this.page, 'addcus-main');
+    if (on) maskArea(main);
+    else unmaskArea(main);
+  }
+
+  private saveNew(done: () => void): void {
+    const check = !this.showingDuplicates;
+    if (check) {
+      if (this.nameInput.value === '') {
+        this.mark(this.page.querySelector('.addcus-name-box'));
+        done();
+        return;
+      }
+      if (groupField(this.groupEl, 'get').length === 0) {
+        this.mark(this.page.querySelector('.addcus-group-box'));
+        done();
+        return;
+      }
+    }
+    const items = addItems(session(), {
+      name: this.nameInput.value,
+      prefix: this.prefixSelect.value,
+      company: customerField(this.companyEl, 'get')[0],
+      title: this.titleInput.value,
+      group: groupField(this.groupEl, 'get')[0],
+      tag: this.kind(),
+      check,
+    });
+    const primery = readPrimery(this.newArea, 'add');
+    this.busy(true);
+    this.send(Action.add, { items: JSON.stringify(items), primery: JSON.stringify(primery) }, (reply) => {
+      this.busy(false);
+      done();
+      const outcome = readAddReply(reply);
+      if (outcome.kind === 'error') {
+        // The form stays as it was; a refusal's reason is worth a word.
+        if (outcome.text) dialogMini(outcome.text);
+        return;
+      }
+      if (outcome.kind === 'duplicate') {
+        this.showDuplicates(outcome.lookAlikes);
+        return;
+      }
+      this.showForm();
+      if (outcome.kind === 'added') {
+        stepBack();
+        page_mng.backpage(this.page);
+        customerListPage()?.callList(true);
+      }
+    });
+  }
+
+  private showDuplicates(records: CustomerRecord[]): void {
+    this.showingDuplicates = true;
+    setShown(this.page.querySelector('.addcus-form'), false);
+    const box = part(this.page, 'addcus-duplicates');
+    const list = part(this.page, 'addcus-duplicates-list');
+    list.replaceChildren();
+    for (const record of records) {
+      const item = new customerList(record, appProperty).AddNewItemCus(list);
+      item.setAttribute('role', 'listitem');
+      item.addEventListener('click', () => page_mng.showPage(true, 'customer', 'customer', { cust_code: record.code, cust_name: item.querySelector('.cust-item-name')?.textContent ?? '' }));
+    }
+    setShown(box, true);
+    setShown(this.page.querySelector('.addcus-dup-back'), true);
+    setShown(this.page.querySelector('.addcus-back'), false);
+    part(this.page, 'addcus-scroll').scrollTop = 0;
+  }
+
+  /** Back from the look-alikes to the form, everything typed still in place. */
+  private showForm(): void {
+    this.showingDuplicates = false;
+    setShown(this.page.querySelector('.addcus-dup-back'), false);
+    setShown(this.page.querySelector('.addcus-back'), true);
+    setShown(this.page.querySelector('.addcus-form'), true);
+    setShown(this.page.querySelector('.addcus-duplicates'), false);
+    part(this.page, 'addcus-duplicates-list').replaceChildren();
+  }
+
+  private saveEdit(edit: EditOption, done: () => void): void {
+    if (this.pickedPicture && !this.uploadedPath && this.uploader) {
+      const uploader = this.uploader;
+      uploader.options.onUpload = (path) => {
+        this.uploadedPath = path;
+        this.showPicture(appProperty.hostname + path);
+        this.sendEdit(edit, done);
+      };
+      uploader.options.onFail = done;
+      uploader.upload(this.pickedPicture);
+      return;
+    }
+    this.sendEdit(edit, done);
+  }
+
+  private sendEdit(edit: EditOption, done: () => void): void {
+    emptyDisabledTextBoxes(this.editArea);
+    const c = edit.customerData;
+    const items = editItems(session(), {
+      code: c.code,
+      prefix: this.prefixSelect.value,
+      name: this.nameInput.value,
+      title: this.titleInput.value,
+      leadSource: this.jazbSelect.value,
+      place: placeField(this.placeEl, 'get')[0],
+      rating: this.ratingSelect.selectedIndex >= 0 ? this.ratingSelect.value : '',
+      groups: groupField(this.groupEl, 'get'),
+      isCompany: this.kind() === '2',
+      people: customerField(this.peopleEl, 'get'),
+      company: customerField(this.companyEl, 'get')[0],
+      comment: this.comment.innerHTML,
+      groupEdit: this.tracking.groupEdit(),
+    });
+    const fields: ActionFields = {
+      items: JSON.stringify(items),
+      primery: JSON.stringify(readPrimery(this.editArea, 'edit')),
+      activity: JSON.stringify(activityItems(groupField(this.activityEl, 'get'))),
+      imageCustomer: this.uploadedPath,
+    };
+    if (this.uploadedPath) fields.oldImage = this.oldPicture;
+    this.busy(true);
+    this.send(Action.save, fields, (reply) => {
+      this.busy(false);
+      done();
+      if (reply[0] === 'error') {
+        dialogMini(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : resource_mng.get('error_connect_server'));
+        return;
+      }
+      if (this.pickedPicture) releasePicture(this.pickedPicture);
+      edit.callback?.({ cust_name: this.nameInput.value, cust_code: c.code });
+      page_mng.backpage(this.page);
+      stepBack();
+      dialogMini(resource_mng.get('Done'));
+    });
+  }
+}
+
+function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
+  page.dataset.instance = String(callCount);
+  new AddCustomerPage(page, option).open();
+}
+
+page_mng.loadpage('customer', 'addCustomer', loader);

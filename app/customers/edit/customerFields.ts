@@ -1,0 +1,75 @@
+/**
+ * Field descriptors: one contact or custom field of a customer, with its kind. Several values
+ * of one field travel joined by a separator; the kind decides the icon of the field's rows and
+ * how the record page shows its values.
+ */
+import type { CustomerIconName } from '../customerIcons';
+import { callFieldKinds, createPrimaryKey, fieldValueSeparator, mailFieldKinds, splitFieldValues, type FieldDescriptor } from '../../../shared/customerWire';
+
+export type { FieldDescriptor };
+
+/** Joins the several values of one field. */
+export const FIELD_SEPARATOR = fieldValueSeparator;
+
+/** The parts of a stored value, in stored order; an empty value has none. */
+export function splitValues(value: string): string[] {
+  return splitFieldValues(value);
+}
+
+/** The field key: `link2`, `link4` and `code` joined by commas. */
+export function create_primary_key(field: Pick<FieldDescriptor, 'link2' | 'link4' | 'code'>): string {
+  return createPrimaryKey(field);
+}
+
+/** The icon of a field kind. */
+export function iconCustomerField(mode: string): CustomerIconName {
+  switch (mode) {
+    case 'mobile': return 'icon-phone';
+    case 'tel': case 'phone_field': return 'icon-phone-square';
+    case 'fax': case 'fax_field': return 'icon-fax';
+    case 'email': case 'email_field': return 'icon-envelope';
+    case 'address': case 'address_field': return 'icon-location-arrow';
+    case 'website': case 'web_field': return 'icon-globe';
+    case 'post': case 'post_field': return 'icon-inbox';
+    default: return 'icon-quote-left';
+  }
+}
+
+/** How the record page shows a value of the kind: a call link, a mail link or text. */
+export type FieldView = 'call' | 'mail' | 'text';
+
+export function fieldView(mode: string): FieldView {
+  if (callFieldKinds.includes(mode)) return 'call';
+  if (mailFieldKinds.includes(mode)) return 'mail';
+  return 'text';
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function choices(value: unknown): [string, string][] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(Array.isArray).map((pair: unknown[]) => [text(pair[0]), text(pair[1])]);
+}
+
+/** A descriptor from the wire, with loose values (numbers, null) made text. */
+export function normalizeField(raw: unknown): FieldDescriptor {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    code: text(r.code),
+    link2: text(r.link2),
+    link4: text(r.link4),
+    group_: text(r.group_),
+    mode: text(r.mode),
+    mode_title: text(r.mode_title),
+    parameter: text(r.parameter),
+    value: text(r.value),
+    DefValue: text(r.DefValue),
+    list_item: choices(r.list_item),
+    access: text(r.access),
+    type: text(r.type),
+  };
+}

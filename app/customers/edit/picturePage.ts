@@ -1,0 +1,57 @@
+/**
+ * The picture page: a camera tile and a gallery tile. A picked picture goes to the opener's
+ * `onSelect`; in manual mode the page then closes, in automatic mode it uploads the picture
+ * itself and closes once the server has stored it.
+ */
+import './picturePage.css';
+import { page_mng } from '../../boot/globals';
+import { fillPickerIcons } from '../../widgets/pickerIcons';
+import { onTapIn } from '../../widgets/pageHelpers';
+import { CAPTURE, mergeUploadOptions, PICTURE_PAGE, uploadPictureManager, type PicturePageOption } from './uploadPicture';
+import { getPicture, type CaptureSettings } from '../../platform/camera';
+import { alertDialog } from '../../platform/dialogs';
+import { stepBack } from '../../platform/history';
+import type { MergedPageOption } from '../../shell/pageManager';
+import template from './picturePage.html?raw';
+
+export { template };
+
+const EMPTY_ADDRESS_TEXT = 'Please select an image first.';
+
+function loader(raw: MergedPageOption, page: HTMLElement): void {
+  const option = raw as unknown as Partial<PicturePageOption>;
+  const settings = mergeUploadOptions(option);
+  const manager = option.manager instanceof uploadPictureManager ? option.manager : undefined;
+  fillPickerIcons(page);
+  /** The last address picked on this page. */
+  let picked = '';
+
+  const close = () => {
+    if (!page.isConnected || page.classList.contains('backed')) return;
+    page_mng.backpage(page);
+    stepBack();
+  };
+
+  const pick = (capture: CaptureSettings) => {
+    picked = '';
+    void getPicture(capture).then((address) => {
+      if (address === null || !page.isConnected) return;
+      picked = address;
+      settings.onSelect(address);
+      if (!settings.autoUpload) {
+        close();
+        return;
+      }
+      if (picked === '') {
+        alertDialog(EMPTY_ADDRESS_TEXT);
+        return;
+      }
+      manager?.upload(picked, close);
+    });
+  };
+
+  onTapIn(page, '.picture-camera', () => pick(CAPTURE.camera));
+  onTapIn(page, '.picture-gallery', () => pick(CAPTURE.gallery));
+}
+
+page_mng.loadpage(PICTURE_PAGE.folder, PICTURE_PAGE.pagename, loader);

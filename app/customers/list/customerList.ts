@@ -1,0 +1,255 @@
+/**
+ * The customer record as the client keeps it, and `customerList`, the object built from one
+ * record that draws the record's list item. The customer list, the record page, the add page's
+ * duplicate list and the chooser read customers through here.
+ */
+import type { AppProperty } from '../../shell/appProperty';
+import { pictureAddress } from '../../shell/net/actionChannel';
+import { iconElement } from '../customerIcons';
+import { normalizeField, type FieldDescriptor } from '../edit/customerFields';
+import { Addprimery_field_group, Addprimery_field_new, CreateItemEdit, SetItemEdit } from '../edit/customerEditors';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+
+import { customerListRecords, CustomerTag, type ActivityTag, type GroupTag } from '../../../shared/customerWire';
+
+export type { ActivityTag, GroupTag };
+
+/** Kind of customer. */
+export const CustomerKind = { none: CustomerTag.neither, person: CustomerTag.person, company: CustomerTag.company } as const;
+
+/** One customer, normalised at the boundary: codes and texts as text, lists never missing where the client draws them. */
+export interface CustomerRecord {
+  code: string;
+  /** Code of the customer's company; "" when none. */
+  code2: string;
+  Name: string;
+  code2_name: string;
+  Prefix: string;
+  perfix_value: string;
+  title: string;
+  /** 1 person, 2 company, 0 neither (any other number is kept as sent). */
+  tag: number;
+  CreateDate: string;
+  Owner: string;
+  place: string;
+  place_name: string;
+  number: string;
+  jazb: string;
+  jazb_name: string;
+  /** Description, as markup from the server. */
+  comment: string;
+  /** 0 to 5; null when not rated. */
+  rating: number | null;
+  attachment_picture: string;
+  group: GroupTag[] | null;
+  activity: ActivityTag[] | null;
+  primary_field: FieldDescriptor[] | null;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function numberOr(value: unknown, fallback: number | null): number | null {
+  if (value === '' || value === null || value === undefined) return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function listOf<T>(value: unknown, map: (item: Record<string, unknown>) => T): T[] | null {
+  return Array.isArray(value) ? value.map((item) => map(record(item))) : null;
+}
+
+/** Whether a value from the wire is a customer record (an object with a code). */
+export function isCustomerLike(value: unknown): boolean {
+  const r = record(value);
+  return 'code' in r || 'Name' in r;
+}
+
+/** A customer record from the wire, with every loose form made the one the client reads. */
+export function normalizeCustomer(raw: unknown): CustomerRecord {
+  const r = record(raw);
+  return {
+    code: text(r.code),
+    code2: text(r.code2),
+    Name: text(r.Name),
+    code2_name: text(r.code2_name),
+    Prefix: text(r.Prefix),
+    perfix_value: text(r.perfix_value),
+    title: text(r.title),
+    tag: numberOr(r.tag, 0) ?? 0,
+    CreateDate: text(r.CreateDate),
+    Owner: text(r.Owner),
+    place: text(r.place),
+    place_name: text(r.place_name),
+    number: text(r.number),
+    jazb: text(r.jazb),
+    jazb_name: text(r.jazb_name),
+    comment: text(r.comment),
+    rating: numberOr(r.rating, null),
+    attachment_picture: text(r.attachment_picture),
+    group: listOf(r.group, (g) => ({ group_code: text(g.group_code), group_name: text(g.group_name) })),
+    activity: listOf(r.activity, (a) => ({ activity_id: text(a.activity_id), name: text(a.name) })),
+    primary_field: Array.isArray(r.primary_field) ? r.primary_field.map(normalizeField) : null,
+  };
+}
+
+/** The name line: prefix, one space, name. */
+export function displayName(customer: Pick<CustomerRecord, 'perfix_value' | 'Name'>): string {
+  return `${customer.perfix_value} ${customer.Name}`;
+}
+
+// ---- list replies ---------------------------------------------------------------------
+
+/** Search mode of a list request: 1 without search text, 2 with. */
+export type SearchMode = 1 | 2;
+
+export function searchModeOf(searchText: string): SearchMode {
+  return searchText === '' ? 1 : 2;
+}
+
+/**
+ * The records of a list reply, or null for an error reply. Mode 1 carries them as element 0 of
+ * the array in element 1, mode 2 as the array in element 1 itself; anything else is no records.
+ */
+export function listRecords(reply: ReplyArray, mode: SearchMode): CustomerRecord[] | null {
+  if (reply[0] === ReplyStatus.error) return null;
+  return (customerListRecords(reply, mode) as unknown[]).filter(isCustomerLike).map(normalizeCustomer);
+}
+
+// ---- small labels --------------------------------------------------------------------
+
+/** One label per group, in list order, each showing its name and carrying its code; none for a missing list. */
+export function set_group(groups: GroupTag[] | null): HTMLElement[] {
+  return (groups ?? []).map((g) => {
+    const label = document.createElement('span');
+    label.className = 'cust-group-tag';
+    label.dataset.groupCode = g.group_code;
+    label.textContent = g.group_name;
+    return label;
+  });
+}
+
+/** One label per activity, showing its name and carrying its id. */
+export function set_activity(activities: ActivityTag[] | null): HTMLElement[] {
+  return (activities ?? []).map((a) => {
+    const label = document.createElement('span');
+    label.className = 'cust-activity-tag';
+    label.dataset.activityId = a.activity_id;
+    label.textContent = a.name;
+    return label;
+  });
+}
+
+/**
+ * The picture box of a customer: the picture when there is one; otherwise a grey box with the
+ * person or company icon, empty for any other kind.
+ */
+export function customerPicture(settings: AppProperty, customer: Pick<CustomerRecord, 'attachment_picture' | 'tag'>, className: string): HTMLElement {
+  const box = document.createElement('span');
+  box.className = className;
+  if (customer.attachment_picture !== '') {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.src = pictureAddress(settings, customer.attachment_picture);
+    box.append(img);
+    return box;
+  }
+  box.classList.add('cust-picture-none');
+  if (customer.tag === CustomerKind.person) box.append(iconElement('icon-user'));
+  else if (customer.tag === CustomerKind.company) box.append(iconElement('icon-building'));
+  return box;
+}
+
+function line(className: string, value: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = value;
+  return el;
+}
+
+/** The client object of one customer record. */
+export class customerList {
+  constructor(
+    readonly record: CustomerRecord,
+    private readonly settings: AppProperty,
+  ) {}
+
+  get nameLine(): string {
+    return displayName(this.record);
+  }
+
+  // The field editors built from the record's `primary_field`.
+
+  /** Fills the add form (the four default rows when the record carries no fields). */
+  Addprimery_field_new(container: HTMLElement): void {
+    Addprimery_field_new(container, this.record.primary_field);
+  }
+
+  /** Builds the edit form's sections in `area`. */
+  CreateItemEdit(area: HTMLElement): void {
+    CreateItemEdit(area, this.record.primary_field ?? []);
+  }
+
+  /** Puts the record's stored values into the edit form of `area`. */
+  SetItemEdit(area: HTMLElement): void {
+    SetItemEdit(area, this.record.primary_field ?? []);
+  }
+
+  /** Adds the fields of the group `groupCode` (the record's fields) to the edit form of `area`. */
+  Addprimery_field_group(groupCode: string, area: HTMLElement): void {
+    Addprimery_field_group(groupCode, area, this.record.primary_field ?? []);
+  }
+
+  /** Appends the record's list item to `container` and returns it. */
+  AddNewItemCus(container: ParentNode): HTMLElement {
+    const c = this.record;
+    const item = document.createElement('button');
+    item.type = 'button';
+    item.className = 'cust-item';
+    item.dataset.code = c.code;
+    const body = document.createElement('span');
+    body.className = 'cust-item-body';
+    body.append(line('cust-item-name', this.nameLine), line('cust-item-company', c.code2_name), line('cust-item-title', c.title));
+    const groups = set_group(c.group);
+    if (groups.length > 0) {
+      const strip = document.createElement('span');
+      strip.className = 'cust-item-groups';
+      strip.append(...groups);
+      body.append(strip);
+    }
+    item.append(customerPicture(this.settings, c, 'cust-item-picture'), body);
+    container.append(item);
+    return item;
+  }
+}
+
+// ---- the list page, for the pages that change customers --------------------------------
+
+/** What the customer list page offers the record and add pages. */
+export interface CustomerListHandle {
+  /** Reloads from page 1 with the current search text. */
+  callList(removelist: boolean): void;
+  /** Removes the items of these customers, without reloading. */
+  removeItems(codes: string[]): void;
+}
+
+let listPage: CustomerListHandle | null = null;
+
+/** Set once by the list page when it is created. */
+export function registerCustomerListPage(handle: CustomerListHandle): void {
+  listPage = handle;
+}
+
+/** The list page, or null when it has not been created yet. */
+export function customerListPage(): CustomerListHandle | null {
+  return listPage;
+}

@@ -1,0 +1,145 @@
+/**
+ * The customer list: the organisation's customers page by page, searched by text. Created once,
+ * the first time it is shown; it then stays as it was left until a search, a search button, the
+ * search header's back or a change of a customer reloads it.
+ */
+import '../record/customerPage.css';
+import { appProperty, page_mng, resource_mng } from '../../boot/globals';
+import { setShown } from '../../shell/dom';
+import { fillIcons } from '../../widgets/icons';
+import { fillCustomerIcons, iconElement } from '../customerIcons';
+import { customerList, registerCustomerListPage, type CustomerRecord } from './customerList';
+import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
+import { makeSpinner } from '../../shell/overlays/spinner';
+import { currentFragment, setFragment, stepBack } from '../../platform/history';
+import { CustomerListPaging } from './listPaging';
+import template from './customerListPage.html?raw';
+
+export { template };
+
+/** History entry while the search header is shown. */
+export const SEARCH_FRAGMENT = '#search-customer';
+
+const Cls = {
+  list: 'cust-list',
+  item: 'cust-item',
+  normalHeader: 'cust-list-header',
+  searchHeader: 'cust-search-header',
+  searchField: 'cust-search-field',
+  searchLoading: 'cust-search-loading',
+  empty: 'cust-list-empty',
+} as const;
+
+function part<T extends HTMLElement = HTMLElement>(page: HTMLElement, cls: string): T {
+  const el = page.querySelector<T>(`.${cls}`);
+  if (!el) throw new Error(`customer list template lacks .${cls}`);
+  return el;
+}
+
+function loader(_option: unknown, page: HTMLElement): void {
+  fillIcons(page);
+  fillCustomerIcons(page);
+  labelIconButtons(page);
+  const list = part(page, Cls.list);
+  const field = part<HTMLInputElement>(page, Cls.searchField);
+  const loading = part(page, Cls.searchLoading);
+  loading.append(makeSpinner(22, '#fff'));
+
+  const paging = new CustomerListPaging({
+    settings: appProperty,
+    list,
+    searchText: () => field.value,
+    send: (action, fields, callback) => page_mng.ajax(action, fields, callback),
+    drawItems: (records) => drawItems(list, records),
+    showNoResult: () => showEmptyView(list, resource_mng.get('no_result_found')),
+    showFailure: (text) => showEmptyView(list, text, () => paging.callList(true)),
+    searchLoading: (shown) => setShown(loading, shown),
+  });
+  list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
+  wireItems(list);
+  wireHeaders(page, field, paging);
+  registerCustomerListPage({
+    callList: (removelist) => paging.callList(removelist),
+    removeItems: (codes) => removeItems(list, codes),
+  });
+  paging.callList(true);
+}
+
+page_mng.loadpage('customer', 'customer_list', loader);
+
+// ---- items ---------------------------------------------------------------------------------
+
+function drawItems(list: HTMLElement, records: CustomerRecord[]): void {
+  const batch = document.createDocumentFragment();
+  for (const record of records) new customerList(record, appProperty).AddNewItemCus(batch);
+  list.append(batch);
+}
+
+function removeItems(list: HTMLElement, codes: string[]): void {
+  const gone = new Set(codes.map(String));
+  for (const item of list.querySelectorAll<HTMLElement>(`.${Cls.item}`)) if (gone.has(item.dataset.code ?? '')) item.remove();
+}
+
+function wireItems(list: HTMLElement): void {
+  onTapIn(list, `.${Cls.item}`, (item) => {
+    const name = item.querySelector('.cust-item-name')?.textContent ?? '';
+    page_mng.showPage(true, 'customer', 'customer', { cust_code: item.dataset.code ?? '', cust_name: name });
+  });
+}
+
+/** The no-result view (or a failure with its retry), in place of the list's content. */
+function showEmptyView(list: HTMLElement, text: string, retry?: () => void): void {
+  const view = document.createElement('div');
+  view.className = 'cust-no-result';
+  const message = document.createElement('p');
+  message.textContent = text;
+  view.append(iconElement('icon-search', 'cust-no-result-icon'), message);
+  if (retry) {
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.className = 'cust-retry';
+    again.textContent = resource_mng.get('try_again');
+    again.addEventListener('click', retry);
+    view.append(again);
+  }
+  list.replaceChildren(view);
+  list.classList.add(Cls.empty);
+}
+
+// ---- headers -------------------------------------------------------------------------------
+
+function wireHeaders(page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): void {
+  const normal = part(page, Cls.normalHeader);
+  const search = part(page, Cls.searchHeader);
+  const showSearch = (shown: boolean) => {
+    setShown(normal, !shown);
+    setShown(search, shown);
+  };
+  onTapIn(page, '.cust-add-button', () => page_mng.showPage(true, 'customer', 'addCustomer'));
+  onTapIn(page, '.cust-search-button', () => {
+    showSearch(true);
+    setFragment(SEARCH_FRAGMENT);
+    field.focus();
+  });
+  field.addEventListener('input', () => paging.onSearchInput());
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') paging.callList(true);
+  });
+  onTapIn(page, '.cust-search-clear', () => {
+    field.value = '';
+    paging.processing = '';
+    field.focus();
+  });
+  onTapIn(page, '.cust-search-go', () => paging.callList(true));
+  onTapIn(page, '.cust-search-back', () => {
+    showSearch(false);
+    if (currentFragment() === SEARCH_FRAGMENT) {
+      appProperty.manualBack = true;
+      stepBack();
+    }
+    field.value = '';
+    paging.callList(true);
+  });
+  // The system back keeps the results and the text; only the headers switch.
+  page_mng.HashBack(SEARCH_FRAGMENT, () => showSearch(false));
+}

@@ -1,4 +1,0 @@
-/** The customer's attachment activity list, one of the activity pages that share one pattern. */
-import { registerActivityPage } from '../../scripts/activityPage';
-
-registerActivityPage('attachment');

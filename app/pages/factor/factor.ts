@@ -1,4 +1,0 @@
-/** The customer's factor activity list, one of the activity pages that share one pattern. */
-import { registerActivityPage } from '../../scripts/activityPage';
-
-registerActivityPage('factor');

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultAppProperty, type AppProperty } from '../appProperty';
+import { pictureAddress, sendAction } from './actionChannel';
+import { HttpError, postForm } from '../../platform/http';
+
+vi.mock('../../platform/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/http')>()),
+  postForm: vi.fn(),
+}));
+const post = vi.mocked(postForm);
+
+function host(settings: Partial<AppProperty> = {}) {
+  return {
+    settings: { ...defaultAppProperty(), hostname: 'http://crm.test/', ...settings },
+    connectionErrorText: () => 'Error connecting to server',
+    onNotAuthorized: vi.fn(),
+  };
+}
+
+/** Sends one action and waits for its callback. */
+function send(h: ReturnType<typeof host>, fields = {}) {
+  return new Promise<unknown[]>((resolve) => sendAction(h, 4001, fields, resolve));
+}
+
+afterEach(() => post.mockReset());
+
+describe('the envelope', () => {
+  it('posts to the action address with the caller fields as text plus app_loginid and app_time', async () => {
+    post.mockResolvedValue(['success']);
+    await send(host({ loginid: 'L1' }), { cust_code: 12, flag: true, none: null, list: [1, 2] });
+    expect(post).toHaveBeenCalledWith('http://crm.test/pages/Mobile_CRM.aspx?action=4001', {
+      cust_code: '12', flag: 'true', none: '', list: '[1,2]', app_loginid: 'L1', app_time: '0.0.25,false,en',
+    });
+  });
+
+  it.each([
+    [false, '0.0.25,false,en'],
+    ['false', '0.0.25,false,en'],
+    ['true', '0.0.25,true,en'],
+  ] as const)('daylight saving %s travels as %s', async (summer, expected) => {
+    post.mockResolvedValue(['success']);
+    await send(host({ summer }));
+    expect(post.mock.calls[0][1].app_time).toBe(expected);
+  });
+
+  it('reads the settings at the moment of the call and sends an empty sign-in when signed out', async () => {
+    post.mockResolvedValue(['success']);
+    const h = host();
+    h.settings.lang = 'fa';
+    await send(h);
+    expect(post.mock.calls[0][1]).toMatchObject({ app_loginid: '', app_time: '0.0.25,false,fa' });
+  });
+});
+
+describe('replies', () => {
+  it('hands the reply array on unchanged, never before sendAction returns', async () => {
+    post.mockResolvedValue(['0', { a: 1 }]);
+    const h = host();
+    let returned = false;
+    const reply = await new Promise<unknown[]>((resolve) => {
+      sendAction(h, 5000, {}, (r) => {
+        expect(returned).toBe(true);
+        resolve(r);
+      });
+      returned = true;
+    });
+    expect(reply).toEqual(['0', { a: 1 }]);
+  });
+
+  it('a refused sign-in gives the caller ["error"] and then signs out', async () => {
+    post.mockResolvedValue(['notauthrize']);
+    const h = host();
+    const order: string[] = [];
+    h.onNotAuthorized.mockImplementation(() => order.push('signout'));
+    const reply = await new Promise<unknown[]>((resolve) => sendAction(h, 4000, {}, (r) => { order.push('callback'); resolve(r); }));
+    await Promise.resolve();
+    expect(reply).toEqual(['error']);
+    expect(order).toEqual(['callback', 'signout']);
+  });
+
+  it.each([
+    ['no connection', () => post.mockRejectedValue(new HttpError('Failed to fetch'))],
+    ['an unreadable body', () => post.mockRejectedValue(new HttpError('reply is not JSON', 200))],
+    ['a reply that is not an array', () => post.mockResolvedValue({ status: 'ok' })],
+  ])('%s gives ["error", connection text]', async (_case, arrange) => {
+    arrange();
+    expect(await send(host())).toEqual(['error', 'Error connecting to server']);
+  });
+
+  it('a failing callback is contained, and a refused sign-in still signs out', async () => {
+    post.mockResolvedValue(['notauthrize']);
+    const h = host();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    sendAction(h, 4000, {}, () => { throw new Error('page handler fault'); });
+    await new Promise((r) => setTimeout(r, 0));
+    process.off('unhandledRejection', unhandled);
+    expect(h.onNotAuthorized).toHaveBeenCalledTimes(1);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('picture addresses', () => {
+  const settings = { ...defaultAppProperty(), hostname: 'http://crm.test/' };
+  it.each([
+    ['', 'images/nouser.jpg'],
+    ['../uploads/users/a.svg', 'http://crm.test/uploads/users/a.svg'],
+    ['../a/../b.jpg', 'http://crm.test/a/../b.jpg'],
+    ['http://cdn.test/p.jpg', 'http://cdn.test/p.jpg'],
+  ])('%j becomes %j', (path, expected) => {
+    expect(pictureAddress(settings, path)).toBe(expected);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The message box: one modal notice at a time, an icon in the kind's colour above rich text.
+ * A click anywhere on its layer closes it; it may also close by itself. A closed box stays in
+ * the document, hidden, until the next message removes it.
+ */
+import { Css, setShown } from '../dom';
+import { runEffect } from '../effects';
+import { icon, type IconName } from '../../widgets/icons';
+import { setRichTextSoon } from '../lazyRichText';
+import { after, cancel, type TimerHandle } from '../../platform/timers';
+
+/** Kinds of message, numbered as callers pass them. */
+export const MessageType = {
+  success: 0,
+  error: 1,
+  warning: 2,
+  info: 3,
+} as const;
+
+export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
+
+export interface MessageLook {
+  icon: IconName;
+  /** Colour of the icon and of the box's border. */
+  color: string;
+}
+
+export const MessageTypeIcon: Readonly<Record<MessageTypeValue, MessageLook>> = {
+  [MessageType.success]: { icon: 'circle-check', color: '#3DB93D' },
+  [MessageType.error]: { icon: 'circle-x', color: '#CE4A4A' },
+  [MessageType.warning]: { icon: 'alert-triangle', color: '#DD901D' },
+  [MessageType.info]: { icon: 'info-circle', color: '#B4B4B4' },
+};
+
+export const MessageCss = {
+  layer: Css.messageBox,
+  box: 'message-box',
+  icon: 'message-icon',
+  text: 'message-text',
+} as const;
+
+/** A self-closing message closes this long after it was shown. */
+export const AUTO_CLOSE_MS = 2500;
+
+type MessageState = 'open' | 'closing' | 'closed' | 'removed';
+
+interface Message {
+  layer: HTMLElement;
+  box: HTMLElement;
+  /** Holds the message's text. */
+  text: HTMLElement;
+  state: MessageState;
+  autoClose?: TimerHandle;
+}
+
+let current: Message | undefined;
+let messageCount = 0;
+
+/** Top of a box `boxHeight` px high in a window `windowHeight` px high: centred, never above the top. */
+export function messageBoxTop(windowHeight: number, boxHeight: number): number {
+  return Math.max(0, (windowHeight - boxHeight) / 2);
+}
+
+/**
+ * Shows a message of kind `type` with the rich text `message`, replacing any box on screen at
+ * once. With `autoClose` (default false) it closes by itself after `AUTO_CLOSE_MS`.
+ */
+export function showMessage(type: MessageTypeValue, message: string, autoClose = false): void {
+  removeMessages();
+  const shown = buildMessage(type);
+  current = shown;
+  document.body.append(shown.layer);
+  const place = () => { shown.box.style.top = `${messageBoxTop(window.innerHeight, shown.box.offsetHeight)}px`; };
+  place();
+  // A text with markup arrives a moment later, once sanitised: centre the box on its final height.
+  setRichTextSoon(shown.text, message, place);
+  // Hidden until the effects start, so that nothing shows unanimated for a moment.
+  setShown(shown.layer, false);
+  setShown(shown.box, false);
+  runEffect(shown.layer, 'fadeIn');
+  runEffect(shown.box, 'bounceInDown');
+  shown.layer.addEventListener('click', () => closeMessage(shown));
+  if (autoClose) shown.autoClose = after(AUTO_CLOSE_MS, () => closeMessage(shown));
+}
+
+function removeMessages(): void {
+  if (current) {
+    current.state = 'removed';
+    cancel(current.autoClose);
+    current = undefined;
+  }
+  for (const layer of document.querySelectorAll(`.${MessageCss.layer}`)) layer.remove();
+}
+
+function closeMessage(message: Message): void {
+  // A replaced box or one already on its way out is left alone.
+  if (message.state !== 'open') return;
+  message.state = 'closing';
+  cancel(message.autoClose);
+  runEffect(message.layer, 'fadeOut');
+  runEffect(message.box, 'bounceOutUp', () => {
+    setShown(message.layer, false);
+    setShown(message.box, false);
+    if (message.state === 'closing') message.state = 'closed';
+  });
+}
+
+function buildMessage(type: MessageTypeValue): Message {
+  const look = MessageTypeIcon[type];
+  messageCount += 1;
+  const textId = `message-text-${messageCount}`;
+
+  const iconBox = document.createElement('div');
+  iconBox.className = MessageCss.icon;
+  iconBox.style.color = look.color;
+  iconBox.innerHTML = icon(look.icon);
+
+  const text = document.createElement('div');
+  text.className = MessageCss.text;
+  text.id = textId;
+
+  const box = document.createElement('div');
+  box.className = MessageCss.box;
+  box.style.borderColor = look.color;
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-live', 'assertive');
+  box.setAttribute('aria-labelledby', textId);
+  box.append(iconBox, text);
+
+  const layer = document.createElement('div');
+  layer.className = MessageCss.layer;
+  layer.append(box);
+  return { layer, box, text, state: 'open' };
+}

@@ -1,0 +1,94 @@
+/**
+ * The app's notion of the server's time: the server time stored at sign-in (`firstDatetime`,
+ * read as local time) plus the whole minutes counted since. A minute tick advances it and
+ * redraws every relative-time mark of the app (timeMarks.ts, loaded once marks exist).
+ */
+import { every, type TimerHandle } from '../platform/timers';
+
+/** Class by which the minute tick finds every time mark. */
+export const TIME_MARK_CLASS = 'timeAgo';
+const MINUTE_MS = 60000;
+
+/** Texts of the current language by key; undefined or "" when the language has none. */
+export type TextLookup = (key: string) => string | undefined;
+
+interface ClockState {
+  /** Whole minutes since `firstDatetime` was stored; -1 until the tick first runs. */
+  counter: number;
+  /** Reads the stored server time. */
+  firstDatetime: () => string;
+  texts: TextLookup;
+  tick: TimerHandle | undefined;
+}
+
+const state: ClockState = {
+  counter: -1,
+  firstDatetime: () => '',
+  texts: () => undefined,
+  tick: undefined,
+};
+
+/** Whole minutes counted since the server time was stored (`firstDateTime_counter`). */
+export function firstDateTime_counter(): number {
+  return state.counter;
+}
+
+/** Where the clock reads the stored server time and the language's texts. */
+export function configureServerClock(source: { firstDatetime: () => string; texts: TextLookup }): void {
+  state.firstDatetime = source.firstDatetime;
+  state.texts = source.texts;
+}
+
+/** The current language's text of a relative-time band. */
+export function clockText(key: string): string | undefined {
+  return state.texts(key);
+}
+
+/** Redraws every time mark inside `root`; the drawing code is fetched once there is a mark. */
+function redrawMarks(root: ParentNode): Promise<void> {
+  if (!root.querySelector(`.${TIME_MARK_CLASS}`)) return Promise.resolve();
+  return import('./timeMarks').then(({ timeAgo }) => timeAgo(root));
+}
+
+/** The shell is ready: the counter becomes 0, every mark is redrawn, and the tick runs every minute. */
+export function startMinuteTick(root: ParentNode = document): void {
+  if (state.tick !== undefined) return;
+  state.counter = 0;
+  void redrawMarks(root);
+  state.tick = every(MINUTE_MS, () => {
+    state.counter += 1;
+    void redrawMarks(root);
+  });
+}
+
+/** A new server time was stored: the clock reads it plus the minutes from now on. */
+export function restartServerClock(): void {
+  state.counter = 0;
+}
+
+/** Reads a date and time as the platform's date parser does; NaN when it cannot. */
+export function parseDate(text: string): number {
+  return Date.parse(text);
+}
+
+/** The server clock in ms since the epoch; the device's clock while no server time is stored. */
+export function serverNow(): number {
+  const first = parseDate(state.firstDatetime());
+  if (Number.isNaN(first)) return Date.now();
+  return first + Math.max(0, state.counter) * MINUTE_MS;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The server clock as "YYYY/MM/DD HH:mm:ss". */
+export function getDateUtcNow(): string {
+  const d = new Date(serverNow());
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Stops the tick; for tests. */
+export function stopMinuteTick(): void {
+  if (state.tick !== undefined) clearInterval(state.tick);
+  state.tick = undefined;
+  state.counter = -1;
+}
