@@ -201,18 +201,6 @@ export type ActivityBox = (typeof ActivityBoxes)[number];
 /** Reply of 4002: [status, counts by box name]. */
 export type ActivityCountsReply = [status: string, counts: Record<ActivityBox, number>];
 
-/** The action that lists each kind of entry (the details view's `mode` names). */
-export const ActivityAction = {
-  customerAttach: 4003,
-  log: 4004,
-  email: 4005,
-  sms: 4006,
-  form: 4007,
-  invoice: 4008,
-  tickets: 4009,
-  event: 4010,
-  workflow: 4012,
-} as const satisfies Record<ActivityBox, number>;
 
 /**
  * Fields of the activity lists 4003-4010 and 4012. The reply holds the customer's whole list,

@@ -23,13 +23,9 @@ export interface GroupRecord {
 /** `parent` of a group at the top of its tree. */
 export const topGroupParent = '0';
 
-/** The action that lists each kind of group tree. */
-export const GroupTreeAction = {
-  customer: 3001,
-  user: 3002,
-  activity: 3003,
-} as const;
-export type GroupKind = keyof typeof GroupTreeAction;
+/** The kinds of group tree; `GroupTreeAction` (actions.ts) gives the action that lists each. */
+export const GroupKinds = ['customer', 'user', 'activity'] as const;
+export type GroupKind = (typeof GroupKinds)[number];
 
 /** Reply of 3001, 3002 and 3003: every group of the kind. The requests carry no fields of their own. */
 export type GroupTreeReply = [status: string, groups: GroupRecord[]];
@@ -292,8 +288,6 @@ export type EditCustomerReply = [status: 'success', code: string] | ['error', st
 
 // ---------------------------------------------------------------- picture upload (1100)
 
-/** The upload action: a multipart POST to the action address. */
-export const uploadAction = 1100;
 /** Name of the file part of the upload. */
 export const uploadFilePart = 'file';
 /** The only `app_folder` the server takes; its pictures are stored in its own folder. */

@@ -1,105 +1,114 @@
 /**
- * The entry of the shell: creates the managers once, in their fixed order, and on device ready
- * installs the pause / resume handling and runs the start sequence.
+ * The start-up: the one place that builds the services, in their fixed order, registers the
+ * features with them, and on device ready installs the pause / resume handling and runs the
+ * start sequence.
  */
-import { appPropertyManager } from '../shell/appProperty';
-import { resourceManager } from '../shell/localization';
-import { pageManager, OTHER_PAGES_FRAGMENT } from '../shell/pageManager';
-import { loginManager } from '../session/loginManager';
-import { cometManager } from '../shell/net/eventChannel';
+import { AppPropertyManager } from '../shell/appProperty';
+import { ResourceManager } from '../shell/localization';
+import { PageManager, OTHER_PAGES_FRAGMENT } from '../shell/pageManager';
+import { EventChannel } from '../shell/net/eventChannel';
+import { ActionChannel } from '../shell/net/actionChannel';
 import { MelbexPanel, findPanelElements, type PanelName } from '../shell/panels';
 import { BusyMask } from '../shell/overlays/busyMask';
 import { createSpinner } from '../shell/overlays/spinner';
 import { applyTheme } from '../shell/theme';
-import { fillIcons, icon } from '../widgets/icons';
-import { PageTable, routes } from '../shell/routes';
-import { register as registerCartable } from '../cartable/register';
-import { register as registerCustomers } from '../customers/register';
-import { register as registerSettings } from '../settings/register';
 import { OfflineTimer } from '../shell/net/offlineTimer';
 import { startAppWorker, watchConnection } from '../shell/webApp';
 import { byId, clickOrTouch, Css } from '../shell/dom';
-import { appProperty, appProperty_mng, comet_mng, installManagers, login_mng, melbexPanel_mng, page_mng, resource_mng } from './globals';
+import { PageTable, routes, type Route } from '../shell/routes';
+import { configureServerClock, startMinuteTick } from '../shell/serverClock';
+import type { Services } from '../shell/services';
+import { fillIcons, icon } from '../widgets/icons';
+import { LoginManager } from '../session/loginManager';
+import { register as registerCartable } from '../cartable/register';
+import { register as registerCustomers } from '../customers/register';
+import { register as registerSettings } from '../settings/register';
+import { register as registerChat } from '../chat/register';
 import { offeredLanguages } from '../resource/lists';
 import { onDeviceReady as whenDeviceReady, onPause, onResume } from '../platform/lifecycle';
 import { onFragmentChange } from '../platform/history';
 import { after } from '../platform/timers';
-import { createChatRoster, createPushDispatcher, setUpMessageUtilities } from '../chat/register';
-import { startMinuteTick } from '../shell/serverClock';
-
-/** Imports a page's loader module, when the page has one. */
-export type LoaderImporter = (folder: string, pagename: string) => Promise<void>;
-
+import { Actions } from '../../shared/actions';
 
 /** Main menu entries and the page each opens; sign-out opens none. */
-const MENU_PAGES: Record<string, { folder: string; pagename: string } | undefined> = {
-  dashboard: { folder: '', pagename: 'dashboard' },
-  cartabl: { folder: 'cartabl', pagename: 'cartabl' },
-  customer: { folder: 'customer', pagename: 'customer_list' },
+const MENU_PAGES: Record<string, Route | undefined> = {
+  dashboard: routes.dashboard,
+  cartabl: routes.cartable,
+  customer: routes.customerList,
   signout: undefined,
 };
 
-let offlineTimer: OfflineTimer;
-
-/** Sets the shell's modules up, before the device is ready. */
-export function setUpShell(): void {
-  const pageTable = new PageTable();
-  registerCartable(pageTable);
-  registerCustomers(pageTable);
-  registerSettings(pageTable);
-  pageTable.define(routes.chat, () => import('../chat/chatPage'));
-  installManagers({
-    melbexPanel_mng: new MelbexPanel({
-      root: document,
-      ...findPanelElements(document),
-      direction: () => ({ float: resource_mng.resource.float, revfloat: resource_mng.resource.revfloat }),
-      pageMode: () => appProperty.pageMode,
-    }),
-  });
-  setUpMessageUtilities();
-  whenDeviceReady(onDeviceReady);
-  installManagers({ appProperty_mng: new appPropertyManager() });
-  installManagers({ resource_mng: new resourceManager() });
-  installManagers({
-    page_mng: new pageManager({
-      settings: appProperty,
-      pageArea: byId(Css.pageArea),
-      translate: (container) => resource_mng.setResource(appProperty.lang, container),
-      text: (key) => resource_mng.get(key),
-      isRightToLeft: () => resource_mng.resource?.direction === 'rtl',
-      busyMask: new BusyMask(byId(Css.busyMask)),
-      importPage: (folder, pagename) => pageTable.importPage(folder, pagename),
-      icon,
-      onNotAuthorized: () => login_mng.signout(true, true),
-      tapEvent: clickOrTouch,
-    }),
-  });
-  onFragmentChange((hash, isBackStep) => page_mng.onFragmentChange(hash, isBackStep));
-  installManagers({ login_mng: new loginManager(clickOrTouch) });
-  installManagers({ comet_mng: new cometManager(appProperty) });
-  createChatRoster();
-  createPushDispatcher();
+/** What the start sequence works with: the services and the session. */
+interface Shell {
+  services: Services;
+  login: LoginManager;
 }
 
-export function onDeviceReady(): void {
-  offlineTimer = new OfflineTimer({
+/** Builds the services and the session, registers the features, and waits for the device. */
+export function setUpShell(): Shell {
+  const pageTable = new PageTable();
+  // The panels and the clock read the settings record and the language tables, made just below, when they run.
+  const panels = new MelbexPanel({
+    root: document,
+    ...findPanelElements(document),
+    direction: () => ({ float: resources.resource.float, revfloat: resources.resource.revfloat }),
+    pageMode: () => settingsStore.appProperty.pageMode,
+  });
+  configureServerClock({
+    firstDatetime: () => settingsStore.appProperty.firstDatetime,
+    texts: (key) => resources.resource?.[key],
+  });
+  whenDeviceReady(() => onDeviceReady(shell));
+  const settingsStore = new AppPropertyManager();
+  const resources = new ResourceManager();
+  const settings = settingsStore.appProperty;
+  const language = resources;
+  const pages = new PageManager({
+    settings,
+    pageArea: byId(Css.pageArea),
+    translate: (container) => language.setResource(settings.lang, container),
+    text: (key) => language.get(key),
+    isRightToLeft: () => language.resource?.direction === 'rtl',
+    busyMask: new BusyMask(byId(Css.busyMask)),
+    importPage: (folder, pagename) => pageTable.importPage(folder, pagename),
+    icon,
+    tapEvent: clickOrTouch,
+  });
+  onFragmentChange((hash, isBackStep) => pages.onFragmentChange(hash, isBackStep));
+  const channel = new ActionChannel({
+    settings,
+    connectionErrorText: () => language.get('error_connect_server'),
+    onNotAuthorized: () => login.signout(true, true),
+  });
+  const events = new EventChannel(settings);
+  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch };
+  const login = new LoginManager(services);
+  const shell: Shell = { services, login };
+  registerCartable(services);
+  registerCustomers(services);
+  registerSettings(services);
+  const chat = registerChat(services);
+  login.chat = chat.roster;
+  login.push = chat.push;
+  return shell;
+}
+
+function onDeviceReady(shell: Shell): void {
+  const { settings, events, channel } = shell.services;
+  const offlineTimer = new OfflineTimer({
     goOffline: () => {
-      comet_mng.stop();
-      page_mng.ajax(1002, { user_code: appProperty.user_code, domain: appProperty.domain }, () => {});
-      login_mng.chat.clearHistory();
+      events.stop();
+      channel.send(Actions.offlineReport, { user_code: settings.user_code, domain: settings.domain }, () => {});
+      shell.login.chat.clearHistory();
     },
     // Only a signed-in app has a channel to bring back; a signed-out one would poll in vain.
     comeBack: () => {
-      if (appProperty.loginid !== '') comet_mng.start();
+      if (settings.loginid !== '') events.start();
     },
   });
   onPause(() => offlineTimer.pause());
   onResume(() => offlineTimer.resume());
-  void InitialApplication();
-}
-
-function showDashboard(): void {
-  page_mng.showPage(false, '', 'dashboard');
+  void initialApplication(shell);
 }
 
 function onTap(root: Element | Document, selector: string, handler: (el: HTMLElement) => void): void {
@@ -109,69 +118,67 @@ function onTap(root: Element | Document, selector: string, handler: (el: HTMLEle
   });
 }
 
-async function loadLanguage(): Promise<void> {
-  const lang = offeredLanguages.has(appProperty.lang) ? appProperty.lang : 'en';
+async function loadLanguage({ settings, resources }: Services): Promise<void> {
+  const lang = offeredLanguages.has(settings.lang) ? settings.lang : 'en';
   try {
-    await resource_mng.load(lang);
+    await resources.load(lang);
   } catch {
-    await resource_mng.load('en');
+    await resources.load('en');
   }
-  resource_mng.setResource(lang, document.body);
+  resources.setResource(lang, document.body);
 }
 
-export async function InitialApplication(): Promise<void> {
-  appProperty_mng.get();
-  await loadLanguage();
-  applyTheme(appProperty.color);
+async function initialApplication({ services, login }: Shell): Promise<void> {
+  const { settings, settingsStore, pages, panels } = services;
+  const showDashboard = () => pages.showPage(false, routes.dashboard.folder, routes.dashboard.pagename);
+  settingsStore.get();
+  await loadLanguage(services);
+  applyTheme(settings.color);
   fillIcons(document.body);
   startMinuteTick();
-  page_mng.resize((_width, pageMode) => melbexPanel_mng.changeStylePanel(pageMode));
+  pages.resize((_width, pageMode) => panels.changeStylePanel(pageMode));
 
   const pageArea = byId(Css.pageArea);
-  onTap(pageArea, `.${Css.showMainMenu}`, () => melbexPanel_mng.toggle('main-menu'));
-  onTap(pageArea, `.${Css.showUsersMenu}`, () => melbexPanel_mng.toggle('users-menu'));
+  onTap(pageArea, `.${Css.showMainMenu}`, () => panels.toggle('main-menu'));
+  onTap(pageArea, `.${Css.showUsersMenu}`, () => panels.toggle('users-menu'));
 
   showDashboard();
-  page_mng.HashBack(OTHER_PAGES_FRAGMENT, showDashboard);
+  pages.HashBack(OTHER_PAGES_FRAGMENT, showDashboard);
 
-  page_mng.resizepage();
-  window.addEventListener('resize', () => page_mng.resizepage());
-  melbexPanel_mng.bindSwipes(document);
+  pages.resizepage();
+  window.addEventListener('resize', () => pages.resizepage());
+  panels.bindSwipes(document);
 
-  bindMainMenu();
+  bindMainMenu(services, login);
   onTap(pageArea, '.dashboard-tile', (tile) => {
-    page_mng.showPage(tile.dataset.fullpage === 'true', tile.dataset.folder ?? '', tile.dataset.pagename ?? '');
+    pages.showPage(tile.dataset.fullpage === 'true', tile.dataset.folder ?? '', tile.dataset.pagename ?? '');
   });
   createSpinner(document);
-  watchConnection();
-  login_mng.init();
-  login_mng.bindHandlers();
+  watchConnection(settings);
+  login.init();
+  login.bindHandlers();
   byId('dashboard-picture').addEventListener(clickOrTouch, (event) => {
     const picture = event.currentTarget as HTMLElement;
-    page_mng.showPage(true, 'customer', 'customer', { cust_code: picture.dataset.custCode ?? '', cust_name: picture.dataset.custName ?? '' });
+    pages.showPage(true, routes.customer.folder, routes.customer.pagename, { cust_code: picture.dataset.custCode ?? '', cust_name: picture.dataset.custName ?? '' });
   });
   document.body.classList.add('app-ready');
   performance.mark('app-ready');
   startAppWorker();
 }
 
-function bindMainMenu(): void {
+function bindMainMenu({ settings, pages, panels }: Services, login: LoginManager): void {
   const menu = byId('panel-main-menu');
   byId('main-menu-setting').addEventListener(clickOrTouch, () => {
-    page_mng.showPage(true, 'setting', 'mainsetting');
+    pages.showPage(true, routes.settings.folder, routes.settings.pagename);
   });
   onTap(menu, '.main-menu-item', (item) => {
     const entry = item.dataset.entry ?? '';
     if (entry === 'signout') {
-      login_mng.signout(false, true);
+      login.signout(false, true);
       return;
     }
     const target = MENU_PAGES[entry];
-    if (target) page_mng.showPage(false, target.folder, target.pagename);
-    closeMenuOnNarrowWindow();
+    if (target) pages.showPage(false, target.folder, target.pagename);
+    if (settings.pageMode === 'normal') after(1, () => panels.close('main-menu' satisfies PanelName));
   });
-}
-
-function closeMenuOnNarrowWindow(): void {
-  if (appProperty.pageMode === 'normal') after(1, () => melbexPanel_mng.close('main-menu' satisfies PanelName));
 }

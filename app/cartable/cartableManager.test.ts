@@ -15,11 +15,13 @@ const fakes = vi.hoisted(() => ({
   resource_mng: { get: (key: string) => ({ error_send: 'Send error', done_send: 'Send Success', no_result_found: 'No result found', no_result_found_word: 'No results found for #0#' } as Record<string, string>)[key] ?? key },
 }));
 
-vi.mock('../boot/globals', () => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }));
+const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
+const services = fakeServices(globalsFake);
 vi.mock('../shell/effects', () => ({ runEffect: vi.fn() }));
 
-import { InitType, ListType, cartablManager, RowCss } from './cartableManager';
+import { InitType, ListType, CartableManager, RowCss } from './cartableManager';
 import { UserSelector } from './userSelector';
+import { fakeServices } from '../testing/services';
 
 type Row = { id: number; subject?: string; show?: boolean; flag?: boolean };
 
@@ -28,13 +30,13 @@ function letter({ id, subject = `letter ${id}`, show = false, flag = false }: Ro
 }
 const letters = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => letter({ id: from + i }));
 
-function build(): { manager: cartablManager; page: HTMLElement; users: UserSelector; open: ReturnType<typeof vi.fn> } {
+function build(): { manager: CartableManager; page: HTMLElement; users: UserSelector; open: ReturnType<typeof vi.fn> } {
   const page = document.createElement('div');
   page.innerHTML = template;
   document.body.replaceChildren(page);
-  const users = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, { multiply: true });
+  const users = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, services.pages, { multiply: true });
   const open = vi.fn();
-  const manager = new cartablManager({
+  const manager = new CartableManager(services, {
     page,
     composeUsers: users,
     subject: page.querySelector<HTMLInputElement>('.cartabl-subject')!,

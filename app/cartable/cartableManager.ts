@@ -8,7 +8,6 @@
  * (which shift the server's pages) neither hide a page nor repeat a row; a page that brought
  * only letters already shown is followed at once by the next one.
  */
-import { appProperty, page_mng, resource_mng } from '../boot/globals';
 import { MessageType } from '../shell/overlays/messageBox';
 import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
@@ -23,6 +22,10 @@ import {
   StarType, composeFields, dateText, fillNoResult, listFields, readListReply, rowMarks, rowPicture, rowTitle,
   type LetterRow, type ListFilter, type StarState,
 } from './letterRules';
+import { Actions } from '../../shared/actions';
+import type { Services } from '../shell/services';
+import type { ResourceManager } from '../shell/localization';
+import { escapeText } from '../shell/sanitize';
 
 export const ListType = { send: CartableList.send, recive: CartableList.recive } as const;
 export const ModeType = { all: 'all', unread: 'unread', read: 'read', flag: 'flag' } as const;
@@ -30,9 +33,6 @@ export const InitType = { first: 0, Refresh: 1, page: 2, live: 3 } as const;
 export type InitTypeValue = (typeof InitType)[keyof typeof InitType];
 export { StarType };
 
-const LIST_ACTION = 5000;
-const SEND_ACTION = 5001;
-const STAR_ACTION = 5003;
 /** Paging starts when the list is scrolled to within this many px of its end. */
 const NEAR_END_PX = 60;
 const WAITING_SPINNER_PX = 35;
@@ -88,6 +88,9 @@ export interface LetterViewOption {
   [field: string]: unknown;
 }
 
+/** What the cartable uses of the services. */
+export type CartableServices = Pick<Services, 'settings' | 'resources' | 'pages' | 'channel'>;
+
 export interface CartablPageParts {
   page: HTMLElement;
   /** The compose slide's user selector, its subject, text and `ansall` box. */
@@ -112,7 +115,7 @@ export function starState(mark: HTMLElement): StarState {
   return n === StarType.on || n === StarType.filterOff ? n : StarType.off;
 }
 
-export class cartablManager {
+export class CartableManager {
   readonly ListType = ListType;
   readonly ModeType = ModeType;
   readonly StarType = StarType;
@@ -120,7 +123,10 @@ export class cartablManager {
   readonly pagesize = 20;
   readonly lists: Record<CartableListValue, ListState>;
 
-  constructor(private readonly parts: CartablPageParts) {
+  constructor(
+    private readonly services: CartableServices,
+    private readonly parts: CartablPageParts,
+  ) {
     this.lists = {
       [ListType.recive]: this.listState(ListType.recive),
       [ListType.send]: this.listState(ListType.send),
@@ -166,11 +172,11 @@ export class cartablManager {
     }
     const generation = state.generation;
     const searchText = state.searchText;
-    const fields = listFields(appProperty, list, this.filterOf(list), pageNumber);
+    const fields = listFields(this.services.settings, list, this.filterOf(list), pageNumber);
     // A live load runs behind the user's back; it does not cover the list.
     const masked = kind !== InitType.live;
     if (masked) maskArea(state.scroller.parentElement ?? state.scroller);
-    page_mng.ajax(LIST_ACTION, { ...fields }, (reply) => {
+    this.services.channel.send(Actions.cartableList, { ...fields }, (reply) => {
       if (masked) unmaskArea(state.scroller.parentElement ?? state.scroller);
       if (generation !== state.generation) return;
       this.applyReply(state, kind, pageNumber, readListReply(reply), searchText);
@@ -232,7 +238,7 @@ export class cartablManager {
     const line = document.createElement('p');
     line.className = RowCss.noResult;
     line.setAttribute('role', 'status');
-    fillNoResult(line, searchText, (key) => resource_mng.get(key));
+    fillNoResult(line, searchText, (key) => this.services.resources.get(key));
     state.scroller.append(line);
   }
 
@@ -274,7 +280,7 @@ export class cartablManager {
     picture.className = RowCss.picture;
     picture.alt = '';
     picture.loading = 'lazy';
-    picture.src = rowPicture(appProperty, row, list);
+    picture.src = rowPicture(this.services.settings, row, list);
 
     const title = document.createElement('span');
     title.className = RowCss.title;
@@ -307,12 +313,12 @@ export class cartablManager {
     const star = document.createElement('button');
     star.type = 'button';
     star.className = RowCss.star;
-    star.setAttribute('aria-label', resource_mng.get('starred'));
+    star.setAttribute('aria-label', this.services.resources.get('starred'));
     drawStar(star, row.flag ? StarType.on : StarType.off);
     star.addEventListener('click', (event) => {
       event.stopPropagation();
       const state = this.changeStar(star);
-      page_mng.ajax(STAR_ACTION, { domain: appProperty.domain, user_code: appProperty.user_code, codeing: appProperty.coding, flag: state, id: row.id }, () => {});
+      this.services.channel.send(Actions.starLetter, { domain: this.services.settings.domain, user_code: this.services.settings.user_code, codeing: this.services.settings.coding, flag: state, id: row.id }, () => {});
     });
 
     // The whole row opens the letter; its star alone does not.
@@ -364,15 +370,15 @@ export class cartablManager {
     const { composeUsers, subject, text, answerAll } = this.parts;
     const users = composeUsers.get() ?? [];
     if (users.length === 0) return;
-    const fields = composeFields(appProperty, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
-    page_mng.mask();
-    page_mng.ajax(SEND_ACTION, { ...fields }, (reply) => {
-      page_mng.unmask();
+    const fields = composeFields(this.services.settings, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
+    this.services.pages.mask();
+    this.services.channel.send(Actions.sendLetter, { ...fields }, (reply) => {
+      this.services.pages.unmask();
       if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
-        page_mng.showMessage(MessageType.error, sendErrorMessage(reply[1]), true);
+        this.services.pages.showMessage(MessageType.error, sendErrorMessage(this.services.resources, reply[1]), true);
         return;
       }
-      page_mng.showMessage(MessageType.success, escapeText(resource_mng.get('done_send')), true);
+      this.services.pages.showMessage(MessageType.success, escapeText(this.services.resources.get('done_send')), true);
       this.clear_send();
       this.refresh(ListType.send);
     });
@@ -396,16 +402,9 @@ function mark(name: 'form' | 'workflow' | 'support' | 'referral' | 'reply', clas
   return el;
 }
 
-/** Plain text made safe for the message box, which shows rich text. */
-export function escapeText(value: string): string {
-  const el = document.createElement('div');
-  el.textContent = value;
-  return el.innerHTML;
-}
-
 /** "Send error", and under it the reason the reply gives (a connection failure, a refusal), as text. */
-export function sendErrorMessage(detail: unknown): string {
-  const head = escapeText(resource_mng.get('error_send'));
+export function sendErrorMessage(resources: Pick<ResourceManager, 'get'>, detail: unknown): string {
+  const head = escapeText(resources.get('error_send'));
   if (typeof detail !== 'string' || detail === '') return head;
-  return `${head}<br><small>${escapeText(resource_mng.get(detail))}</small>`;
+  return `${head}<br><small>${escapeText(resources.get(detail))}</small>`;
 }

@@ -4,6 +4,8 @@ import type { ReplyArray } from '../../shared/wire';
 import type { PageLoader, PageOption } from '../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../testing/fuzz';
 import { ContainerMaskCss } from '../shell/overlays/containerMask';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -16,7 +18,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
-vi.mock('../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { scriptedEventChannel } = await import('../testing/eventChannel');
   const { busyMask } = await import('../testing/fuzz');
@@ -37,11 +39,12 @@ vi.mock('../boot/globals', async () => {
   };
   const channel = scriptedEventChannel(appProperty);
   return { appProperty, page_mng, comet_mng: channel.comet, channel, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
-});
+})();
+const services = fakeServices(globalsFake);
 
-const globals = await import('../boot/globals');
+const globals = globalsFake;
 const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
-await import('./cartablePage');
+installPage(services, routes.cartable, (await import('./cartablePage')).cartablePage);
 
 /** The callback of the latest request of `action`; earlier ones still waiting are dropped. */
 const take = (action: number) => {

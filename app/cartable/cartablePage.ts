@@ -4,23 +4,24 @@
  * its "newCartabl" listener, which loads the inbox's first page and puts new letters on top.
  */
 import './cartablePage.css';
-import { comet_mng, page_mng, resource_mng } from '../boot/globals';
+import { routes } from '../shell/routes';
 import { fillIcons } from '../widgets/icons';
 import { setShown } from '../shell/dom';
 import { after } from '../platform/timers';
 import { UserSelector, openUserSelection } from './userSelector';
 import { Channel } from '../../shared/wire';
-import type { MergedPageOption } from '../shell/pageManager';
+import type { MergedPageOption, PageModule } from '../shell/pageManager';
 import type { SlideView } from '../platform/slideView';
 import { fillCartablIcons } from './cartableIcons';
-import { InitType, ListType, StarType, cartablManager, drawStar, type LetterViewOption } from './cartableManager';
+import { InitType, ListType, StarType, CartableManager, drawStar, type LetterViewOption } from './cartableManager';
 import type { CartableListValue } from '../../shared/cartableWire';
 import template from './cartablePage.html?raw';
+import type { Services } from '../shell/services';
 
 export { template };
 
 /** The one list manager, made when the page is first built. */
-export let cartabl_mng: cartablManager | undefined;
+export let cartabl_mng: CartableManager | undefined;
 
 /** The slides move in this long, and a swipe starts after this much travel. */
 const SLIDE_SPEED_MS = 300;
@@ -30,25 +31,28 @@ const SLIDES_DELAY_MS = 100;
 /** The page registers its loader with this delay. */
 const LOADER_DELAY_MS = 100;
 
-function loader(_option: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, _option: MergedPageOption, page: HTMLElement): void {
   fillIcons(page);
   fillCartablIcons(page);
-  cartabl_mng = createManager(page);
+  cartabl_mng = createManager(services, page);
   connectCompose(page, cartabl_mng);
-  for (const list of [ListType.send, ListType.recive]) connectFilterBar(page, cartabl_mng, list);
-  listenForNewLetters();
+  for (const list of [ListType.send, ListType.recive]) connectFilterBar(services, page, cartabl_mng, list);
+  listenForNewLetters(services);
   loadBothLists(cartabl_mng);
-  after(SLIDES_DELAY_MS, () => void setUpSlides(page));
+  after(SLIDES_DELAY_MS, () => void setUpSlides(services, page));
 }
 
-page_mng.loadpage('cartabl', 'cartabl', loader, LOADER_DELAY_MS);
+/** The cartable page for the page table. */
+export function cartablePage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page), delay: LOADER_DELAY_MS };
+}
 
 // ---- steps of the building ---------------------------------------------------------------
 
-function createManager(page: HTMLElement): cartablManager {
+function createManager(services: Services, page: HTMLElement): CartableManager {
   const answerAll = page.querySelector<HTMLInputElement>('.cartabl-ansall-box')!;
   const answerAllRow = page.querySelector<HTMLElement>('.cartabl-ansall')!;
-  const composeUsers = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, {
+  const composeUsers = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, services.pages, {
     multiply: true,
     onSelect: (users) => {
       const several = users.length > 1;
@@ -56,27 +60,27 @@ function createManager(page: HTMLElement): cartablManager {
       answerAll.checked = several;
     },
   });
-  composeUsers.el.setAttribute('aria-label', resource_mng.get('send_to'));
-  composeUsers.el.dataset.placeholder = resource_mng.get('select_user');
-  return new cartablManager({
+  composeUsers.el.setAttribute('aria-label', services.resources.get('send_to'));
+  composeUsers.el.dataset.placeholder = services.resources.get('select_user');
+  return new CartableManager(services, {
     page,
     composeUsers,
     subject: page.querySelector<HTMLInputElement>('.cartabl-subject')!,
     text: page.querySelector<HTMLTextAreaElement>('.cartabl-text')!,
     answerAll,
     answerAllRow,
-    openLetter: (option: LetterViewOption) => page_mng.showPage(true, 'cartabl', 'view', option),
+    openLetter: (option: LetterViewOption) => services.pages.showPage(true, routes.letterView.folder, routes.letterView.pagename, option),
   });
 }
 
-function connectCompose(page: HTMLElement, manager: cartablManager): void {
+function connectCompose(page: HTMLElement, manager: CartableManager): void {
   page.querySelector('.cartabl-compose-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     manager.send();
   });
 }
 
-function connectFilterBar(page: HTMLElement, manager: cartablManager, list: CartableListValue): void {
+function connectFilterBar(services: Services, page: HTMLElement, manager: CartableManager, list: CartableListValue): void {
   const slide = page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="${list}"]`);
   if (!slide) return;
   const starFilter = slide.querySelector<HTMLElement>('.cartabl-star-filter')!;
@@ -85,11 +89,11 @@ function connectFilterBar(page: HTMLElement, manager: cartablManager, list: Cart
   const searchForm = slide.querySelector<HTMLFormElement>('.cartabl-filter')!;
 
   drawStar(starFilter, StarType.filterOff);
-  starFilter.setAttribute('aria-label', resource_mng.get('starred'));
+  starFilter.setAttribute('aria-label', services.resources.get('starred'));
   starFilter.addEventListener('click', () => manager.toggleStarFilter(list, starFilter));
 
-  userFilter.setAttribute('aria-label', resource_mng.get('select_user'));
-  userFilter.addEventListener('click', () => openUserSelection({
+  userFilter.setAttribute('aria-label', services.resources.get('select_user'));
+  userFilter.addEventListener('click', () => openUserSelection(services.pages, {
     multiply: false,
     showEffect: 'fadeInDown',
     hideEffect: 'fadeOutDown',
@@ -110,7 +114,7 @@ function connectFilterBar(page: HTMLElement, manager: cartablManager, list: Cart
     manager.setUserFilter(list, undefined);
   });
 
-  slide.querySelector('.cartabl-search-go')?.setAttribute('aria-label', resource_mng.get('search'));
+  slide.querySelector('.cartabl-search-go')?.setAttribute('aria-label', services.resources.get('search'));
   // The search icon (or the keyboard's search key) reloads; typing alone does not.
   searchForm.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -122,21 +126,21 @@ function connectFilterBar(page: HTMLElement, manager: cartablManager, list: Cart
 let listening = false;
 
 /** One listener for the life of the app: the inbox takes its first page in, new letters on top. */
-function listenForNewLetters(): void {
+function listenForNewLetters(services: Services): void {
   if (listening) return;
   listening = true;
-  comet_mng.addListener(Channel.newCartabl, () => cartabl_mng?.get_list(InitType.live, 1, ListType.recive));
+  services.events.addListener(Channel.newCartabl, () => cartabl_mng?.get_list(InitType.live, 1, ListType.recive));
 }
 
 /** The sent list and the inbox, both at once. */
-function loadBothLists(manager: cartablManager): void {
+function loadBothLists(manager: CartableManager): void {
   manager.get_list(InitType.first, 1, ListType.send);
   manager.get_list(InitType.first, 1, ListType.recive);
 }
 
 // ---- slides and tabs ---------------------------------------------------------------------
 
-async function setUpSlides(page: HTMLElement): Promise<SlideView | undefined> {
+async function setUpSlides(services: Services, page: HTMLElement): Promise<SlideView | undefined> {
   const container = page.querySelector<HTMLElement>('.cartabl-slides');
   if (!container) return undefined;
   const { createSlideView } = await import('../platform/slideView');
@@ -145,7 +149,7 @@ async function setUpSlides(page: HTMLElement): Promise<SlideView | undefined> {
   const view = createSlideView(container, {
     speed: SLIDE_SPEED_MS,
     threshold: SWIPE_THRESHOLD_PX,
-    rtl: resource_mng.resource.direction === 'rtl',
+    rtl: services.resources.resource.direction === 'rtl',
     onChange: (index) => markTab(bar, tabs, index),
   });
   tabs.forEach((tab, index) => {

@@ -98,9 +98,9 @@ export const PageMode = { reply: 0, reference: 1, manual: 2 } as const;
 export type PageModeValue = (typeof PageMode)[keyof typeof PageMode];
 
 /** Fields of 5001 sent from the referral page, in their order; `step_id` only for a reply. */
-export function referralFields(s: CartableSettings, option: ReferralOption, mode: PageModeValue, text: string, users: readonly SelectableUser[], withHistory: boolean): Record<string, string> {
+export function referralFields(s: CartableSettings, option: ReferralOption, mode: PageModeValue, text: string, users: readonly SelectableUser[], withHistory: boolean): SendLetterFields {
   const reply = mode === PageMode.reply;
-  const fields: Record<string, string> = {
+  const fields: SendLetterFields = {
     Id_refrence: String(option.Id_refrence),
     attach: '',
     codeing: s.coding,

@@ -5,6 +5,8 @@ import type { ReplyArray } from '../../shared/wire';
 import type { PageLoader, PageOption } from '../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../testing/fuzz';
 import { ContainerMaskCss } from '../shell/overlays/containerMask';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -17,7 +19,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
-vi.mock('../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { busyMask } = await import('../testing/fuzz');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7', loginid: 'L' });
@@ -36,10 +38,11 @@ vi.mock('../boot/globals', async () => {
     },
   };
   return { appProperty, page_mng, comet_mng: { addListener: () => {} }, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
-});
+})();
+const services = fakeServices(globalsFake);
 
-await import('./letterView');
-await import('./referral');
+installPage(services, routes.letterView, (await import('./letterView')).letterViewPage);
+installPage(services, routes.referral, (await import('./referral')).referralPage);
 
 /** The callback of the latest request of `action`; earlier ones still waiting are dropped. */
 const take = (action: number) => {

@@ -3,6 +3,8 @@ import viewTemplate from './letterView.html?raw';
 import sendTemplate from './referral.html?raw';
 import type { PageLoader } from '../shell/pageManager';
 import type { ReplyCallback } from '../shell/net/actionChannel';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loaders: new Map<string, PageLoader>(),
@@ -20,13 +22,15 @@ const fakes = vi.hoisted(() => ({
   resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
 }));
 
-vi.mock('../boot/globals', () => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }));
+const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
+const services = fakeServices(globalsFake);
 vi.mock('../shell/effects', () => ({ runEffect: vi.fn() }));
 
 fakes.page_mng.loadpage.mockImplementation((folder: string, pagename: string, loader: PageLoader) => fakes.loaders.set(`${folder}/${pagename}`, loader));
 fakes.page_mng.ajax.mockImplementation((action: number, fields: Record<string, unknown>, reply: ReplyCallback) => fakes.calls.push({ action, fields, reply }));
 const { placeStickyHeaders } = await import('./letterView');
-await import('./referral');
+installPage(services, routes.letterView, (await import('./letterView')).letterViewPage);
+installPage(services, routes.referral, (await import('./referral')).referralPage);
 
 const BASE = { pageSize: 0 as const, showEffect: 'fadeIn' as const, hideEffect: 'fadeOut' as const, onBack: () => {} };
 

@@ -5,7 +5,6 @@
  * (the referral page). Step headers that scroll off the top stay visible as sticky copies.
  */
 import './letterView.css';
-import { appProperty, page_mng, resource_mng } from '../boot/globals';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { fillIcons } from '../widgets/icons';
 import { setShown } from '../shell/dom';
@@ -20,12 +19,12 @@ import {
   stepTitle, type ReferralOption, type StarState, type StepRecord,
 } from './letterRules';
 import template from './letterView.html?raw';
+import { Actions } from '../../shared/actions';
+import type { PageModule } from '../shell/pageManager';
+import type { Services } from '../shell/services';
 
 export { template };
 
-const LETTER_ACTION = 5002;
-const STAR_ACTION = 5003;
-const READ_MARK_ACTION = 5004;
 /** Scroll events this close to the last one handled are skipped. */
 const SCROLL_STEP_MS = 5;
 
@@ -76,18 +75,21 @@ interface ViewState {
   star: StarState;
 }
 
-function loader(option: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, option: MergedPageOption, page: HTMLElement): void {
   const filled = fillDefaults(option);
   const state: ViewState = { option: filled, page, steps: [], first: undefined, star: filled.flag };
   fillIcons(page);
   fillCartablIcons(page);
-  labelControls(page);
-  cartablViewScroll(page);
-  getListViewItem(state);
-  connectControls(state);
+  labelControls(services, page);
+  cartablViewScroll(services, page);
+  getListViewItem(services, state);
+  connectControls(services, state);
 }
 
-page_mng.loadpage('cartabl', 'view', loader);
+/** The page for the page table. */
+export function letterViewPage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page) };
+}
 
 // ---- opening ----------------------------------------------------------------------------
 
@@ -103,83 +105,83 @@ function fillDefaults(option: MergedPageOption): ViewOption {
   };
 }
 
-function labelControls(page: HTMLElement): void {
+function labelControls(services: Services, page: HTMLElement): void {
   const label = (selector: string, text: string) => {
     const el = page.querySelector(selector);
     el?.setAttribute('aria-label', text);
     el?.setAttribute('title', text);
   };
-  label('.view-unread', resource_mng.get('mark_unread'));
-  label('.view-reply', `${resource_mng.get('reply')} / ${resource_mng.get('reference')}`);
+  label('.view-unread', services.resources.get('mark_unread'));
+  label('.view-reply', `${services.resources.get('reply')} / ${services.resources.get('reference')}`);
 }
 
-function userFields(): { domain: string; user_code: string; codeing: string } {
-  return { domain: appProperty.domain, user_code: appProperty.user_code, codeing: appProperty.coding };
+function userFields(services: Services): { domain: string; user_code: string; codeing: string } {
+  return { domain: services.settings.domain, user_code: services.settings.user_code, codeing: services.settings.coding };
 }
 
 /** Loads the letter and draws it; a failure leaves the view as it was. */
-export function getListViewItem(state: ViewState): void {
-  page_mng.ajax(LETTER_ACTION, { ...userFields(), id: state.option.id, rnd: appProperty.loginid }, (reply) => {
+export function getListViewItem(services: Services, state: ViewState): void {
+  services.channel.send(Actions.letterView, { ...userFields(services), id: state.option.id, rnd: services.settings.loginid }, (reply) => {
     const steps = readLetterReply(reply);
     if (!steps || steps.length === 0) return;
-    drawLetter(state, steps);
+    drawLetter(services, state, steps);
   });
 }
 
 /** Taps on the drawn steps and on their sticky copies alike, also after a reload. */
-function connectControls(state: ViewState): void {
+function connectControls(services: Services, state: ViewState): void {
   const { page } = state;
   page.querySelector(`.${ViewCss.frame}`)?.addEventListener('click', (event) => {
     const target = event.target as Element;
     const star = target.closest<HTMLElement>(`.${ViewCss.star}`);
     if (star) {
-      tapStar(state, star);
+      tapStar(services, state, star);
       return;
     }
     const reply = target.closest<HTMLElement>(`.${ViewCss.replyIcon}`);
-    if (reply) replyToStep(state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+    if (reply) replyToStep(services, state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
   });
-  page.querySelector('.view-unread')?.addEventListener('click', () => markUnread(state));
-  page.querySelector('.view-reply')?.addEventListener('click', () => replyOrRefer(state));
+  page.querySelector('.view-unread')?.addEventListener('click', () => markUnread(services, state));
+  page.querySelector('.view-reply')?.addEventListener('click', () => replyOrRefer(services, state));
 }
 
 // ---- drawing ------------------------------------------------------------------------------
 
-function drawLetter(state: ViewState, steps: StepRecord[]): void {
+function drawLetter(services: Services, state: ViewState, steps: StepRecord[]): void {
   const { page, option } = state;
   const stepsBox = page.querySelector<HTMLElement>(`.${ViewCss.steps}`)!;
   const sticky = page.querySelector<HTMLElement>(`.${ViewCss.sticky}`)!;
   stepsBox.replaceChildren();
   sticky.replaceChildren();
-  drawSubject(page, steps[0], option.list);
+  drawSubject(services, page, steps[0], option.list);
 
   state.steps = steps;
   state.first = { ...steps[0], last_step_id: steps[steps.length - 1].step_id };
-  const replyIcons = replyIconSteps(steps, appProperty.user_code);
+  const replyIcons = replyIconSteps(steps, services.settings.user_code);
 
   steps.forEach((step, index) => {
-    const head = stepHeader(step, replyIcons[index], index === 0 ? state.star : undefined);
+    const head = stepHeader(services, step, replyIcons[index], index === 0 ? state.star : undefined);
     const copy = head.cloneNode(true) as HTMLElement;
     copy.classList.add(ViewCss.copy);
     copy.dataset.stepIndex = String(index);
     for (const control of copy.querySelectorAll('button')) control.tabIndex = -1;
     setShown(copy, false);
     sticky.append(copy);
-    stepsBox.append(stepBox(step, index, head));
+    stepsBox.append(stepBox(services, step, index, head));
   });
 }
 
-function drawSubject(page: HTMLElement, first: StepRecord, list: string): void {
+function drawSubject(services: Services, page: HTMLElement, first: StepRecord, list: string): void {
   const bar = page.querySelector<HTMLElement>(`.${ViewCss.subject}`)!;
   bar.querySelector(`.${ViewCss.subjectText}`)!.textContent = first.subject;
   const tag = bar.querySelector<HTMLElement>(`.${ViewCss.subjectTag}`)!;
   const key = list === CartableList.recive ? 'inbox' : list === CartableList.send ? 'send' : '';
-  tag.textContent = key ? resource_mng.get(key) : '';
+  tag.textContent = key ? services.resources.get(key) : '';
   setShown(tag, key !== '');
   setShown(bar, true);
 }
 
-function stepHeader(step: StepRecord, withReply: boolean, star: StarState | undefined): HTMLElement {
+function stepHeader(services: Services, step: StepRecord, withReply: boolean, star: StarState | undefined): HTMLElement {
   const head = document.createElement('header');
   head.className = ViewCss.head;
   head.dataset.from = step.from_;
@@ -188,7 +190,7 @@ function stepHeader(step: StepRecord, withReply: boolean, star: StarState | unde
   const picture = document.createElement('img');
   picture.className = ViewCss.picture;
   picture.alt = '';
-  picture.src = pictureAddress(appProperty, step.pic_from);
+  picture.src = pictureAddress(services.settings, step.pic_from);
 
   const text = document.createElement('div');
   text.className = 'view-step-heading';
@@ -213,7 +215,7 @@ function stepHeader(step: StepRecord, withReply: boolean, star: StarState | unde
     const reply = document.createElement('button');
     reply.type = 'button';
     reply.className = `icon-button ${ViewCss.replyIcon}`;
-    reply.setAttribute('aria-label', resource_mng.get('reply'));
+    reply.setAttribute('aria-label', services.resources.get('reply'));
     reply.innerHTML = cartablIcon('reply');
     head.append(reply);
   }
@@ -221,23 +223,23 @@ function stepHeader(step: StepRecord, withReply: boolean, star: StarState | unde
     const mark = document.createElement('button');
     mark.type = 'button';
     mark.className = `icon-button ${ViewCss.star}`;
-    mark.setAttribute('aria-label', resource_mng.get('starred'));
+    mark.setAttribute('aria-label', services.resources.get('starred'));
     drawStar(mark, star);
     head.append(mark);
   }
   return head;
 }
 
-function stepBox(step: StepRecord, index: number, head: HTMLElement): HTMLElement {
+function stepBox(services: Services, step: StepRecord, index: number, head: HTMLElement): HTMLElement {
   const box = document.createElement('article');
   box.className = ViewCss.step;
   box.dataset.stepIndex = String(index);
   box.dataset.stepId = String(step.id);
-  box.append(head, recipients(step));
+  box.append(head, recipients(services, step));
 
   const body = document.createElement('div');
   body.className = ViewCss.body;
-  body.innerHTML = sanitizeLetterHtml(step.body.split('../').join(appProperty.hostname));
+  body.innerHTML = sanitizeLetterHtml(step.body.split('../').join(services.settings.hostname));
   box.append(body);
 
   const follow = step.follow?.[0];
@@ -251,25 +253,25 @@ function stepBox(step: StepRecord, index: number, head: HTMLElement): HTMLElemen
   if (files.length > 0) {
     const list = document.createElement('div');
     list.className = ViewCss.attachments;
-    for (const file of files) list.append(attachmentRow(file.call_file ?? '', file.file));
+    for (const file of files) list.append(attachmentRow(services, file.call_file ?? '', file.file));
     box.append(list);
   }
   return box;
 }
 
-function recipients(step: StepRecord): HTMLElement {
+function recipients(services: Services, step: StepRecord): HTMLElement {
   const line = document.createElement('div');
   line.className = ViewCss.to;
   const label = document.createElement('span');
   label.className = 'view-to-label';
-  label.textContent = `${resource_mng.get('to')}: `;
+  label.textContent = `${services.resources.get('to')}: `;
   line.append(label);
   for (const to of step.to_) {
     const chip = document.createElement('span');
     chip.className = ViewCss.chip;
     const img = document.createElement('img');
     img.alt = '';
-    img.src = pictureAddress(appProperty, to.pic_to);
+    img.src = pictureAddress(services.settings, to.pic_to);
     const name = document.createElement('span');
     name.textContent = to.name_to || to.To_;
     chip.append(img, name);
@@ -279,10 +281,10 @@ function recipients(step: StepRecord): HTMLElement {
 }
 
 /** A link to the file outside the app. */
-function attachmentRow(callFile: string, name: string): HTMLElement {
+function attachmentRow(services: Services, callFile: string, name: string): HTMLElement {
   const link = document.createElement('a');
   link.className = ViewCss.attachment;
-  link.href = attachmentLink(appProperty, callFile);
+  link.href = attachmentLink(services.settings, callFile);
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
   const clip = document.createElement('span');
@@ -298,32 +300,32 @@ function attachmentRow(callFile: string, name: string): HTMLElement {
 // ---- controls -----------------------------------------------------------------------------
 
 /** Toggles the star (on the header and its copy alike), tells the server and the list. */
-function tapStar(state: ViewState, tapped: HTMLElement): void {
+function tapStar(services: Services, state: ViewState, tapped: HTMLElement): void {
   const next = starState(tapped) === StarType.on ? StarType.off : StarType.on;
   state.star = next;
   for (const mark of state.page.querySelectorAll<HTMLElement>(`.${ViewCss.star}`)) drawStar(mark, next);
-  page_mng.ajax(STAR_ACTION, { ...userFields(), flag: next, id: state.option.id }, () => {});
+  services.channel.send(Actions.starLetter, { ...userFields(services), flag: next, id: state.option.id }, () => {});
   state.option.onStared(next);
 }
 
-function markUnread(state: ViewState): void {
+function markUnread(services: Services, state: ViewState): void {
   const frame = state.page.querySelector(`.${ViewCss.frame}`) ?? state.page;
   maskArea(frame);
-  page_mng.ajax(READ_MARK_ACTION, { ...userFields(), show: false, id: state.option.step_id }, () => unmaskArea(frame));
+  services.channel.send(Actions.readMark, { ...userFields(services), show: false, id: state.option.step_id }, () => unmaskArea(frame));
   state.option.onChangeRead();
 }
 
-function openReferral(state: ViewState, option: ReferralOption): void {
-  page_mng.showPage(true, 'cartabl', 'send', { ...option, onInsert: () => getListViewItem(state) });
+function openReferral(services: Services, state: ViewState, option: ReferralOption): void {
+  services.pages.showPage(true, 'cartabl', 'send', { ...option, onInsert: () => getListViewItem(services, state) });
 }
 
 /** The reply icon of a step: reply to that step's sender. */
-function replyToStep(state: ViewState, index: number): void {
+function replyToStep(services: Services, state: ViewState, index: number): void {
   const step = state.steps[index];
   if (!step) return;
-  openReferral(state, {
+  openReferral(services, state, {
     pagemode: PageMode.reply,
-    users: [senderAsUser(appProperty, step)],
+    users: [senderAsUser(services.settings, step)],
     Id_refrence: step.Id_refrence,
     letter_id: state.option.id,
     mode: step.mode,
@@ -335,12 +337,12 @@ function replyToStep(state: ViewState, index: number): void {
 }
 
 /** The header's reply button: reply or refer, chosen on the referral page. */
-function replyOrRefer(state: ViewState): void {
+function replyOrRefer(services: Services, state: ViewState): void {
   const first = state.first;
   if (!first) return;
-  openReferral(state, {
+  openReferral(services, state, {
     pagemode: PageMode.manual,
-    users: replyButtonUsers(appProperty, state.option.list, first),
+    users: replyButtonUsers(services.settings, state.option.list, first),
     Id_refrence: first.Id_refrence,
     letter_id: state.option.id,
     mode: first.mode,
@@ -354,7 +356,7 @@ function replyOrRefer(state: ViewState): void {
 // ---- sticky step headers ----------------------------------------------------------------------
 
 /** Keeps a copy of the header of the step whose top has scrolled off, and lets it leave with its box. */
-export function cartablViewScroll(page: HTMLElement): void {
+export function cartablViewScroll(services: Services, page: HTMLElement): void {
   const scroller = page.querySelector<HTMLElement>(`.${ViewCss.scroll}`);
   const sticky = page.querySelector<HTMLElement>(`.${ViewCss.sticky}`);
   if (!scroller || !sticky) return;
@@ -365,7 +367,7 @@ export function cartablViewScroll(page: HTMLElement): void {
     last = now;
     placeStickyHeaders(scroller, sticky);
   }, { passive: true });
-  page_mng.resize(() => fitCopies(scroller, sticky));
+  services.pages.resize(() => fitCopies(scroller, sticky));
 }
 
 export function placeStickyHeaders(scroller: HTMLElement, sticky: HTMLElement): void {

@@ -5,7 +5,6 @@
  * first asks which of the two. After each successful send the letter view behind it reloads.
  */
 import './referral.css';
-import { appProperty, page_mng, resource_mng } from '../boot/globals';
 import { fillIcons } from '../widgets/icons';
 import { setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
@@ -14,13 +13,16 @@ import { UserSelector, type SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
 import { fillCartablIcons } from './cartableIcons';
-import { escapeText, sendErrorMessage } from './cartableManager';
+import { sendErrorMessage } from './cartableManager';
+import { escapeText } from '../shell/sanitize';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 import template from './referral.html?raw';
+import { Actions } from '../../shared/actions';
+import type { PageModule } from '../shell/pageManager';
+import type { Services } from '../shell/services';
 
 export { template };
 
-const SEND_ACTION = 5001;
 
 export interface SendPageOption extends ReferralOption {
   onInsert: () => void;
@@ -37,16 +39,19 @@ interface SendState {
 
 const $ = <T extends HTMLElement = HTMLElement>(page: HTMLElement, selector: string) => page.querySelector<T>(selector)!;
 
-function loader(option: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, option: MergedPageOption, page: HTMLElement): void {
   fillIcons(page);
   fillCartablIcons(page);
-  const state = openForm(fillDefaults(option), page);
+  const state = openForm(services, fillDefaults(option), page);
   if (state.mode === PageMode.manual) showChooser(state);
   else showFormAtOnce(state);
-  connect(state);
+  connect(services, state);
 }
 
-page_mng.loadpage('cartabl', 'send', loader);
+/** The page for the page table. */
+export function referralPage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page) };
+}
 
 // ---- opening ----------------------------------------------------------------------------
 
@@ -67,12 +72,12 @@ export function fillDefaults(option: { [K in keyof SendPageOption]?: unknown } &
   };
 }
 
-function openForm(option: SendPageOption, page: HTMLElement): SendState {
+function openForm(services: Services, option: SendPageOption, page: HTMLElement): SendState {
   const text = $<HTMLTextAreaElement>(page, '.send-text');
-  text.setAttribute('aria-label', resource_mng.get('text'));
-  const users = new UserSelector($(page, '.send-users'), { multiply: true });
-  users.el.setAttribute('aria-label', resource_mng.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
-  users.el.dataset.placeholder = resource_mng.get('select_user');
+  text.setAttribute('aria-label', services.resources.get('text'));
+  const users = new UserSelector($(page, '.send-users'), services.pages, { multiply: true });
+  users.el.setAttribute('aria-label', services.resources.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
+  users.el.dataset.placeholder = services.resources.get('select_user');
   const subject = $(page, '.send-subject');
   subject.textContent = option.subject;
   setShown(subject, option.subject !== '');
@@ -97,15 +102,15 @@ function fixRecipients(state: SendState): void {
   state.users.set(state.option.users);
 }
 
-function connect(state: SendState): void {
+function connect(services: Services, state: SendState): void {
   for (const choice of state.page.querySelectorAll<HTMLElement>('.send-choice')) {
-    choice.addEventListener('click', () => choose(state, Number(choice.dataset.mode) as PageModeValue));
+    choice.addEventListener('click', () => choose(services, state, Number(choice.dataset.mode) as PageModeValue));
   }
-  $(state.page, '.send-go').addEventListener('click', () => send(state));
+  $(state.page, '.send-go').addEventListener('click', () => send(services, state));
 }
 
 /** A choice in the mode chooser. */
-function choose(state: SendState, mode: PageModeValue): void {
+function choose(services: Services, state: SendState, mode: PageModeValue): void {
   state.mode = mode;
   if (mode === PageMode.reply) {
     fixRecipients(state);
@@ -113,30 +118,30 @@ function choose(state: SendState, mode: PageModeValue): void {
   } else {
     setShown($(state.page, '.send-history'), true);
     setShown($(state.page, '.send-label-refer'), true);
-    state.users.el.setAttribute('aria-label', resource_mng.get('refer_to'));
+    state.users.el.setAttribute('aria-label', services.resources.get('refer_to'));
   }
   const form = $(state.page, '.send-form');
-  runEffect(form, resource_mng.resource.direction === 'rtl' ? 'fadeInLeft' : 'fadeInRight');
+  runEffect(form, services.resources.resource.direction === 'rtl' ? 'fadeInLeft' : 'fadeInRight');
   setShown($(state.page, '.send-chooser'), false);
   setShown($(state.page, '.send-go'), true);
 }
 
 // ---- sending ------------------------------------------------------------------------------
 
-function send(state: SendState): void {
+function send(services: Services, state: SendState): void {
   const text = state.text.value;
   if (text === '') return;
   const users = state.users.get() ?? [];
   if (users.length === 0) return;
-  const fields = referralFields(appProperty, state.option, state.mode, text, users, state.history.checked);
-  page_mng.mask();
-  page_mng.ajax(SEND_ACTION, fields, (reply) => {
-    page_mng.unmask();
+  const fields = referralFields(services.settings, state.option, state.mode, text, users, state.history.checked);
+  services.pages.mask();
+  services.channel.send(Actions.sendLetter, fields, (reply) => {
+    services.pages.unmask();
     if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
-      page_mng.showMessage(MessageType.error, sendErrorMessage(reply[1]), true);
+      services.pages.showMessage(MessageType.error, sendErrorMessage(services.resources, reply[1]), true);
       return;
     }
-    page_mng.showMessage(MessageType.success, escapeText(resource_mng.get('done_send')), true);
+    services.pages.showMessage(MessageType.success, escapeText(services.resources.get('done_send')), true);
     state.text.value = '';
     state.option.onInsert();
   });

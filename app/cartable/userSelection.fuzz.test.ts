@@ -3,6 +3,8 @@ import template from './userSelection.html?raw';
 import type { PageLoader } from '../shell/pageManager';
 import type { ReplyCallback } from '../shell/net/actionChannel';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -11,10 +13,11 @@ const fakes = vi.hoisted(() => ({
   page_mng: { loadpage: vi.fn(), ajax: vi.fn(), backpage: vi.fn() },
 }));
 
-vi.mock('../boot/globals', () => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }));
+const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
+const services = fakeServices(globalsFake);
 fakes.page_mng.loadpage.mockImplementation((_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; });
 fakes.page_mng.ajax.mockImplementation((_a: number, _f: unknown, reply: ReplyCallback) => { fakes.pending.push(reply); });
-await import('./userSelection');
+installPage(services, routes.userSelection, (await import('./userSelection')).userSelectionPage);
 
 let chosen: unknown[] = [];
 const page = document.createElement('div');

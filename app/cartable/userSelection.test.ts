@@ -3,6 +3,8 @@ import template from './userSelection.html?raw';
 import type { PageLoader } from '../shell/pageManager';
 import type { ReplyCallback } from '../shell/net/actionChannel';
 import type { SelectableUser } from './userSelector';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -15,11 +17,12 @@ const fakes = vi.hoisted(() => ({
   },
 }));
 
-vi.mock('../boot/globals', () => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }));
+const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
+const services = fakeServices(globalsFake);
 
 fakes.page_mng.loadpage.mockImplementation((_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; });
 fakes.page_mng.ajax.mockImplementation((_action: number, _fields: unknown, reply: ReplyCallback) => { fakes.replies.push(reply); });
-await import('./userSelection');
+installPage(services, routes.userSelection, (await import('./userSelection')).userSelectionPage);
 
 const SERVER_USERS = [
   { user_code: 'sara', name: 'Sara Ahmadi', picture: '../upload/users/sara.svg', cust_code: '900002' },

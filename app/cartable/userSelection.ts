@@ -5,7 +5,6 @@
  * run in the settings record's `userList`.
  */
 import './userSelection.css';
-import { appProperty, page_mng } from '../boot/globals';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { fillIcons } from '../widgets/icons';
 import { setShown } from '../shell/dom';
@@ -13,10 +12,12 @@ import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
 import type { SelectableUser, SelectUserPageOption } from './userSelector';
 import template from './userSelection.html?raw';
+import { Actions } from '../../shared/actions';
+import type { PageModule } from '../shell/pageManager';
+import type { Services } from '../shell/services';
 
 export { template };
 
-const USER_LIST_ACTION = 3000;
 
 const Cls = {
   waiting: 'selectuser-waiting',
@@ -38,14 +39,17 @@ interface PageState {
   users: SelectableUser[];
 }
 
-function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
+function loader(services: Services, option: MergedPageOption, page: HTMLElement, callCount: number): void {
   const state = fillDefaults(option);
   fillIcons(page);
-  loadUsers(page, state, callCount);
-  wireDone(page, state);
+  loadUsers(services, page, state, callCount);
+  wireDone(services, page, state);
 }
 
-page_mng.loadpage('user', 'selectuser', loader);
+/** The page for the page table. */
+export function userSelectionPage(services: Services): PageModule {
+  return { template, open: (option, page, callCount) => loader(services, option, page, callCount) };
+}
 
 // ---- steps of the opening ----------------------------------------------------------------
 
@@ -59,34 +63,34 @@ function fillDefaults(option: SelectUserPageOption): PageState {
 }
 
 /** From the cache at once; otherwise from the server, caching the first successful reply. */
-function loadUsers(page: HTMLElement, state: PageState, callCount: number): void {
-  const cached = cachedUsers();
+function loadUsers(services: Services, page: HTMLElement, state: PageState, callCount: number): void {
+  const cached = cachedUsers(services);
   if (cached) {
     drawUsers(page, state, cached, callCount);
     return;
   }
-  page_mng.ajax(USER_LIST_ACTION, {}, (reply) => {
+  services.channel.send(Actions.cartableColleagues, {}, (reply) => {
     // A failure leaves the spinner; nothing is cached, so the next opening asks again.
     if (reply[0] === ReplyStatus.error) return;
-    const users = readUserList(reply);
-    appProperty.userList = [reply[0], users, ...reply.slice(2)];
+    const users = readUserList(services, reply);
+    services.settings.userList = [reply[0], users, ...reply.slice(2)];
     drawUsers(page, state, users, callCount);
   });
 }
 
-function wireDone(page: HTMLElement, state: PageState): void {
+function wireDone(services: Services, page: HTMLElement, state: PageState): void {
   page.querySelector(`.${Cls.done}`)?.addEventListener('click', () => {
     const ticked = tickedUsers(page, state);
     if (ticked.length === 0) return;
     state.callback(ticked);
-    page_mng.backpage(page);
+    services.pages.backpage(page);
   });
 }
 
 // ---- the user list -------------------------------------------------------------------------
 
 /** Element 1 of a 3000 reply as user records, their pictures through the picture address rule. */
-export function readUserList(reply: ReplyArray): SelectableUser[] {
+export function readUserList(services: Services, reply: ReplyArray): SelectableUser[] {
   const rows: unknown[] = Array.isArray(reply[1]) ? reply[1] : [];
   return rows.flatMap((row) => {
     if (typeof row !== 'object' || row === null) return [];
@@ -96,13 +100,13 @@ export function readUserList(reply: ReplyArray): SelectableUser[] {
       ...record,
       user_code: String(record.user_code),
       name: typeof record.name === 'string' ? record.name : '',
-      picture: pictureAddress(appProperty, typeof record.picture === 'string' ? record.picture : ''),
+      picture: pictureAddress(services.settings, typeof record.picture === 'string' ? record.picture : ''),
     }];
   });
 }
 
-function cachedUsers(): SelectableUser[] | undefined {
-  const cache = appProperty.userList;
+function cachedUsers(services: Services): SelectableUser[] | undefined {
+  const cache = services.settings.userList;
   if (!Array.isArray(cache) || !Array.isArray(cache[1])) return undefined;
   return cache[1] as SelectableUser[];
 }

@@ -1,19 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({ page_mng: { showPage: vi.fn() } }));
-vi.mock('../boot/globals', () => ({ page_mng: fakes.page_mng }));
+const globalsFake = await (() => ({ page_mng: fakes.page_mng }))();
+const services = fakeServices(globalsFake);
 
 import { UserSelector, type SelectableUser } from './userSelector';
 import { fieldOperation, widgetOf } from '../widgets/fieldWidget';
+import { fakeServices } from '../testing/services';
 
 const user = (code: string): SelectableUser => ({ user_code: code, name: `Name ${code}`, picture: `http://crm.test/${code}.svg` });
 const tags = (el: HTMLElement) => Array.from(el.querySelectorAll('.selection-chip-label')).map((t) => t.textContent);
 
-function field(options: ConstructorParameters<typeof UserSelector>[1] = {}): { el: HTMLElement; selector: UserSelector } {
+function field(options: ConstructorParameters<typeof UserSelector>[2] = {}): { el: HTMLElement; selector: UserSelector } {
   const el = document.createElement('div');
   el.textContent = 'placeholder';
   document.body.replaceChildren(el);
-  return { el, selector: new UserSelector(el, options) };
+  return { el, selector: new UserSelector(el, services.pages, options) };
 }
 
 /** The callback the field handed to the selection page at its latest opening. */

@@ -1,10 +1,11 @@
 /**
  * The user selector field: holds the chosen colleagues as tags (picture and name) and opens the
- * user selection page (folder "user", page "selectuser") when tapped. The page hands the
+ * user selection page when tapped. The page hands the
  * chosen records back whole, in list order.
  */
 import { FieldWidget, type FieldWidgetOptions } from '../widgets/fieldWidget';
-import { page_mng } from '../boot/globals';
+import type { PageManager } from '../shell/pageManager';
+import { routes } from '../shell/routes';
 
 /** A colleague as the selector and the selection page hold it; records of the server keep their further keys. */
 export interface SelectableUser {
@@ -33,21 +34,23 @@ export interface SelectUserPageOption {
   [field: string]: unknown;
 }
 
-export const USER_PAGE = { folder: 'user', pagename: 'selectuser' } as const;
-
 /** Opens the selection page as a full page. */
-export function openUserSelection(option: SelectUserPageOption): void {
-  page_mng.showPage(true, USER_PAGE.folder, USER_PAGE.pagename, option);
+export function openUserSelection(pages: Pick<PageManager, 'showPage'>, option: SelectUserPageOption): void {
+  pages.showPage(true, routes.userSelection.folder, routes.userSelection.pagename, option);
 }
 
 export class UserSelector extends FieldWidget<SelectableUser, UserSelectorOptions> {
-  constructor(el: HTMLElement, options: UserSelectorOptions = {}) {
+  constructor(
+    el: HTMLElement,
+    private readonly pages: Pick<PageManager, 'showPage'>,
+    options: UserSelectorOptions = {},
+  ) {
     super(el, options, (user) => ({ label: user.name || user.user_code, picture: user.picture }));
     el.classList.add('user-selector');
   }
 
   protected openChooser(): void {
-    openUserSelection({
+    openUserSelection(this.pages, {
       multiply: this.options.multiply ?? false,
       selected: this.strip.items().map((user) => user.user_code),
       callback: (users) => this.accept(users),

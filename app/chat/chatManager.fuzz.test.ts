@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultAppProperty } from '../shell/appProperty';
-import { chatManager } from './chatManager';
+import { ChatManager } from './chatManager';
 import type { ReplyCallback } from '../shell/net/actionChannel';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
 import { scriptedEventChannel } from '../testing/eventChannel';
+import { numbered } from '../testing/services';
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 
@@ -12,9 +13,9 @@ const settings = Object.assign(defaultAppProperty(), { user_code: 'admin', hostn
 const pending: ReplyCallback[] = [];
 const opened: unknown[] = [];
 const channel = scriptedEventChannel(settings);
-const roster = new chatManager({
+const roster = new ChatManager({
   settings, list: document.getElementById('users-menu-list')!, screen: document,
-  ajax: (_action, _fields, callback) => pending.push(callback),
+  channel: { send: numbered((_action, _fields, callback) => pending.push(callback)) },
   openChat: (option) => opened.push(option), isRightToLeft: () => false, tapEvent: 'click',
 }, channel.comet);
 channel.comet.setRoster(roster);

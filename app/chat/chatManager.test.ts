@@ -2,14 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessageRecord } from '../../shared/chatWire';
 import type { EventRecord, ReplyArray } from '../../shared/wire';
 import { defaultAppProperty, type AppProperty } from '../shell/appProperty';
-import { chatManager, type ChatRosterHost } from './chatManager';
+import { ChatManager, type ChatRosterHost } from './chatManager';
 import type { CometListener } from '../shell/net/eventChannel';
+import { numbered } from '../testing/services';
 
 let settings: AppProperty;
 let host: ChatRosterHost;
 let listeners: { channel: string; callback: CometListener }[];
 let replies: ReplyArray[];
-let roster: chatManager;
+/** The action channel's sends, by action number. */
+let ajax: ReturnType<typeof vi.fn>;
+let roster: ChatManager;
 
 function dispatch(channel: string, data: unknown[]): void {
   const records: EventRecord[] = data.map((Data) => ({ Channel: channel, Data }));
@@ -41,12 +44,12 @@ beforeEach(() => {
     settings,
     list: document.getElementById('users-menu-list')!,
     screen: document,
-    ajax: vi.fn((_action, _fields, callback) => callback(replies.shift() ?? ['error'])),
+    channel: { send: numbered(ajax = vi.fn((_action, _fields, callback: (reply: ReplyArray) => void) => callback(replies.shift() ?? ['error']))) },
     openChat: vi.fn(),
     isRightToLeft: () => false,
     tapEvent: 'click',
   };
-  roster = new chatManager(host, { addListener: (channel, callback) => listeners.push({ channel, callback }) });
+  roster = new ChatManager(host, { addListener: (channel, callback) => listeners.push({ channel, callback }) });
 });
 
 describe('creation', () => {
@@ -58,7 +61,7 @@ describe('creation', () => {
 describe('building the roster', () => {
   it('lists every colleague but the signed-in user, with statuses and the unread dots of the sign-in', () => {
     roster.get_list([{ User_code: 'james' }]);
-    expect(host.ajax).toHaveBeenCalledWith(2000, {}, expect.any(Function));
+    expect(ajax).toHaveBeenCalledWith(2000, {}, expect.any(Function));
     const items = Array.from(document.querySelectorAll<HTMLElement>('.chat-user'));
     expect(items.map((i) => i.dataset.userCode)).toEqual(['sara', 'james', 'nora']);
     expect(statusOf('sara').textContent).toBe('Online');

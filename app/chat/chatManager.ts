@@ -7,13 +7,14 @@ import '../styles/roster.css';
 import type { ChatMessageRecord, ColleagueRecord } from '../../shared/chatWire';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UnreadChatEntry } from '../../shared/wire';
 import type { AppProperty } from '../shell/appProperty';
-import type { ActionFields, ReplyCallback } from '../shell/net/actionChannel';
+import type { ActionChannel } from '../shell/net/actionChannel';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { ChatStatusStr, statusNumber, type PresenceStatusInput } from './chatStatus';
 import { toChatMessage, toChatMessages, toColleague, toStatusChange } from './chatRecords';
 import { contained } from '../shell/contained';
 import { setShown } from '../shell/dom';
 import type { CometListener } from '../shell/net/eventChannel';
+import { Actions } from '../../shared/actions';
 
 /** Classes of the roster's markup. */
 export const RosterCss = {
@@ -39,7 +40,8 @@ export interface ChatRosterHost {
   list: HTMLElement;
   /** The screen holding the header dots (the colleagues buttons of every page header). */
   screen: ParentNode;
-  ajax(action: number, fields: ActionFields, callback: ReplyCallback): void;
+  /** The server's actions. */
+  channel: Pick<ActionChannel, 'send'>;
   /** Opens the chat page with `option` and closes the colleagues panel. */
   openChat(option: ChatPageOption): void;
   isRightToLeft(): boolean;
@@ -58,7 +60,7 @@ export function chatPageOption(colleague: Colleague, rightToLeft: boolean): Chat
     : { ...colleague, showEffect: 'zoomInRight', hideEffect: 'zoomOutRight' };
 }
 
-export class chatManager {
+export class ChatManager {
   private readonly items = new Map<string, HTMLElement>();
   private readonly colleagues = new WeakMap<HTMLElement, Colleague>();
 
@@ -83,7 +85,7 @@ export class chatManager {
   /** Fetches the colleague list (2000) and rebuilds the panel, lighting the dots of `unread`. */
   get_list(unread: UnreadChatEntry[]): void {
     const unreadCodes = new Set((Array.isArray(unread) ? unread : []).map((entry) => String(entry?.User_code)));
-    this.host.ajax(2000, {}, (reply) => this.build(reply, unreadCodes));
+    this.host.channel.send(Actions.colleagues, {}, (reply) => this.build(reply, unreadCodes));
   }
 
   private build(reply: ReplyArray, unread: Set<string>): void {

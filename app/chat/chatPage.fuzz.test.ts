@@ -3,6 +3,9 @@ import template from './chatPage.html?raw';
 import type { ReplyArray } from '../../shared/wire';
 import type { MergedPageOption, PageLoader } from '../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_RUNS, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../testing/fuzz';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
+import { numbered } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -11,10 +14,10 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
-vi.mock('../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
-  const { chatManager } = await import('./chatManager');
-  const { emoticonManager } = await import('./emoticonManager');
+  const { ChatManager } = await import('./chatManager');
+  const { EmoticonManager } = await import('./emoticonManager');
   const { scriptedEventChannel } = await import('../testing/eventChannel');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'admin', domain: 'demo', hostname: 'http://crm.example/', clientId: 'c1', coding: '1', user_name: 'Reza' });
   const page_mng = {
@@ -26,17 +29,18 @@ vi.mock('../boot/globals', async () => {
   };
   const channel = scriptedEventChannel(appProperty);
   document.body.innerHTML = '<div id="users-menu-list"></div>';
-  const chat_mng = new chatManager({
+  const chat_mng = new ChatManager({
     settings: appProperty, list: document.getElementById('users-menu-list')!, screen: document,
-    ajax: page_mng.ajax, openChat: (option) => fakes.openChat(option), isRightToLeft: () => false, tapEvent: 'click',
+    channel: { send: numbered(page_mng.ajax) }, openChat: (option) => fakes.openChat(option), isRightToLeft: () => false, tapEvent: 'click',
   }, channel.comet);
-  return { appProperty, page_mng, comet_mng: channel.comet, channel, chat_mng, emoticon_mng: new emoticonManager(), resource_mng: { get: (key: string) => key } };
-});
+  return { appProperty, page_mng, comet_mng: channel.comet, channel, chat_mng, emoticon_mng: new EmoticonManager(), resource_mng: { get: (key: string) => key } };
+})();
+const services = fakeServices(globalsFake);
 
-const globals = await import('../boot/globals');
+const globals = globalsFake;
 const { chat_mng } = globals;
 const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
-await import('./chatPage');
+installPage(services, routes.chat, (await import('./chatPage')).chatPage);
 
 const OPTION = { pageSize: 0, showEffect: 'zoomInRight', hideEffect: 'zoomOutRight', onBack: () => {}, user_code: 'sara', name: 'Sara', picture: '' } as MergedPageOption;
 const take = (action: number) => fakes.pending.get(action)?.shift();

@@ -4,6 +4,9 @@ import type { EventRecord, ReplyArray } from '../../shared/wire';
 import type { ChatMessageRecord } from '../../shared/chatWire';
 import type { MergedPageOption, PageLoader } from '../shell/pageManager';
 import type { CometListener } from '../shell/net/eventChannel';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
+import { numbered } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -14,10 +17,10 @@ const fakes = vi.hoisted(() => ({
   sent: [] as { action: number; fields: Record<string, unknown> }[],
 }));
 
-vi.mock('../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
-  const { chatManager } = await import('./chatManager');
-  const { emoticonManager } = await import('./emoticonManager');
+  const { ChatManager } = await import('./chatManager');
+  const { EmoticonManager } = await import('./emoticonManager');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'admin', domain: 'demo', hostname: 'http://crm.example/', clientId: 'c1', coding: '1', user_name: 'Reza' });
   const page_mng = {
     loadpage: (_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; },
@@ -30,15 +33,16 @@ vi.mock('../boot/globals', async () => {
   };
   const comet_mng = { addListener: (channel: string, callback: CometListener) => fakes.listeners.push({ channel, callback }) };
   document.body.innerHTML = '<div id="users-menu-list"></div>';
-  const chat_mng = new chatManager({
+  const chat_mng = new ChatManager({
     settings: appProperty, list: document.getElementById('users-menu-list')!, screen: document,
-    ajax: page_mng.ajax, openChat: () => {}, isRightToLeft: () => false, tapEvent: 'click',
+    channel: { send: numbered(page_mng.ajax) }, openChat: () => {}, isRightToLeft: () => false, tapEvent: 'click',
   }, comet_mng);
-  return { appProperty, page_mng, comet_mng, chat_mng, emoticon_mng: new emoticonManager(), resource_mng: { get: (key: string) => key } };
-});
+  return { appProperty, page_mng, comet_mng, chat_mng, emoticon_mng: new EmoticonManager(), resource_mng: { get: (key: string) => key } };
+})();
+const services = fakeServices(globalsFake);
 
-const { chat_mng } = await import('../boot/globals');
-await import('./chatPage');
+const { chat_mng } = globalsFake;
+installPage(services, routes.chat, (await import('./chatPage')).chatPage);
 
 const record = (from: string, text: string, date: string): ChatMessageRecord => ({ from, to: from === 'admin' ? 'sara' : 'admin', message: text, date, date2: '' });
 const OPTION = { pageSize: 0, showEffect: 'zoomInRight', hideEffect: 'zoomOutRight', onBack: () => {}, user_code: 'sara', name: 'Sara Ahmadi', picture: '' } as MergedPageOption;

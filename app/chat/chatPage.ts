@@ -6,7 +6,6 @@
 import './chatPage.css';
 import type { ChatMessageBody, ChatMessageRecord } from '../../shared/chatWire';
 import { Channel, ReplyStatus, type EventRecord } from '../../shared/wire';
-import { appProperty, chat_mng, comet_mng, emoticon_mng, page_mng, resource_mng } from '../boot/globals';
 import { historyOf } from './chatManager';
 import { toChatMessage } from './chatRecords';
 import { CHAT_PAGE_MARK } from './notificationManager';
@@ -21,11 +20,15 @@ import send from '@tabler/icons/outline/send.svg?raw';
 import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
 import { runEffect } from '../shell/effects';
 import { Css, clickOrTouch, setShown } from '../shell/dom';
-import { pageFragment, type MergedPageOption } from '../shell/pageManager';
+import { pageFragment, type MergedPageOption, type PageModule } from '../shell/pageManager';
 import { contained } from '../shell/contained';
 import { openExternal } from '../platform/dialogs';
 import { after } from '../platform/timers';
 import template from './chatPage.html?raw';
+import { Actions } from '../../shared/actions';
+import type { ChatServices } from './chatServices';
+import { labelIconButtons } from '../widgets/pageHelpers';
+import { routes } from '../shell/routes';
 
 export { template };
 
@@ -65,6 +68,7 @@ export class ChatPage {
   readonly colleague: string;
 
   constructor(
+    private readonly services: ChatServices,
     readonly page: HTMLElement,
     readonly option: MergedPageOption,
   ) {
@@ -86,12 +90,12 @@ export class ChatPage {
     this.mark();
     this.listen();
     this.showHeader();
-    chat_mng.removeNoti(this.colleague);
+    this.services.roster.removeNoti(this.colleague);
     this.find(ChatCss.oldList).replaceChildren();
     this.find(ChatCss.newList).replaceChildren();
     this.loadHistory();
     this.fillPicker();
-    this.wireControls(pageFragment('chat', 'chat', callCount));
+    this.wireControls(pageFragment(routes.chat.folder, routes.chat.pagename, callCount));
   }
 
   private mark(): void {
@@ -109,8 +113,8 @@ export class ChatPage {
     const holder: { chat: ChatPage | null } = { chat: this };
     this.release = () => { holder.chat = null; };
     const colleague = this.colleague;
-    comet_mng.addListener(Channel.sendChat, (records) => holder.chat?.onEvents(records, (message) => message.to === colleague));
-    comet_mng.addListener(Channel.receiveChat, (records) => holder.chat?.onEvents(records, (message) => message.from === colleague));
+    this.services.events.addListener(Channel.sendChat, (records) => holder.chat?.onEvents(records, (message) => message.to === colleague));
+    this.services.events.addListener(Channel.receiveChat, (records) => holder.chat?.onEvents(records, (message) => message.from === colleague));
   }
 
   private onEvents(records: EventRecord[], ours: (message: ChatMessageRecord) => boolean): void {
@@ -130,7 +134,7 @@ export class ChatPage {
 
   private showHeader(): void {
     fillIcons(this.page);
-    for (const el of this.page.querySelectorAll<HTMLElement>('[res-aria-label]')) el.setAttribute('aria-label', resource_mng.get(el.getAttribute('res-aria-label') ?? ''));
+    labelIconButtons(this.services.resources, this.page);
     const name = String(this.option.name ?? '');
     const title = this.page.querySelector<HTMLElement>('.chat-header-name')!;
     title.textContent = name;
@@ -140,13 +144,13 @@ export class ChatPage {
     const address = String(this.option.picture ?? '');
     if (address) picture.src = address;
     picture.addEventListener('error', () => {
-      if (!picture.src.endsWith(appProperty.defaultPicture)) picture.src = appProperty.defaultPicture;
+      if (!picture.src.endsWith(this.services.settings.defaultPicture)) picture.src = this.services.settings.defaultPicture;
     }, { once: true });
   }
 
   /** From the cache (drawn 300 ms later, read mark at once) or from the server. */
   private loadHistory(): void {
-    const cached = chat_mng.getHistory(this.colleague);
+    const cached = this.services.roster.getHistory(this.colleague);
     if (cached === undefined) {
       this.fetchHistory();
       return;
@@ -180,7 +184,7 @@ export class ChatPage {
     setShown(notice, false);
     this.whileFetching = new Set();
     this.heldWhileFetching = [];
-    page_mng.ajax(2002, { user_code: this.colleague }, (reply) => {
+    this.services.channel.send(Actions.chatHistory, { user_code: this.colleague }, (reply) => {
       const meanwhile = this.whileFetching ?? new Set<string>();
       const held = this.heldWhileFetching;
       this.whileFetching = null;
@@ -202,15 +206,15 @@ export class ChatPage {
    */
   private cacheHistory(history: ChatMessageRecord[], held: ChatMessageRecord[]): void {
     const known = new Set(history.map(signature));
-    const meanwhile = [...(chat_mng.getHistory(this.colleague) ?? []), ...held].filter((record) => {
+    const meanwhile = [...(this.services.roster.getHistory(this.colleague) ?? []), ...held].filter((record) => {
       const key = signature(record);
       if (known.has(key)) return false;
       known.add(key);
       return true;
     });
-    chat_mng.deleteHistory(this.colleague);
-    chat_mng.addHistory(this.colleague, history, false);
-    if (meanwhile.length > 0) chat_mng.addHistory(this.colleague, meanwhile, true);
+    this.services.roster.deleteHistory(this.colleague);
+    this.services.roster.addHistory(this.colleague, history, false);
+    if (meanwhile.length > 0) this.services.roster.addHistory(this.colleague, meanwhile, true);
   }
 
   /** Draws a list of records into the older list and scrolls to the end. */
@@ -222,14 +226,14 @@ export class ChatPage {
   private fillPicker(): void {
     const picker = this.find(ChatCss.picker);
     picker.replaceChildren(
-      ...emoticon_mng.emoticon_list().map((entry) => {
+      ...this.services.emoticons.emoticon_list().map((entry) => {
         const cell = document.createElement('button');
         cell.type = 'button';
         cell.className = ChatCss.pickerCell;
         cell.dataset.code = entry.code;
         cell.title = entry.code;
         cell.setAttribute('aria-label', entry.code);
-        const img = emoticon_mng.picture(entry);
+        const img = this.services.emoticons.picture(entry);
         img.alt = '';
         cell.append(img);
         return cell;
@@ -246,7 +250,7 @@ export class ChatPage {
   /** Draws one message into the newer or the older list; returns the drawn message. */
   setChatMessage(from: string, _to: string, message: ChatMessageBody, date: string, _date2: string, toNewer: boolean): HTMLElement {
     const list = this.find(toNewer ? ChatCss.newList : ChatCss.oldList);
-    const own = from === String(appProperty.user_code);
+    const own = from === String(this.services.settings.user_code);
     const content = this.messageContent(message);
     content.dataset.date = date;
 
@@ -284,16 +288,16 @@ export class ChatPage {
     el.className = ChatCss.message;
     if (typeof message === 'string') {
       el.classList.add(ChatCss.text);
-      el.append(emoticon_mng.set(message));
+      el.append(this.services.emoticons.set(message));
       return el;
     }
     const [kind, address, extra] = message;
-    const target = serverAddress(address);
+    const target = serverAddress(this.services.settings.hostname, address);
     if (kind === 1) {
       el.classList.add(ChatCss.picture);
       const img = document.createElement('img');
       img.alt = '';
-      const thumbnail = serverAddress(extra);
+      const thumbnail = serverAddress(this.services.settings.hostname, extra);
       img.src = thumbnail ?? target ?? '';
       if (!thumbnail) img.width = PICTURE_WIDTH_PX;
       // A picture grows its row when it loads; a conversation shown at its end stays there.
@@ -334,28 +338,28 @@ export class ChatPage {
   /** Draws the text at once as an own message and sends it; a failure marks exactly that message. */
   chat_sendMessage(text: string): void {
     if (text === '') return;
-    const drawn = this.setChatMessage(String(appProperty.user_code), this.colleague, text, getDateUtcNow(), '', true);
+    const drawn = this.setChatMessage(String(this.services.settings.user_code), this.colleague, text, getDateUtcNow(), '', true);
     this.setScrollChatBox();
     const fields = {
-      clientId: appProperty.clientId,
-      user_code: appProperty.user_code,
+      clientId: this.services.settings.clientId,
+      user_code: this.services.settings.user_code,
       user_code_to: this.colleague,
       message: text,
-      domain: appProperty.domain,
-      coding: appProperty.coding,
-      user_name: appProperty.user_name,
+      domain: this.services.settings.domain,
+      coding: this.services.settings.coding,
+      user_name: this.services.settings.user_name,
     };
-    page_mng.ajax(2003, fields, (reply) => {
+    this.services.channel.send(Actions.chatSend, fields, (reply) => {
       const stored = reply[0] === ReplyStatus.success ? toChatMessage(reply[1]) : undefined;
       if (stored) {
         // Without an entry the history is still to be fetched (or failed): it holds the message
         // then, and an entry made of this message alone would hide the rest of the conversation.
-        if (chat_mng.exists(this.colleague)) chat_mng.addHistory(this.colleague, stored, true);
+        if (this.services.roster.exists(this.colleague)) this.services.roster.addHistory(this.colleague, stored, true);
         else this.holdWhileFetching(stored);
         return;
       }
       // The server's reason (a text or a key of the language table), else the plain "not sent".
-      const reason = typeof reply[1] === 'string' && reply[1] !== '' ? resource_mng.get(reply[1]) : resource_mng.get('chat_send_failed');
+      const reason = typeof reply[1] === 'string' && reply[1] !== '' ? this.services.resources.get(reply[1]) : this.services.resources.get('chat_send_failed');
       drawn.classList.add(ChatCss.failed);
       drawn.title = reason;
       const sign = document.createElement('span');
@@ -369,12 +373,12 @@ export class ChatPage {
   }
 
   private sendRead(): void {
-    page_mng.ajax(2004, { user_code_to: this.colleague, user_code: appProperty.user_code, domain: appProperty.domain }, () => {});
+    this.services.channel.send(Actions.chatRead, { user_code_to: this.colleague, user_code: this.services.settings.user_code, domain: this.services.settings.domain }, () => {});
   }
 
   /** Clears the colleague's unread dot and marks the conversation read. */
   private leave(): void {
-    chat_mng.removeNoti(this.colleague);
+    this.services.roster.removeNoti(this.colleague);
     this.sendRead();
     this.release();
   }
@@ -411,7 +415,7 @@ export class ChatPage {
     this.page.querySelector('.chat-notice-retry')!.addEventListener(clickOrTouch, () => this.fetchHistory());
     // The page manager closes the page and steps back; this adds the read mark.
     for (const back of this.page.querySelectorAll('.btnbackpage')) back.addEventListener(clickOrTouch, () => this.leave());
-    page_mng.HashBack(fragment, () => this.leave());
+    this.services.pages.HashBack(fragment, () => this.leave());
   }
 
   private openPicker(): void {
@@ -437,9 +441,9 @@ function signature(record: ChatMessageRecord): string {
  * A server address with its first "../" made absolute. Only web addresses and paths are
  * followed: an address of any other scheme (javascript:, data:) is never made a link.
  */
-function serverAddress(address: string): string | undefined {
+function serverAddress(hostname: string, address: string): string | undefined {
   if (!address) return undefined;
-  const absolute = address.replace('../', appProperty.hostname);
+  const absolute = address.replace('../', hostname);
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(absolute)?.[1]?.toLowerCase();
   return scheme === undefined || scheme === 'http' || scheme === 'https' ? absolute : undefined;
 }
@@ -459,8 +463,7 @@ function externalLink(href: string, content: Node | string): HTMLAnchorElement {
 
 addIcons({ photo, 'mood-smile': moodSmile, send, 'alert-circle': alertCircle });
 
-function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
-  new ChatPage(page, option).open(callCount);
+/** The chat page for the page table. */
+export function chatPage(services: ChatServices): PageModule {
+  return { template, open: (option, page, callCount) => new ChatPage(services, page, option).open(callCount) };
 }
-
-page_mng.loadpage('chat', 'chat', loader);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMOTICONS, emoticonManager, splitEmoticons } from './emoticonManager';
+import { EMOTICONS, EmoticonManager, splitEmoticons } from './emoticonManager';
 
 /** The pieces of a message as text: pictures written as [name]. */
 function pieces(text: string): string {
@@ -31,7 +31,7 @@ describe('emoticon replacement', () => {
 
   it('leaves markup characters as characters and makes only the pictures elements', () => {
     const holder = document.createElement('div');
-    holder.append(new emoticonManager().set('<img src=x onerror=alert(1)> :) <b>bold</b>'));
+    holder.append(new EmoticonManager().set('<img src=x onerror=alert(1)> :) <b>bold</b>'));
     expect(holder.querySelectorAll('img')).toHaveLength(1);
     expect(holder.querySelector('img')!.getAttribute('src')).toBe('images/smiley/smiley.png');
     expect(holder.querySelector('img')!.title).toBe('smiley');

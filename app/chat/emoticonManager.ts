@@ -62,7 +62,7 @@ export function splitEmoticons(text: string, table: readonly EmoticonEntry[] = E
   return pieces.filter((piece) => piece !== '');
 }
 
-export class emoticonManager {
+export class EmoticonManager {
   readonly emoticon_url = 'images/smiley/';
   readonly emoticon_extension = '.png';
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultAppProperty } from '../shell/appProperty';
-import { notificationManager, PushNotifications, type PushHost } from './notificationManager';
+import { NotificationManager, PushNotifications, type PushHost } from './notificationManager';
 import type { ReplyCallback } from '../shell/net/actionChannel';
 import type { ChatPageOption } from './chatManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
+import { numbered } from '../testing/services';
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 
@@ -13,7 +14,7 @@ const opened: ChatPageOption[] = [];
 let pushCallback: (event: unknown) => void = () => {};
 const host: PushHost = {
   settings,
-  ajax: (action, _fields, callback) => pending.set(action, [...(pending.get(action) ?? []), callback]),
+  channel: { send: numbered((action, _fields, callback) => pending.set(action, [...(pending.get(action) ?? []), callback])) },
   isRightToLeft: () => false,
   openChatPages: () => [],
   openChat: (option) => opened.push(option),
@@ -24,7 +25,7 @@ const host: PushHost = {
   browserPush: () => false,
   exposeCallback: (_name, handler) => { pushCallback = handler; },
 };
-const push = new PushNotifications(host, new notificationManager());
+const push = new PushNotifications(host, new NotificationManager());
 push.setNotificationChannel();
 
 const CHAT_PUSH = { event: 'message', foreground: false, coldstart: false, payload: { channel: 'chat', data: 'sara', title: 'Sara', message: 'hello' } };

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReplyArray } from '../../shared/wire';
 import { defaultAppProperty, type AppProperty } from '../shell/appProperty';
-import { notificationManager, PushNotifications, type PushHost } from './notificationManager';
+import { NotificationManager, PushNotifications, type PushHost } from './notificationManager';
+import { numbered } from '../testing/services';
 
 let settings: AppProperty;
 let host: PushHost & { pushCallback?: (event: unknown) => void };
 let replies: ReplyArray[];
+/** The action channel's sends, by action number. */
+let ajax: ReturnType<typeof vi.fn>;
 let openPages: HTMLElement[];
 
 function chatPage(code: string): HTMLElement {
@@ -15,7 +18,7 @@ function chatPage(code: string): HTMLElement {
 }
 
 function makePush(): PushNotifications {
-  const push = new PushNotifications(host, new notificationManager());
+  const push = new PushNotifications(host, new NotificationManager());
   push.setNotificationChannel();
   return push;
 }
@@ -29,7 +32,7 @@ beforeEach(() => {
   openPages = [];
   host = {
     settings,
-    ajax: vi.fn((_action, _fields, callback) => callback(replies.shift() ?? ['error'])),
+    channel: { send: numbered(ajax = vi.fn((_action, _fields, callback: (reply: ReplyArray) => void) => callback(replies.shift() ?? ['error']))) },
     isRightToLeft: () => false,
     openChatPages: () => openPages,
     openChat: vi.fn(),
@@ -82,9 +85,9 @@ describe('registration', () => {
     const push = makePush();
     settings.platform = 'android';
     push.onNotification({ event: 'registered', regid: '' });
-    expect(host.ajax).not.toHaveBeenCalled();
+    expect(ajax).not.toHaveBeenCalled();
     host.pushCallback?.({ event: 'registered', regid: 'reg-1' });
-    expect(host.ajax).toHaveBeenCalledWith(1004, { platform: 'android', deviceid: 'reg-1' }, expect.any(Function));
+    expect(ajax).toHaveBeenCalledWith(1004, { platform: 'android', deviceid: 'reg-1' }, expect.any(Function));
   });
 });
 
@@ -97,14 +100,14 @@ describe('chat pushes', () => {
     push.onNotification(chatPush(true, false, 'james'));
     expect(host.playSound).toHaveBeenCalledTimes(1);
     expect(host.playSound).toHaveBeenCalledWith('sound/beep.wav');
-    expect(host.ajax).not.toHaveBeenCalled();
+    expect(ajax).not.toHaveBeenCalled();
   });
 
   it('from the background fetches the sender (4020) and opens the conversation, closing open ones first', () => {
     const push = makePush();
     openPages = [chatPage('james')];
     push.onNotification(chatPush(false, false));
-    expect(host.ajax).toHaveBeenCalledWith(4020, { mode: 'user', code: 'sara' }, expect.any(Function));
+    expect(ajax).toHaveBeenCalledWith(4020, { mode: 'user', code: 'sara' }, expect.any(Function));
     expect(host.closeChatPages).toHaveBeenCalledWith(openPages, expect.any(Function));
     expect(host.openChat).toHaveBeenCalledWith(expect.objectContaining({
       user_code: 'sara', picture: 'http://crm.example/uploads/users/sara.svg', showEffect: 'zoomInRight', hideEffect: 'zoomOutRight',
@@ -132,6 +135,6 @@ describe('chat pushes', () => {
     push.onNotification({ event: 'message' });
     push.onNotification(null as never);
     expect(host.playSound).not.toHaveBeenCalled();
-    expect(host.ajax).not.toHaveBeenCalled();
+    expect(ajax).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,7 @@
 import type { PushPayload } from '../../shared/chatWire';
 import { ReplyStatus } from '../../shared/wire';
 import type { AppProperty } from '../shell/appProperty';
-import type { ActionFields, ReplyCallback } from '../shell/net/actionChannel';
+import type { ActionChannel } from '../shell/net/actionChannel';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { chatPageOption, type ChatPageOption } from './chatManager';
 import { toColleague } from './chatRecords';
@@ -16,6 +16,7 @@ import { contained } from '../shell/contained';
 import { browserPush, exposePushCallback, registerPush, type PushRegistrationOptions } from '../platform/push';
 import { platformName } from '../platform/device';
 import { playSound } from '../platform/media';
+import { Actions } from '../../shared/actions';
 
 /** A push event as the plug-in hands it over, read loosely: the plug-in is outside our control. */
 export interface PushEventInput {
@@ -40,7 +41,7 @@ export const CHAT_PAGE_MARK = 'page_chat';
 const ANDROID_NAMES = new Set(['android', 'amazon-fireos']);
 
 /** The push dispatcher: listeners by push channel, called in registration order. */
-export class notificationManager {
+export class NotificationManager {
   private readonly listeners: { channel: string; callback: NotificationListener }[] = [];
 
   addListener(channel: string, callback: NotificationListener): void {
@@ -70,7 +71,8 @@ const isTrue = (value: unknown) => value === true || value === 'true' || value =
 /** What push handling needs of the shell. */
 export interface PushHost {
   settings: AppProperty;
-  ajax(action: number, fields: ActionFields, callback: ReplyCallback): void;
+  /** The server's actions. */
+  channel: Pick<ActionChannel, 'send'>;
   isRightToLeft(): boolean;
   /** The open chat pages (not closing). */
   openChatPages(): HTMLElement[];
@@ -90,7 +92,7 @@ export interface PushHost {
 export class PushNotifications {
   constructor(
     private readonly host: PushHost,
-    private readonly dispatcher: notificationManager,
+    private readonly dispatcher: NotificationManager,
   ) {
     host.exposeCallback(PUSH_CALLBACK, (event) => this.onNotification(event as PushEventInput));
   }
@@ -112,7 +114,7 @@ export class PushNotifications {
     if (typeof event !== 'object' || event === null) return;
     if (event.event === 'registered') {
       const regid = event.regid === undefined || event.regid === null ? '' : String(event.regid);
-      if (regid !== '') this.host.ajax(1004, { platform: this.host.settings.platform, deviceid: regid }, () => {});
+      if (regid !== '') this.host.channel.send(Actions.pushRegistration, { platform: this.host.settings.platform, deviceid: regid }, () => {});
     } else if (event.event === 'message') {
       this.dispatcher.callNotification(event);
     }
@@ -133,7 +135,7 @@ export class PushNotifications {
     }
     if (sender === '') return;
     const coldstart = isTrue(event.coldstart);
-    this.host.ajax(4020, { mode: 'user', code: sender }, (reply) => {
+    this.host.channel.send(Actions.userRecord, { mode: 'user', code: sender }, (reply) => {
       if (reply[0] !== ReplyStatus.success) return;
       const colleague = toColleague(reply[1]);
       if (!colleague) return;

@@ -1,52 +1,42 @@
 /**
- * Creation of the messaging managers with their ties to the shell: the emoticon table and the
- * server clock (utilities), the chat roster (after the event channel, whose first listeners it
- * registers) and the push dispatcher with its channel listeners.
+ * The chat feature: the emoticon table, the colleagues roster (after the event channel, whose
+ * first listeners it registers), the push dispatcher with its channel listeners, and the chat
+ * page. Sign-in reaches the roster and the push registration through what `register` returns.
  */
-import { appProperty, comet_mng, installManagers, login_mng, melbexPanel_mng, page_mng, resource_mng } from '../boot/globals';
-import { chatManager, type ChatPageOption } from './chatManager';
-import { emoticonManager } from './emoticonManager';
-import { notificationManager, PushNotifications, devicePush, CHAT_PAGE_MARK } from './notificationManager';
-import { configureServerClock } from '../shell/serverClock';
-import { byId, clickOrTouch, Css } from '../shell/dom';
+import { ChatManager, type ChatPageOption } from './chatManager';
+import { EmoticonManager } from './emoticonManager';
+import { NotificationManager, PushNotifications, devicePush, CHAT_PAGE_MARK } from './notificationManager';
+import { byId, Css } from '../shell/dom';
+import { routes } from '../shell/routes';
+import { isRightToLeft, type Services } from '../shell/services';
+import type { ChatServices } from './chatServices';
 import { onFragmentChange, stepBack } from '../platform/history';
 import { after } from '../platform/timers';
 
-const isRightToLeft = () => resource_mng.resource?.direction === 'rtl';
-
-/** The emoticon table and the server clock, which reads the stored server time and the current texts. */
-export function setUpMessageUtilities(): void {
-  installManagers({ emoticon_mng: new emoticonManager() });
-  configureServerClock({
-    firstDatetime: () => appProperty.firstDatetime,
-    texts: (key) => resource_mng.resource?.[key],
-  });
-}
-
-function openChat(option: ChatPageOption): void {
-  page_mng.showPage(true, 'chat', 'chat', option);
-}
-
-/** The chat roster; the event channel must exist, since the roster registers its listeners on it. */
-export function createChatRoster(): void {
-  const chat = new chatManager(
+export function register(services: Services): { roster: ChatManager; push: PushNotifications } {
+  const emoticons = new EmoticonManager();
+  const openChat = (option: ChatPageOption) => services.pages.showPage(true, routes.chat.folder, routes.chat.pagename, option);
+  const rtl = () => isRightToLeft(services);
+  const roster = new ChatManager(
     {
-      settings: appProperty,
+      settings: services.settings,
       list: byId('users-menu-list'),
       screen: document,
-      ajax: (action, fields, callback) => page_mng.ajax(action, fields, callback),
+      channel: services.channel,
       openChat: (option) => {
         openChat(option);
-        melbexPanel_mng.close('users-menu');
+        services.panels.close('users-menu');
       },
-      isRightToLeft,
-      tapEvent: clickOrTouch,
+      isRightToLeft: rtl,
+      tapEvent: services.tapEvent,
     },
-    comet_mng,
+    services.events,
   );
-  installManagers({ chat_mng: chat });
-  comet_mng.setRoster(chat);
-  login_mng.chat = chat;
+  services.events.setRoster(roster);
+  const push = createPushDispatcher(services, openChat, rtl);
+  const chatServices: ChatServices = { ...services, roster, emoticons };
+  services.pageTable.define(routes.chat, async () => (await import('./chatPage')).chatPage(chatServices));
+  return { roster, push };
 }
 
 /** Callbacks waiting for the next step back to finish. */
@@ -75,17 +65,16 @@ function closeChatPages(pages: HTMLElement[], then: () => void): void {
 }
 
 /** The push dispatcher and its channel listeners, and the push registration for sign-in. */
-export function createPushDispatcher(): void {
-  const dispatcher = new notificationManager();
-  installManagers({ notification_mng: dispatcher });
+function createPushDispatcher(services: Services, openChat: (option: ChatPageOption) => void, rtl: () => boolean): PushNotifications {
+  const dispatcher = new NotificationManager();
   onFragmentChange((_hash, isBackStep) => {
     if (isBackStep) after(0, runAfterBackStep);
   });
   const push = new PushNotifications(
     {
-      settings: appProperty,
-      ajax: (action, fields, callback) => page_mng.ajax(action, fields, callback),
-      isRightToLeft,
+      settings: services.settings,
+      channel: services.channel,
+      isRightToLeft: rtl,
       openChatPages: () => Array.from(document.querySelectorAll<HTMLElement>(`.${Css.pageArea} > .${CHAT_PAGE_MARK}:not(.${Css.backed})`)),
       openChat,
       closeChatPages,
@@ -94,5 +83,5 @@ export function createPushDispatcher(): void {
     dispatcher,
   );
   push.setNotificationChannel();
-  login_mng.push = push;
+  return push;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import shell from '../index.html?raw';
 import type { ReplyArray } from '../../shared/wire';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
+import { fakeServices } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   pending: new Map<number, ((reply: ReplyArray) => void)[]>(),
@@ -13,7 +14,7 @@ vi.mock('../shell/contained', async () => ({ contained: (await import('../testin
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
 vi.mock('../platform/device', () => ({ reloadApp: () => {}, platformName: () => 'browser', hasTouch: () => false }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
-vi.mock('../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { scriptedEventChannel } = await import('../testing/eventChannel');
   const { busyMask } = await import('../testing/fuzz');
@@ -35,15 +36,16 @@ vi.mock('../boot/globals', async () => {
     page_mng, comet_mng: channel.comet, channel,
     resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
   };
-});
+})();
+const services = fakeServices(globalsFake);
 
-const globals = await import('../boot/globals');
+const globals = globalsFake;
 const { appProperty } = globals;
 const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
-const { loginManager } = await import('./loginManager');
+const { LoginManager } = await import('./loginManager');
 
 document.documentElement.innerHTML = shell.replace(/<script[\s\S]*?<\/script>/g, '');
-const login = new loginManager('click');
+const login = new LoginManager(services);
 const roster = { lists: 0, get_list: () => { roster.lists += 1; }, clearHistory: () => {} };
 login.chat = roster;
 const take = (action: number) => fakes.pending.get(action)?.shift();

@@ -1,23 +1,20 @@
 /**
- * Signing in and out: the sign-in screen with its options wizard (server, domain, time zone,
- * language, daylight saving, theme), sign-in (action 1000), resuming a stored sign-in (1001),
- * the version check, sign-out (1002) and filling the shell with the signed-in user's data.
+ * Signing in and out: the sign-in screen (its options wizard is `OptionsWizard`), sign-in
+ * (action 1000), resuming a stored sign-in (1001), the version check, sign-out (1002) and
+ * filling the shell with the signed-in user's data.
  */
-import { appProperty, appProperty_mng, comet_mng, page_mng, resource_mng } from '../boot/globals';
-import { isOn } from '../shell/appProperty';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { byId, Css, setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
-import { applyTheme, buildThemeChips, markThemeChips } from '../shell/theme';
-import { changeLanguage } from '../shell/language';
-import { languageList, timeList } from '../resource/lists';
-import type { SlideView } from '../platform/slideView';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { reloadApp } from '../platform/device';
 import { onDeviceOnline } from '../platform/network';
 import { lastServerStatus, reachedServer } from '../platform/http';
 import { restartServerClock } from '../shell/serverClock';
+import type { Services } from '../shell/services';
+import { Actions } from '../../shared/actions';
+import { OptionsWizard } from './optionsWizard';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
@@ -33,7 +30,9 @@ export interface PushLink {
 }
 
 /** Until the chat roster and push registration exist, sign-in reaches them through these. */
-export const noChatRoster: ChatRosterLink = { get_list: () => {}, clearHistory: () => appProperty.chatHistory.clear() };
+export function noChatRoster(settings: Services['settings']): ChatRosterLink {
+  return { get_list: () => {}, clearHistory: () => settings.chatHistory.clear() };
+}
 export const noPush: PushLink = { RegisteryNotification: () => {} };
 
 const RESUME_CHANNEL_DELAY_MS = 3000;
@@ -47,28 +46,6 @@ export function checkVersion(lastVersion: string, appVersion: string): boolean {
   const [majorA, minorA] = String(lastVersion).split('.');
   const [majorB, minorB] = String(appVersion).split('.');
   return majorA === majorB && minorA === minorB;
-}
-
-/**
- * The server address as typed, ready to store: blanks and trailing slashes dropped, and the
- * first "http://" removed. An "https://" address keeps its scheme, so its base address does too.
- */
-export function serverAddress(typed: string): { serverurl: string; hostname: string } {
-  const address = typed.trim().replace(/\/+$/, '');
-  if (/^https:\/\//i.test(address)) {
-    const serverurl = address.replace(/^https:\/\//i, 'https://');
-    return { serverurl, hostname: `${serverurl}/` };
-  }
-  const serverurl = address.replace(/http:\/\//i, '');
-  return { serverurl, hostname: `http://${serverurl}/` };
-}
-
-/**
- * What the wizard's server field starts with on a device that has none stored: the address of
- * the server the app was served from, in the form the field takes (undefined: leave it empty).
- */
-export function serverFieldDefault(base: string | undefined): string {
-  return base === undefined ? '' : serverAddress(base).serverurl;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
@@ -98,47 +75,42 @@ export function readUserData(value: unknown): UserData | undefined {
   ];
 }
 
-export class loginManager {
-  chat: ChatRosterLink = noChatRoster;
+/** What sign-in uses of the services. */
+export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent'>;
+
+export class LoginManager {
+  chat: ChatRosterLink;
   push: PushLink = noPush;
-  private slideView: SlideView | undefined;
+  readonly wizard: OptionsWizard;
   /** The retry of a resume that found no server, or none. */
   private resumeRetry: TimerHandle | undefined;
   private retriesOnNetworkReturn = false;
-  private readonly tapEvent: string;
 
-  constructor(tapEvent = 'click') {
-    this.tapEvent = tapEvent;
+  constructor(private readonly services: SessionServices) {
+    this.chat = noChatRoster(services.settings);
+    this.wizard = new OptionsWizard(services);
   }
 
   private get loginScreen() { return byId(Css.loginScreen); }
-  private get wizard() { return byId(Css.loginOptions); }
-  private get wizardBox() { return byId('login-option-box'); }
   private get passwordField() { return byId<HTMLInputElement>('login_password'); }
 
   /** Prepares the sign-in screen and the wizard, then shows what the user should see first. */
   init(): void {
-    if (appProperty.serverurl === '' || appProperty.domain === '') {
+    if (this.services.settings.serverurl === '' || this.services.settings.domain === '') {
       setShown(this.loginScreen, true);
-      setShown(this.wizard, true);
+      setShown(byId(Css.loginOptions), true);
     }
-    if (appProperty.loginid === '') {
+    if (this.services.settings.loginid === '') {
       setShown(this.loginScreen, true);
-      if (appProperty.lastVersion !== '' && !checkVersion(appProperty.lastVersion, appProperty.version)) this.showUpdateMessage();
+      if (this.services.settings.lastVersion !== '' && !checkVersion(this.services.settings.lastVersion, this.services.settings.version)) this.showUpdateMessage();
     } else {
       this.resume();
     }
-    // Opened from a CRM server's address, the field is filled with it just after start (webAppNotices).
-    byId<HTMLInputElement>('login_option_serverurl').value = appProperty.serverurl;
-    byId<HTMLInputElement>('login_option_domain').value = appProperty.domain;
+    this.wizard.fillFields();
     this.setPositionLogin();
-    page_mng.resize(() => this.setPositionLogin());
-    void this.buildSlideView();
-    this.initThemeChips();
-    this.initLanguageSelect();
-    this.initTimeSelect();
-    this.setSummerSwitch(isOn(appProperty.summer));
-    comet_mng.addListener(Channel.mobileLogin, (events) => this.onOtherSignIn(events));
+    this.services.pages.resize(() => this.setPositionLogin());
+    this.wizard.init();
+    this.services.events.addListener(Channel.mobileLogin, (events) => this.onOtherSignIn(events));
   }
 
   /** Registers the handlers of the sign-in screen and the wizard. */
@@ -148,18 +120,11 @@ export class loginManager {
       event.preventDefault();
       this.signin();
     });
-    byId('login-options-button').addEventListener(this.tapEvent, () => this.openWizard());
-    byId('login-option-catch').addEventListener(this.tapEvent, () => this.closeWizard());
-    byId('login-option-submit').addEventListener(this.tapEvent, () => this.submitWizard());
-    byId('login_option_summer').addEventListener('click', () => {
-      const on = !isOn(byId<HTMLButtonElement>('login_option_summer').value);
-      this.setSummerSwitch(on);
-      appProperty_mng.set({ summer: on ? 'true' : 'false' });
-    });
+    this.wizard.bindHandlers(() => this.setPositionLogin());
   }
 
   private showUpdateMessage(): void {
-    page_mng.showMessage(MessageType.info, resource_mng.get('error_update_app'), false);
+    this.services.pages.showMessage(MessageType.info, this.services.resources.get('error_update_app'), false);
   }
 
   /**
@@ -167,28 +132,28 @@ export class loginManager {
    * already shown without a server: no busy mask then.
    */
   private resume(quietly = false): void {
-    const loginid = appProperty.loginid;
+    const loginid = this.services.settings.loginid;
     if (!quietly) {
       setShown(this.loginScreen, false);
-      page_mng.mask('blue');
+      this.services.pages.mask('blue');
     }
-    page_mng.ajax(1001, {}, (reply) => {
-      if (!quietly) page_mng.unmask();
+    this.services.channel.send(Actions.resume, {}, (reply) => {
+      if (!quietly) this.services.pages.unmask();
       // Signed out while a retry was under way: that sign-in is over.
-      if (appProperty.loginid !== loginid) return;
+      if (this.services.settings.loginid !== loginid) return;
       const data = readUserData(reply[1]);
       // An error without a reply from the server is no refusal of the sign-in: keep it.
       if (reply[0] === ReplyStatus.error && !reachedServer(lastServerStatus())) {
         this.waitForServer(quietly);
       } else if (reply[0] === ReplyStatus.error || data === undefined) {
         this.signout(true, false);
-      } else if (!checkVersion(String(reply[2]), appProperty.version)) {
+      } else if (!checkVersion(String(reply[2]), this.services.settings.version)) {
         this.showUpdateMessage();
         this.signout(true, false);
       } else {
         this.showMainShell();
         this.initUserInfo(false, data);
-        appProperty_mng.set({ lastVersion: String(reply[2]) });
+        this.services.settingsStore.set({ lastVersion: String(reply[2]) });
       }
     });
   }
@@ -215,46 +180,46 @@ export class loginManager {
     if (this.resumeRetry === undefined) return;
     cancel(this.resumeRetry);
     this.resumeRetry = undefined;
-    if (appProperty.loginid !== '') this.resume(true);
+    if (this.services.settings.loginid !== '') this.resume(true);
   }
 
   /** The user's name and code as stored at the last sign-in, until the server sends them again. */
   private showStoredUser(): void {
-    byId('dashboard-name').textContent = appProperty.user_name;
-    byId('main-menu-name').textContent = appProperty.user_name;
-    byId('main-menu-code').textContent = appProperty.user_code;
+    byId('dashboard-name').textContent = this.services.settings.user_name;
+    byId('main-menu-name').textContent = this.services.settings.user_name;
+    byId('main-menu-code').textContent = this.services.settings.user_code;
   }
 
   private signin(): void {
     const username = byId<HTMLInputElement>('login_username').value;
-    page_mng.mask();
-    page_mng.ajax(1000, { domain: appProperty.domain, lang: appProperty.lang, usercode: username, password: this.passwordField.value }, (reply) => {
-      page_mng.unmask();
+    this.services.pages.mask();
+    this.services.channel.send(Actions.signIn, { domain: this.services.settings.domain, lang: this.services.settings.lang, usercode: username, password: this.passwordField.value }, (reply) => {
+      this.services.pages.unmask();
       this.onSignInReply(reply);
     });
   }
 
   private onSignInReply(reply: ReplyArray): void {
     if (reply[0] === ReplyStatus.error) {
-      page_mng.showMessage(MessageType.error, resource_mng.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
+      this.services.pages.showMessage(MessageType.error, this.services.resources.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
       return;
     }
-    if (!checkVersion(String(reply[4]), appProperty.version)) {
+    if (!checkVersion(String(reply[4]), this.services.settings.version)) {
       this.showUpdateMessage();
       this.passwordField.value = '';
       return;
     }
     const data = readUserData(reply[2]);
     if (data === undefined) {
-      page_mng.showMessage(MessageType.error, resource_mng.get('error_connect_server'), true);
+      this.services.pages.showMessage(MessageType.error, this.services.resources.get('error_connect_server'), true);
       return;
     }
     runEffect(this.loginScreen, 'fadeOut', (el) => setShown(el, false));
-    appProperty_mng.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
+    this.services.settingsStore.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
     this.passwordField.value = ''; // a signed-in app keeps no password on screen
     this.showMainShell();
     this.initUserInfo(true, data);
-    appProperty_mng.set({ lastVersion: String(reply[4]) });
+    this.services.settingsStore.set({ lastVersion: String(reply[4]) });
   }
 
   private showMainShell(): void {
@@ -264,7 +229,7 @@ export class loginManager {
   /** Fills the shell with the user's data and starts the event channel and push registration. */
   initUserInfo(firstLogin: boolean, data: UserData): void {
     const [user, clientId, coding, serverTime, unread] = data;
-    const picture = pictureAddress(appProperty, user.picture);
+    const picture = pictureAddress(this.services.settings, user.picture);
     for (const id of ['dashboard-picture', 'main-menu-picture']) {
       const img = byId<HTMLImageElement>(id);
       img.src = picture;
@@ -278,25 +243,25 @@ export class loginManager {
 
     const unreadList = Array.isArray(unread?.chatbox_mobile) ? unread.chatbox_mobile : [];
     this.chat.get_list(unreadList);
-    appProperty.clientId = String(clientId);
+    this.services.settings.clientId = String(clientId);
     if (unreadList.length > 0) for (const dot of document.querySelectorAll('.show-users-menu .unread-dot')) setShown(dot, true);
 
-    appProperty_mng.set({ coding: String(coding) });
-    appProperty_mng.set({ firstDatetime: String(serverTime) });
+    this.services.settingsStore.set({ coding: String(coding) });
+    this.services.settingsStore.set({ firstDatetime: String(serverTime) });
     restartServerClock();
-    appProperty_mng.set({ user_name: String(user.name) });
+    this.services.settingsStore.set({ user_name: String(user.name) });
 
-    const loginid = appProperty.loginid;
-    if (firstLogin) comet_mng.start();
+    const loginid = this.services.settings.loginid;
+    if (firstLogin) this.services.events.start();
     // A sign-out within the delay must not restart the channel of a session that has ended.
-    else after(RESUME_CHANNEL_DELAY_MS, () => { if (appProperty.loginid === loginid) comet_mng.start(); });
+    else after(RESUME_CHANNEL_DELAY_MS, () => { if (this.services.settings.loginid === loginid) this.services.events.start(); });
     this.push.RegisteryNotification();
   }
 
   /** Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload. */
   signout(AutoOut: boolean, refresh = false): void {
-    comet_mng.stop();
-    appProperty_mng.set({ loginid: '' });
+    this.services.events.stop();
+    this.services.settingsStore.set({ loginid: '' });
     setShown(this.loginScreen, true);
     this.setPositionLogin();
     setShown(this.loginScreen, false);
@@ -309,19 +274,19 @@ export class loginManager {
     }
     runEffect(this.loginScreen, 'fadeIn', (el) => {
       setShown(el, true);
-      page_mng.mask();
-      page_mng.ajax(1002, { user_code: appProperty.user_code, domain: appProperty.domain }, () => {
+      this.services.pages.mask();
+      this.services.channel.send(Actions.offlineReport, { user_code: this.services.settings.user_code, domain: this.services.settings.domain }, () => {
         if (refresh) reloadApp();
       });
     });
   }
 
   private onOtherSignIn(events: EventRecord[]): void {
-    const loginid = appProperty.loginid;
+    const loginid = this.services.settings.loginid;
     if (loginid === '' || !events.some((event) => event.Data !== loginid)) return;
-    page_mng.showMessage(MessageType.info, resource_mng.get('error_use_another_device'), false);
+    this.services.pages.showMessage(MessageType.info, this.services.resources.get('error_use_another_device'), false);
     after(OTHER_DEVICE_SIGNOUT_MS, () => {
-      if (appProperty.loginid === loginid) this.signout(true);
+      if (this.services.settings.loginid === loginid) this.signout(true);
     });
   }
 
@@ -329,85 +294,6 @@ export class loginManager {
   setPositionLogin(): void {
     const box = byId('login-box');
     box.style.top = `${Math.max(0, (window.innerHeight - box.offsetHeight) / 2 - LOGIN_BOX_RAISE_PX)}px`;
-    const wizardBox = this.wizardBox;
-    wizardBox.style.top = `${Math.max(0, (window.innerHeight - wizardBox.offsetHeight) / 2)}px`;
-  }
-
-  // ---- the options wizard --------------------------------------------------------------
-
-  /** (Re)builds the wizard's slide view, which takes the writing direction it is built in. */
-  private async buildSlideView(step = 0): Promise<void> {
-    const { createSlideView } = await import('../platform/slideView');
-    this.slideView?.destroy();
-    const dots = this.wizardBox.querySelector<HTMLElement>('.login-option-dots') ?? undefined;
-    this.slideView = createSlideView(byId('login-option-slides'), dots ? { dots } : {});
-    this.slideView.goTo(step);
-  }
-
-  private openWizard(): void {
-    runEffect(this.wizard, 'fadeIn');
-    runEffect(this.wizardBox, 'bounceInDown');
-    this.setPositionLogin();
-    after(100, () => {
-      void this.buildSlideView(0);
-    });
-  }
-
-  private closeWizard(): void {
-    runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
-  }
-
-  private submitWizard(): void {
-    runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
-    runEffect(this.wizardBox, 'bounceOutUp');
-    const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value);
-    appProperty_mng.set({
-      serverurl,
-      hostname,
-      domain: byId<HTMLInputElement>('login_option_domain').value,
-      time: byId<HTMLSelectElement>('login_option_time').value,
-      summer: byId<HTMLButtonElement>('login_option_summer').value === 'true' ? 'true' : 'false',
-    });
-  }
-
-  private initThemeChips(): void {
-    buildThemeChips(byId('login-theme-chips'));
-    markThemeChips(appProperty.color);
-    // Every theme chip of the app, present now or added later by a page, answers this one handler.
-    document.addEventListener(this.tapEvent, (event) => {
-      const chip = (event.target as Element | null)?.closest?.<HTMLElement>(`.${Css.themeChip}`);
-      if (chip?.dataset.theme) this.chooseTheme(chip.dataset.theme);
-    });
-  }
-
-  private chooseTheme(name: string): void {
-    if (name === appProperty.color) return;
-    appProperty_mng.set({ color: name });
-    applyTheme(name);
-    markThemeChips(name);
-  }
-
-  private initLanguageSelect(): void {
-    const select = byId<HTMLSelectElement>('login_option_language');
-    select.replaceChildren(...languageList.map(({ code, name }) => new Option(name, code, false, code === appProperty.lang)));
-    select.value = appProperty.lang;
-    select.addEventListener('change', () => {
-      const step = this.slideView?.current() ?? 0;
-      void changeLanguage(select.value).then(() => this.buildSlideView(step));
-    });
-  }
-
-  private initTimeSelect(): void {
-    const select = byId<HTMLSelectElement>('login_option_time');
-    select.replaceChildren(...timeList.map(({ value, label }) => new Option(label, value)));
-    select.value = appProperty.time;
-  }
-
-  private setSummerSwitch(on: boolean): void {
-    const button = byId<HTMLButtonElement>('login_option_summer');
-    button.value = on ? 'true' : 'false';
-    button.setAttribute('aria-checked', String(on));
-    const text = button.querySelector('.switch-text');
-    if (text) text.textContent = on ? 'On' : 'Off';
+    this.wizard.position();
   }
 }

@@ -1,6 +1,7 @@
 /** The settings feature: its page. */
-import { routes, type PageTable } from '../shell/routes';
+import { routes } from '../shell/routes';
+import type { Services } from '../shell/services';
 
-export function register(pages: PageTable): void {
-  pages.define(routes.settings, () => import('./settingsPage'));
+export function register(services: Services): void {
+  services.pageTable.define(routes.settings, async () => (await import('./settingsPage')).settingsPage(services));
 }

@@ -3,6 +3,8 @@ import template from './settingsPage.html?raw';
 import type { ReplyArray } from '../../shared/wire';
 import type { PageLoader } from '../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../testing/fuzz';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -10,18 +12,19 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
-vi.mock('../boot/globals', () => ({
+const globalsFake = await (() => ({
   appProperty: { color: 'blue', lang: 'en' },
   page_mng: {
     loadpage: (_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; },
     HashBack: () => {},
     ajax: (_action: number, _fields: unknown, callback: (reply: ReplyArray) => void) => fakes.pending.push(callback),
   },
-}));
+}))();
+const services = fakeServices(globalsFake);
 vi.mock('../shell/language', () => ({ changeLanguage: () => Promise.resolve() }));
 vi.mock('../platform/history', () => ({ setFragment: () => {}, stepBack: () => {} }));
 
-await import('./settingsPage');
+installPage(services, routes.settings, (await import('./settingsPage')).settingsPage);
 
 const page = document.createElement('div');
 page.innerHTML = template;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from './settingsPage.html?raw';
 import { languageList } from '../resource/lists';
 import type { BackCallback, MergedPageOption, PageLoader } from '../shell/pageManager';
-import { SETTING_TAB_FRAGMENT } from './settingsPage';
+import { SETTING_TAB_FRAGMENT, settingsPage } from './settingsPage';
+import { routes } from '../shell/routes';
+import { fakeServices, installPage } from '../testing/services';
 
 const fakes = vi.hoisted(() => {
   const state = {
@@ -27,8 +29,10 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock('../boot/globals', () => ({ page_mng: fakes.page_mng, appProperty: fakes.appProperty }));
-vi.mock('../shell/language', () => ({ changeLanguage: fakes.changeLanguage }));
+const globalsFake = await (() => ({ page_mng: fakes.page_mng, appProperty: fakes.appProperty }))();
+const services = fakeServices(globalsFake);
+installPage(services, routes.settings, settingsPage);
+vi.mock('../shell/language', () => ({ changeLanguage: (_services: unknown, code: string) => fakes.changeLanguage(code) }));
 vi.mock('../platform/history', () => ({ setFragment: fakes.setFragment, stepBack: fakes.stepBack }));
 
 const OPTION: MergedPageOption = { pageSize: 0, showEffect: 'fadeInRight', hideEffect: 'fadeOutLeft', onBack: () => {} };

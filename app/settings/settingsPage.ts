@@ -5,7 +5,6 @@
  * the server with action 1003, whose reply is not read.
  */
 import './settingsPage.css';
-import { appProperty, page_mng } from '../boot/globals';
 import { changeLanguage } from '../shell/language';
 import { buildThemeChips, markThemeChips } from '../shell/theme';
 import { fillIcons } from '../widgets/icons';
@@ -15,13 +14,15 @@ import { setFragment, stepBack } from '../platform/history';
 import { languageList } from '../resource/lists';
 import type { MergedPageOption } from '../shell/pageManager';
 import template from './settingsPage.html?raw';
+import { Actions } from '../../shared/actions';
+import type { PageModule } from '../shell/pageManager';
+import type { Services } from '../shell/services';
 
 export { template };
 
 /** Fragment set while a sub-panel is open, so that the device's back closes it first. */
 export const SETTING_TAB_FRAGMENT = '#setting-tab';
 /** The user-setting action. */
-const USER_SETTING_ACTION = 1003;
 
 const Cls = {
   entry: 'setting-entry',
@@ -43,30 +44,33 @@ let currentPage: HTMLElement | null = null;
 /** Back callbacks are never unregistered, so one registration serves every opening. */
 let deviceBackRegistered = false;
 
-function loader(_option: MergedPageOption, page: HTMLElement, callCount: number): void {
+function loader(services: Services, _option: MergedPageOption, page: HTMLElement, callCount: number): void {
   currentPage = page;
   fillIcons(page);
-  showThemeChips(page);
-  showLanguages(page, callCount);
+  showThemeChips(services, page);
+  showLanguages(services, page, callCount);
   switchNotificationsOn(page);
-  wireControls(page);
-  registerDeviceBackOnce();
+  wireControls(services, page);
+  registerDeviceBackOnce(services);
 }
 
-page_mng.loadpage('setting', 'mainsetting', loader);
+/** The page for the page table. */
+export function settingsPage(services: Services): PageModule {
+  return { template, open: (option, page, callCount) => loader(services, option, page, callCount) };
+}
 
 // ---- steps of the opening ----------------------------------------------------------------
 
 /** The chip of the stored colour is marked at every opening; taps are served app-wide. */
-function showThemeChips(page: HTMLElement): void {
+function showThemeChips(services: Services, page: HTMLElement): void {
   const container = page.querySelector<HTMLElement>(`.${Cls.chips}`);
   if (!container) return;
   buildThemeChips(container);
-  markThemeChips(appProperty.color, container);
+  markThemeChips(services.settings.color, container);
 }
 
 /** One radio per offered language; the group name carries the opening so that two instances never share a group. */
-function showLanguages(page: HTMLElement, callCount: number): void {
+function showLanguages(services: Services, page: HTMLElement, callCount: number): void {
   const group = page.querySelector<HTMLElement>(`.${Cls.languages}`);
   if (!group) return;
   const groupName = `setting-lang-${callCount}`;
@@ -78,7 +82,7 @@ function showLanguages(page: HTMLElement, callCount: number): void {
       radio.type = 'radio';
       radio.name = groupName;
       radio.value = code;
-      radio.checked = code === appProperty.lang;
+      radio.checked = code === services.settings.lang;
       const text = document.createElement('span');
       text.textContent = name;
       label.append(text, radio);
@@ -92,7 +96,7 @@ function switchNotificationsOn(page: HTMLElement): void {
   for (const { toggle } of notificationSwitches(page)) toggle.checked = true;
 }
 
-function wireControls(page: HTMLElement): void {
+function wireControls(services: Services, page: HTMLElement): void {
   for (const entry of page.querySelectorAll<HTMLElement>(`.${Cls.entry}`)) {
     entry.addEventListener(clickOrTouch, () => openTab(page, entry.dataset.tab ?? ''));
   }
@@ -103,19 +107,19 @@ function wireControls(page: HTMLElement): void {
   }
   for (const radio of page.querySelectorAll<HTMLInputElement>(`.${Cls.languages} input[type="radio"]`)) {
     radio.addEventListener('change', () => {
-      if (radio.checked) void chooseLanguage(page, radio.value);
+      if (radio.checked) void chooseLanguage(services, page, radio.value);
     });
   }
   for (const { name, toggle } of notificationSwitches(page)) {
-    toggle.addEventListener('change', () => reportSetting(name, toggle.checked ? 1 : 0));
+    toggle.addEventListener('change', () => reportSetting(services, name, toggle.checked ? 1 : 0));
   }
 }
 
-function registerDeviceBackOnce(): void {
+function registerDeviceBackOnce(services: Services): void {
   if (deviceBackRegistered) return;
   deviceBackRegistered = true;
   // The step back has already happened; only the sub-panel is left to close.
-  page_mng.HashBack(SETTING_TAB_FRAGMENT, () => {
+  services.pages.HashBack(SETTING_TAB_FRAGMENT, () => {
     if (currentPage) closeOpenTab(currentPage);
   });
 }
@@ -142,15 +146,15 @@ function closeOpenTab(page: HTMLElement): boolean {
 // ---- settings -----------------------------------------------------------------------------
 
 /** Applies the language on the whole screen, then tells the server, which knows only Persian and English. */
-async function chooseLanguage(page: HTMLElement, code: string): Promise<void> {
+async function chooseLanguage(services: Services, page: HTMLElement, code: string): Promise<void> {
   try {
-    await changeLanguage(code);
+    await changeLanguage(services, code);
   } catch {
     // The table could not be read: the language stays, and so must its radio.
-    checkLanguage(page, appProperty.lang);
+    checkLanguage(page, services.settings.lang);
     return;
   }
-  reportSetting('lang', code === 'fa' ? 'fa' : 'en');
+  reportSetting(services, 'lang', code === 'fa' ? 'fa' : 'en');
 }
 
 function checkLanguage(page: HTMLElement, code: string): void {
@@ -160,8 +164,8 @@ function checkLanguage(page: HTMLElement, code: string): void {
 }
 
 /** One setting per request; neither success nor failure is shown. */
-function reportSetting(name: SettingName, value: string | number): void {
-  page_mng.ajax(USER_SETTING_ACTION, { name, value }, () => {});
+function reportSetting(services: Services, name: SettingName, value: string | number): void {
+  services.channel.send(Actions.userSetting, { name, value }, () => {});
 }
 
 function notificationSwitches(page: HTMLElement): { name: SettingName; toggle: HTMLInputElement }[] {

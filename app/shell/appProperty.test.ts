@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPropertyManager, isOn, platformList } from './appProperty';
+import { AppPropertyManager, isOn, platformList } from './appProperty';
 import type { KeyValueStore } from '../platform/store';
 
 /** An in-memory device store. */
@@ -16,7 +16,7 @@ function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { en
 
 /** A restart: a new live record over the same stored entries. */
 function restart(store: KeyValueStore) {
-  const manager = new appPropertyManager(store);
+  const manager = new AppPropertyManager(store);
   manager.get();
   return manager.appProperty;
 }
@@ -30,7 +30,7 @@ describe('set', () => {
     ['loginid', '', ''],
   ] as const)('%s = %j is stored as the text %j under appProperty_%s', (field, value, text) => {
     const store = memoryStore();
-    const manager = new appPropertyManager(store);
+    const manager = new AppPropertyManager(store);
     manager.set({ [field]: value });
     expect(manager.appProperty[field]).toBe(value);
     expect(store.entries.get(`appProperty_${field}`)).toBe(text);
@@ -38,7 +38,7 @@ describe('set', () => {
 
   it('writes each named field in the record order and ignores names that are no field', () => {
     const store = memoryStore();
-    const manager = new appPropertyManager(store);
+    const manager = new AppPropertyManager(store);
     const before = { ...manager.appProperty };
     manager.set({ loginid: 'L', lang: 'fa', nonsense: 'x' } as never);
     expect([...store.entries.keys()]).toEqual(['appProperty_lang', 'appProperty_loginid']);
@@ -50,7 +50,7 @@ describe('set', () => {
 describe('get', () => {
   it('restores stored fields as text and keeps the defaults of the others', () => {
     const store = memoryStore();
-    const first = new appPropertyManager(store);
+    const first = new AppPropertyManager(store);
     first.set({ summer: true, customerMiniHeader: true, lang: 'fa', loginid: '' });
     const restored = restart(store);
     expect(restored).toMatchObject({ summer: 'true', customerMiniHeader: 'true', lang: 'fa', loginid: '', color: 'blue', time: '0.0.25' });
@@ -76,7 +76,7 @@ describe('get', () => {
 
 describe('defaults', () => {
   it('summer starts as the boolean false and reads as off', () => {
-    const manager = new appPropertyManager(memoryStore());
+    const manager = new AppPropertyManager(memoryStore());
     expect(manager.appProperty.summer).toBe(false);
     expect(String(manager.appProperty.summer)).toBe('false');
     expect(isOn(manager.appProperty.summer)).toBe(false);
@@ -86,7 +86,7 @@ describe('defaults', () => {
 describe('clear', () => {
   it('removes every settings entry however many and leaves other entries and the live record', () => {
     const store = memoryStore({ other: '1', appProperty_x: 'y' });
-    const manager = new appPropertyManager(store);
+    const manager = new AppPropertyManager(store);
     manager.set({ lang: 'fa', color: 'red', domain: 'd' });
     manager.clear();
     expect([...store.entries.keys()]).toEqual(['other']);

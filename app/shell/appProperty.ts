@@ -120,7 +120,7 @@ function textForm(value: unknown): string | undefined {
   return undefined;
 }
 
-export class appPropertyManager {
+export class AppPropertyManager {
   /** The live record, holding the defaults until `get` restores the stored fields. */
   readonly appProperty: AppProperty = defaultAppProperty();
 

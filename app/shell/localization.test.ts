@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAppFile } from '../platform/http';
-import { DIRECTION_STYLE_ID, parseLanguageTable, resourceManager, type LanguageTable } from './localization';
+import { DIRECTION_STYLE_ID, parseLanguageTable, ResourceManager, type LanguageTable } from './localization';
 import { tableDirections, type TableCode } from '../resource/lists';
 
 /** Reads an app file (a path relative to app/) from disk, as the running app would over HTTP. */
@@ -56,20 +56,20 @@ describe('get', () => {
     ['fa', 'Error connecting to server', 'Error connecting to server'], // a text, not a key
     ['en', 'constructor', 'constructor'], // not taken from the object's prototype
   ])('in %s gives %j as %j', async (lang, key, expected) => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load(lang);
     expect(manager.get(key)).toBe(expected);
   });
 
   it('gives a key whose text is empty as the key itself', async () => {
     read.mockResolvedValueOnce(JSON.stringify({ direction: 'rtl', float: 'right', revfloat: 'left', refer_to: '' }));
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('fa');
     expect(manager.get('refer_to')).toBe('refer_to');
   });
 
   it('gives the key itself before any table is loaded', () => {
-    expect(new resourceManager().get('login')).toBe('login');
+    expect(new ResourceManager().get('login')).toBe('login');
   });
 });
 
@@ -83,7 +83,7 @@ describe('setResource', () => {
     <ul class="f" data-filter-placeholder="search"></ul>`;
 
   it('fills the five markers from the current table', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('en');
     const page = container(template);
     manager.setResource('en', page);
@@ -98,7 +98,7 @@ describe('setResource', () => {
 
   it('shows a missing or empty text as its key', async () => {
     read.mockResolvedValueOnce(JSON.stringify({ ...table('fa'), refer_to: '' }));
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('fa');
     const page = container(template);
     manager.setResource('fa', page);
@@ -106,7 +106,7 @@ describe('setResource', () => {
   });
 
   it('renews a filled text marker at a language switch, while a filter placeholder keeps its first language', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('en');
     const page = container(template);
     manager.setResource('en', page);
@@ -120,7 +120,7 @@ describe('setResource', () => {
   });
 
   it('uses the current table whatever language it is given, over the whole screen by default', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('de');
     const page = container(template);
     manager.setResource('fa');
@@ -130,7 +130,7 @@ describe('setResource', () => {
 
 describe('load', () => {
   it('switches from en to fa: right-to-left style, body class, root direction and language', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('en');
     expect(directionStyle()?.textContent).toBe(appFile('styles/ltr.css'));
     expect(document.body.className).toBe('app-ltr');
@@ -146,7 +146,7 @@ describe('load', () => {
   });
 
   it('switches from fa to ar by texts only, leaving the applied style alone', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('fa');
     const style = directionStyle();
     const text = vi.spyOn(style as HTMLStyleElement, 'textContent', 'set');
@@ -160,13 +160,13 @@ describe('load', () => {
 
   it('takes over a direction style element already in the head', async () => {
     document.head.innerHTML = `<style id="${DIRECTION_STYLE_ID}"></style>`;
-    await new resourceManager().load('fa');
+    await new ResourceManager().load('fa');
     expect(document.head.querySelectorAll('style')).toHaveLength(1);
     expect(directionStyle()?.textContent).toBe(appFile('styles/rtl.css'));
   });
 
   it('reads each table at most once, overlapping loads included', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await Promise.all([manager.load('en'), manager.load('en')]);
     await manager.load('fa');
     await manager.load('en');
@@ -178,7 +178,7 @@ describe('load', () => {
   });
 
   it('lets the latest load win when an earlier one finishes reading later', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('en');
     const slowFa = manager.load('fa');
     await manager.load('en');
@@ -188,7 +188,7 @@ describe('load', () => {
   });
 
   it('rejects when the table cannot be read, keeps the current one, and reads again next time', async () => {
-    const manager = new resourceManager();
+    const manager = new ResourceManager();
     await manager.load('en');
     read.mockRejectedValueOnce(new Error('offline'));
 
@@ -199,7 +199,7 @@ describe('load', () => {
   });
 
   it('refuses a code with no shipped table without reading anything', async () => {
-    await expect(new resourceManager().load('../secret')).rejects.toThrow();
+    await expect(new ResourceManager().load('../secret')).rejects.toThrow();
     expect(read).not.toHaveBeenCalled();
   });
 });

@@ -70,7 +70,7 @@ function applyDirectionMarks(direction: Direction, lang: string): void {
   document.documentElement.lang = lang;
 }
 
-export class resourceManager {
+export class ResourceManager {
   /** Tables loaded so far, by language code; a table stays for the life of the app. */
   readonly resources = new Map<string, LanguageTable>();
   /** The current table; read directly for the layout entries and some texts (no fall-back). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultAppProperty } from './appProperty';
-import { pageFragment, pageManager, type PageManagerHost } from './pageManager';
+import { pageFragment, PageManager, type PageManagerHost } from './pageManager';
 
 /** The read of a page's module, as the page table would import it. */
 const readFile = vi.fn<(folder: string, pagename: string) => Promise<string>>();
@@ -21,10 +21,9 @@ function setUp(width = 360) {
     busyMask: { mask: vi.fn(), unmask: vi.fn(), recentre: vi.fn() },
     importPage: async (folder, pagename) => ({ template: await readFile(folder, pagename) }),
     icon: (name) => `<svg data-icon="${name}"></svg>`,
-    onNotAuthorized: vi.fn(),
     tapEvent: 'click',
   };
-  return { host, settings, pages: new pageManager(host) };
+  return { host, settings, pages: new PageManager(host) };
 }
 
 /** Lets the template read settle and the 100 ms build delay pass. */

@@ -9,7 +9,6 @@ import { Attr, Css, setShown } from './dom';
 import { runEffect, type EffectName } from './effects';
 import { createSpinner } from './overlays/spinner';
 import { showMessage as showMessageBox, type MessageTypeValue } from './overlays/messageBox';
-import { sendAction, type ActionFields, type ActionChannelHost, type ReplyCallback } from './net/actionChannel';
 import { after } from '../platform/timers';
 import { setFragment, stepBack } from '../platform/history';
 
@@ -76,8 +75,6 @@ export interface PageManagerHost {
   importPage(folder: string, pagename: string): Promise<PageModule>;
   /** Markup of a named icon (the error page's menu button). */
   icon(name: string): string;
-  /** Signs the user out after the server refused the sign-in. */
-  onNotAuthorized(): void;
   /** The activation event of taps ("click" or "touchend"). */
   tapEvent: string;
 }
@@ -103,7 +100,7 @@ function isDashboard(folder: string, pagename: string): boolean {
   return folder === '' && pagename === DASHBOARD;
 }
 
-export class pageManager {
+export class PageManager {
   /** Page cache: one entry per template read, never removed. */
   readonly dataPage: PageCacheEntry[] = [];
   readonly pageSize = pageSize;
@@ -111,16 +108,10 @@ export class pageManager {
   private readonly backCallbacks: { hash: string; callback: BackCallback }[] = [];
   private readonly resizeCallbacks: ResizeCallback[] = [];
   private readonly options = new WeakMap<HTMLElement, MergedPageOption>();
-  private readonly channel: ActionChannelHost;
 
   constructor(private readonly host: PageManagerHost) {
     host.busyMask.recentre();
     this.resize(() => host.busyMask.recentre());
-    this.channel = {
-      settings: host.settings,
-      connectionErrorText: () => host.text('error_connect_server'),
-      onNotAuthorized: () => host.onNotAuthorized(),
-    };
   }
 
   // ---- opening pages -------------------------------------------------------------------
@@ -361,7 +352,7 @@ export class pageManager {
     this.callresize(width, pageMode);
   }
 
-  // ---- feedback and server -------------------------------------------------------------
+  // ---- feedback -------------------------------------------------------------
 
   mask(style?: string, fade?: boolean): void {
     this.host.busyMask.mask(style, fade);
@@ -373,10 +364,5 @@ export class pageManager {
 
   showMessage(type: MessageTypeValue, message: string, autoClose: boolean): void {
     showMessageBox(type, message, autoClose);
-  }
-
-  /** Sends a numbered action with the envelope; `callback` gets the reply array once. */
-  ajax(action: number, e: ActionFields, callback: ReplyCallback): void {
-    sendAction(this.channel, action, e, callback);
   }
 }

@@ -3,16 +3,18 @@
  * that keeps the app for starts without a network, and the notice of a new version, which
  * reloads only when the user asks. All of it loads just after the first screen.
  */
+import type { AppProperty } from './appProperty';
+
 const notices = () => import('./webAppNotices');
 
 /**
  * Starts following the connection to the server (the notice appears when it is lost) and fills
  * the wizard's server field of a new device with the address the app came from.
  */
-export function watchConnection(): void {
+export function watchConnection(settings: AppProperty): void {
   void notices().then((n) => {
-    n.watchConnection();
-    n.prefillServerField();
+    n.watchConnection(settings);
+    n.prefillServerField(settings);
   });
 }
 

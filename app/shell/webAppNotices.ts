@@ -8,9 +8,9 @@ import refresh from '@tabler/icons/outline/refresh.svg?raw';
 import wifiOff from '@tabler/icons/outline/wifi-off.svg?raw';
 import { ConnectionState } from './net/connectionState';
 import { byId, setShown } from './dom';
-import { appProperty } from '../boot/globals';
 import { addIcons, fillIcons } from '../widgets/icons';
-import { serverFieldDefault } from '../session/loginManager';
+import { serverFieldDefault } from './serverAddress';
+import type { AppProperty } from './appProperty';
 import { servedFrom } from '../platform/appOrigin';
 import { lastServerStatus, onServerReach } from '../platform/http';
 import { onResume } from '../platform/lifecycle';
@@ -23,7 +23,7 @@ fillIcons(byId('app-notices'));
 let watching = false;
 
 /** Shows and hides the no-connection notice as requests reach the server or not. */
-export function watchConnection(): void {
+export function watchConnection(settings: AppProperty): void {
   if (watching) return;
   watching = true;
   const notice = byId('offline-notice');
@@ -31,7 +31,7 @@ export function watchConnection(): void {
     onChange: (offline) => setShown(notice, offline),
     deviceOnline: isDeviceOnline(),
     // A signed-in app (or one waiting to resume its sign-in) asks the server again by itself.
-    serverWillBeAsked: () => appProperty.loginid !== '',
+    serverWillBeAsked: () => settings.loginid !== '',
   });
   // A request may have ended before this module arrived.
   if (lastServerStatus() >= 0) state.replied(lastServerStatus());
@@ -46,9 +46,9 @@ export function watchConnection(): void {
  * stored finds the wizard's server field filled with it, so only the domain is left to type.
  * Nothing the user typed meanwhile is replaced.
  */
-export function prefillServerField(): void {
+export function prefillServerField(settings: AppProperty): void {
   const field = byId<HTMLInputElement>('login_option_serverurl');
-  if (appProperty.serverurl === '' && field.value === '') field.value = serverFieldDefault(servedFrom());
+  if (settings.serverurl === '' && field.value === '') field.value = serverFieldDefault(servedFrom());
 }
 
 /** Offers the waiting version; `apply` activates it and reloads. "Later" only puts the notice away. */

@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { AppProperty } from '../shell/appProperty';
-import { cometManager, type GetJson } from '../shell/net/eventChannel';
+import { EventChannel, type GetJson } from '../shell/net/eventChannel';
 
 interface Waiting {
   url: string;
@@ -27,7 +27,7 @@ export function scriptedEventChannel(settings: AppProperty) {
     waiting.push({ url, resolve });
     return { promise, abort: () => {} };
   };
-  const comet = new cometManager(settings, null, request);
+  const comet = new EventChannel(settings, null, request);
 
   function take(presence: boolean): Waiting {
     const index = waiting.findIndex((entry) => isPresence(entry.url) === presence);

@@ -16,9 +16,11 @@ import { makeSpinner } from '../shell/overlays/spinner';
 import { pickerIcon } from './pickerIcons';
 import { setShown } from '../shell/dom';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
-import type { ActionFields, ReplyCallback } from '../shell/net/actionChannel';
+import type { ActionFields } from '../shell/net/actionChannel';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
 import { after } from '../platform/timers';
+import type { ActionEntry } from '../../shared/actions';
+import type { ActionChannel } from '../shell/net/actionChannel';
 
 /** A page is fetched on a scroll that ends within this distance of the list's end. */
 export const NEAR_END_PX = 200;
@@ -46,7 +48,7 @@ export interface ChooserConfig<T, R> {
   /** Shortest search text that starts a search. */
   minSearch: number;
   /** The list action. */
-  action: number;
+  action: ActionEntry;
   requestFields(searchText: string, pageNum: number): ActionFields;
   /** The records of a reply's page, in display order. */
   readRecords(reply: ReplyArray): R[];
@@ -64,7 +66,7 @@ export interface ChooserConfig<T, R> {
 
 /** What the page needs of the shell, so that the pattern can be driven without one. */
 export interface ChooserHost {
-  send(action: number, fields: ActionFields, callback: ReplyCallback): void;
+  send: ActionChannel['send'];
   /** Closes the chooser page. */
   close(): void;
   alert(text: string): void;

@@ -3,7 +3,7 @@
  * the accessible names of icon buttons from the language table.
  */
 import { clickOrTouch } from '../shell/dom';
-import { resource_mng } from '../boot/globals';
+import type { ResourceManager } from '../shell/localization';
 
 /** Calls `handler` for taps on elements of `root` matching `selector`; never on elements of another page. */
 export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLElement, event: Event) => void): void {
@@ -14,13 +14,8 @@ export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLE
 }
 
 /** Gives every `[res-aria-label]` element of `root` the text of its key as its accessible name. */
-export function labelIconButtons(root: ParentNode): void {
+export function labelIconButtons(resources: Pick<ResourceManager, 'get'>, root: ParentNode): void {
   for (const el of root.querySelectorAll('[res-aria-label]')) {
-    el.setAttribute('aria-label', resource_mng.get(el.getAttribute('res-aria-label') ?? ''));
+    el.setAttribute('aria-label', resources.get(el.getAttribute('res-aria-label') ?? ''));
   }
-}
-
-/** Whether the current language is written right to left. */
-export function isRightToLeft(): boolean {
-  return resource_mng.resource?.direction === 'rtl';
 }

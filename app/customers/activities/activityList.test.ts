@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { defaultAppProperty } from '../../shell/appProperty';
 import type { ActionFields, ReplyCallback } from '../../shell/net/actionChannel';
 import { ACTIVITY_BOXES, ACTIVITY_PAGES, activityCard, activityOption, applyLogTags, attachmentAddress, loadActivityPage, loadDetailsView, type CardKind } from './activityList';
+import { numbered } from '../../testing/services';
 
 const settings = { ...defaultAppProperty(), loginid: 'L', coding: 'C', hostname: 'http://crm.test/' };
 
 function host() {
   const sent: { action: number; fields: ActionFields; reply: ReplyCallback }[] = [];
-  return { sent, host: { settings, send: (action: number, fields: ActionFields, reply: ReplyCallback) => sent.push({ action, fields, reply }) } };
+  return { sent, host: { settings, send: numbered((action: number, fields: ActionFields, reply: ReplyCallback) => sent.push({ action, fields, reply })) } };
 }
 
 const texts = (card: HTMLElement) => Array.from(card.querySelectorAll('.act-subject, .act-date, .act-span, .act-text, .act-owner'), (el) => el.textContent);

@@ -5,12 +5,14 @@
  */
 import './activityList.css';
 import type { AppProperty } from '../../shell/appProperty';
-import type { ActionFields, ReplyCallback } from '../../shell/net/actionChannel';
+import type { ActionFields } from '../../shell/net/actionChannel';
 import type { PageOption } from '../../shell/pageManager';
 import type { EffectName } from '../../shell/effects';
 import { iconElement, type CustomerIconName } from '../customerIcons';
 import { sanitizeHtml } from '../../shell/sanitize';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import { ActivityAction, Actions, type ActionEntry } from '../../../shared/actions';
+import type { ActionChannel } from '../../shell/net/actionChannel';
 
 // ---- the boxes of the record page ------------------------------------------------------------
 
@@ -194,7 +196,7 @@ export interface ActivityPageSpec {
   kind: CardKind;
   /** The only mode the page acts on. */
   mode: string;
-  action: number;
+  action: ActionEntry;
   /** The records of a reply that is not "error". */
   list(reply: ReplyArray): Row[];
   /** Log tags of the reply, for the log page. */
@@ -204,19 +206,19 @@ export interface ActivityPageSpec {
 }
 
 export const ACTIVITY_PAGES: Record<CardKind, ActivityPageSpec> = {
-  email: { kind: 'email', mode: 'list', action: 4005, list: (r) => rowsOf(r[1]) },
-  sms: { kind: 'sms', mode: 'list', action: 4006, list: (r) => rowsOf(r[1]), withMobiles: true },
-  event: { kind: 'event', mode: 'listeventCustomer', action: 4010, list: (r) => rowsOf(r[1]) },
-  factor: { kind: 'factor', mode: 'listOfCustomer', action: 4008, list: (r) => rowsOf(r[1]) },
-  log: { kind: 'log', mode: 'list', action: 4004, list: (r) => rowsOf(at(r[1], 0)), tags: (r) => at(r[1], 1) },
-  support: { kind: 'support', mode: 'listTicketsCustomer', action: 4009, list: (r) => rowsOf(at(r[1], 0)) },
-  workflow: { kind: 'workflow', mode: 'listworkflowCustomer', action: 4012, list: (r) => rowsOf(at(r[1], 1)) },
-  attachment: { kind: 'attachment', mode: 'customerAttach', action: 4003, list: (r) => rowsOf(r[1]) },
+  email: { kind: 'email', mode: 'list', action: Actions.emails, list: (r) => rowsOf(r[1]) },
+  sms: { kind: 'sms', mode: 'list', action: Actions.textMessages, list: (r) => rowsOf(r[1]), withMobiles: true },
+  event: { kind: 'event', mode: 'listeventCustomer', action: Actions.events, list: (r) => rowsOf(r[1]) },
+  factor: { kind: 'factor', mode: 'listOfCustomer', action: Actions.invoices, list: (r) => rowsOf(r[1]) },
+  log: { kind: 'log', mode: 'list', action: Actions.logs, list: (r) => rowsOf(at(r[1], 0)), tags: (r) => at(r[1], 1) },
+  support: { kind: 'support', mode: 'listTicketsCustomer', action: Actions.tickets, list: (r) => rowsOf(at(r[1], 0)) },
+  workflow: { kind: 'workflow', mode: 'listworkflowCustomer', action: Actions.workflows, list: (r) => rowsOf(at(r[1], 1)) },
+  attachment: { kind: 'attachment', mode: 'customerAttach', action: Actions.attachments, list: (r) => rowsOf(r[1]) },
 };
 
 export interface ActivityHost {
   settings: AppProperty;
-  send(action: number, fields: ActionFields, callback: ReplyCallback): void;
+  send: ActionChannel['send'];
 }
 
 export interface ActivityOption {
@@ -264,17 +266,7 @@ export function loadActivityPage(spec: ActivityPageSpec, option: ActivityOption,
 // ---- the details view -----------------------------------------------------------------------
 
 /** The action of each entry kind of the details view. */
-export const DETAIL_ACTIONS: Record<string, number> = {
-  customerAttach: 4003,
-  log: 4004,
-  email: 4005,
-  sms: 4006,
-  form: 4007,
-  invoice: 4008,
-  tickets: 4009,
-  event: 4010,
-  workflow: 4012,
-};
+export const DETAIL_ACTIONS: Readonly<Record<string, ActionEntry>> = ActivityAction;
 
 /** Kinds the details view draws (filled forms as well); the others leave its list empty. */
 const DETAIL_LAYOUTS: Partial<Record<string, AnyCardKind>> = { email: 'email', sms: 'sms', log: 'log', form: 'form' };

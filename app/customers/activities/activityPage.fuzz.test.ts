@@ -1,13 +1,16 @@
 import { describe, it, vi } from 'vitest';
 import { fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
 import { ACTIVITIES, openActivityPage } from '../../testing/activityFuzz';
-import type { ActivityKind } from '../../shell/routes';
+import { activityRoute, type ActivityKind } from '../../shell/routes';
+import { fakeServices, installPage } from '../../testing/services';
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-vi.mock('../../boot/globals', async () => (await import('../../testing/activityFuzz')).fakeGlobals());
+const globalsFake = await (async () => (await import('../../testing/activityFuzz')).fakeGlobals())();
+const services = fakeServices(globalsFake);
 
-const { registerActivityPage, template } = await import('./activityPage');
-for (const [kind] of ACTIVITIES) registerActivityPage(kind as ActivityKind);
+const { activityPage } = await import('./activityPage');
+const { default: template } = await import('./activityPage.html?raw');
+for (const [kind] of ACTIVITIES) installPage(services, activityRoute(kind as ActivityKind), (s) => activityPage(s, kind as ActivityKind));
 
 describe('the activity lists under odd replies', () => {
   it.each(ACTIVITIES)('%s', async (kind, mode, good) => {

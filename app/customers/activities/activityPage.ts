@@ -1,20 +1,34 @@
 /**
- * Registers an activity page's loader with the page manager. Each activity page folder holds
- * only its template and one call of `registerActivityPage`.
+ * The activity pages of a customer (attachments, log, e-mails, text messages, invoices,
+ * support, workflows, events): one template and one table (`ACTIVITY_PAGES`) serve them all,
+ * and so does the details view, which lists one kind of entry chosen by the option's mode.
  */
-import { appProperty, page_mng } from '../../boot/globals';
 import { fillCustomerIcons } from '../customerIcons';
-import { ACTIVITY_PAGES, loadActivityPage, type CardKind } from './activityList';
+import { ACTIVITY_PAGES, loadActivityPage, loadDetailsView, type ActivityHost, type ActivityOption, type CardKind } from './activityList';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
 import template from './activityPage.html?raw';
 
-export { template };
+type Load = (option: ActivityOption, content: HTMLElement, host: ActivityHost) => void;
 
-export function registerActivityPage(kind: CardKind): void {
-  const spec = ACTIVITY_PAGES[kind];
-  page_mng.loadpage(kind, kind, (option, page) => {
-    fillCustomerIcons(page);
-    const content = page.querySelector<HTMLElement>('.act-content');
-    if (!content) return;
-    loadActivityPage(spec, option, content, { settings: appProperty, send: (action, fields, callback) => page_mng.ajax(action, fields, callback) });
-  });
+function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: Load): PageModule {
+  const host: ActivityHost = { settings: services.settings, send: (action, fields, callback) => services.channel.send(action, fields, callback) };
+  return {
+    template,
+    open: (option, page) => {
+      fillCustomerIcons(page);
+      const content = page.querySelector<HTMLElement>('.act-content');
+      if (content) load(option, content, host);
+    },
+  };
+}
+
+/** The list page of one kind of activity. */
+export function activityPage(services: Pick<Services, 'settings' | 'channel'>, kind: CardKind): PageModule {
+  return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host));
+}
+
+/** The details view: one kind of entry of one customer, chosen by the option's mode. */
+export function detailsView(services: Pick<Services, 'settings' | 'channel'>): PageModule {
+  return activityModule(services, loadDetailsView);
 }

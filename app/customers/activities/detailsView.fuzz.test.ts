@@ -2,11 +2,14 @@ import { describe, it, vi } from 'vitest';
 import template from './activityPage.html?raw';
 import { fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
 import { ACTIVITIES, openActivityPage } from '../../testing/activityFuzz';
+import { fakeServices, installPage } from '../../testing/services';
+import { routes } from '../../shell/routes';
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-vi.mock('../../boot/globals', async () => (await import('../../testing/activityFuzz')).fakeGlobals());
+const globalsFake = await (async () => (await import('../../testing/activityFuzz')).fakeGlobals())();
+const services = fakeServices(globalsFake);
 
-await import('./detailsView');
+installPage(services, routes.customerDetails, (await import('./activityPage')).detailsView);
 
 const reply = (kind: string) => ACTIVITIES.find(([name]) => name === kind)![2];
 

@@ -2,13 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import template from './customerChooser.html?raw';
 import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
 import type { ReplyArray } from '../../../shared/wire';
+import { numbered } from '../../testing/services';
+import { Actions } from '../../../shared/actions';
 
 interface Item { code: string; name: string }
 interface Rec { code: string; name: string }
 
 const config: ChooserConfig<Item, Rec> = {
   minSearch: 3,
-  action: 4000,
+  action: Actions.customerList,
   requestFields: (searchText, pageNum) => ({ searchText, pageNum }),
   readRecords: (reply) => (Array.isArray(reply[1]) ? (reply[1] as Rec[]) : []),
   drawRow: (content, record) => {
@@ -26,7 +28,8 @@ function open(over: Partial<ChooserOption<Item>> = {}) {
   page.innerHTML = template;
   document.body.append(page);
   const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray) => void }[] = [];
-  const host = { send: vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb })), close: vi.fn(), alert: vi.fn(), rtl: false };
+  const send = vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb }));
+  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false };
   const callback = vi.fn();
   const option: ChooserOption<Item> = {
     multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: false,

@@ -4,21 +4,25 @@
  * can reveal a side box that opens the customer's record, and the field may allow taking the
  * typed text as a new name.
  */
-import { appProperty, page_mng } from '../../boot/globals';
 import { pictureAddress } from '../../shell/net/actionChannel';
 import { ChooserPage, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
-import { customerChipLook, customerChooserDefaults, CUSTOMER_CHOOSER, kindIcon, type CustomerChoiceItem } from './pickerFields';
+import { customerChipLook, customerChooserDefaults, kindIcon, type CustomerChoiceItem } from './pickerFields';
 import { displayName, listRecords, type CustomerRecord } from '../list/customerList';
 import { fillPickerIcons } from '../../widgets/pickerIcons';
-import { labelIconButtons, isRightToLeft } from '../../widgets/pageHelpers';
+import { labelIconButtons } from '../../widgets/pageHelpers';
 import { alertDialog } from '../../platform/dialogs';
 import { stepBack } from '../../platform/history';
 import type { MergedPageOption } from '../../shell/pageManager';
 import template from './customerChooser.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import { isRightToLeft, type Services } from '../../shell/services';
+import { routes } from '../../shell/routes';
+import type { ResourceManager } from '../../shell/localization';
+import { Actions } from '../../../shared/actions';
 
 export { template };
 
-export const CUSTOMER_LIST_ACTION = 4000;
+export const CUSTOMER_LIST_ACTION = Actions.customerList;
 /** Shortest search text that is sent. */
 export const CUSTOMER_MIN_SEARCH = 3;
 
@@ -31,7 +35,7 @@ function text(el: HTMLElement, className: string, value: string): HTMLElement {
 }
 
 /** The row of one customer: picture or kind icon, the name, and the company under it. */
-export function drawCustomerRow(content: HTMLElement, record: CustomerRecord): CustomerChoiceItem {
+export function drawCustomerRow(services: Pick<Services, 'settings'>, content: HTMLElement, record: CustomerRecord): CustomerChoiceItem {
   const figure = document.createElement('span');
   figure.className = 'chooser-row-picture';
   let image: CustomerChoiceItem['image'];
@@ -39,7 +43,7 @@ export function drawCustomerRow(content: HTMLElement, record: CustomerRecord): C
     const img = document.createElement('img');
     img.alt = '';
     img.loading = 'lazy';
-    img.src = pictureAddress(appProperty, record.attachment_picture);
+    img.src = pictureAddress(services.settings, record.attachment_picture);
     figure.append(img);
     image = [true, img.src];
   } else {
@@ -56,32 +60,35 @@ export function drawCustomerRow(content: HTMLElement, record: CustomerRecord): C
   return { code: record.code, code2: record.code2, name, image };
 }
 
-export const customerChooserConfig: ChooserConfig<CustomerChoiceItem, CustomerRecord> = {
-  minSearch: CUSTOMER_MIN_SEARCH,
-  action: CUSTOMER_LIST_ACTION,
-  requestFields: (searchText, pageNum) => ({
-    loginid: appProperty.loginid,
-    pageNum,
-    pageSize: appProperty.pageSize,
-    searchMode: 2,
-    lang: appProperty.lang,
-    min: appProperty.time,
-    summer: appProperty.summer,
-    searchText,
-    coding: appProperty.coding,
-  }),
-  readRecords: (reply) => listRecords(reply, 2) ?? [],
-  drawRow: drawCustomerRow,
-  codeOf: (item) => String(item.code),
-  chipLook: customerChipLook,
-  chipClass: 'chooser-chip-customer',
-  newItem: (typed) => ({ code: '0', code2: '0', name: typed, image: [false, 3] }),
-  openRecord: (record, item) => page_mng.showPage(true, 'customer', 'customer', { cust_code: record.code, cust_name: item.name }),
-};
+/** The chooser's configuration; its requests read the settings of the moment. */
+export function customerChooserConfig(services: Pick<Services, 'settings' | 'pages' | 'resources'>): ChooserConfig<CustomerChoiceItem, CustomerRecord> {
+  return {
+    minSearch: CUSTOMER_MIN_SEARCH,
+    action: CUSTOMER_LIST_ACTION,
+    requestFields: (searchText, pageNum) => ({
+      loginid: services.settings.loginid,
+      pageNum,
+      pageSize: services.settings.pageSize,
+      searchMode: 2,
+      lang: services.settings.lang,
+      min: services.settings.time,
+      summer: services.settings.summer,
+      searchText,
+      coding: services.settings.coding,
+    }),
+    readRecords: (reply) => listRecords(reply, 2) ?? [],
+    drawRow: (content, record) => drawCustomerRow(services, content, record),
+    codeOf: (item) => String(item.code),
+    chipLook: customerChipLook,
+    chipClass: 'chooser-chip-customer',
+    newItem: (typed) => ({ code: '0', code2: '0', name: typed, image: [false, 3] }),
+    openRecord: (record, item) => services.pages.showPage(true, routes.customer.folder, routes.customer.pagename, { cust_code: record.code, cust_name: item.name }),
+  };
+}
 
 /** The page's option with every missing member given the field's default. */
-export function customerChooserOption(option: Partial<ChooserOption<CustomerChoiceItem>>): ChooserOption<CustomerChoiceItem> {
-  const defaults = customerChooserDefaults();
+export function customerChooserOption(resources: Pick<ResourceManager, 'get'>, option: Partial<ChooserOption<CustomerChoiceItem>>): ChooserOption<CustomerChoiceItem> {
+  const defaults = customerChooserDefaults(resources);
   const pick = <K extends keyof typeof defaults>(key: K) => (option[key] ?? defaults[key]);
   return {
     multiSelect: pick('multiSelect') === true,
@@ -96,19 +103,22 @@ export function customerChooserOption(option: Partial<ChooserOption<CustomerChoi
   };
 }
 
-function loader(raw: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, raw: MergedPageOption, page: HTMLElement): void {
   fillPickerIcons(page);
-  labelIconButtons(page);
-  const option = customerChooserOption(raw as Partial<ChooserOption<CustomerChoiceItem>>);
-  new ChooserPage(page, option, customerChooserConfig, {
-    send: (action, fields, callback) => page_mng.ajax(action, fields, callback),
+  labelIconButtons(services.resources, page);
+  const option = customerChooserOption(services.resources, raw as Partial<ChooserOption<CustomerChoiceItem>>);
+  new ChooserPage(page, option, customerChooserConfig(services), {
+    send: (action, fields, callback) => services.channel.send(action, fields, callback),
     close: () => {
-      page_mng.backpage(page);
+      services.pages.backpage(page);
       stepBack();
     },
     alert: alertDialog,
-    rtl: isRightToLeft(),
+    rtl: isRightToLeft(services),
   });
 }
 
-page_mng.loadpage(CUSTOMER_CHOOSER.folder, CUSTOMER_CHOOSER.pagename, loader);
+/** The page for the page table. */
+export function customerChooserPage(services: Services): PageModule {
+  return { template, open: (raw, page) => loader(services, raw, page) };
+}

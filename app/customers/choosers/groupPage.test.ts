@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { routes } from '../../shell/routes';
+import { fakeServices, installPage } from '../../testing/services';
 
-vi.mock('../../boot/globals', () => ({ page_mng: { loadpage: vi.fn() }, resource_mng: { get: (key: string) => key } }));
+const globalsFake = await (() => ({ page_mng: { loadpage: vi.fn() }, resource_mng: { get: (key: string) => key } }))();
+const services = fakeServices(globalsFake);
 
 const { TreeWalk, levelEntries, readGroups } = await import('./groupPage');
+installPage(services, routes.groups, (await import('./groupPage')).groupPage);
 
 const GROUPS = readGroups(['success', [
   { code: 10, parent: 0, name: 'Customers' },

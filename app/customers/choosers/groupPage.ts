@@ -4,9 +4,8 @@
  * name; a group with children also has a forward arrow that opens them, and "Back" returns to
  * the level left. Multiple choice gathers chips and returns them with "Select".
  */
-import { page_mng, resource_mng } from '../../boot/globals';
 import { SelectionStrip } from '../../widgets/selectionStrip';
-import { GROUP_PAGE, type GroupItem, type GroupKind, type GroupPageOption } from './pickerFields';
+import { type GroupItem, type GroupKind, type GroupPageOption } from './pickerFields';
 import { fillPickerIcons, pickerIcon } from '../../widgets/pickerIcons';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { setShown } from '../../shell/dom';
@@ -17,11 +16,14 @@ import { after } from '../../platform/timers';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import type { MergedPageOption } from '../../shell/pageManager';
 import template from './groupPage.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
+import { GroupTreeAction } from '../../../shared/actions';
 
 export { template };
 
 /** The group list action of each kind. */
-export const GROUP_ACTION: Record<GroupKind, number> = { customer: 3001, user: 3002, activity: 3003 };
+export const GROUP_ACTION = GroupTreeAction;
 const TOP = '0';
 
 function textOf(value: unknown): string {
@@ -68,21 +70,21 @@ interface State {
   returned: boolean;
 }
 
-function readOption(option: GroupPageOption): State {
+function readOption(services: Services, option: GroupPageOption): State {
   const kind = option.group === 'user' || option.group === 'activity' ? option.group : 'customer';
   return {
     multiSelect: option.multiSelect === true,
     kind,
-    selectedMessage: typeof option.selectedMessage === 'string' ? option.selectedMessage : resource_mng.get('item_selected'),
+    selectedMessage: typeof option.selectedMessage === 'string' ? option.selectedMessage : services.resources.get('item_selected'),
     callback: typeof option.callback === 'function' ? option.callback : () => {},
     groups: [],
     returned: false,
   };
 }
 
-function loader(raw: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, raw: MergedPageOption, page: HTMLElement): void {
   const option = raw as GroupPageOption;
-  const state = readOption(option);
+  const state = readOption(services, option);
   fillPickerIcons(page);
   const list = page.querySelector<HTMLElement>('.group-list');
   const waiting = page.querySelector<HTMLElement>('.group-waiting');
@@ -95,7 +97,7 @@ function loader(raw: MergedPageOption, page: HTMLElement): void {
     if (state.returned) return;
     state.returned = true;
     state.callback(items);
-    page_mng.backpage(page);
+    services.pages.backpage(page);
     stepBack();
   };
   const strip = new SelectionStrip<GroupItem>(stripEl, {
@@ -133,7 +135,7 @@ function loader(raw: MergedPageOption, page: HTMLElement): void {
       back.className = 'group-entry group-back';
       back.innerHTML = `<span class="group-back-arrow">${pickerIcon('back')}</span>`; // the app's own icon
       const label = document.createElement('span');
-      label.textContent = resource_mng.get('back');
+      label.textContent = services.resources.get('back');
       back.append(label);
       back.addEventListener('click', () => {
         highlight(back);
@@ -177,7 +179,7 @@ function loader(raw: MergedPageOption, page: HTMLElement): void {
 
   waiting.replaceChildren(makeSpinner(40, 'var(--theme-color)'));
   setShown(waiting, true);
-  page_mng.ajax(GROUP_ACTION[state.kind], {}, (reply) => {
+  services.channel.send(GROUP_ACTION[state.kind], {}, (reply) => {
     setShown(waiting, false);
     if (reply[0] === ReplyStatus.error) return;
     state.groups = readGroups(reply);
@@ -185,4 +187,7 @@ function loader(raw: MergedPageOption, page: HTMLElement): void {
   });
 }
 
-page_mng.loadpage(GROUP_PAGE.folder, GROUP_PAGE.pagename, loader);
+/** The page for the page table. */
+export function groupPage(services: Services): PageModule {
+  return { template, open: (raw, page) => loader(services, raw, page) };
+}

@@ -9,10 +9,12 @@
 import '../../widgets/pickers.css';
 import { FieldWidget, widgetOf, type FieldOperation, type FieldWidgetOptions } from '../../widgets/fieldWidget';
 import type { ChipLook } from '../../widgets/selectionStrip';
-import { page_mng, resource_mng } from '../../boot/globals';
 import { pageSize } from '../../shell/pageManager';
 import { pickerIcon } from '../../widgets/pickerIcons';
 import type { ChooserOption } from '../../widgets/chooser';
+import { routes } from '../../shell/routes';
+import type { ResourceManager } from '../../shell/localization';
+import type { Services } from '../../shell/services';
 
 // ---- items -------------------------------------------------------------------------------
 
@@ -104,29 +106,32 @@ export interface CustomerFieldOptions extends FieldWidgetOptions<CustomerChoiceI
   leftBox?: boolean;
 }
 
-export const CUSTOMER_CHOOSER = { folder: 'customerChoice', pagename: 'customerChoice' } as const;
-export const PLACE_CHOOSER = { folder: 'place', pagename: 'placeChoice' } as const;
-export const GROUP_PAGE = { folder: 'group', pagename: 'group' } as const;
+/** What the picker fields use of the services: the texts and the chooser pages. */
+export type PickerServices = Pick<Services, 'resources' | 'pages'>;
 
-export function customerChooserDefaults(): Omit<ChooserOption<CustomerChoiceItem>, 'selected' | 'callback'> {
+export const CUSTOMER_CHOOSER = routes.customerChooser;
+export const PLACE_CHOOSER = routes.placeChooser;
+export const GROUP_PAGE = routes.groups;
+
+export function customerChooserDefaults(resources: Pick<ResourceManager, 'get'>): Omit<ChooserOption<CustomerChoiceItem>, 'selected' | 'callback'> {
   return {
     multiSelect: false,
     addAsNew: false,
-    title: resource_mng.get('customer_choice'),
-    noResultMessage: resource_mng.get('no_result_found'),
-    selectedMessage: resource_mng.get('item_selected'),
-    addAsNewText: resource_mng.get('add_as_new'),
+    title: resources.get('customer_choice'),
+    noResultMessage: resources.get('no_result_found'),
+    selectedMessage: resources.get('item_selected'),
+    addAsNewText: resources.get('add_as_new'),
     leftBox: true,
   };
 }
 
-export function placeChooserDefaults(): Omit<ChooserOption<PlaceChoiceItem>, 'selected' | 'callback'> {
+export function placeChooserDefaults(resources: Pick<ResourceManager, 'get'>): Omit<ChooserOption<PlaceChoiceItem>, 'selected' | 'callback'> {
   return {
     multiSelect: false,
     addAsNew: false,
-    title: resource_mng.get('place_choice'),
-    noResultMessage: resource_mng.get('no_result_found'),
-    selectedMessage: resource_mng.get('item_selected'),
+    title: resources.get('place_choice'),
+    noResultMessage: resources.get('no_result_found'),
+    selectedMessage: resources.get('item_selected'),
     addAsNewText: '',
     leftBox: false,
   };
@@ -141,7 +146,7 @@ function given<O extends object>(options: O, keys: (keyof O)[]): Partial<O> {
 
 export class CustomerField extends FieldWidget<CustomerChoiceItem, CustomerFieldOptions> {
   /** `chipClass`: an extra class of the field's chips, for a host that styles them. */
-  constructor(el: HTMLElement, options: CustomerFieldOptions = {}, bound = true, chipClass?: string) {
+  constructor(private readonly services: PickerServices, el: HTMLElement, options: CustomerFieldOptions = {}, bound = true, chipClass?: string) {
     super(el, options, customerChipLook, { bound, picturePlace: 'end', chipClass });
     el.classList.add('customer-field');
   }
@@ -154,7 +159,7 @@ export class CustomerField extends FieldWidget<CustomerChoiceItem, CustomerField
 
   protected openChooser(): void {
     const current = this.get();
-    page_mng.showPage(true, CUSTOMER_CHOOSER.folder, CUSTOMER_CHOOSER.pagename, {
+    this.services.pages.showPage(true, CUSTOMER_CHOOSER.folder, CUSTOMER_CHOOSER.pagename, {
       pageSize: pageSize.medium,
       showEffect: 'fadeInDownBig',
       hideEffect: 'fadeOutUp',
@@ -166,8 +171,8 @@ export class CustomerField extends FieldWidget<CustomerChoiceItem, CustomerField
 }
 
 /** An operation on a customer field; an unbound one is made for a container nobody bound. */
-export function customerField(el: HTMLElement, operation: FieldOperation, items?: readonly CustomerChoiceItem[]): CustomerChoiceItem[] {
-  return pickerOperation(el, operation, (target) => new CustomerField(target, {}, false), items);
+export function customerField(services: PickerServices, el: HTMLElement, operation: FieldOperation, items?: readonly CustomerChoiceItem[]): CustomerChoiceItem[] {
+  return pickerOperation(el, operation, (target) => new CustomerField(services, target, {}, false), items);
 }
 
 // ---- place field -----------------------------------------------------------------------------
@@ -184,7 +189,7 @@ export interface PlaceFieldOptions extends FieldWidgetOptions<PlaceChoiceItem> {
 }
 
 export class PlaceField extends FieldWidget<PlaceChoiceItem, PlaceFieldOptions> {
-  constructor(el: HTMLElement, options: PlaceFieldOptions = {}, bound = true) {
+  constructor(private readonly services: PickerServices, el: HTMLElement, options: PlaceFieldOptions = {}, bound = true) {
     super(el, options, placeChipLook, { bound, picturePlace: 'end' });
     el.classList.add('place-field');
   }
@@ -197,7 +202,7 @@ export class PlaceField extends FieldWidget<PlaceChoiceItem, PlaceFieldOptions> 
 
   protected openChooser(): void {
     const current = this.get();
-    page_mng.showPage(true, PLACE_CHOOSER.folder, PLACE_CHOOSER.pagename, {
+    this.services.pages.showPage(true, PLACE_CHOOSER.folder, PLACE_CHOOSER.pagename, {
       pageSize: pageSize.medium,
       showEffect: 'fadeInDownBig',
       hideEffect: 'fadeOutUp',
@@ -208,8 +213,8 @@ export class PlaceField extends FieldWidget<PlaceChoiceItem, PlaceFieldOptions> 
   }
 }
 
-export function placeField(el: HTMLElement, operation: FieldOperation, items?: readonly PlaceChoiceItem[]): PlaceChoiceItem[] {
-  return pickerOperation(el, operation, (target) => new PlaceField(target, {}, false), items);
+export function placeField(services: PickerServices, el: HTMLElement, operation: FieldOperation, items?: readonly PlaceChoiceItem[]): PlaceChoiceItem[] {
+  return pickerOperation(el, operation, (target) => new PlaceField(services, target, {}, false), items);
 }
 
 // ---- group field -----------------------------------------------------------------------------
@@ -238,7 +243,7 @@ export interface GroupPageOption {
 }
 
 export class GroupField extends FieldWidget<GroupItem, GroupFieldOptions> {
-  constructor(el: HTMLElement, options: GroupFieldOptions = {}, bound = true) {
+  constructor(private readonly services: PickerServices, el: HTMLElement, options: GroupFieldOptions = {}, bound = true) {
     super(el, options, (item) => ({ label: item.name }), { bound });
     el.classList.add('group-field');
   }
@@ -256,10 +261,10 @@ export class GroupField extends FieldWidget<GroupItem, GroupFieldOptions> {
       ...(current ? { selected: current } : {}),
       callback: (items) => this.take(items, this.options.autoAdd),
     };
-    page_mng.showPage(true, GROUP_PAGE.folder, GROUP_PAGE.pagename, option);
+    this.services.pages.showPage(true, GROUP_PAGE.folder, GROUP_PAGE.pagename, option);
   }
 }
 
-export function groupField(el: HTMLElement, operation: FieldOperation, items?: readonly GroupItem[]): GroupItem[] {
-  return pickerOperation(el, operation, (target) => new GroupField(target, {}, false), items);
+export function groupField(services: PickerServices, el: HTMLElement, operation: FieldOperation, items?: readonly GroupItem[]): GroupItem[] {
+  return pickerOperation(el, operation, (target) => new GroupField(services, target, {}, false), items);
 }

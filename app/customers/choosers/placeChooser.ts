@@ -2,20 +2,23 @@
  * The place chooser: searches the organisation's places (action 4019, from two characters),
  * pages on scroll and returns the chosen places to the place field. No side box, no add-as-new.
  */
-import { appProperty, page_mng } from '../../boot/globals';
 import { ChooserPage, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
-import { placeChipLook, placeChooserDefaults, PLACE_CHOOSER, type PlaceChoiceItem } from './pickerFields';
+import { placeChipLook, placeChooserDefaults, type PlaceChoiceItem } from './pickerFields';
 import { fillPickerIcons, pickerIconElement } from '../../widgets/pickerIcons';
-import { labelIconButtons, isRightToLeft } from '../../widgets/pageHelpers';
+import { labelIconButtons } from '../../widgets/pageHelpers';
 import { alertDialog } from '../../platform/dialogs';
 import { stepBack } from '../../platform/history';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import type { MergedPageOption } from '../../shell/pageManager';
 import template from './placeChooser.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import { isRightToLeft, type Services } from '../../shell/services';
+import type { ResourceManager } from '../../shell/localization';
+import { Actions } from '../../../shared/actions';
 
 export { template };
 
-export const PLACE_LIST_ACTION = 4019;
+export const PLACE_LIST_ACTION = Actions.places;
 export const PLACE_MIN_SEARCH = 2;
 
 /** One place of a 4019 reply, every member text. */
@@ -61,28 +64,31 @@ export function drawPlaceRow(content: HTMLElement, record: PlaceRecord): PlaceCh
   return { code: record.code, name: record.name, parent: record.parent, parentName: record.parent_name, number: record.number };
 }
 
-export const placeChooserConfig: ChooserConfig<PlaceChoiceItem, PlaceRecord> = {
-  minSearch: PLACE_MIN_SEARCH,
-  action: PLACE_LIST_ACTION,
-  requestFields: (search, pageNum) => ({
-    loginid: appProperty.loginid,
-    pageNum,
-    pageSize: appProperty.pageSize,
-    lang: appProperty.lang,
-    min: appProperty.time,
-    summer: appProperty.summer,
-    search,
-    coding: appProperty.coding,
-  }),
-  readRecords: readPlaces,
-  drawRow: drawPlaceRow,
-  codeOf: (item) => String(item.code),
-  chipLook: placeChipLook,
-  chipClass: 'chooser-chip-place',
-};
+/** The chooser's configuration; its requests read the settings of the moment. */
+export function placeChooserConfig(services: Pick<Services, 'settings' | 'pages' | 'resources'>): ChooserConfig<PlaceChoiceItem, PlaceRecord> {
+  return {
+    minSearch: PLACE_MIN_SEARCH,
+    action: PLACE_LIST_ACTION,
+    requestFields: (search, pageNum) => ({
+      loginid: services.settings.loginid,
+      pageNum,
+      pageSize: services.settings.pageSize,
+      lang: services.settings.lang,
+      min: services.settings.time,
+      summer: services.settings.summer,
+      search,
+      coding: services.settings.coding,
+    }),
+    readRecords: readPlaces,
+    drawRow: drawPlaceRow,
+    codeOf: (item) => String(item.code),
+    chipLook: placeChipLook,
+    chipClass: 'chooser-chip-place',
+  };
+}
 
-export function placeChooserOption(option: Partial<ChooserOption<PlaceChoiceItem>>): ChooserOption<PlaceChoiceItem> {
-  const defaults = placeChooserDefaults();
+export function placeChooserOption(resources: Pick<ResourceManager, 'get'>, option: Partial<ChooserOption<PlaceChoiceItem>>): ChooserOption<PlaceChoiceItem> {
+  const defaults = placeChooserDefaults(resources);
   return {
     ...defaults,
     multiSelect: option.multiSelect === true,
@@ -94,18 +100,21 @@ export function placeChooserOption(option: Partial<ChooserOption<PlaceChoiceItem
   };
 }
 
-function loader(raw: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, raw: MergedPageOption, page: HTMLElement): void {
   fillPickerIcons(page);
-  labelIconButtons(page);
-  new ChooserPage(page, placeChooserOption(raw as Partial<ChooserOption<PlaceChoiceItem>>), placeChooserConfig, {
-    send: (action, fields, callback) => page_mng.ajax(action, fields, callback),
+  labelIconButtons(services.resources, page);
+  new ChooserPage(page, placeChooserOption(services.resources, raw as Partial<ChooserOption<PlaceChoiceItem>>), placeChooserConfig(services), {
+    send: (action, fields, callback) => services.channel.send(action, fields, callback),
     close: () => {
-      page_mng.backpage(page);
+      services.pages.backpage(page);
       stepBack();
     },
     alert: alertDialog,
-    rtl: isRightToLeft(),
+    rtl: isRightToLeft(services),
   });
 }
 
-page_mng.loadpage(PLACE_CHOOSER.folder, PLACE_CHOOSER.pagename, loader);
+/** The page for the page table. */
+export function placeChooserPage(services: Services): PageModule {
+  return { template, open: (raw, page) => loader(services, raw, page) };
+}

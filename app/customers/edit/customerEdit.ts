@@ -8,8 +8,7 @@
  */
 import '../record/customerPage.css';
 import './customerEdit.css';
-import { appProperty, page_mng, resource_mng } from '../../boot/globals';
-import { pictureAddress, type ActionFields } from '../../shell/net/actionChannel';
+import { pictureAddress } from '../../shell/net/actionChannel';
 import { setShown } from '../../shell/dom';
 import { runEffect } from '../../shell/effects';
 import { fillPickerIcons, pickerIcon } from '../../widgets/pickerIcons';
@@ -17,7 +16,7 @@ import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
 import { maskArea, unmaskArea } from '../../shell/overlays/containerMask';
-import { CustomerKind, customerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../list/customerList';
+import { CustomerKind, CustomerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../list/customerList';
 import {
   currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
 } from './customerEditors';
@@ -26,7 +25,7 @@ import {
   CustomerField, GroupField, PlaceField, customerField, groupField, placeField,
   type CustomerChoiceItem, type GroupItem,
 } from '../choosers/pickerFields';
-import { uploadPictureManager } from './uploadPicture';
+import { UploadPictureManager } from './uploadPicture';
 import { releasePicture } from '../../platform/camera';
 import { stepBack } from '../../platform/history';
 import { after } from '../../platform/timers';
@@ -37,6 +36,11 @@ import {
   type SessionValues,
 } from './customerEditModel';
 import template from './customerEdit.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
+import type { ActionEntry, FieldsOf } from '../../../shared/actions';
+import type { RequestFields } from '../../shell/net/actionChannel';
+import type { NewCustomerFieldsRequest, PrefixesRequest, EditCustomerRequest } from '../../../shared/customerWriteWire';
 
 export { template };
 
@@ -58,12 +62,12 @@ function part<E extends HTMLElement = HTMLElement>(page: HTMLElement, cls: strin
 }
 
 /** The customer object whose field editors are built from `fields` (a record holding only them). */
-function editorsOf(fields: FieldDescriptor[] | null): customerList {
-  return new customerList({ ...normalizeCustomer({}), primary_field: fields }, appProperty);
+function editorsOf(services: Services, fields: FieldDescriptor[] | null): CustomerList {
+  return new CustomerList({ ...normalizeCustomer({}), primary_field: fields }, services.settings);
 }
 
-function session(): SessionValues {
-  return { domain: appProperty.domain, user_code: appProperty.user_code, coding: appProperty.coding, loginid: appProperty.loginid };
+function session(services: Services): SessionValues {
+  return { domain: services.settings.domain, user_code: services.settings.user_code, coding: services.settings.coding, loginid: services.settings.loginid };
 }
 
 /** Fills a drop-down with an empty choice and one choice per entry. */
@@ -90,7 +94,7 @@ function showSelectLabel(select: HTMLSelectElement, title: string, shown?: strin
 
 class AddCustomerPage {
   private readonly edit: EditOption | null;
-  private readonly ctx: EditorContext = currentEditorContext();
+  private readonly ctx: EditorContext;
   private readonly guard = new SaveGuard();
   private readonly tracking: GroupTracking;
   /** Groups chosen before the latest selection (at opening, then the previous selection). */
@@ -100,7 +104,7 @@ class AddCustomerPage {
   /** The server path the upload returned for it. */
   private uploadedPath = '';
   private oldPicture = '';
-  private uploader: uploadPictureManager | null = null;
+  private uploader: UploadPictureManager | null = null;
   private showingDuplicates = false;
 
   private readonly groupEl: HTMLElement;
@@ -117,7 +121,8 @@ class AddCustomerPage {
   private readonly newArea: HTMLElement;
   private readonly editArea: HTMLElement;
 
-  constructor(private readonly page: HTMLElement, option: MergedPageOption) {
+  constructor(private readonly services: Services, private readonly page: HTMLElement, option: MergedPageOption) {
+    this.ctx = currentEditorContext(services.resources);
     const data = option.customerData;
     this.edit = data && typeof data === 'object' ? (option as unknown as EditOption) : null;
     this.groupEl = part(page, 'addcus-group');
@@ -140,7 +145,7 @@ class AddCustomerPage {
 
   open(): void {
     fillPickerIcons(this.page);
-    labelIconButtons(this.page);
+    labelIconButtons(this.services.resources, this.page);
     this.page.classList.add(this.edit ? 'addcus-mode-edit' : 'addcus-mode-new');
     this.wireCommon();
     if (this.edit) this.openEdit(this.edit);
@@ -156,7 +161,7 @@ class AddCustomerPage {
     this.showKindIcon(CustomerKind.person);
     this.send(Action.newFields, this.newFieldsRequest(), (reply) => {
       const fields = readFieldsReply(reply);
-      if (fields !== undefined) editorsOf(fields).Addprimery_field_new(this.newArea);
+      if (fields !== undefined) editorsOf(this.services, fields).Addprimery_field_new(this.newArea);
     });
     this.requestPrefixes(this.newFieldsRequest());
     // Shown but inactive: the people of a company are chosen when it is edited.
@@ -169,57 +174,57 @@ class AddCustomerPage {
     this.bindSwitchGroupCompany(true);
     setShown(this.newArea, false);
     if (c.attachment_picture !== '') {
-      this.showPicture(pictureAddress(appProperty, c.attachment_picture));
+      this.showPicture(pictureAddress(this.services.settings, c.attachment_picture));
       this.oldPicture = c.attachment_picture;
     } else {
       this.showKindIcon(c.tag);
     }
-    const byCode = { cus_code: c.code, coding: appProperty.coding };
+    const byCode = { cus_code: c.code, coding: this.services.settings.coding };
     this.send(Action.editFields, byCode, (reply) => {
       const fields = readEditFields(reply);
       if (!fields) return;
-      editorsOf(fields.editors).CreateItemEdit(this.editArea);
-      editorsOf(fields.values).SetItemEdit(this.editArea);
+      editorsOf(this.services, fields.editors).CreateItemEdit(this.editArea);
+      editorsOf(this.services, fields.values).SetItemEdit(this.editArea);
     });
     this.nameInput.value = c.Name;
     this.titleInput.value = c.title;
     this.setKind(c.tag === CustomerKind.person ? '1' : '2');
-    groupField(this.groupEl, 'set', this.tracking.groupSelecteOrgin);
+    groupField(this.services, this.groupEl, 'set', this.tracking.groupSelecteOrgin);
     this.send(Action.leadSources, byCode, (reply) => {
       const list = readCodeNames(reply);
       if (!list) return;
       fillSelect(this.jazbSelect, list);
       this.jazbSelect.value = list.some((l) => l.code === c.jazb) ? c.jazb : '';
-      showSelectLabel(this.jazbSelect, resource_mng.get('lead_source'), c.jazb_name);
+      showSelectLabel(this.jazbSelect, this.services.resources.get('lead_source'), c.jazb_name);
     });
     if (c.rating === null) this.ratingSelect.selectedIndex = -1;
     else this.ratingSelect.value = String(c.rating);
-    showSelectLabel(this.ratingSelect, resource_mng.get('rating'));
+    showSelectLabel(this.ratingSelect, this.services.resources.get('rating'));
     setRichText(this.comment, c.comment);
-    new GroupField(this.activityEl, { multiSelect: true, group: 'activity', autoAdd: true });
-    if (c.activity !== null) groupField(this.activityEl, 'set', c.activity.map((a) => ({ code: a.activity_id, parent: '0', name: a.name })));
-    new PlaceField(this.placeEl, { multiSelect: false, autoAdd: true });
-    if (c.place !== '') placeField(this.placeEl, 'set', [{ code: c.place, name: c.place_name, number: c.number, parent: '', parentName: '' }]);
-    if (edit.logic1 && edit.logic1.length > 0) customerField(this.companyEl, 'set', [edit.logic1[0]]);
-    new CustomerField(this.peopleEl, { multiSelect: true, autoAdd: true, title: resource_mng.get('People_company') });
-    if (edit.logic2 && edit.logic2.length > 0) customerField(this.peopleEl, 'set', edit.logic2);
+    new GroupField(this.services, this.activityEl, { multiSelect: true, group: 'activity', autoAdd: true });
+    if (c.activity !== null) groupField(this.services, this.activityEl, 'set', c.activity.map((a) => ({ code: a.activity_id, parent: '0', name: a.name })));
+    new PlaceField(this.services, this.placeEl, { multiSelect: false, autoAdd: true });
+    if (c.place !== '') placeField(this.services, this.placeEl, 'set', [{ code: c.place, name: c.place_name, number: c.number, parent: '', parentName: '' }]);
+    if (edit.logic1 && edit.logic1.length > 0) customerField(this.services, this.companyEl, 'set', [edit.logic1[0]]);
+    new CustomerField(this.services, this.peopleEl, { multiSelect: true, autoAdd: true, title: this.services.resources.get('People_company') });
+    if (edit.logic2 && edit.logic2.length > 0) customerField(this.services, this.peopleEl, 'set', edit.logic2);
     this.requestPrefixes(byCode, c);
   }
 
-  private newFieldsRequest(): ActionFields {
-    return { loginid: appProperty.loginid, lang: appProperty.lang, min: appProperty.time, summer: appProperty.summer, coding: appProperty.coding, mode: 0, group: '' };
+  private newFieldsRequest(): RequestFields<NewCustomerFieldsRequest & PrefixesRequest> {
+    return { loginid: this.services.settings.loginid, lang: this.services.settings.lang, min: this.services.settings.time, summer: this.services.settings.summer, coding: this.services.settings.coding, mode: 0, group: '' };
   }
 
-  private requestPrefixes(fields: ActionFields, record?: CustomerRecord): void {
+  private requestPrefixes(fields: RequestFields<PrefixesRequest>, record?: CustomerRecord): void {
     this.send(Action.prefixes, fields, (reply) => {
       const list = readCodeNames(reply);
       if (!list) return;
       fillSelect(this.prefixSelect, list);
       if (record) {
         this.prefixSelect.value = list.some((l) => l.code === record.Prefix) ? record.Prefix : '';
-        showSelectLabel(this.prefixSelect, resource_mng.get('prefix'), record.perfix_value);
+        showSelectLabel(this.prefixSelect, this.services.resources.get('prefix'), record.perfix_value);
       } else {
-        showSelectLabel(this.prefixSelect, resource_mng.get('prefix'));
+        showSelectLabel(this.prefixSelect, this.services.resources.get('prefix'));
       }
     });
   }
@@ -235,8 +240,8 @@ class AddCustomerPage {
         if (!this.pickedPicture && !this.edit?.customerData.attachment_picture) this.showKindIcon(person ? CustomerKind.person : CustomerKind.company);
       });
     }
-    new GroupField(this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
-    new CustomerField(this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: resource_mng.get('company_choice'), onSelect: () => {} });
+    new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
+    new CustomerField(this.services, this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: this.services.resources.get('company_choice'), onSelect: () => {} });
   }
 
   private wireCommon(): void {
@@ -251,17 +256,17 @@ class AddCustomerPage {
       this.titleInput.focus();
     });
     for (const [select, key] of [[this.prefixSelect, 'prefix'], [this.jazbSelect, 'lead_source'], [this.ratingSelect, 'rating']] as const) {
-      select.addEventListener('change', () => showSelectLabel(select, resource_mng.get(key)));
+      select.addEventListener('change', () => showSelectLabel(select, this.services.resources.get(key)));
     }
-    showSelectLabel(this.prefixSelect, resource_mng.get('prefix'));
+    showSelectLabel(this.prefixSelect, this.services.resources.get('prefix'));
     onTapIn(this.page, '.addcus-picture', () => this.choosePicture());
     onTapIn(this.page, '.addcus-done', () => this.save());
     onTapIn(this.page, '.addcus-dup-back', () => this.showForm());
     this.page.querySelector('form')?.addEventListener('submit', (event) => event.preventDefault());
   }
 
-  private send(action: number, fields: ActionFields, callback: (reply: ReplyArray) => void): void {
-    page_mng.ajax(action, fields, (reply) => {
+  private send<A extends ActionEntry>(action: A, fields: RequestFields<FieldsOf<A>>, callback: (reply: ReplyArray) => void): void {
+    this.services.channel.send(action, fields, (reply) => {
       if (this.page.isConnected) callback(reply);
     });
   }
@@ -293,7 +298,7 @@ class AddCustomerPage {
   }
 
   private choosePicture(): void {
-    this.uploader = new uploadPictureManager({
+    this.uploader = new UploadPictureManager(this.services, {
       autoUpload: false,
       onSelect: (address) => {
         if (this.pickedPicture && this.pickedPicture !== address) releasePicture(this.pickedPicture);
@@ -323,12 +328,12 @@ class AddCustomerPage {
         setGroupEnabled(this.editArea, code, true);
         continue;
       }
-      const fields = { domain: appProperty.domain, group: code, user: appProperty.user_code, codeing: appProperty.coding };
+      const fields = { domain: this.services.settings.domain, group: code, user: this.services.settings.user_code, codeing: this.services.settings.coding };
       this.send(Action.groupFields, fields, (reply) => {
         const list = readFieldsReply(reply);
         // A group removed again before its fields came brings none.
-        if (!list || !groupField(this.groupEl, 'get').some((chosen) => String(chosen.code) === code)) return;
-        editorsOf(list).Addprimery_field_group(code, this.editArea);
+        if (!list || !groupField(this.services, this.groupEl, 'get').some((chosen) => String(chosen.code) === code)) return;
+        editorsOf(this.services, list).Addprimery_field_group(code, this.editArea);
       });
     }
   }
@@ -364,18 +369,18 @@ class AddCustomerPage {
         done();
         return;
       }
-      if (groupField(this.groupEl, 'get').length === 0) {
+      if (groupField(this.services, this.groupEl, 'get').length === 0) {
         this.mark(this.page.querySelector('.addcus-group-box'));
         done();
         return;
       }
     }
-    const items = addItems(session(), {
+    const items = addItems(session(this.services), {
       name: this.nameInput.value,
       prefix: this.prefixSelect.value,
-      company: customerField(this.companyEl, 'get')[0],
+      company: customerField(this.services, this.companyEl, 'get')[0],
       title: this.titleInput.value,
-      group: groupField(this.groupEl, 'get')[0],
+      group: groupField(this.services, this.groupEl, 'get')[0],
       tag: this.kind(),
       check,
     });
@@ -397,7 +402,7 @@ class AddCustomerPage {
       this.showForm();
       if (outcome.kind === 'added') {
         stepBack();
-        page_mng.backpage(this.page);
+        this.services.pages.backpage(this.page);
         customerListPage()?.callList(true);
       }
     });
@@ -410,9 +415,9 @@ class AddCustomerPage {
     const list = part(this.page, 'addcus-duplicates-list');
     list.replaceChildren();
     for (const record of records) {
-      const item = new customerList(record, appProperty).AddNewItemCus(list);
+      const item = new CustomerList(record, this.services.settings).AddNewItemCus(list);
       item.setAttribute('role', 'listitem');
-      item.addEventListener('click', () => page_mng.showPage(true, 'customer', 'customer', { cust_code: record.code, cust_name: item.querySelector('.cust-item-name')?.textContent ?? '' }));
+      item.addEventListener('click', () => this.services.pages.showPage(true, 'customer', 'customer', { cust_code: record.code, cust_name: item.querySelector('.cust-item-name')?.textContent ?? '' }));
     }
     setShown(box, true);
     setShown(this.page.querySelector('.addcus-dup-back'), true);
@@ -435,7 +440,7 @@ class AddCustomerPage {
       const uploader = this.uploader;
       uploader.options.onUpload = (path) => {
         this.uploadedPath = path;
-        this.showPicture(appProperty.hostname + path);
+        this.showPicture(this.services.settings.hostname + path);
         this.sendEdit(edit, done);
       };
       uploader.options.onFail = done;
@@ -448,25 +453,25 @@ class AddCustomerPage {
   private sendEdit(edit: EditOption, done: () => void): void {
     emptyDisabledTextBoxes(this.editArea);
     const c = edit.customerData;
-    const items = editItems(session(), {
+    const items = editItems(session(this.services), {
       code: c.code,
       prefix: this.prefixSelect.value,
       name: this.nameInput.value,
       title: this.titleInput.value,
       leadSource: this.jazbSelect.value,
-      place: placeField(this.placeEl, 'get')[0],
+      place: placeField(this.services, this.placeEl, 'get')[0],
       rating: this.ratingSelect.selectedIndex >= 0 ? this.ratingSelect.value : '',
-      groups: groupField(this.groupEl, 'get'),
+      groups: groupField(this.services, this.groupEl, 'get'),
       isCompany: this.kind() === '2',
-      people: customerField(this.peopleEl, 'get'),
-      company: customerField(this.companyEl, 'get')[0],
+      people: customerField(this.services, this.peopleEl, 'get'),
+      company: customerField(this.services, this.companyEl, 'get')[0],
       comment: this.comment.innerHTML,
       groupEdit: this.tracking.groupEdit(),
     });
-    const fields: ActionFields = {
+    const fields: RequestFields<EditCustomerRequest> = {
       items: JSON.stringify(items),
       primery: JSON.stringify(readPrimery(this.editArea, 'edit')),
-      activity: JSON.stringify(activityItems(groupField(this.activityEl, 'get'))),
+      activity: JSON.stringify(activityItems(groupField(this.services, this.activityEl, 'get'))),
       imageCustomer: this.uploadedPath,
     };
     if (this.uploadedPath) fields.oldImage = this.oldPicture;
@@ -475,21 +480,24 @@ class AddCustomerPage {
       this.busy(false);
       done();
       if (reply[0] === 'error') {
-        dialogMini(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : resource_mng.get('error_connect_server'));
+        dialogMini(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : this.services.resources.get('error_connect_server'));
         return;
       }
       if (this.pickedPicture) releasePicture(this.pickedPicture);
       edit.callback?.({ cust_name: this.nameInput.value, cust_code: c.code });
-      page_mng.backpage(this.page);
+      this.services.pages.backpage(this.page);
       stepBack();
-      dialogMini(resource_mng.get('Done'));
+      dialogMini(this.services.resources.get('Done'));
     });
   }
 }
 
-function loader(option: MergedPageOption, page: HTMLElement, callCount: number): void {
+function loader(services: Services, option: MergedPageOption, page: HTMLElement, callCount: number): void {
   page.dataset.instance = String(callCount);
-  new AddCustomerPage(page, option).open();
+  new AddCustomerPage(services, page, option).open();
 }
 
-page_mng.loadpage('customer', 'addCustomer', loader);
+/** The page for the page table. */
+export function customerEditPage(services: Services): PageModule {
+  return { template, open: (option, page, callCount) => loader(services, option, page, callCount) };
+}

@@ -8,15 +8,16 @@ import { isCustomerLike, normalizeCustomer, type CustomerRecord } from '../list/
 import type { CustomerChoiceItem, GroupItem, PlaceChoiceItem } from '../choosers/pickerFields';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { duplicateMark, newCustomerCode, type ActivityItems, type AddCustomerItems, type EditCustomerItems, type GroupEdit } from '../../../shared/customerWriteWire';
+import { Actions } from '../../../shared/actions';
 
 export const Action = {
-  newFields: 4013,
-  prefixes: 4014,
-  add: 4015,
-  editFields: 4017,
-  leadSources: 4018,
-  save: 4022,
-  groupFields: 4023,
+  newFields: Actions.newCustomerFields,
+  prefixes: Actions.prefixes,
+  add: Actions.addCustomer,
+  editFields: Actions.editFields,
+  leadSources: Actions.leadSources,
+  save: Actions.editCustomer,
+  groupFields: Actions.groupFields,
 } as const;
 
 // ---- group change tracking -------------------------------------------------------------

@@ -195,16 +195,16 @@ describe('group fields', () => {
 
 describe('the editors through customerList', () => {
   it('fills the add form from the record\'s fields and builds and fills the edit form', async () => {
-    const { customerList, normalizeCustomer } = await import('../list/customerList');
-    const settings = {} as ConstructorParameters<typeof customerList>[1];
+    const { CustomerList, normalizeCustomer } = await import('../list/customerList');
+    const settings = {} as ConstructorParameters<typeof CustomerList>[1];
     const none = document.createElement('div');
-    new customerList({ ...normalizeCustomer({}), primary_field: null }, settings).Addprimery_field_new(none);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: null }, settings).Addprimery_field_new(none);
     expect(rows(none)).toHaveLength(4);
     const area = document.createElement('div');
     const phone = field({ code: '3', mode: 'mobile' });
-    new customerList({ ...normalizeCustomer({}), primary_field: [phone] }, settings).CreateItemEdit(area);
-    new customerList({ ...normalizeCustomer({}), primary_field: [{ ...phone, value: '1|*|2' }] }, settings).SetItemEdit(area);
-    new customerList({ ...normalizeCustomer({}), primary_field: [field({ code: '8', link4: 'g', parameter: 'Extra' })] }, settings).Addprimery_field_group('g', area);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: [phone] }, settings).CreateItemEdit(area);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: [{ ...phone, value: '1|*|2' }] }, settings).SetItemEdit(area);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: [field({ code: '8', link4: 'g', parameter: 'Extra' })] }, settings).Addprimery_field_group('g', area);
     expect(textBoxes(area)).toEqual(['', '1', '2']);
     expect(area.querySelector('.fe-section-added .fe-title')?.textContent).toBe('Extra');
   });

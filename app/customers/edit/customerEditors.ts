@@ -13,8 +13,8 @@ import { create_primary_key, iconCustomerField, splitValues, type FieldDescripto
 import { customerIcon } from '../customerIcons';
 import { pickerIcon } from '../../widgets/pickerIcons';
 import { runEffect, type EffectName } from '../../shell/effects';
-import { resource_mng } from '../../boot/globals';
 import { onSwipe, type SwipeDirection } from '../../platform/swipe';
+import type { ResourceManager } from '../../shell/localization';
 
 export interface EditorContext {
   /** A text of the current language table. */
@@ -23,9 +23,9 @@ export interface EditorContext {
   rtl: boolean;
 }
 
-export function currentEditorContext(): EditorContext {
-  // Before the shell has installed its managers (a test), texts are their keys.
-  return { text: (key) => resource_mng?.get(key) ?? key, rtl: resource_mng?.resource?.direction === 'rtl' };
+export function currentEditorContext(resources?: Pick<ResourceManager, 'get' | 'resource'>): EditorContext {
+  // Without the language tables (a test), texts are their keys.
+  return { text: (key) => resources?.get(key) ?? key, rtl: resources?.resource?.direction === 'rtl' };
 }
 
 export const EditorCss = {

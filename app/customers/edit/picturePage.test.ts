@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import template from './picturePage.html?raw';
 import type { MergedPageOption, PageLoader } from '../../shell/pageManager';
+import { routes } from '../../shell/routes';
+import { fakeServices, installPage } from '../../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -12,11 +14,12 @@ const fakes = vi.hoisted(() => ({
   captures: [] as unknown[],
 }));
 
-vi.mock('../../boot/globals', () => ({
+const globalsFake = await (() => ({
   page_mng: { loadpage: (_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; }, backpage: fakes.backpage, showPage: vi.fn() },
   appProperty: {},
   resource_mng: { get: (key: string) => key },
-}));
+}))();
+const services = fakeServices(globalsFake);
 vi.mock('../../platform/camera', () => ({
   getPicture: (settings: unknown) => {
     fakes.captures.push(settings);
@@ -27,14 +30,14 @@ vi.mock('../../platform/camera', () => ({
 vi.mock('../../platform/history', () => ({ stepBack: fakes.stepBack }));
 vi.mock('../../platform/dialogs', () => ({ alertDialog: fakes.alert }));
 
-const { uploadPictureManager } = await import('./uploadPicture');
-await import('./picturePage');
+const { UploadPictureManager } = await import('./uploadPicture');
+installPage(services, routes.picture, (await import('./picturePage')).picturePage);
 
 function open(option: Record<string, unknown>): HTMLElement {
   const page = document.createElement('div');
   page.innerHTML = template;
   document.body.append(page);
-  const manager = Object.create(uploadPictureManager.prototype) as InstanceType<typeof uploadPictureManager>;
+  const manager = Object.create(UploadPictureManager.prototype) as InstanceType<typeof UploadPictureManager>;
   manager.upload = fakes.upload;
   fakes.loader?.({ pageSize: 1, showEffect: 'fadeIn', hideEffect: 'fadeOut', onBack: () => {}, ...option, manager } as MergedPageOption, page, 1);
   return page;

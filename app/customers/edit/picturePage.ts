@@ -4,31 +4,32 @@
  * itself and closes once the server has stored it.
  */
 import './picturePage.css';
-import { page_mng } from '../../boot/globals';
 import { fillPickerIcons } from '../../widgets/pickerIcons';
 import { onTapIn } from '../../widgets/pageHelpers';
-import { CAPTURE, mergeUploadOptions, PICTURE_PAGE, uploadPictureManager, type PicturePageOption } from './uploadPicture';
+import { CAPTURE, mergeUploadOptions, UploadPictureManager, type PicturePageOption } from './uploadPicture';
 import { getPicture, type CaptureSettings } from '../../platform/camera';
 import { alertDialog } from '../../platform/dialogs';
 import { stepBack } from '../../platform/history';
 import type { MergedPageOption } from '../../shell/pageManager';
 import template from './picturePage.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
 
 export { template };
 
 const EMPTY_ADDRESS_TEXT = 'Please select an image first.';
 
-function loader(raw: MergedPageOption, page: HTMLElement): void {
+function loader(services: Services, raw: MergedPageOption, page: HTMLElement): void {
   const option = raw as unknown as Partial<PicturePageOption>;
   const settings = mergeUploadOptions(option);
-  const manager = option.manager instanceof uploadPictureManager ? option.manager : undefined;
+  const manager = option.manager instanceof UploadPictureManager ? option.manager : undefined;
   fillPickerIcons(page);
   /** The last address picked on this page. */
   let picked = '';
 
   const close = () => {
     if (!page.isConnected || page.classList.contains('backed')) return;
-    page_mng.backpage(page);
+    services.pages.backpage(page);
     stepBack();
   };
 
@@ -54,4 +55,7 @@ function loader(raw: MergedPageOption, page: HTMLElement): void {
   onTapIn(page, '.picture-gallery', () => pick(CAPTURE.gallery));
 }
 
-page_mng.loadpage(PICTURE_PAGE.folder, PICTURE_PAGE.pagename, loader);
+/** The page for the page table. */
+export function picturePage(services: Services): PageModule {
+  return { template, open: (raw, page) => loader(services, raw, page) };
+}

@@ -1,16 +1,16 @@
 /**
- * The picture uploader: `uploadPictureManager` opens the picture page (camera or gallery) and
+ * The picture uploader: `UploadPictureManager` opens the picture page (camera or gallery) and
  * sends the picked picture to the server as a multipart upload. In automatic mode the picture
  * page uploads as soon as a picture is picked; in manual mode it only picks, and the caller
  * calls `upload` later with the address it was given.
  */
-import { appProperty, page_mng, resource_mng } from '../../boot/globals';
 import { appTime } from '../../shell/net/actionChannel';
 import { MessageType } from '../../shell/overlays/messageBox';
 import type { EffectName } from '../../shell/effects';
 import { pageSize, type PageSizeValue } from '../../shell/pageManager';
 import { uploadFile, type CaptureSettings } from '../../platform/camera';
 import type { AppProperty } from '../../shell/appProperty';
+import type { Services } from '../../shell/services';
 
 export const UPLOAD_ACTION = 1100;
 export const PICTURE_PAGE = { folder: 'upload', pagename: 'picture' } as const;
@@ -44,7 +44,7 @@ export type MergedUploadOptions = Required<UploadPictureOptions>;
 
 /** The option record of the picture page. */
 export interface PicturePageOption extends MergedUploadOptions {
-  manager: uploadPictureManager;
+  manager: UploadPictureManager;
   [field: string]: unknown;
 }
 
@@ -84,14 +84,14 @@ export function readUploadReply(reply: unknown): { ok: true; path: string } | { 
   return { ok: false, text };
 }
 
-export class uploadPictureManager {
+export class UploadPictureManager {
   readonly options: MergedUploadOptions;
 
   /** Opens the picture page at once. */
-  constructor(options: UploadPictureOptions = {}) {
+  constructor(private readonly services: Services, options: UploadPictureOptions = {}) {
     this.options = mergeUploadOptions(options);
     const option: PicturePageOption = { ...this.options, manager: this };
-    page_mng.showPage(true, PICTURE_PAGE.folder, PICTURE_PAGE.pagename, option);
+    this.services.pages.showPage(true, PICTURE_PAGE.folder, PICTURE_PAGE.pagename, option);
   }
 
   /**
@@ -100,23 +100,23 @@ export class uploadPictureManager {
    * message shows the server's text, or "Error" for a failed transfer.
    */
   upload(address: string, closeOnSuccess?: () => void): void {
-    page_mng.mask();
-    const fields = uploadFields(appProperty, this.options.folder);
-    uploadFile(uploadAddress(appProperty), address, { fileKey: 'file', fileName: uploadFileName(address), mimeType: 'image/jpeg', fields }).then(
+    this.services.pages.mask();
+    const fields = uploadFields(this.services.settings, this.options.folder);
+    uploadFile(uploadAddress(this.services.settings), address, { fileKey: 'file', fileName: uploadFileName(address), mimeType: 'image/jpeg', fields }).then(
       (reply) => {
-        page_mng.unmask();
+        this.services.pages.unmask();
         const read = readUploadReply(reply);
         if (read.ok) {
           this.options.onUpload(read.path);
           closeOnSuccess?.();
           return;
         }
-        page_mng.showMessage(MessageType.error, read.text || resource_mng.get('error'), false);
+        this.services.pages.showMessage(MessageType.error, read.text || this.services.resources.get('error'), false);
         this.options.onFail();
       },
       () => {
-        page_mng.unmask();
-        page_mng.showMessage(MessageType.error, resource_mng.get('error'), true);
+        this.services.pages.unmask();
+        this.services.pages.showMessage(MessageType.error, this.services.resources.get('error'), true);
         this.options.onFail();
       },
     );

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAppProperty } from '../../shell/appProperty';
-import { customerList, listRecords, normalizeCustomer, set_group } from './customerList';
+import { CustomerList, listRecords, normalizeCustomer, set_group } from './customerList';
 
 const settings = { ...defaultAppProperty(), hostname: 'http://crm.test/' };
 
 function item(raw: object): HTMLElement {
   const list = document.createElement('div');
-  return new customerList(normalizeCustomer(raw), settings).AddNewItemCus(list);
+  return new CustomerList(normalizeCustomer(raw), settings).AddNewItemCus(list);
 }
 
 describe('list items', () => {

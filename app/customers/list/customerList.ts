@@ -177,7 +177,7 @@ function line(className: string, value: string): HTMLElement {
 }
 
 /** The client object of one customer record. */
-export class customerList {
+export class CustomerList {
   constructor(
     readonly record: CustomerRecord,
     private readonly settings: AppProperty,

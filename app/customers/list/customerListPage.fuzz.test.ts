@@ -3,6 +3,8 @@ import template from './customerListPage.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader } from '../../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS } from '../../testing/fuzz';
+import { routes } from '../../shell/routes';
+import { fakeServices, installPage } from '../../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -11,7 +13,7 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-vi.mock('../../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../../shell/appProperty');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7' });
   const page_mng = {
@@ -21,9 +23,10 @@ vi.mock('../../boot/globals', async () => {
     ajax: (_action: number, _fields: unknown, callback: (reply: ReplyArray) => void) => fakes.pending.push(callback),
   };
   return { appProperty, page_mng, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
-});
+})();
+const services = fakeServices(globalsFake);
 
-await import('./customerListPage');
+installPage(services, routes.customerList, (await import('./customerListPage')).customerListPage);
 
 const customer = (code: string) => ({ code, perfix_value: 'Dr.', Name: `Ann ${code}`, code2: '', code2_name: 'Co', title: 'CEO', tag: 1, attachment_picture: '../uploads/p.jpg' });
 const LIST = ['success', [[customer('1'), customer('2')]]];

@@ -4,16 +4,17 @@
  * search header's back or a change of a customer reloads it.
  */
 import '../record/customerPage.css';
-import { appProperty, page_mng, resource_mng } from '../../boot/globals';
 import { setShown } from '../../shell/dom';
 import { fillIcons } from '../../widgets/icons';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
-import { customerList, registerCustomerListPage, type CustomerRecord } from './customerList';
+import { CustomerList, registerCustomerListPage, type CustomerRecord } from './customerList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { currentFragment, setFragment, stepBack } from '../../platform/history';
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
 
 export { template };
 
@@ -36,28 +37,28 @@ function part<T extends HTMLElement = HTMLElement>(page: HTMLElement, cls: strin
   return el;
 }
 
-function loader(_option: unknown, page: HTMLElement): void {
+function loader(services: Services, _option: unknown, page: HTMLElement): void {
   fillIcons(page);
   fillCustomerIcons(page);
-  labelIconButtons(page);
+  labelIconButtons(services.resources, page);
   const list = part(page, Cls.list);
   const field = part<HTMLInputElement>(page, Cls.searchField);
   const loading = part(page, Cls.searchLoading);
   loading.append(makeSpinner(22, '#fff'));
 
   const paging = new CustomerListPaging({
-    settings: appProperty,
+    settings: services.settings,
     list,
     searchText: () => field.value,
-    send: (action, fields, callback) => page_mng.ajax(action, fields, callback),
-    drawItems: (records) => drawItems(list, records),
-    showNoResult: () => showEmptyView(list, resource_mng.get('no_result_found')),
-    showFailure: (text) => showEmptyView(list, text, () => paging.callList(true)),
+    send: (action, fields, callback) => services.channel.send(action, fields, callback),
+    drawItems: (records) => drawItems(services, list, records),
+    showNoResult: () => showEmptyView(services, list, services.resources.get('no_result_found')),
+    showFailure: (text) => showEmptyView(services, list, text, () => paging.callList(true)),
     searchLoading: (shown) => setShown(loading, shown),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
-  wireItems(list);
-  wireHeaders(page, field, paging);
+  wireItems(services, list);
+  wireHeaders(services, page, field, paging);
   registerCustomerListPage({
     callList: (removelist) => paging.callList(removelist),
     removeItems: (codes) => removeItems(list, codes),
@@ -65,13 +66,16 @@ function loader(_option: unknown, page: HTMLElement): void {
   paging.callList(true);
 }
 
-page_mng.loadpage('customer', 'customer_list', loader);
+/** The page for the page table. */
+export function customerListPage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page) };
+}
 
 // ---- items ---------------------------------------------------------------------------------
 
-function drawItems(list: HTMLElement, records: CustomerRecord[]): void {
+function drawItems(services: Services, list: HTMLElement, records: CustomerRecord[]): void {
   const batch = document.createDocumentFragment();
-  for (const record of records) new customerList(record, appProperty).AddNewItemCus(batch);
+  for (const record of records) new CustomerList(record, services.settings).AddNewItemCus(batch);
   list.append(batch);
 }
 
@@ -80,15 +84,15 @@ function removeItems(list: HTMLElement, codes: string[]): void {
   for (const item of list.querySelectorAll<HTMLElement>(`.${Cls.item}`)) if (gone.has(item.dataset.code ?? '')) item.remove();
 }
 
-function wireItems(list: HTMLElement): void {
+function wireItems(services: Services, list: HTMLElement): void {
   onTapIn(list, `.${Cls.item}`, (item) => {
     const name = item.querySelector('.cust-item-name')?.textContent ?? '';
-    page_mng.showPage(true, 'customer', 'customer', { cust_code: item.dataset.code ?? '', cust_name: name });
+    services.pages.showPage(true, 'customer', 'customer', { cust_code: item.dataset.code ?? '', cust_name: name });
   });
 }
 
 /** The no-result view (or a failure with its retry), in place of the list's content. */
-function showEmptyView(list: HTMLElement, text: string, retry?: () => void): void {
+function showEmptyView(services: Services, list: HTMLElement, text: string, retry?: () => void): void {
   const view = document.createElement('div');
   view.className = 'cust-no-result';
   const message = document.createElement('p');
@@ -98,7 +102,7 @@ function showEmptyView(list: HTMLElement, text: string, retry?: () => void): voi
     const again = document.createElement('button');
     again.type = 'button';
     again.className = 'cust-retry';
-    again.textContent = resource_mng.get('try_again');
+    again.textContent = services.resources.get('try_again');
     again.addEventListener('click', retry);
     view.append(again);
   }
@@ -108,14 +112,14 @@ function showEmptyView(list: HTMLElement, text: string, retry?: () => void): voi
 
 // ---- headers -------------------------------------------------------------------------------
 
-function wireHeaders(page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): void {
+function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): void {
   const normal = part(page, Cls.normalHeader);
   const search = part(page, Cls.searchHeader);
   const showSearch = (shown: boolean) => {
     setShown(normal, !shown);
     setShown(search, shown);
   };
-  onTapIn(page, '.cust-add-button', () => page_mng.showPage(true, 'customer', 'addCustomer'));
+  onTapIn(page, '.cust-add-button', () => services.pages.showPage(true, 'customer', 'addCustomer'));
   onTapIn(page, '.cust-search-button', () => {
     showSearch(true);
     setFragment(SEARCH_FRAGMENT);
@@ -134,12 +138,12 @@ function wireHeaders(page: HTMLElement, field: HTMLInputElement, paging: Custome
   onTapIn(page, '.cust-search-back', () => {
     showSearch(false);
     if (currentFragment() === SEARCH_FRAGMENT) {
-      appProperty.manualBack = true;
+      services.settings.manualBack = true;
       stepBack();
     }
     field.value = '';
     paging.callList(true);
   });
   // The system back keeps the results and the text; only the headers switch.
-  page_mng.HashBack(SEARCH_FRAGMENT, () => showSearch(false));
+  services.pages.HashBack(SEARCH_FRAGMENT, () => showSearch(false));
 }

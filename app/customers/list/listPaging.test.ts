@@ -4,6 +4,7 @@ import type { ActionFields, ReplyCallback } from '../../shell/net/actionChannel'
 import type { CustomerRecord } from './customerList';
 import { WAITING_ROW } from '../../widgets/pagedList';
 import { CustomerListPaging } from './listPaging';
+import { numbered } from '../../testing/services';
 
 interface Sent {
   action: number;
@@ -29,7 +30,7 @@ function setUp(options: { nearEnd?: boolean } = {}) {
     settings: { ...defaultAppProperty(), loginid: 'L1', coding: 'C', lang: 'fa', time: '3.30', summer: 'true' },
     list,
     searchText: () => state.search,
-    send: (action, fields, reply) => sent.push({ action, fields, reply }),
+    send: numbered((action, fields, reply) => sent.push({ action, fields, reply })),
     drawItems: (records) => drawn.push(records),
     showNoResult: () => { state.noResult += 1; },
     showFailure: (text) => state.failures.push(text),

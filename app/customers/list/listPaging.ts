@@ -3,14 +3,17 @@
  * layouts. It owns no markup beyond what its host hands it, so it runs the same in the page and
  * in a unit test.
  */
-import type { ActionFields, ReplyCallback } from '../../shell/net/actionChannel';
+import type { RequestFields } from '../../shell/net/actionChannel';
+import type { CustomerListFields } from '../../../shared/customerWire';
 import type { AppProperty } from '../../shell/appProperty';
 import { listRecords, searchModeOf, type CustomerRecord } from './customerList';
 import { appendWaitingRow, isNearEnd, removeWaitingRows } from '../../widgets/pagedList';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import { Actions } from '../../../shared/actions';
+import type { ActionChannel } from '../../shell/net/actionChannel';
 
 /** The customer list action. */
-export const CUSTOMER_LIST_ACTION = 4000;
+export const CUSTOMER_LIST_ACTION = Actions.customerList;
 /** A continuation is asked for once the list is scrolled to within this many px of its end. */
 export const NEAR_END_PX = 200;
 /** Search texts shorter than this send nothing. */
@@ -28,7 +31,7 @@ export interface ListPagingHost {
   list: HTMLElement;
   /** The search field's text at this moment ("" when there is no field). */
   searchText(): string;
-  send(action: number, fields: ActionFields, callback: ReplyCallback): void;
+  send: ActionChannel['send'];
   /** Appends one item per record, in order. */
   drawItems(records: CustomerRecord[]): void;
   /** Replaces the list's content with the no-result view. */
@@ -65,7 +68,7 @@ export class CustomerListPaging {
     const generation = this.generation;
     this.processing = 'true';
     const s = host.settings;
-    const fields: ActionFields = {
+    const fields: RequestFields<CustomerListFields> = {
       loginid: s.loginid,
       pageNum: this.pageNum,
       pageSize: s.pageSize,

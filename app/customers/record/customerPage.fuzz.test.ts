@@ -3,6 +3,8 @@ import template from './customerPage.html?raw';
 import type { ReplyArray } from '../../../shared/wire';
 import type { PageLoader } from '../../shell/pageManager';
 import { asReplyArray, fuzzReplies, FUZZ_TIMEOUT_MS, useInlineComputedStyle } from '../../testing/fuzz';
+import { routes } from '../../shell/routes';
+import { fakeServices, installPage } from '../../testing/services';
 
 const fakes = vi.hoisted(() => ({
   loader: null as PageLoader | null,
@@ -18,7 +20,7 @@ vi.mock('../../platform/slideView', () => ({ createSlideView: () => ({ destroy: 
 vi.mock('../../platform/dialogs', () => ({ confirmDialog: () => true, alertDialog: () => {} }));
 vi.mock('../../platform/history', () => ({ stepBack: () => {}, setFragment: () => {}, currentFragment: () => '', onFragmentChange: () => {} }));
 vi.mock('../../shell/overlays/toast', () => ({ dialogMini: (text: string) => fakes.toasts.push(text) }));
-vi.mock('../../boot/globals', async () => {
+const globalsFake = await (async () => {
   const { defaultAppProperty } = await import('../../shell/appProperty');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7', loginid: 'L' });
   const page_mng = {
@@ -39,7 +41,8 @@ vi.mock('../../boot/globals', async () => {
     appProperty_mng: { set: (fields: Record<string, unknown>) => Object.assign(appProperty, fields) },
     resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
   };
-});
+})();
+const services = fakeServices(globalsFake);
 
 // jsdom has no CSS.escape; this one escapes every character but letters, digits, "-" and "_".
 if (typeof globalThis.CSS?.escape !== 'function') {
@@ -47,7 +50,7 @@ if (typeof globalThis.CSS?.escape !== 'function') {
 }
 
 useInlineComputedStyle();
-await import('./customerPage');
+installPage(services, routes.customer, (await import('./customerPage')).customerPage);
 
 const field = (code: string, mode: string, value: string) => ({ code, mode, mode_title: mode, parameter: 'p', value, DefValue: '', list_item: [], access: '', type: '', group_: '', link2: '', link4: '' });
 const RECORD = {

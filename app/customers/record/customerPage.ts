@@ -5,16 +5,16 @@
  * piece of state lives in that page's `RecordPage`.
  */
 import './customerPage.css';
-import { appProperty, appProperty_mng, page_mng, resource_mng } from '../../boot/globals';
 import { isOn } from '../../shell/appProperty';
-import { pictureAddress, type ActionFields } from '../../shell/net/actionChannel';
+import { pictureAddress, type RequestFields } from '../../shell/net/actionChannel';
+import type { CustomerRecordFields } from '../../../shared/customerWire';
 import { setShown } from '../../shell/dom';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
 import { fieldView, splitValues, type FieldDescriptor } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
-import { setRichText } from '../../shell/sanitize';
+import { setRichText, escapeText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
 import { MessageType } from '../../shell/overlays/messageBox';
 import { makeSpinner } from '../../shell/overlays/spinner';
@@ -29,6 +29,8 @@ import {
   relationItem, sendsRelations, STAR_COUNT, type RelationItem,
 } from './customerRecord';
 import template from './customerPage.html?raw';
+import type { PageModule } from '../../shell/pageManager';
+import type { Services } from '../../shell/services';
 
 export { template };
 
@@ -50,22 +52,16 @@ const Cls = {
   newBoxes: 'cust-new-boxes',
 } as const;
 
-function escapeText(text: string): string {
-  const holder = document.createElement('div');
-  holder.textContent = text;
-  return holder.innerHTML;
-}
-
 /** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
 const openSlideViews = new Map<HTMLElement, SlideView>();
 let resizeRegistered = false;
 
-function watchResize(slides: SlideView, page: HTMLElement): void {
+function watchResize(services: Services, slides: SlideView, page: HTMLElement): void {
   for (const root of openSlideViews.keys()) if (!root.isConnected) openSlideViews.delete(root);
   openSlideViews.set(page, slides);
   if (resizeRegistered) return;
   resizeRegistered = true;
-  page_mng.resize(() => {
+  services.pages.resize(() => {
     for (const [root, view] of openSlideViews) {
       if (root.isConnected) view.update();
       else openSlideViews.delete(root);
@@ -85,7 +81,7 @@ class RecordPage {
   /** Bumped by every fetch, so that replies of an earlier fetch cannot fill the rebuilt view. */
   private fetchCount = 0;
 
-  constructor(
+  constructor(private readonly services: Services, 
     private readonly page: HTMLElement,
     option: MergedPageOption,
   ) {
@@ -106,9 +102,9 @@ class RecordPage {
 
   open(): void {
     fillCustomerIcons(this.page);
-    labelIconButtons(this.page);
+    labelIconButtons(this.services.resources, this.page);
     this.drawBoxes();
-    this.applyMiniHeader(isOn(appProperty.customerMiniHeader));
+    this.applyMiniHeader(isOn(this.services.settings.customerMiniHeader));
     onTapIn(this.page, '.cust-mini-toggle', () => this.toggleMiniHeader());
     onTapIn(this.page, `.${Cls.remove}`, () => this.confirmDelete());
     onTapIn(this.page, `.${Cls.edit}`, () => this.openEdit());
@@ -119,7 +115,7 @@ class RecordPage {
   /** The edit page, with the record and its relations; a save shows the record and the list afresh. */
   private openEdit(): void {
     if (!this.record) return;
-    page_mng.showPage(true, 'customer', 'addCustomer', {
+    this.services.pages.showPage(true, 'customer', 'addCustomer', {
       customerData: this.record,
       logic1: this.logic[1],
       logic2: this.logic[2],
@@ -138,10 +134,10 @@ class RecordPage {
     if (!this.page.isConnected) return;
     this.slides = createSlideView(this.part('cust-rec-slides'), {
       dots: this.part('cust-rec-dots'),
-      rtl: resource_mng.resource?.direction === 'rtl',
+      rtl: this.services.resources.resource?.direction === 'rtl',
       threshold: SWIPE_THRESHOLD_PX,
     });
-    watchResize(this.slides, this.page);
+    watchResize(this.services, this.slides, this.page);
   }
 
   private applyMiniHeader(mini: boolean): void {
@@ -152,21 +148,21 @@ class RecordPage {
   /** Switches this page's header and stores the state for the record pages opened later. */
   private toggleMiniHeader(): void {
     const mini = !this.page.classList.contains(Cls.mini);
-    appProperty_mng.set({ customerMiniHeader: mini });
+    this.services.settingsStore.set({ customerMiniHeader: mini });
     this.applyMiniHeader(mini);
   }
 
   // ---- record --------------------------------------------------------------------------------
 
-  private requestFields(): ActionFields {
+  private requestFields(): RequestFields<CustomerRecordFields> {
     return {
-      loginid: appProperty.loginid,
+      loginid: this.services.settings.loginid,
       customerCode: this.code,
-      coding: appProperty.coding,
+      coding: this.services.settings.coding,
       searchMode: 1,
-      lang: appProperty.lang,
-      min: appProperty.time,
-      summer: appProperty.summer,
+      lang: this.services.settings.lang,
+      min: this.services.settings.time,
+      summer: this.services.settings.summer,
     };
   }
 
@@ -178,19 +174,19 @@ class RecordPage {
     waiting.className = 'cust-about-waiting';
     waiting.append(makeSpinner(35, 'var(--theme-color)'));
     about.replaceChildren(waiting);
-    page_mng.ajax(Action.record, this.requestFields(), (reply) => {
+    this.services.channel.send(Action.record, this.requestFields(), (reply) => {
       if (fetch !== this.fetchCount || !this.page.isConnected) return;
       const read = readRecordReply(reply);
       if (!read) {
         this.showLoadFailure(reply);
         return;
       }
-      const buttons = allowedButtons(read.permissions, read.record.Owner, appProperty.user_code);
+      const buttons = allowedButtons(read.permissions, read.record.Owner, this.services.settings.user_code);
       // Once shown, a button stays for the life of the page.
       if (buttons.remove) setShown(this.part(Cls.remove), true);
       if (buttons.edit) setShown(this.part(Cls.edit), true);
       this.setcontentInfo(read.record, fetch);
-      page_mng.ajax(Action.counts, this.requestFields(), (counts) => {
+      this.services.channel.send(Action.counts, this.requestFields(), (counts) => {
         if (fetch === this.fetchCount) this.showCounts(counts);
       });
     });
@@ -198,13 +194,13 @@ class RecordPage {
 
   /** A failed record: the reason in a message box and in the empty slide; the page closes as usual. */
   private showLoadFailure(reply: ReplyArray): void {
-    const text = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : resource_mng.get('error');
+    const text = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : this.services.resources.get('error');
     const about = this.part(Cls.about);
     const box = document.createElement('div');
     box.className = 'cust-about-failure';
     setRichText(box, text);
     about.replaceChildren(box);
-    page_mng.showMessage(MessageType.error, text, false);
+    this.services.pages.showMessage(MessageType.error, text, false);
   }
 
   private showCounts(reply: ReplyArray): void {
@@ -223,7 +219,7 @@ class RecordPage {
     this.setHeaderName(displayName(record));
     const picture = this.part(Cls.picture);
     picture.replaceWith(record.attachment_picture !== '' || record.tag === CustomerKind.person || record.tag === CustomerKind.company
-      ? customerPicture(appProperty, record, Cls.picture)
+      ? customerPicture(this.services.settings, record, Cls.picture)
       : Object.assign(document.createElement('span'), { className: Cls.picture }));
 
     const about = this.part(Cls.about);
@@ -231,12 +227,12 @@ class RecordPage {
     this.mobileList = [];
     this.logic = { 1: [], 2: [] };
 
-    const section = this.section(resource_mng.get('about'));
-    const row = (key: string, value: string | Node[]) => section.append(...this.setParameterInfo(resource_mng.get(key), value));
+    const section = this.section(this.services.resources.get('about'));
+    const row = (key: string, value: string | Node[]) => section.append(...this.setParameterInfo(this.services.resources.get(key), value));
     row('customer_code', record.code);
     if (record.title !== '') row('title', record.title);
     if (record.code2 !== '') section.append(this.companyRow(record));
-    if (record.comment !== '') section.append(...this.richRows(resource_mng.get('comment'), record.comment));
+    if (record.comment !== '') section.append(...this.richRows(this.services.resources.get('comment'), record.comment));
     row('create_date', record.CreateDate);
     row('owner', record.Owner);
     if (record.place_name !== '') row('place', record.place_name);
@@ -301,12 +297,12 @@ class RecordPage {
   }
 
   private companyRow(record: CustomerRecord): HTMLElement {
-    const { box, value } = this.box(resource_mng.get('capany_name'));
+    const { box, value } = this.box(this.services.resources.get('capany_name'));
     const link = document.createElement('button');
     link.type = 'button';
     link.className = 'cust-company-link';
     link.textContent = record.code2_name;
-    link.addEventListener('click', () => page_mng.showPage(true, 'customer', 'customer', { cust_code: record.code2, cust_name: record.code2_name }));
+    link.addEventListener('click', () => this.services.pages.showPage(true, 'customer', 'customer', { cust_code: record.code2, cust_name: record.code2_name }));
     value.append(link);
     return box;
   }
@@ -336,16 +332,16 @@ class RecordPage {
       cus_code: record.code,
       cus_code2: record.code2,
       tag: record.tag,
-      rnd: appProperty.loginid,
+      rnd: this.services.settings.loginid,
       customerCode: this.code,
-      codeing: appProperty.coding,
+      codeing: this.services.settings.coding,
     };
-    page_mng.ajax(Action.relations, fields, (reply) => {
+    this.services.channel.send(Action.relations, fields, (reply) => {
       if (fetch !== this.fetchCount) return;
       for (const { row, customers } of readRelations(reply, record)) {
-        const items = customers.map((c) => relationItem(c, (path) => pictureAddress(appProperty, path)));
+        const items = customers.map((c) => relationItem(c, (path) => pictureAddress(this.services.settings, path)));
         this.logic[row] = items;
-        area.append(this.setlogic_cus(resource_mng.get(RELATION_TITLE[row]), items));
+        area.append(this.setlogic_cus(this.services.resources.get(RELATION_TITLE[row]), items));
       }
     });
   }
@@ -354,12 +350,12 @@ class RecordPage {
     const { box, value } = this.box(title);
     box.classList.add('cust-relation-row');
     // The chips are those of the customer field; a tap on one opens that customer.
-    new CustomerField(value, {}, false, 'cust-chip');
-    customerField(value, 'set', items);
+    new CustomerField(this.services, value, {}, false, 'cust-chip');
+    customerField(this.services, value, 'set', items);
     value.querySelectorAll<HTMLElement>('.selection-chip').forEach((chip, index) => {
       const item = items[index];
       if (!item) return;
-      const open = () => page_mng.showPage(true, 'customer', 'customer', { cust_code: item.code, cust_name: item.name });
+      const open = () => this.services.pages.showPage(true, 'customer', 'customer', { cust_code: item.code, cust_name: item.name });
       chip.dataset.code = item.code;
       chip.tabIndex = 0;
       chip.setAttribute('role', 'link');
@@ -416,8 +412,8 @@ class RecordPage {
     onTapIn(activity, '.cust-box', (box) => {
       const spec = ACTIVITY_BOXES.find((s) => s.box === box.dataset.box);
       if (!spec) return;
-      const rtl = resource_mng.resource?.direction === 'rtl';
-      page_mng.showPage(true, spec.folder, spec.pagename, activityOption(spec, this.code, this.mobileList, rtl));
+      const rtl = this.services.resources.resource?.direction === 'rtl';
+      this.services.pages.showPage(true, spec.folder, spec.pagename, activityOption(spec, this.code, this.mobileList, rtl));
     });
   }
 
@@ -442,10 +438,10 @@ class RecordPage {
   private confirmDelete(): void {
     const record = this.record;
     if (!record) return;
-    if (!confirmDialog(resource_mng.get('question_delete'))) return;
-    const deleteAll = record.tag === CustomerKind.company ? confirmDialog(resource_mng.get('question_delete_persons')) : false;
-    const fields = { cus_code: record.code, cus_name: record.Name, coding: appProperty.coding, delete_all: deleteAll };
-    page_mng.ajax(Action.remove, fields, (reply) => {
+    if (!confirmDialog(this.services.resources.get('question_delete'))) return;
+    const deleteAll = record.tag === CustomerKind.company ? confirmDialog(this.services.resources.get('question_delete_persons')) : false;
+    const fields = { cus_code: record.code, cus_name: record.Name, coding: this.services.settings.coding, delete_all: deleteAll };
+    this.services.channel.send(Action.remove, fields, (reply) => {
       const outcome = readDeleteReply(reply);
       if (!outcome) {
         if (typeof reply[1] === 'string' && reply[1] !== '') dialogMini(escapeText(reply[1]));
@@ -456,15 +452,18 @@ class RecordPage {
         return;
       }
       customerListPage()?.removeItems([record.code, ...outcome.alsoDeleted]);
-      page_mng.backpage(this.page);
+      this.services.pages.backpage(this.page);
       stepBack();
-      dialogMini(escapeText(resource_mng.get('cusotmer_removed')));
+      dialogMini(escapeText(this.services.resources.get('cusotmer_removed')));
     });
   }
 }
 
-function loader(option: MergedPageOption, page: HTMLElement): void {
-  new RecordPage(page, option).open();
+function loader(services: Services, option: MergedPageOption, page: HTMLElement): void {
+  new RecordPage(services, page, option).open();
 }
 
-page_mng.loadpage('customer', 'customer', loader, LOADER_DELAY_MS);
+/** The page for the page table. */
+export function customerPage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page), delay: LOADER_DELAY_MS };
+}

@@ -8,12 +8,13 @@ import { displayName, isCustomerLike, normalizeCustomer, type CustomerRecord } f
 import { sanitizeHtml } from '../../shell/sanitize';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { readRelations as readRelationReply, relationsRequested } from '../../../shared/customerWire';
+import { Actions } from '../../../shared/actions';
 
 export const Action = {
-  record: 4001,
-  counts: 4002,
-  remove: 4016,
-  relations: 4021,
+  record: Actions.customerRecord,
+  counts: Actions.activityCounts,
+  remove: Actions.deleteCustomer,
+  relations: Actions.relations,
 } as const;
 
 /** The four permission flags, in reply order. */

@@ -7,6 +7,7 @@ import type { AppProperty } from '../appProperty';
 import { contained } from '../contained';
 import { postForm, type FormFields } from '../../platform/http';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import type { ActionEntry, FieldsOf } from '../../../shared/actions';
 
 /** A caller's field values; they travel as text. */
 export type ActionFields = Record<string, string | number | boolean | null | undefined | object>;
@@ -66,6 +67,19 @@ export function sendAction(host: ActionChannelHost, action: number, fields: Acti
     },
     () => contained(() => callback([ReplyStatus.error, host.connectionErrorText()])),
   );
+}
+
+/** A request's fields as a caller gives them: each named field of the action, its value sent as text. */
+export type RequestFields<F> = { [K in keyof F]: F[K] extends string | undefined ? F[K] | number | boolean | object | null : F[K] };
+
+/** The action channel a feature is handed: one typed call per action of the table in shared/. */
+export class ActionChannel {
+  constructor(private readonly host: ActionChannelHost) {}
+
+  /** Sends `action` with `fields` and the envelope; `callback` gets the reply array once (see `sendAction`). */
+  send<A extends ActionEntry>(action: A, fields: RequestFields<FieldsOf<A>>, callback: ReplyCallback): void {
+    sendAction(this.host, action.code, fields as ActionFields, callback);
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord } from '../../../shared/wire';
 import { defaultAppProperty, type AppProperty } from '../appProperty';
-import { cometManager, type GetJson, type PresenceRoster } from './eventChannel';
+import { EventChannel, type GetJson, type PresenceRoster } from './eventChannel';
 import { HttpError, type GetOptions } from '../../platform/http';
 
 const HOST = 'https://crm.example/';
@@ -92,7 +92,7 @@ const rec = (Channel: string, Data: unknown = null): EventRecord => ({ Channel, 
 let http: ReturnType<typeof fakeHttp>;
 let settings: AppProperty;
 let roster: ReturnType<typeof fakeRoster>;
-let comet: cometManager;
+let comet: EventChannel;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,7 +100,7 @@ beforeEach(() => {
   http = fakeHttp();
   settings = signedInSettings();
   roster = fakeRoster();
-  comet = new cometManager(settings, roster, http.getJson);
+  comet = new EventChannel(settings, roster, http.getJson);
 });
 
 afterEach(() => {
@@ -282,7 +282,7 @@ describe('presence poll', () => {
   });
 
   it('applies nothing until a roster is set, and keeps polling meanwhile', async () => {
-    comet = new cometManager(settings, null, http.getJson);
+    comet = new EventChannel(settings, null, http.getJson);
     comet.start();
     await vi.advanceTimersByTimeAsync(1000);
     await http.only(PRESENCE).respond(['success', [{ User_code: 'a', Status: 1 }]]);

@@ -68,7 +68,7 @@ function readPresenceReply(reply: unknown): PresenceUpdate[] | undefined {
   return records.map(toPresenceUpdate).filter((update) => update !== undefined);
 }
 
-export class cometManager {
+export class EventChannel {
   private readonly listeners: ListenerEntry[] = [];
   private enabled = false;
   /**

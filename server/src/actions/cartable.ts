@@ -44,6 +44,7 @@ import type { SessionRow } from '../db/sessions.ts';
 import { fail, field, type FieldSpec } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 /** Longest subject of a letter. */
 export const maxSubjectLength = 300;
@@ -103,7 +104,7 @@ function dateParts(ctx: ActionContext, at: number): { Create_date: string; Creat
 }
 
 const colleagueList = defineAction({
-  code: 3000,
+  code: Actions.cartableColleagues.code,
   fields: {},
   run(ctx) {
     const me = ctx.session.account;
@@ -138,7 +139,7 @@ function toLetterRow(ctx: ActionContext, r: ListRow): LetterRow {
 }
 
 const listPage = defineAction({
-  code: 5000,
+  code: Actions.cartableList.code,
   fields: {
     ...userFields,
     list: field.oneOf([CartableList.send, CartableList.recive]),
@@ -188,7 +189,7 @@ function heldLetter(ctx: Ctx, letterId: number): { history: LetterHistory; visib
 }
 
 const sendLetter = defineAction({
-  code: 5001,
+  code: Actions.sendLetter.code,
   fields: {
     ...userFields,
     letter_id: optionalIdField(),
@@ -273,7 +274,7 @@ function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
 }
 
 const viewLetter = defineAction({
-  code: 5002,
+  code: Actions.letterView.code,
   fields: {
     ...userFields,
     id: idField(),
@@ -299,7 +300,7 @@ const viewLetter = defineAction({
 });
 
 const starLetter = defineAction({
-  code: 5003,
+  code: Actions.starLetter.code,
   fields: {
     ...userFields,
     flag: field.int({ min: 0, max: 1 }),
@@ -314,7 +315,7 @@ const starLetter = defineAction({
 });
 
 const readMark = defineAction({
-  code: 5004,
+  code: Actions.readMark.code,
   fields: {
     ...userFields,
     show: field.bool(),

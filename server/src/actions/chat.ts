@@ -22,6 +22,7 @@ import { parseWebSubscription, webPlatform } from '../webPush.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, idleLimitMs, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 export const noColleague = 'no such colleague';
 export const notYourself = 'a conversation needs a colleague other than yourself';
@@ -79,7 +80,7 @@ const selfFields = {
 };
 
 const colleagueList = defineAction({
-  code: 2000,
+  code: Actions.colleagues.code,
   fields: {},
   run(ctx) {
     const { account } = ctx.session;
@@ -90,7 +91,7 @@ const colleagueList = defineAction({
 });
 
 const history = defineAction({
-  code: 2002,
+  code: Actions.chatHistory.code,
   fields: { user_code: field.text({ max: maxCodeLength }) },
   run(ctx, f) {
     const partner = conversationPartner(ctx, f.user_code);
@@ -107,7 +108,7 @@ function characterCount(text: string): number {
 }
 
 const send = defineAction({
-  code: 2003,
+  code: Actions.chatSend.code,
   fields: {
     ...selfFields,
     user_code_to: field.text({ max: maxCodeLength }),
@@ -150,7 +151,7 @@ const send = defineAction({
 });
 
 const markRead = defineAction({
-  code: 2004,
+  code: Actions.chatRead.code,
   fields: { ...selfFields, user_code_to: field.text({ max: maxCodeLength }) },
   run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
@@ -161,7 +162,7 @@ const markRead = defineAction({
 });
 
 const userRecord = defineAction({
-  code: 4020,
+  code: Actions.userRecord.code,
   fields: { mode: field.oneOf(['user']), code: field.text({ max: maxCodeLength }) },
   run(ctx, f) {
     return [ReplyStatus.success, colleagueRecord(sameOrganisation(ctx, f.code))];
@@ -169,7 +170,7 @@ const userRecord = defineAction({
 });
 
 const pushRegistration = defineAction({
-  code: 1004,
+  code: Actions.pushRegistration.code,
   fields: {
     platform: field.text({ max: 32, trim: true }),
     deviceid: field.text({ max: 4096, trim: true }),

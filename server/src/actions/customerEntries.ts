@@ -16,6 +16,7 @@ import { fail, field, type FieldSpec } from './fields.ts';
 import { defineAction, type Action, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { requireCustomer } from './customers.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 /** Longest `mobilList` accepted. */
 const maxMobileListLength = 2000;
@@ -78,12 +79,12 @@ interface ListAction {
 
 const lists: ListAction[] = [
   {
-    code: 4003,
+    code: Actions.attachments.code,
     kind: 'attachment',
     reply: (_ctx, entries) => [ReplyStatus.success, entries.map((e): AttachmentEntry => ({ name: e.subject, attach_file: text(detailsOf(e).file) }))],
   },
   {
-    code: 4004,
+    code: Actions.logs.code,
     kind: 'log',
     reply(ctx, entries) {
       const logs = entries.map((e): LogEntry => {
@@ -95,7 +96,7 @@ const lists: ListAction[] = [
     },
   },
   {
-    code: 4005,
+    code: Actions.emails.code,
     kind: 'email',
     reply: (ctx, entries) => [ReplyStatus.success, entries.map((e): EmailEntry => {
       const m = moment(ctx, e.at);
@@ -103,7 +104,7 @@ const lists: ListAction[] = [
     })],
   },
   {
-    code: 4006,
+    code: Actions.textMessages.code,
     kind: 'sms',
     reply: (ctx, entries) => [ReplyStatus.success, entries.map((e): SmsEntry => {
       const m = moment(ctx, e.at);
@@ -111,7 +112,7 @@ const lists: ListAction[] = [
     })],
   },
   {
-    code: 4007,
+    code: Actions.forms.code,
     kind: 'form',
     reply: (ctx, entries) => [ReplyStatus.success, entries.map((e): FormEntry => {
       const m = moment(ctx, e.at);
@@ -119,7 +120,7 @@ const lists: ListAction[] = [
     })],
   },
   {
-    code: 4008,
+    code: Actions.invoices.code,
     kind: 'invoice',
     reply: (ctx, entries) => [ReplyStatus.success, entries.map((e): InvoiceEntry => {
       const m = moment(ctx, e.at);
@@ -128,7 +129,7 @@ const lists: ListAction[] = [
     })],
   },
   {
-    code: 4009,
+    code: Actions.tickets.code,
     kind: 'ticket',
     reply: (ctx, entries) => [ReplyStatus.success, [entries.map((e): TicketEntry => {
       const m = moment(ctx, e.at);
@@ -137,7 +138,7 @@ const lists: ListAction[] = [
     })]],
   },
   {
-    code: 4010,
+    code: Actions.events.code,
     kind: 'event',
     reply: (ctx, entries) => [ReplyStatus.success, entries.map((e): EventEntry => {
       const start = moment(ctx, e.at);
@@ -150,7 +151,7 @@ const lists: ListAction[] = [
     })],
   },
   {
-    code: 4012,
+    code: Actions.workflows.code,
     kind: 'workflow',
     reply(ctx, entries) {
       const flows = entries.map((e): WorkflowEntry => {

@@ -30,6 +30,7 @@ import { fail, field } from './fields.ts';
 import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
@@ -150,7 +151,7 @@ function addNewCompany(ctx: SignedInContext, name: string): number {
 // ---------------------------------------------------------------- read actions of the forms
 
 const newCustomerFields = defineAction({
-  code: 4013,
+  code: Actions.newCustomerFields.code,
   fields: { group: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
   run(ctx, f) {
     const domainId = ctx.session.account.domain_id;
@@ -162,7 +163,7 @@ const newCustomerFields = defineAction({
 });
 
 const prefixList = defineAction({
-  code: 4014,
+  code: Actions.prefixes.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
   run(ctx, f) {
     if (f.cus_code !== '') requireCustomer(ctx, f.cus_code);
@@ -171,7 +172,7 @@ const prefixList = defineAction({
 });
 
 const leadSourceList = defineAction({
-  code: 4018,
+  code: Actions.leadSources.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
   run(ctx, f) {
     if (f.cus_code !== '') requireCustomer(ctx, f.cus_code);
@@ -180,7 +181,7 @@ const leadSourceList = defineAction({
 });
 
 const editFields = defineAction({
-  code: 4017,
+  code: Actions.editFields.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true }) },
   run(ctx, f) {
     const customer = requireCustomer(ctx, f.cus_code);
@@ -195,7 +196,7 @@ const editFields = defineAction({
 });
 
 const groupFields = defineAction({
-  code: 4023,
+  code: Actions.groupFields.code,
   fields: { group: field.text({ max: maxCodeLength, trim: true }) },
   run(ctx, f) {
     const groupId = codeId(ctx, 'customer_groups', f.group, 'group') ?? fail(texts(ctx).unknown('group', ''));
@@ -209,7 +210,7 @@ const groupFields = defineAction({
 const jsonLimit = { max: 400_000 };
 
 const addCustomer = defineAction({
-  code: 4015,
+  code: Actions.addCustomer.code,
   fields: {
     items: field.json(parseAddItems, { max: 60_000 }),
     primery: field.json(parsePrimery, jsonLimit),
@@ -255,7 +256,7 @@ const addCustomer = defineAction({
 // ---------------------------------------------------------------- edit
 
 const saveCustomer = defineAction({
-  code: 4022,
+  code: Actions.editCustomer.code,
   fields: {
     items: field.json(parseEditItems, { max: 60_000 }),
     primery: field.json(parsePrimery, jsonLimit),

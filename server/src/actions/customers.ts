@@ -19,6 +19,7 @@ import { customerTexts } from './customerTexts.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
@@ -80,7 +81,7 @@ export function toListRecords(ctx: ActionContext, rows: readonly CustomerRow[]):
 }
 
 const customerList = defineAction({
-  code: 4000,
+  code: Actions.customerList.code,
   fields: {
     pageNum: field.int({ min: 1, max: maxPageNum }),
     pageSize: field.int({ min: 1, max: maxCustomerPageSize }),
@@ -100,7 +101,7 @@ const customerList = defineAction({
 const recordFields = { customerCode: field.text({ max: maxCodeLength, trim: true }) };
 
 const customerRecord = defineAction({
-  code: 4001,
+  code: Actions.customerRecord.code,
   fields: recordFields,
   run(ctx, f) {
     const row = requireCustomer(ctx, f.customerCode);
@@ -128,7 +129,7 @@ export const entryKindOfBox: Record<ActivityBox, EntryKind> = {
 };
 
 const activityCounts = defineAction({
-  code: 4002,
+  code: Actions.activityCounts.code,
   fields: recordFields,
   run(ctx, f) {
     const row = requireCustomer(ctx, f.customerCode);
@@ -147,7 +148,7 @@ function refusal(reason: string): ReplyArray {
 }
 
 const deleteCustomer = defineAction({
-  code: 4016,
+  code: Actions.deleteCustomer.code,
   fields: {
     cus_code: field.text({ max: maxCodeLength, trim: true }),
     delete_all: field.bool({ absent: false }),
@@ -179,7 +180,7 @@ const deleteCustomer = defineAction({
 });
 
 const relations = defineAction({
-  code: 4021,
+  code: Actions.relations.code,
   fields: {
     cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }),
     cus_code2: field.text({ max: maxCodeLength, trim: true, absent: '' }),

@@ -2,7 +2,8 @@
  * Group tree actions: 3001 customer groups, 3002 user groups, 3003 activities. Each answers the
  * whole tree of the user's organisation, flat, the tree given by the parent codes.
  */
-import { GroupTreeAction, type GroupKind } from '../../../shared/customerWriteWire.ts';
+import { GroupKinds, type GroupKind } from '../../../shared/customerWriteWire.ts';
+import { GroupTreeAction } from '../../../shared/actions.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import { groupTree, type GroupTable } from '../db/customerLookups.ts';
 import { defineAction } from './registry.ts';
@@ -13,8 +14,8 @@ const tableOfKind: Record<GroupKind, GroupTable> = {
   activity: 'activity_types',
 };
 
-export const groupActions = (Object.keys(GroupTreeAction) as GroupKind[]).map((kind) => defineAction({
-  code: GroupTreeAction[kind],
+export const groupActions = GroupKinds.map((kind) => defineAction({
+  code: GroupTreeAction[kind].code,
   fields: {},
   run(ctx) {
     return [ReplyStatus.success, groupTree(ctx.db, tableOfKind[kind], ctx.session.account.domain_id)];

@@ -7,12 +7,13 @@ import { ReplyStatus } from '../../../shared/wire.ts';
 import { listPlaces } from '../db/customerLookups.ts';
 import { field } from './fields.ts';
 import { defineAction } from './registry.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 /** Largest page number 4019 accepts. */
 const maxPageNum = 100_000;
 
 const placeList = defineAction({
-  code: 4019,
+  code: Actions.places.code,
   fields: {
     pageNum: field.int({ min: 1, max: maxPageNum }),
     pageSize: field.int({ min: 1, max: maxPlacePageSize }),

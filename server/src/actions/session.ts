@@ -15,6 +15,7 @@ import { beginSignIn, finishSignIn, throttleLimits } from '../signinThrottle.ts'
 import { randomToken, tokenKey } from '../tokens.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 /** Limits of the identifying fields, shared by the session actions and the polls. */
 export const maxCodeLength = 100;
@@ -30,7 +31,7 @@ function userData(ctx: ActionContext, account: AccountRow, clientId: string): Us
 }
 
 const signIn = defineAction({
-  code: 1000,
+  code: Actions.signIn.code,
   auth: 'none',
   fields: {
     domain: field.text({ max: maxCodeLength, trim: true }),
@@ -72,7 +73,7 @@ const signIn = defineAction({
 });
 
 const resume = defineAction({
-  code: 1001,
+  code: Actions.resume.code,
   auth: 'optional',
   fields: {},
   run(ctx) {
@@ -88,7 +89,7 @@ const resume = defineAction({
 });
 
 const offlineReport = defineAction({
-  code: 1002,
+  code: Actions.offlineReport.code,
   auth: 'optional',
   fields: {
     user_code: field.text({ max: maxCodeLength, trim: true }),
@@ -112,7 +113,7 @@ const userSettingValues = {
 } as const;
 
 const saveUserSetting = defineAction({
-  code: 1003,
+  code: Actions.userSetting.code,
   fields: {
     name: field.oneOf(['lang', 'notification_cartabl', 'notification_chat']),
     value: field.text({ max: 16, trim: true }),

@@ -9,9 +9,10 @@ import { ReplyStatus, type PresenceReply } from '../../../shared/wire.ts';
 import { idleLimitMs, runAction, type ActionRegistry, type Services } from '../actions/registry.ts';
 import { touchSession } from '../db/sessions.ts';
 import { identifyClient } from './clientCheck.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 export const actionPath = '/pages/Mobile_CRM.aspx';
-export const presenceAction = 2001;
+export const presenceAction = Actions.presence.code;
 
 /** The action code of the query, or an error text. */
 function actionCode(query: unknown): number | string {

@@ -8,7 +8,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rmSync } from 'node:fs';
-import { uploadAction, uploadFilePart, uploadFolders, type UploadReply } from '../../../shared/customerWriteWire.ts';
+import { uploadFilePart, uploadFolders, type UploadReply } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
 import { customerWriteTexts, type CustomerWriteTexts } from '../actions/customerWriteTexts.ts';
@@ -18,6 +18,7 @@ import { touchSession } from '../db/sessions.ts';
 import { parseAppTime } from '../time.ts';
 import { inspectPicture, storePicture } from '../pictures.ts';
 import { actionPath } from './actions.ts';
+import { Actions } from '../../../shared/actions.ts';
 
 /** Text fields the upload reads, each at most this long. */
 const maxFieldLength = 1000;
@@ -25,7 +26,7 @@ const maxFieldLength = 1000;
 function isUploadRequest(req: FastifyRequest): boolean {
   if (req.method !== 'POST' || req.routeOptions.url !== actionPath) return false;
   const action = (req.query as Record<string, unknown> | undefined)?.action;
-  return action === String(uploadAction);
+  return action === String(Actions.upload.code);
 }
 
 interface UploadParts {

@@ -1,0 +1,137 @@
+/**
+ * The options wizard of the sign-in screen: server, domain, time zone, daylight saving,
+ * language and theme, on a slide view with step dots.
+ */
+import { isOn } from '../shell/appProperty';
+import { byId, Css, setShown } from '../shell/dom';
+import { runEffect } from '../shell/effects';
+import { applyTheme, buildThemeChips, markThemeChips } from '../shell/theme';
+import { changeLanguage } from '../shell/language';
+import { serverAddress } from '../shell/serverAddress';
+import type { Services } from '../shell/services';
+import { languageList, timeList } from '../resource/lists';
+import type { SlideView } from '../platform/slideView';
+import { after } from '../platform/timers';
+
+export class OptionsWizard {
+  private slideView: SlideView | undefined;
+  /** Places the sign-in box and this wizard's box; set by `bindHandlers`. */
+  private placeBoxes: () => void = () => this.position();
+
+  constructor(private readonly services: Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'panels' | 'tapEvent'>) {}
+
+  private get wizard() { return byId(Css.loginOptions); }
+  private get wizardBox() { return byId('login-option-box'); }
+
+  /** The server and domain fields from the stored settings. */
+  fillFields(): void {
+    // Opened from a CRM server's address, the field is filled with it just after start (webAppNotices).
+    byId<HTMLInputElement>('login_option_serverurl').value = this.services.settings.serverurl;
+    byId<HTMLInputElement>('login_option_domain').value = this.services.settings.domain;
+  }
+
+  /** Builds the slide view, the theme chips and the lists, and sets the daylight saving switch. */
+  init(): void {
+    void this.buildSlideView();
+    this.initThemeChips();
+    this.initLanguageSelect();
+    this.initTimeSelect();
+    this.setSummerSwitch(isOn(this.services.settings.summer));
+  }
+
+  /** The wizard's buttons; `placeBoxes` places the sign-in box with the wizard's. */
+  bindHandlers(placeBoxes: () => void): void {
+    this.placeBoxes = placeBoxes;
+    byId('login-options-button').addEventListener(this.services.tapEvent, () => this.openWizard());
+    byId('login-option-catch').addEventListener(this.services.tapEvent, () => this.closeWizard());
+    byId('login-option-submit').addEventListener(this.services.tapEvent, () => this.submitWizard());
+    byId('login_option_summer').addEventListener('click', () => {
+      const on = !isOn(byId<HTMLButtonElement>('login_option_summer').value);
+      this.setSummerSwitch(on);
+      this.services.settingsStore.set({ summer: on ? 'true' : 'false' });
+    });
+  }
+
+  /** Centres the wizard's box in the window. */
+  position(): void {
+    const wizardBox = this.wizardBox;
+    wizardBox.style.top = `${Math.max(0, (window.innerHeight - wizardBox.offsetHeight) / 2)}px`;
+  }
+
+
+  /** (Re)builds the wizard's slide view, which takes the writing direction it is built in. */
+  private async buildSlideView(step = 0): Promise<void> {
+    const { createSlideView } = await import('../platform/slideView');
+    this.slideView?.destroy();
+    const dots = this.wizardBox.querySelector<HTMLElement>('.login-option-dots') ?? undefined;
+    this.slideView = createSlideView(byId('login-option-slides'), dots ? { dots } : {});
+    this.slideView.goTo(step);
+  }
+
+  private openWizard(): void {
+    runEffect(this.wizard, 'fadeIn');
+    runEffect(this.wizardBox, 'bounceInDown');
+    this.placeBoxes();
+    after(100, () => {
+      void this.buildSlideView(0);
+    });
+  }
+
+  private closeWizard(): void {
+    runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
+  }
+
+  private submitWizard(): void {
+    runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
+    runEffect(this.wizardBox, 'bounceOutUp');
+    const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value);
+    this.services.settingsStore.set({
+      serverurl,
+      hostname,
+      domain: byId<HTMLInputElement>('login_option_domain').value,
+      time: byId<HTMLSelectElement>('login_option_time').value,
+      summer: byId<HTMLButtonElement>('login_option_summer').value === 'true' ? 'true' : 'false',
+    });
+  }
+
+  private initThemeChips(): void {
+    buildThemeChips(byId('login-theme-chips'));
+    markThemeChips(this.services.settings.color);
+    // Every theme chip of the app, present now or added later by a page, answers this one handler.
+    document.addEventListener(this.services.tapEvent, (event) => {
+      const chip = (event.target as Element | null)?.closest?.<HTMLElement>(`.${Css.themeChip}`);
+      if (chip?.dataset.theme) this.chooseTheme(chip.dataset.theme);
+    });
+  }
+
+  private chooseTheme(name: string): void {
+    if (name === this.services.settings.color) return;
+    this.services.settingsStore.set({ color: name });
+    applyTheme(name);
+    markThemeChips(name);
+  }
+
+  private initLanguageSelect(): void {
+    const select = byId<HTMLSelectElement>('login_option_language');
+    select.replaceChildren(...languageList.map(({ code, name }) => new Option(name, code, false, code === this.services.settings.lang)));
+    select.value = this.services.settings.lang;
+    select.addEventListener('change', () => {
+      const step = this.slideView?.current() ?? 0;
+      void changeLanguage(this.services, select.value).then(() => this.buildSlideView(step));
+    });
+  }
+
+  private initTimeSelect(): void {
+    const select = byId<HTMLSelectElement>('login_option_time');
+    select.replaceChildren(...timeList.map(({ value, label }) => new Option(label, value)));
+    select.value = this.services.settings.time;
+  }
+
+  private setSummerSwitch(on: boolean): void {
+    const button = byId<HTMLButtonElement>('login_option_summer');
+    button.value = on ? 'true' : 'false';
+    button.setAttribute('aria-checked', String(on));
+    const text = button.querySelector('.switch-text');
+    if (text) text.textContent = on ? 'On' : 'Off';
+  }
+}

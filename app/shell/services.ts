@@ -1,0 +1,38 @@
+/**
+ * The services the start-up builds once and hands to every feature: a feature's `register`
+ * and its page loaders take what they use from here, so a module's imports and parameters say
+ * what it depends on, and a test hands in small fakes.
+ */
+import type { AppProperty, AppPropertyManager } from './appProperty';
+import type { ResourceManager } from './localization';
+import type { PageManager } from './pageManager';
+import type { PageTable } from './routes';
+import type { MelbexPanel } from './panels';
+import type { ActionChannel } from './net/actionChannel';
+import type { EventChannel } from './net/eventChannel';
+
+export interface Services {
+  /** The live settings record, read at the moment of use. */
+  settings: AppProperty;
+  /** Stores and restores the settings record. */
+  settingsStore: AppPropertyManager;
+  /** The language tables and the current one. */
+  resources: ResourceManager;
+  /** Opens and closes pages (navigation only). */
+  pages: PageManager;
+  /** Where each page's module comes from. */
+  pageTable: PageTable;
+  /** The server's numbered actions. */
+  channel: ActionChannel;
+  /** The long poll and the presence poll, with their listeners. */
+  events: EventChannel;
+  /** The side panels (main menu, colleagues). */
+  panels: MelbexPanel;
+  /** The activation event of taps ("click" or "touchend"). */
+  tapEvent: string;
+}
+
+/** Whether the current language is written right to left. */
+export function isRightToLeft(services: Pick<Services, 'resources'>): boolean {
+  return services.resources.resource?.direction === 'rtl';
+}
