@@ -18,7 +18,7 @@ import { byId, clickOrTouch, Css } from '../shell/dom';
 import { PageTable, routes, type Route } from '../shell/routes';
 import { configureServerClock, startMinuteTick } from '../shell/serverClock';
 import type { Services } from '../shell/services';
-import { fillIcons, icon } from '../widgets/icons';
+import { fillIcons, icon } from '../shell/icons';
 import { LoginManager } from '../session/loginManager';
 import { register as registerCartable } from '../cartable/register';
 import { register as registerCustomers } from '../customers/register';

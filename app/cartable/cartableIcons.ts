@@ -16,7 +16,7 @@ import inbox from '@tabler/icons/outline/inbox.svg?raw';
 import userSearch from '@tabler/icons/outline/user-search.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
-import { iconSet } from '../widgets/icons';
+import { iconSet } from '../shell/icons';
 
 const SOURCES = {
   'star-outline': starOutline,

@@ -5,7 +5,7 @@
  */
 import './cartablePage.css';
 import { routes } from '../shell/routes';
-import { fillIcons } from '../widgets/icons';
+import { fillIcons } from '../shell/icons';
 import { setShown } from '../shell/dom';
 import { after } from '../platform/timers';
 import { UserSelector, openUserSelection } from './userSelector';

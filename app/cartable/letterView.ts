@@ -6,7 +6,7 @@
  */
 import './letterView.css';
 import { pictureAddress } from '../shell/net/actionChannel';
-import { fillIcons } from '../widgets/icons';
+import { fillIcons } from '../shell/icons';
 import { setShown } from '../shell/dom';
 import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { sanitizeLetterHtml } from '../shell/sanitize';

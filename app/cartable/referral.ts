@@ -5,7 +5,7 @@
  * first asks which of the two. After each successful send the letter view behind it reloads.
  */
 import './referral.css';
-import { fillIcons } from '../widgets/icons';
+import { fillIcons } from '../shell/icons';
 import { setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';

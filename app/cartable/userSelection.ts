@@ -6,7 +6,7 @@
  */
 import './userSelection.css';
 import { pictureAddress } from '../shell/net/actionChannel';
-import { fillIcons } from '../widgets/icons';
+import { fillIcons } from '../shell/icons';
 import { setShown } from '../shell/dom';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';

@@ -13,7 +13,7 @@ import { changDirection, detectLinks, linkSendableNumbers } from './messageText'
 import { qucikSendSms } from './quickSms';
 import { getDateUtcNow, parseDate } from '../shell/serverClock';
 import { createTimeMark, setMarkDate, updateTimeAgo } from '../shell/timeMarks';
-import { addIcons, fillIcons } from '../widgets/icons';
+import { addIcons, fillIcons } from '../shell/icons';
 import photo from '@tabler/icons/outline/photo.svg?raw';
 import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
 import send from '@tabler/icons/outline/send.svg?raw';

@@ -32,7 +32,7 @@ import world from '@tabler/icons/outline/world.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
 import arrowLeft from '@tabler/icons/outline/arrow-left.svg?raw';
 import dotsVertical from '@tabler/icons/outline/dots-vertical.svg?raw';
-import { iconSet } from '../widgets/icons';
+import { iconSet } from '../shell/icons';
 
 const SOURCES = {
   'icon-phone': deviceMobile,

@@ -7,7 +7,7 @@
 import './settingsPage.css';
 import { changeLanguage } from '../shell/language';
 import { buildThemeChips, markThemeChips } from '../shell/theme';
-import { fillIcons } from '../widgets/icons';
+import { fillIcons } from '../shell/icons';
 import { runEffect } from '../shell/effects';
 import { clickOrTouch, setShown } from '../shell/dom';
 import { setFragment, stepBack } from '../platform/history';

@@ -8,7 +8,7 @@ import refresh from '@tabler/icons/outline/refresh.svg?raw';
 import wifiOff from '@tabler/icons/outline/wifi-off.svg?raw';
 import { ConnectionState } from './net/connectionState';
 import { byId, setShown } from './dom';
-import { addIcons, fillIcons } from '../widgets/icons';
+import { addIcons, fillIcons } from './icons';
 import { serverFieldDefault } from './serverAddress';
 import type { AppProperty } from './appProperty';
 import { servedFrom } from '../platform/appOrigin';

@@ -15,7 +15,7 @@ import search from '@tabler/icons/outline/search.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
-import { iconSet } from './icons';
+import { iconSet } from '../shell/icons';
 
 const SOURCES = {
   back: arrowLeft,

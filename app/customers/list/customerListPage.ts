@@ -5,7 +5,7 @@
  */
 import '../record/customerPage.css';
 import { setShown } from '../../shell/dom';
-import { fillIcons } from '../../widgets/icons';
+import { fillIcons } from '../../shell/icons';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerList, registerCustomerListPage, type CustomerRecord } from './customerList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';

@@ -5,7 +5,7 @@
  */
 import { Css, setShown } from '../dom';
 import { runEffect } from '../effects';
-import { icon, type IconName } from '../../widgets/icons';
+import { icon, type IconName } from '../icons';
 import { setRichTextSoon } from '../lazyRichText';
 import { after, cancel, type TimerHandle } from '../../platform/timers';
 
