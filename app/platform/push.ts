@@ -4,6 +4,7 @@
  * the app's service worker instead (`browserPush`). Either way every push event goes to the
  * global function named by `ecb`.
  */
+import type { BrowserPushSettings } from './webPush';
 
 /** Options of a registration: the Android form (`senderID`) or the badge / sound / alert form. */
 export interface PushRegistrationOptions {
@@ -53,13 +54,7 @@ export function exposePushCallback(name: string, handler: (event: unknown) => vo
   (globalThis as Record<string, unknown>)[name] = handler;
 }
 
-/** What browser push reads and sets of the app's settings. */
-export interface BrowserPushSettings {
-  /** The server's base address, where its public push key is read. */
-  hostname: string;
-  /** Set to "web" once the browser is subscribed. */
-  platform: string;
-}
+
 
 /**
  * Without a shell plug-in, subscribes through the app's service worker where the browser offers

@@ -5,7 +5,6 @@
  * visible (foreground), a tapped notification while the app runs (background), and the one
  * that started the app (`?push=` in its address: cold start).
  */
-import type { BrowserPushSettings } from './push';
 
 /** Platform name of a browser's push subscription. */
 export const WEB_PLATFORM = 'web';
@@ -96,6 +95,14 @@ async function subscription(keyAddress: string): Promise<PushSubscription | unde
     current = null;
   }
   return current ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+}
+
+/** What browser push reads and sets of the app's settings. */
+export interface BrowserPushSettings {
+  /** The server's base address, where its public push key is read. */
+  hostname: string;
+  /** Set to "web" once the browser is subscribed. */
+  platform: string;
 }
 
 /** Subscribes, reports the subscription, then hands over the notice the app was started with. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureServerClock, getDateUtcNow, restartServerClock, startMinuteTick, stopMinuteTick } from './serverClock';
+import { configureServerClock, getDateUtcNow, restartServerClock } from './serverClock';
+import { startMinuteTick, stopMinuteTick } from './minuteTick';
 import { createTimeMark, timeAgo } from './timeMarks';
 
 const english: Record<string, string> = {

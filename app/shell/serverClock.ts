@@ -1,13 +1,13 @@
 /**
  * The app's notion of the server's time: the server time stored at sign-in (`firstDatetime`,
- * read as local time) plus the whole minutes counted since. A minute tick advances it and
- * redraws every relative-time mark of the app (timeMarks.ts, loaded once marks exist).
+ * read as local time) plus the whole minutes counted since; the minute tick (minuteTick.ts)
+ * advances it.
  */
-import { every, type TimerHandle } from '../platform/timers';
 
 /** Class by which the minute tick finds every time mark. */
 export const TIME_MARK_CLASS = 'timeAgo';
-const MINUTE_MS = 60000;
+/** One minute of the clock. */
+export const MINUTE_MS = 60000;
 
 /** Texts of the current language by key; undefined or "" when the language has none. */
 export type TextLookup = (key: string) => string | undefined;
@@ -18,14 +18,12 @@ interface ClockState {
   /** Reads the stored server time. */
   firstDatetime: () => string;
   texts: TextLookup;
-  tick: TimerHandle | undefined;
 }
 
 const state: ClockState = {
   counter: -1,
   firstDatetime: () => '',
   texts: () => undefined,
-  tick: undefined,
 };
 
 /** Whole minutes counted since the server time was stored (`firstDateTime_counter`). */
@@ -44,21 +42,9 @@ export function clockText(key: string): string | undefined {
   return state.texts(key);
 }
 
-/** Redraws every time mark inside `root`; the drawing code is fetched once there is a mark. */
-function redrawMarks(root: ParentNode): Promise<void> {
-  if (!root.querySelector(`.${TIME_MARK_CLASS}`)) return Promise.resolve();
-  return import('./timeMarks').then(({ timeAgo }) => timeAgo(root));
-}
-
-/** The shell is ready: the counter becomes 0, every mark is redrawn, and the tick runs every minute. */
-export function startMinuteTick(root: ParentNode = document): void {
-  if (state.tick !== undefined) return;
-  state.counter = 0;
-  void redrawMarks(root);
-  state.tick = every(MINUTE_MS, () => {
-    state.counter += 1;
-    void redrawMarks(root);
-  });
+/** The counter: 0 when the tick starts, one more each minute, -1 when it stops. */
+export function setMinuteCounter(update: (counter: number) => number): void {
+  state.counter = update(state.counter);
 }
 
 /** A new server time was stored: the clock reads it plus the minutes from now on. */
@@ -84,11 +70,4 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function getDateUtcNow(): string {
   const d = new Date(serverNow());
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** Stops the tick; for tests. */
-export function stopMinuteTick(): void {
-  if (state.tick !== undefined) clearInterval(state.tick);
-  state.tick = undefined;
-  state.counter = -1;
 }

@@ -6,7 +6,7 @@
  */
 import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
 import { postMultipart } from '../http';
-import type { CaptureSettings, FileTransfer } from '../camera';
+import type { CaptureSettings, FileTransfer } from '../cameraTypes';
 import type { CameraPlugin } from './plugins';
 
 export interface NativeCamera {
