@@ -42,18 +42,18 @@ async function openRecipient(browser: Browser, url: string): Promise<Page> {
   await page.waitForSelector('.container-all:not(.hidden) .page-dashboard:not(.hidden)');
   await page.click('.dashboard-tile[data-folder="cartabl"]');
   await page.waitForSelector('.container-page[data-folder="cartabl"][data-slides-ready="true"]');
-  await page.waitForSelector('.cartabl-list-slide[data-list="received"] .cartabl-row');
+  await page.waitForSelector('.cartable-list-slide[data-list="received"] .cartable-row');
   return page;
 }
 
 /** One send from the page with the writer's sign-in; resolves with ms from the send to the row in the inbox. */
 async function oneArrival(page: Page, url: string, writer: { loginid: string; coding: string }, subject: string): Promise<number> {
   return page.evaluate(async ({ url, writer, subject, to, from }) => {
-    const list = document.querySelector('.cartabl-list-slide[data-list="received"] .cartabl-list')!;
+    const list = document.querySelector('.cartable-list-slide[data-list="received"] .cartable-list')!;
     const arrived = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the letter "${subject}" did not arrive within 10 s`)), 10_000);
       const observer = new MutationObserver(() => {
-        for (const row of list.querySelectorAll('.cartabl-row-subject')) {
+        for (const row of list.querySelectorAll('.cartable-row-subject')) {
           if (row.textContent === subject) {
             const at = performance.now();
             observer.disconnect();

@@ -26,13 +26,13 @@ test('a letter to two colleagues arrives live, is read, starred, marked unread, 
   await expect(writer.cart.composeTo.locator('.selection-chip')).toHaveCount(2);
   await expect(writer.cart.answerAll).toBeVisible();
   await expect(writer.cart.answerAll.locator('input')).toBeChecked();
-  await writer.cart.root.locator('.cartabl-subject').fill(subject);
-  await writer.cart.root.locator('.cartabl-text').fill('Please read this before the meeting.');
+  await writer.cart.root.locator('.cartable-subject').fill(subject);
+  await writer.cart.root.locator('.cartable-text').fill('Please read this before the meeting.');
   const sent = w.waitForRequest((r) => isAction(r, 5001));
-  await writer.cart.root.locator('.cartabl-send').click();
+  await writer.cart.root.locator('.cartable-send').click();
   expect(Object.fromEntries(formOf(await sent))).toMatchObject({ to: 'james,sara', raply_show: '1', mode: 'user', letter_id: '', Id_refrence: '0' });
   await expect(writer.app.message).toContainText(tableText(lang, 'done_send'));
-  await expect(writer.cart.root.locator('.cartabl-subject')).toHaveValue('');
+  await expect(writer.cart.root.locator('.cartable-subject')).toHaveValue('');
   await expect(writer.cart.composeTo.locator('.selection-chip')).toHaveCount(0);
   await expect(writer.cart.answerAll).toBeHidden();
   await expect(writer.cart.row('send', subject)).toHaveCount(1);
@@ -40,25 +40,25 @@ test('a letter to two colleagues arrives live, is read, starred, marked unread, 
   // It arrives on top of the reader's inbox without a reload, with the new shade.
   const r = reader.page;
   const first = reader.cart.rows('received').first();
-  await expect(first.locator('.cartabl-row-subject')).toHaveText(subject);
-  await expect(first).toHaveClass(/cartabl-row-new/);
+  await expect(first.locator('.cartable-row-subject')).toHaveText(subject);
+  await expect(first).toHaveClass(/cartable-row-new/);
   await expect(reader.cart.row('received', subject)).toHaveCount(1);
 
   // Opened: read shade; the star in the view follows to the row.
-  await first.locator('.cartabl-row-main').click();
+  await first.locator('.cartable-row-main').click();
   await expect(steps(r)).toHaveCount(1);
-  await expect(first).toHaveClass(/cartabl-row-read/);
-  await expect(first).not.toHaveClass(/cartabl-row-new/);
+  await expect(first).toHaveClass(/cartable-row-read/);
+  await expect(first).not.toHaveClass(/cartable-row-new/);
   const starRequest = r.waitForRequest((q) => isAction(q, 5003));
   await letterView(r).locator('.view-steps .view-star').click();
   expect(formOf(await starRequest).get('flag')).toBe('1');
-  await expect(first.locator('.cartabl-star')).toHaveAttribute('data-star', '1');
+  await expect(first.locator('.cartable-star')).toHaveAttribute('data-star', '1');
 
   // Marked unread: the row's read shade goes, the view stays open.
   const unread = r.waitForRequest((q) => isAction(q, 5004));
   await letterView(r).locator('.view-unread').click();
   expect(formOf(await unread).get('show')).toBe('false');
-  await expect(first).not.toHaveClass(/cartabl-row-read/);
+  await expect(first).not.toHaveClass(/cartable-row-read/);
   await expect(letterView(r)).toBeVisible();
 
   // A reply from the writer's step icon: the form at once, the writer fixed as recipient.
@@ -103,14 +103,14 @@ test('a letter to two colleagues arrives live, is read, starred, marked unread, 
   await late.cart.open();
   await late.cart.tab(Tab.inbox);
   await expect(late.cart.row('received', subject)).toHaveCount(1);
-  await expect(late.cart.row('received', subject)).not.toHaveClass(/cartabl-row-read/);
+  await expect(late.cart.row('received', subject)).not.toHaveClass(/cartable-row-read/);
   await late.context.close();
 
   // The writer's inbox takes the reply in live; the writer's view shows all three steps.
   await writer.cart.tab(Tab.inbox);
-  await expect(writer.cart.rows('received').first().locator('.cartabl-row-subject')).toHaveText(subject);
+  await expect(writer.cart.rows('received').first().locator('.cartable-row-subject')).toHaveText(subject);
   await writer.cart.tab(Tab.sent);
-  await writer.cart.row('send', subject).locator('.cartabl-row-main').click();
+  await writer.cart.row('send', subject).locator('.cartable-row-main').click();
   await expect(steps(w)).toHaveCount(3);
   await expect(steps(w).nth(0).locator('.view-step-reply')).toHaveCount(0);
   await expect(letterView(w).locator('.view-subject-tag')).toHaveText(tableText(lang, 'send'));
@@ -126,7 +126,7 @@ test('the inbox pages as the user scrolls and stops after the last page', async 
   admin.page.on('response', async (res) => { if (isListRequest(res.request(), 'received')) replies.push((await res.json()) as unknown[]); });
   await admin.cart.open();
   await admin.cart.tab(Tab.inbox);
-  const list = admin.cart.inbox.locator('.cartabl-list');
+  const list = admin.cart.inbox.locator('.cartable-list');
   await expect(admin.cart.rows('received')).toHaveCount(20);
   const scrollToEnd = () => list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
   await scrollToEnd();
@@ -158,7 +158,7 @@ test('a search without results shows the quoted search text in bold, as text', a
   await admin.cart.tab(Tab.inbox);
   const typed = '<img src=x onerror="window.__cartHacked=1">';
   await admin.cart.search('received', typed);
-  const line = admin.cart.inbox.locator('.cartabl-no-result');
+  const line = admin.cart.inbox.locator('.cartable-no-result');
   await expect(line.locator('b')).toHaveText(`'${typed}'`);
   await expect(line).toContainText(tableText(lang, 'no_result_found_word').replace('#0#', '').trim().split(' ')[0]);
   await expect(line.locator('img')).toHaveCount(0);
@@ -177,35 +177,35 @@ test('the star filter and the user filter reload the inbox with their fields', a
   const { cart, page } = admin;
   await cart.open();
   await cart.tab(Tab.inbox);
-  const starFilter = cart.inbox.locator('.cartabl-star-filter');
+  const starFilter = cart.inbox.locator('.cartable-star-filter');
   await expect(starFilter).toHaveAttribute('data-star', '2');
   let load = page.waitForRequest((q) => isListRequest(q, 'received'));
   await starFilter.click();
   expect(formOf(await load).get('mode')).toBe('flag');
   await expect(starFilter).toHaveAttribute('data-star', '1');
   await expect(cart.row('received', BUDGET)).toHaveCount(1);
-  const stars = await cart.rows('received').locator('.cartabl-star').evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.star));
+  const stars = await cart.rows('received').locator('.cartable-star').evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.star));
   expect(stars.length).toBeGreaterThan(0);
   expect(new Set(stars)).toEqual(new Set(['1']));
   load = page.waitForRequest((q) => isListRequest(q, 'received'));
   await starFilter.click();
   expect(formOf(await load).get('mode')).toBe('all');
 
-  await cart.inbox.locator('.cartabl-user-filter').click();
+  await cart.inbox.locator('.cartable-user-filter').click();
   await expect(selectionPage(page).locator('input[type="radio"]').first()).toBeVisible();
   load = page.waitForRequest((q) => isListRequest(q, 'received'));
   await chooseUsers(page, ['omid']);
   expect(formOf(await load).get('serach')).toBe('omid');
-  await expect(cart.inbox.locator('.cartabl-user-filter')).toBeHidden();
-  await expect(cart.inbox.locator('.cartabl-user-chosen')).toBeVisible();
-  await expect(cart.inbox.locator('.cartabl-submask, .submask')).toHaveCount(0);
-  const titles = await cart.rows('received').locator('.cartabl-row-title').allTextContents();
+  await expect(cart.inbox.locator('.cartable-user-filter')).toBeHidden();
+  await expect(cart.inbox.locator('.cartable-user-chosen')).toBeVisible();
+  await expect(cart.inbox.locator('.cartable-submask, .submask')).toHaveCount(0);
+  const titles = await cart.rows('received').locator('.cartable-row-title').allTextContents();
   expect(titles.length).toBeGreaterThan(0);
   expect(new Set(titles)).toEqual(new Set(['Omid Tehrani']));
   load = page.waitForRequest((q) => isListRequest(q, 'received'));
-  await cart.inbox.locator('.cartabl-user-chosen').click();
+  await cart.inbox.locator('.cartable-user-chosen').click();
   expect(formOf(await load).get('serach')).toBe('');
-  await expect(cart.inbox.locator('.cartabl-user-filter')).toBeVisible();
+  await expect(cart.inbox.locator('.cartable-user-filter')).toBeVisible();
   await admin.context.close();
 });
 
@@ -214,7 +214,7 @@ test('a letter with several steps shows its attachments, and an attachment link 
   const { cart, page } = admin;
   await cart.open();
   await cart.tab(Tab.inbox);
-  await cart.row('received', BUDGET).locator('.cartabl-row-main').click();
+  await cart.row('received', BUDGET).locator('.cartable-row-main').click();
   await expect(steps(page)).toHaveCount(4);
   const links = letterView(page).locator('.view-attach');
   await expect(links.filter({ hasText: 'budget-q3.pdf' })).toHaveCount(1);
@@ -242,20 +242,20 @@ test('a compose send that fails keeps subject, text and recipients and says so',
   const admin = await signInColleague(browser, server, lang, ADMIN);
   const { cart, page, app } = admin;
   await cart.open();
-  await cart.root.locator('.cartabl-send').click();
+  await cart.root.locator('.cartable-send').click();
   await page.waitForTimeout(200);
   await expect(app.message).toHaveCount(0);
   await cart.composeTo.click();
   await chooseUsers(page, ['sara']);
   await expect(cart.answerAll).toBeHidden();
-  await cart.root.locator('.cartabl-subject').fill('Kept subject');
-  await cart.root.locator('.cartabl-text').fill('Kept text');
+  await cart.root.locator('.cartable-subject').fill('Kept subject');
+  await cart.root.locator('.cartable-text').fill('Kept text');
   await page.route('**/pages/Mobile_CRM.aspx?action=5001', (route) => route.abort('internetdisconnected'));
-  await cart.root.locator('.cartabl-send').click();
+  await cart.root.locator('.cartable-send').click();
   await expect(app.message).toContainText(tableText(lang, 'error_send'));
   await expect(app.message).toContainText(shownText(lang, 'error_connect_server'));
-  await expect(cart.root.locator('.cartabl-subject')).toHaveValue('Kept subject');
-  await expect(cart.root.locator('.cartabl-text')).toHaveValue('Kept text');
+  await expect(cart.root.locator('.cartable-subject')).toHaveValue('Kept subject');
+  await expect(cart.root.locator('.cartable-text')).toHaveValue('Kept text');
   await expect(cart.composeTo.locator('.selection-chip')).toHaveCount(1);
   await admin.context.close();
 });

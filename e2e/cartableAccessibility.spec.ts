@@ -22,7 +22,7 @@ test('the cartable pages have no serious accessibility findings', async ({ brows
   expect(await serious(page)).toEqual([]);
   await cart.tab(Tab.inbox);
   expect(await serious(page)).toEqual([]);
-  await cart.row('received', 'Quarterly budget review').locator('.cartabl-row-main').click();
+  await cart.row('received', 'Quarterly budget review').locator('.cartable-row-main').click();
   await expect(steps(page)).toHaveCount(4);
   await expect(page.locator('.animated')).toHaveCount(0);
   expect(await serious(page)).toEqual([]);

@@ -31,15 +31,15 @@ export class Cartable {
   constructor(readonly page: Page) {}
 
   get root(): Locator { return this.page.locator('.container-page[data-folder="cartabl"][data-pagename="cartabl"]'); }
-  slide(list: 'received' | 'send'): Locator { return this.root.locator(`.cartabl-list-slide[data-list="${list}"]`); }
+  slide(list: 'received' | 'send'): Locator { return this.root.locator(`.cartable-list-slide[data-list="${list}"]`); }
   get inbox(): Locator { return this.slide('received'); }
   get sent(): Locator { return this.slide('send'); }
-  rows(list: 'received' | 'send'): Locator { return this.slide(list).locator('.cartabl-row'); }
+  rows(list: 'received' | 'send'): Locator { return this.slide(list).locator('.cartable-row'); }
   row(list: 'received' | 'send', subject: string): Locator {
-    return this.rows(list).filter({ has: this.page.locator('.cartabl-row-subject', { hasText: subject }) });
+    return this.rows(list).filter({ has: this.page.locator('.cartable-row-subject', { hasText: subject }) });
   }
-  get composeTo(): Locator { return this.root.locator('.cartabl-compose-to'); }
-  get answerAll(): Locator { return this.root.locator('.cartabl-ansall'); }
+  get composeTo(): Locator { return this.root.locator('.cartable-compose-to'); }
+  get answerAll(): Locator { return this.root.locator('.cartable-ansall'); }
 
   /** Opens the cartable from the dashboard and waits until both lists have loaded and the slides are set up. */
   async open(): Promise<void> {
@@ -55,8 +55,8 @@ export class Cartable {
   }
 
   async tab(index: number): Promise<void> {
-    await this.root.locator(`.cartabl-tab[data-tab="${index}"]`).click();
-    const slide = this.root.locator(`.cartabl-slide[data-slide="${index}"]`);
+    await this.root.locator(`.cartable-tab[data-tab="${index}"]`).click();
+    const slide = this.root.locator(`.cartable-slide[data-slide="${index}"]`);
     await expect(slide).toBeInViewport({ ratio: 0.95 });
   }
 
@@ -68,9 +68,9 @@ export class Cartable {
   /** Types a search text and taps the search icon; resolves after the reply is drawn. */
   async search(list: 'received' | 'send', text: string): Promise<void> {
     const slide = this.slide(list);
-    await slide.locator('.cartabl-search-text').fill(text);
+    await slide.locator('.cartable-search-text').fill(text);
     const load = this.nextLoad(list);
-    await slide.locator('.cartabl-search-go').click();
+    await slide.locator('.cartable-search-go').click();
     await load;
     await expect(slide.locator('.submask')).toHaveCount(0);
   }

@@ -30,7 +30,7 @@ for (const [width, height] of [[360, 740], [1024, 768]] as const) {
     await cart.tab(Tab.inbox);
     await shoot(page, lang, `31-cartable-inbox-${width}`);
 
-    await cart.row('received', BUDGET).locator('.cartabl-row-main').click();
+    await cart.row('received', BUDGET).locator('.cartable-row-main').click();
     await expect(steps(page)).toHaveCount(4);
     await shoot(page, lang, `32-letter-${width}`);
     await letterView(page).locator('.view-scroll').evaluate((el) => { el.scrollTop = 420; el.dispatchEvent(new Event('scroll')); });

@@ -184,7 +184,7 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await cart.tab(1);
   await walk.check('cartable, sent');
   await cart.tab(0);
-  await cart.rows('received').first().locator('.cartabl-row-main').click();
+  await cart.rows('received').first().locator('.cartable-row-main').click();
   const view = letterView(page);
   await expect(view.locator('.view-steps > .view-step').first()).toBeVisible();
   await walk.check('letter');

@@ -11,7 +11,7 @@ export const cartablePageSize = 20;
 /** Which list a request or a letter view is about, as sent in `list`. */
 export const CartableList = {
   send: 'send',
-  recive: 'received',
+  received: 'received',
 } as const;
 export type CartableListValue = (typeof CartableList)[keyof typeof CartableList];
 

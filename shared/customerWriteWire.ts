@@ -145,7 +145,7 @@ export type PlaceListReply = [status: string, places: PlaceRecord[]];
  * first every text row in form order, then every list row in form order; a field with several
  * rows gives several entries with the same `code`.
  */
-export interface PrimeryEntry {
+export interface PrimaryEntry {
   /** 4015: the field key ("link2,link4,code", or a default field's fixed key); 4022: field key, ",", `group_`, ",", `access`. */
   code: string;
   /** The text typed, or the chosen choice's value; "" stores nothing for that row. */
@@ -158,7 +158,7 @@ export interface PrimeryEntry {
   /** A list row's chosen choice text; "" for a text row. */
   select_text: string;
 }
-export type Primery = Record<string, PrimeryEntry>;
+export type PrimaryRows = Record<string, PrimaryEntry>;
 
 /** Fixed keys of the add form's four default rows (when 4013 proposes no descriptors), with the kind each stands for. */
 export const defaultFieldKeys = {

@@ -36,12 +36,12 @@ const SOURCES = {
   x,
 } as const satisfies Record<string, string>;
 
-export type CartablIconName = keyof typeof SOURCES;
+export type CartableIconName = keyof typeof SOURCES;
 
 const icons = iconSet(SOURCES, 'cicon');
 
 /** Inline SVG markup of an icon of these pages (the app's own files, never server text). */
-export const cartablIcon = icons.markup;
+export const cartableIcon = icons.markup;
 
 /** Fills every `[data-cicon]` element of `root` with its icon. */
-export const fillCartablIcons = icons.fill;
+export const fillCartableIcons = icons.fill;

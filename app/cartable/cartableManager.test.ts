@@ -34,21 +34,21 @@ function build(): { manager: CartableManager; page: HTMLElement; users: UserSele
   const page = document.createElement('div');
   page.innerHTML = template;
   document.body.replaceChildren(page);
-  const users = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, services.pages, { multiply: true });
+  const users = new UserSelector(page.querySelector<HTMLElement>('.cartable-compose-to')!, services.pages, { multiply: true });
   const open = vi.fn();
   const manager = new CartableManager(services, {
     page,
     composeUsers: users,
-    subject: page.querySelector<HTMLInputElement>('.cartabl-subject')!,
-    text: page.querySelector<HTMLTextAreaElement>('.cartabl-text')!,
-    answerAll: page.querySelector<HTMLInputElement>('.cartabl-ansall-box')!,
-    answerAllRow: page.querySelector<HTMLElement>('.cartabl-ansall')!,
+    subject: page.querySelector<HTMLInputElement>('.cartable-subject')!,
+    text: page.querySelector<HTMLTextAreaElement>('.cartable-text')!,
+    answerAll: page.querySelector<HTMLInputElement>('.cartable-ansall-box')!,
+    answerAllRow: page.querySelector<HTMLElement>('.cartable-ansall')!,
     openLetter: open,
   });
   return { manager, page, users, open };
 }
 
-const inbox = (page: HTMLElement) => page.querySelector<HTMLElement>('.cartabl-list-slide[data-list="received"] .cartabl-list')!;
+const inbox = (page: HTMLElement) => page.querySelector<HTMLElement>('.cartable-list-slide[data-list="received"] .cartable-list')!;
 const ids = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>(`.${RowCss.row}`)).map((r) => Number(r.dataset.id));
 const lastCall = () => fakes.calls[fakes.calls.length - 1];
 const listCalls = () => fakes.calls.filter((c) => c.action === 5000);
@@ -69,9 +69,9 @@ beforeEach(() => {
 describe('page loads with letters arriving live', () => {
   it('a live load puts the letters not yet shown on top with the new shade and skips those shown', () => {
     const { manager, page } = build();
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 3)]);
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 9 }), letter({ id: 8 }), ...letters(1, 3)]]);
     expect(ids(inbox(page))).toEqual([8, 9, 1, 2, 3]);
     const fresh = Array.from(inbox(page).querySelectorAll(`.${RowCss.fresh}`)).map((r) => Number((r as HTMLElement).dataset.id));
@@ -80,10 +80,10 @@ describe('page loads with letters arriving live', () => {
 
   it('after two live arrivals the next page is page 2 (not 3) and its repeated letters are skipped', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 101 }), letter({ id: 102 }), ...letters(1, 18)]]);
     scrollToEnd(inbox(page));
     expect(lastCall().fields).toMatchObject({ intpage: '2', intPagesize: '20' });
@@ -98,8 +98,8 @@ describe('page loads with letters arriving live', () => {
 
   it('a page that brings only letters already shown is followed at once by the next page', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     scrollToEnd(inbox(page));
     lastCall().reply(['success', letters(1, 20)]);
@@ -112,8 +112,8 @@ describe('page loads with letters arriving live', () => {
 describe('paging', () => {
   it('45 letters load as pages 1, 2 and 3; the fourth request gives "0" and no further page is asked for', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     for (const [n, rows] of [[2, letters(21, 40)], [3, letters(41, 45)], [4, null]] as const) {
       scrollToEnd(inbox(page));
@@ -131,18 +131,18 @@ describe('paging', () => {
 
   it('a live arrival while a page is loading, or after the last page, starts no further page', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     scrollToEnd(inbox(page));
     const pageTwo = lastCall();
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 99 }), ...letters(1, 19)]]);
     expect(inbox(page).querySelectorAll('.list-waiting-row')).toHaveLength(1);
     scrollToEnd(inbox(page));
     expect(listCalls()).toHaveLength(3);
     pageTwo.reply(['0']);
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 100 }), letter({ id: 99 })]]);
     scrollToEnd(inbox(page));
     expect(listCalls()).toHaveLength(4);
@@ -151,8 +151,8 @@ describe('paging', () => {
 
   it('no second page is asked for while one is loading', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     scrollToEnd(inbox(page));
     scrollToEnd(inbox(page));
@@ -161,8 +161,8 @@ describe('paging', () => {
 
   it('a list whose first load brought nothing does not page', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['0']);
     scrollToEnd(inbox(page));
     expect(listCalls()).toHaveLength(1);
@@ -172,9 +172,9 @@ describe('paging', () => {
 describe('failed loads', () => {
   it('a failed refresh leaves the list as it was', () => {
     const { manager, page } = build();
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 3)]);
-    manager.refresh(ListType.recive);
+    manager.refresh(ListType.received);
     lastCall().reply(['error', 'Error connecting to server']);
     expect(ids(inbox(page))).toEqual([1, 2, 3]);
     expect(inbox(page).querySelector('.submask')).toBeNull();
@@ -182,8 +182,8 @@ describe('failed loads', () => {
 
   it('a failed page removes its waiting row and the next scroll asks for the same page again', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     scrollToEnd(inbox(page));
     lastCall().reply(['error', 'Error connecting to server']);
@@ -196,12 +196,12 @@ describe('failed loads', () => {
 
   it('a page that was under way when a refresh began is dropped', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.watchPaging(ListType.received);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     scrollToEnd(inbox(page));
     const stalePage = lastCall();
-    manager.refresh(ListType.recive);
+    manager.refresh(ListType.received);
     const refresh = lastCall();
     refresh.reply(['success', letters(50, 52)]);
     stalePage.reply(['success', letters(21, 40)]);
@@ -212,9 +212,9 @@ describe('failed loads', () => {
 describe('refresh results', () => {
   it('a refresh that finds nothing for a search shows the search text in quotes, in bold, as text', () => {
     const { manager, page } = build();
-    const search = page.querySelector<HTMLInputElement>('.cartabl-list-slide[data-list="received"] .cartabl-search-text')!;
+    const search = page.querySelector<HTMLInputElement>('.cartable-list-slide[data-list="received"] .cartable-search-text')!;
     search.value = '<img src=x onerror=alert(1)>';
-    manager.refresh(ListType.recive);
+    manager.refresh(ListType.received);
     expect(lastCall().fields.search_txt).toBe('<img src=x onerror=alert(1)>');
     lastCall().reply(['0']);
     const line = inbox(page).querySelector(`.${RowCss.noResult}`)!;
@@ -224,21 +224,21 @@ describe('refresh results', () => {
 
   it('pages and live loads keep the search last searched for, not text typed since', () => {
     const { manager, page } = build();
-    manager.watchPaging(ListType.recive);
-    const search = page.querySelector<HTMLInputElement>('.cartabl-list-slide[data-list="received"] .cartabl-search-text')!;
+    manager.watchPaging(ListType.received);
+    const search = page.querySelector<HTMLInputElement>('.cartable-list-slide[data-list="received"] .cartable-search-text')!;
     search.value = 'budget';
-    manager.refresh(ListType.recive);
+    manager.refresh(ListType.received);
     lastCall().reply(['success', letters(1, 20)]);
     search.value = 'typed, not searched';
     scrollToEnd(inbox(page));
     expect(lastCall().fields).toMatchObject({ intpage: '2', search_txt: 'budget' });
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     expect(lastCall().fields.search_txt).toBe('budget');
   });
 
   it('a refresh without a search text that finds nothing says so', () => {
     const { manager, page } = build();
-    manager.refresh(ListType.recive);
+    manager.refresh(ListType.received);
     lastCall().reply(['0']);
     expect(inbox(page).querySelector(`.${RowCss.noResult}`)?.textContent).toBe('No result found');
   });
@@ -247,7 +247,7 @@ describe('refresh results', () => {
 describe('rows', () => {
   it('a tap on the star flips it, sends 5003 with the new state and does not open the letter', () => {
     const { manager, page, open } = build();
-    manager.get_list(InitType.first, 1, ListType.recive);
+    manager.get_list(InitType.first, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 4, flag: false })]]);
     const star = inbox(page).querySelector<HTMLElement>(`.${RowCss.star}`)!;
     star.click();
@@ -260,7 +260,7 @@ describe('rows', () => {
 
   it('opening an inbox row shades it read, drops the new shade and passes callbacks that follow the view', () => {
     const { manager, page, open } = build();
-    manager.get_list(InitType.live, 1, ListType.recive);
+    manager.get_list(InitType.live, 1, ListType.received);
     lastCall().reply(['success', [letter({ id: 4, flag: true })]]);
     const item = inbox(page).querySelector<HTMLElement>(`.${RowCss.row}`)!;
     expect(item.classList.contains(RowCss.fresh)).toBe(true);
@@ -279,7 +279,7 @@ describe('rows', () => {
     const { manager, page } = build();
     manager.get_list(InitType.first, 1, ListType.send);
     lastCall().reply(['success', [letter({ id: 4 })]]);
-    const item = page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="send"] .${RowCss.row}`)!;
+    const item = page.querySelector<HTMLElement>(`.cartable-list-slide[data-list="send"] .${RowCss.row}`)!;
     item.querySelector<HTMLElement>(`.${RowCss.main}`)!.click();
     expect(item.classList.contains(RowCss.read)).toBe(false);
   });
@@ -295,15 +295,15 @@ describe('compose', () => {
   it('a failed send shows the error with its reason and keeps subject, text and recipients', () => {
     const { manager, page, users } = build();
     users.set([{ user_code: 'sara', name: 'Sara', picture: '' }]);
-    page.querySelector<HTMLInputElement>('.cartabl-subject')!.value = 'Hello';
-    page.querySelector<HTMLTextAreaElement>('.cartabl-text')!.value = 'Body';
+    page.querySelector<HTMLInputElement>('.cartable-subject')!.value = 'Hello';
+    page.querySelector<HTMLTextAreaElement>('.cartable-text')!.value = 'Body';
     manager.send();
     expect(lastCall()).toMatchObject({ action: 5001, fields: { to: 'sara', subject: 'Hello', text: 'Body', raply_show: '0' } });
     lastCall().reply(['error', 'Error connecting to server']);
     expect(fakes.page_mng.unmask).toHaveBeenCalled();
     expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(1, 'Send error<br><small>Error connecting to server</small>', true);
-    expect(page.querySelector<HTMLInputElement>('.cartabl-subject')!.value).toBe('Hello');
-    expect(page.querySelector<HTMLTextAreaElement>('.cartabl-text')!.value).toBe('Body');
+    expect(page.querySelector<HTMLInputElement>('.cartable-subject')!.value).toBe('Hello');
+    expect(page.querySelector<HTMLTextAreaElement>('.cartable-text')!.value).toBe('Body');
     expect(users.get()?.map((u) => u.user_code)).toEqual(['sara']);
   });
 
@@ -318,7 +318,7 @@ describe('compose', () => {
   it('a successful send with empty subject and text empties the form and reloads the sent list', () => {
     const { manager, page, users } = build();
     users.set([{ user_code: 'sara', name: 'Sara', picture: '' }, { user_code: 'omid', name: 'Omid', picture: '' }]);
-    const box = page.querySelector<HTMLInputElement>('.cartabl-ansall-box')!;
+    const box = page.querySelector<HTMLInputElement>('.cartable-ansall-box')!;
     box.checked = true;
     manager.send();
     expect(lastCall().fields).toMatchObject({ to: 'sara,omid', raply_show: '1', subject: '', text: '' });
@@ -326,7 +326,7 @@ describe('compose', () => {
     expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(0, 'Send Success', true);
     expect(users.get()).toEqual([]);
     expect(box.checked).toBe(false);
-    expect(page.querySelector('.cartabl-ansall')!.classList.contains('hidden')).toBe(true);
+    expect(page.querySelector('.cartable-ansall')!.classList.contains('hidden')).toBe(true);
     expect(lastCall()).toMatchObject({ action: 5000, fields: { list: 'send', intpage: '1' } });
   });
 });

@@ -17,7 +17,7 @@ import { THEME_COLOR } from '../shell/overlays/spinner';
 import type { UserSelector, SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
 import { CartableList, type CartableListValue } from '../../shared/cartableWire';
-import { cartablIcon } from './cartableIcons';
+import { cartableIcon } from './cartableIcons';
 import {
   StarType, composeFields, dateText, fillNoResult, listFields, readListReply, rowMarks, rowPicture, rowTitle,
   type LetterRow, type ListFilter, type StarState,
@@ -27,7 +27,7 @@ import type { Services } from '../shell/services';
 import type { ResourceManager } from '../shell/localization';
 import { escapeText } from '../shell/sanitize';
 
-export const ListType = { send: CartableList.send, recive: CartableList.recive } as const;
+export const ListType = { send: CartableList.send, received: CartableList.received } as const;
 export const ModeType = { all: 'all', unread: 'unread', read: 'read', flag: 'flag' } as const;
 export const InitType = { first: 0, Refresh: 1, page: 2, live: 3 } as const;
 export type InitTypeValue = (typeof InitType)[keyof typeof InitType];
@@ -38,20 +38,20 @@ const NEAR_END_PX = 60;
 const WAITING_SPINNER_PX = 35;
 
 export const RowCss = {
-  row: 'cartabl-row',
-  read: 'cartabl-row-read',
-  fresh: 'cartabl-row-new',
-  picture: 'cartabl-row-picture',
-  main: 'cartabl-row-main',
-  top: 'cartabl-row-top',
-  title: 'cartabl-row-title',
-  date: 'cartabl-row-date',
-  bottom: 'cartabl-row-bottom',
-  marks: 'cartabl-row-marks',
-  mark: 'cartabl-row-mark',
-  subject: 'cartabl-row-subject',
-  star: 'cartabl-star',
-  noResult: 'cartabl-no-result',
+  row: 'cartable-row',
+  read: 'cartable-row-read',
+  fresh: 'cartable-row-new',
+  picture: 'cartable-row-picture',
+  main: 'cartable-row-main',
+  top: 'cartable-row-top',
+  title: 'cartable-row-title',
+  date: 'cartable-row-date',
+  bottom: 'cartable-row-bottom',
+  marks: 'cartable-row-marks',
+  mark: 'cartable-row-mark',
+  subject: 'cartable-row-subject',
+  star: 'cartable-star',
+  noResult: 'cartable-no-result',
 } as const;
 
 type PagingState = 'idle' | 'loading' | 'complete';
@@ -91,7 +91,7 @@ export interface LetterViewOption {
 /** What the cartable uses of the services. */
 export type CartableServices = Pick<Services, 'settings' | 'resources' | 'pages' | 'channel'>;
 
-export interface CartablPageParts {
+export interface CartablePageParts {
   page: HTMLElement;
   /** The compose slide's user selector, its subject, text and `ansall` box. */
   composeUsers: UserSelector;
@@ -106,7 +106,7 @@ export interface CartablPageParts {
 /** Draws a star mark in a state: 0 outline grey, 1 filled orange, 2 filled light grey. */
 export function drawStar(mark: HTMLElement, state: StarState): void {
   mark.dataset.star = String(state);
-  mark.innerHTML = cartablIcon(state === StarType.off ? 'star-outline' : 'star-filled');
+  mark.innerHTML = cartableIcon(state === StarType.off ? 'star-outline' : 'star-filled');
   mark.setAttribute('aria-pressed', String(state === StarType.on));
 }
 
@@ -125,21 +125,21 @@ export class CartableManager {
 
   constructor(
     private readonly services: CartableServices,
-    private readonly parts: CartablPageParts,
+    private readonly parts: CartablePageParts,
   ) {
     this.lists = {
-      [ListType.recive]: this.listState(ListType.recive),
+      [ListType.received]: this.listState(ListType.received),
       [ListType.send]: this.listState(ListType.send),
     };
   }
 
   private listState(type: CartableListValue): ListState {
-    const slide = this.parts.page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="${type}"]`);
-    const scroller = slide?.querySelector<HTMLElement>('.cartabl-list') ?? document.createElement('div');
+    const slide = this.parts.page.querySelector<HTMLElement>(`.cartable-list-slide[data-list="${type}"]`);
+    const scroller = slide?.querySelector<HTMLElement>('.cartable-list') ?? document.createElement('div');
     return {
       type,
       scroller,
-      searchInput: slide?.querySelector<HTMLInputElement>('.cartabl-search-text') ?? null,
+      searchInput: slide?.querySelector<HTMLInputElement>('.cartable-search-text') ?? null,
       searchText: '',
       star: StarType.filterOff,
       user: undefined,
@@ -329,7 +329,7 @@ export class CartableManager {
 
   private openRow(item: HTMLElement, star: HTMLElement, row: LetterRow, list: CartableListValue): void {
     item.classList.remove(RowCss.fresh);
-    if (list === ListType.recive) item.classList.add(RowCss.read);
+    if (list === ListType.received) item.classList.add(RowCss.read);
     this.parts.openLetter({
       id: row.id,
       list,
@@ -398,7 +398,7 @@ export class CartableManager {
 function mark(name: 'form' | 'workflow' | 'support' | 'referral' | 'reply', className: string): HTMLElement {
   const el = document.createElement('span');
   el.className = `${RowCss.mark} ${className}`;
-  el.innerHTML = cartablIcon(name);
+  el.innerHTML = cartableIcon(name);
   return el;
 }
 

@@ -66,13 +66,13 @@ const letter = (id: number) => ({ id, Id_step: id * 10, from_: 'sara', from_name
 const LIST = ['success', [letter(1), letter(2)]];
 
 let cartable: HTMLElement;
-const inbox = () => cartable.querySelector<HTMLElement>('.cartabl-list-slide[data-list="received"] .cartabl-list')!;
-const rows = () => inbox().querySelectorAll('.cartabl-row').length;
+const inbox = () => cartable.querySelector<HTMLElement>('.cartable-list-slide[data-list="received"] .cartable-list')!;
+const rows = () => inbox().querySelectorAll('.cartable-row').length;
 const noMaskIn = (area: Element) => expect(area.querySelector(`.${ContainerMaskCss.layer}`)).toBeNull();
 
 /** The inbox's search control reloads the list, and a good reply fills it. */
 function inboxAnswers(): void {
-  cartable.querySelector<HTMLFormElement>('.cartabl-list-slide[data-list="received"] .cartabl-filter')!.requestSubmit();
+  cartable.querySelector<HTMLFormElement>('.cartable-list-slide[data-list="received"] .cartable-filter')!.requestSubmit();
   take(5000)(LIST);
   expect(rows()).toBe(2);
   noMaskIn(cartable);
@@ -100,7 +100,7 @@ describe('the cartable under odd replies', () => {
         } else if (turn % 3 === 1) {
           inbox().dispatchEvent(new Event('scroll'));
         } else {
-          cartable.querySelector<HTMLFormElement>('.cartabl-list-slide[data-list="received"] .cartabl-filter')!.requestSubmit();
+          cartable.querySelector<HTMLFormElement>('.cartable-list-slide[data-list="received"] .cartable-filter')!.requestSubmit();
         }
         take(5000)(asReplyArray(value));
       },
@@ -109,21 +109,21 @@ describe('the cartable under odd replies', () => {
   }, FUZZ_TIMEOUT_MS);
 
   it('5001: a letter from the compose slide', async () => {
-    cartable.querySelector<HTMLElement>('.cartabl-compose-to')!.click();
+    cartable.querySelector<HTMLElement>('.cartable-compose-to')!.click();
     const chooser = fakes.opened.pop()!;
     (chooser.option.callback as (users: unknown[]) => void)([{ user_code: 'sara', name: 'Sara', picture: '' }]);
     await fuzzReplies({
       wellFormed: ['success', 5, 99],
       deliver(value) {
-        cartable.querySelector<HTMLInputElement>('.cartabl-subject')!.value = 'Budget';
-        cartable.querySelector<HTMLFormElement>('.cartabl-compose-form')!.requestSubmit();
+        cartable.querySelector<HTMLInputElement>('.cartable-subject')!.value = 'Budget';
+        cartable.querySelector<HTMLFormElement>('.cartable-compose-form')!.requestSubmit();
         const answer = fakes.pending.get(5001)?.pop();
         fakes.pending.delete(5001);
         // A good reply empties the compose slide; choose the colleague again for the next case.
         if (!answer) {
-          cartable.querySelector<HTMLElement>('.cartabl-compose-to')!.click();
+          cartable.querySelector<HTMLElement>('.cartable-compose-to')!.click();
           (fakes.opened.pop()!.option.callback as (users: unknown[]) => void)([{ user_code: 'sara', name: 'Sara', picture: '' }]);
-          cartable.querySelector<HTMLFormElement>('.cartabl-compose-form')!.requestSubmit();
+          cartable.querySelector<HTMLFormElement>('.cartable-compose-form')!.requestSubmit();
           take(5001)(asReplyArray(value));
         } else {
           answer(asReplyArray(value));

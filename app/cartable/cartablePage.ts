@@ -1,6 +1,6 @@
 /**
  * The cartable page: three slides (compose, inbox, sent list) under a tab bar. Built once when
- * first opened and kept; its manager `cartabl_mng` lives for the rest of the run, and so does
+ * first opened and kept; its manager `listManager` lives for the rest of the run, and so does
  * its "newCartabl" listener, which loads the inbox's first page and puts new letters on top.
  */
 import './cartablePage.css';
@@ -12,7 +12,7 @@ import { UserSelector, openUserSelection } from './userSelector';
 import { Channel } from '../../shared/wire';
 import type { MergedPageOption, PageModule } from '../shell/pageManager';
 import type { SlideView } from '../platform/slideView';
-import { fillCartablIcons } from './cartableIcons';
+import { fillCartableIcons } from './cartableIcons';
 import { InitType, ListType, StarType, CartableManager, drawStar, type LetterViewOption } from './cartableManager';
 import type { CartableListValue } from '../../shared/cartableWire';
 import template from './cartablePage.html?raw';
@@ -21,7 +21,7 @@ import type { Services } from '../shell/services';
 export { template };
 
 /** The one list manager, made when the page is first built. */
-export let cartabl_mng: CartableManager | undefined;
+export let listManager: CartableManager | undefined;
 
 /** The slides move in this long, and a swipe starts after this much travel. */
 const SLIDE_SPEED_MS = 300;
@@ -33,12 +33,12 @@ const LOADER_DELAY_MS = 100;
 
 function loader(services: Services, _option: MergedPageOption, page: HTMLElement): void {
   fillIcons(page);
-  fillCartablIcons(page);
-  cartabl_mng = createManager(services, page);
-  connectCompose(page, cartabl_mng);
-  for (const list of [ListType.send, ListType.recive]) connectFilterBar(services, page, cartabl_mng, list);
+  fillCartableIcons(page);
+  listManager = createManager(services, page);
+  connectCompose(page, listManager);
+  for (const list of [ListType.send, ListType.received]) connectFilterBar(services, page, listManager, list);
   listenForNewLetters(services);
-  loadBothLists(cartabl_mng);
+  loadBothLists(listManager);
   after(SLIDES_DELAY_MS, () => void setUpSlides(services, page));
 }
 
@@ -50,9 +50,9 @@ export function cartablePage(services: Services): PageModule {
 // ---- steps of the building ---------------------------------------------------------------
 
 function createManager(services: Services, page: HTMLElement): CartableManager {
-  const answerAll = page.querySelector<HTMLInputElement>('.cartabl-ansall-box')!;
-  const answerAllRow = page.querySelector<HTMLElement>('.cartabl-ansall')!;
-  const composeUsers = new UserSelector(page.querySelector<HTMLElement>('.cartabl-compose-to')!, services.pages, {
+  const answerAll = page.querySelector<HTMLInputElement>('.cartable-ansall-box')!;
+  const answerAllRow = page.querySelector<HTMLElement>('.cartable-ansall')!;
+  const composeUsers = new UserSelector(page.querySelector<HTMLElement>('.cartable-compose-to')!, services.pages, {
     multiply: true,
     onSelect: (users) => {
       const several = users.length > 1;
@@ -65,8 +65,8 @@ function createManager(services: Services, page: HTMLElement): CartableManager {
   return new CartableManager(services, {
     page,
     composeUsers,
-    subject: page.querySelector<HTMLInputElement>('.cartabl-subject')!,
-    text: page.querySelector<HTMLTextAreaElement>('.cartabl-text')!,
+    subject: page.querySelector<HTMLInputElement>('.cartable-subject')!,
+    text: page.querySelector<HTMLTextAreaElement>('.cartable-text')!,
     answerAll,
     answerAllRow,
     openLetter: (option: LetterViewOption) => services.pages.showPage(true, routes.letterView.folder, routes.letterView.pagename, option),
@@ -74,19 +74,19 @@ function createManager(services: Services, page: HTMLElement): CartableManager {
 }
 
 function connectCompose(page: HTMLElement, manager: CartableManager): void {
-  page.querySelector('.cartabl-compose-form')?.addEventListener('submit', (event) => {
+  page.querySelector('.cartable-compose-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     manager.send();
   });
 }
 
 function connectFilterBar(services: Services, page: HTMLElement, manager: CartableManager, list: CartableListValue): void {
-  const slide = page.querySelector<HTMLElement>(`.cartabl-list-slide[data-list="${list}"]`);
+  const slide = page.querySelector<HTMLElement>(`.cartable-list-slide[data-list="${list}"]`);
   if (!slide) return;
-  const starFilter = slide.querySelector<HTMLElement>('.cartabl-star-filter')!;
-  const userFilter = slide.querySelector<HTMLElement>('.cartabl-user-filter')!;
-  const chosen = slide.querySelector<HTMLElement>('.cartabl-user-chosen')!;
-  const searchForm = slide.querySelector<HTMLFormElement>('.cartabl-filter')!;
+  const starFilter = slide.querySelector<HTMLElement>('.cartable-star-filter')!;
+  const userFilter = slide.querySelector<HTMLElement>('.cartable-user-filter')!;
+  const chosen = slide.querySelector<HTMLElement>('.cartable-user-chosen')!;
+  const searchForm = slide.querySelector<HTMLFormElement>('.cartable-filter')!;
 
   drawStar(starFilter, StarType.filterOff);
   starFilter.setAttribute('aria-label', services.resources.get('starred'));
@@ -114,7 +114,7 @@ function connectFilterBar(services: Services, page: HTMLElement, manager: Cartab
     manager.setUserFilter(list, undefined);
   });
 
-  slide.querySelector('.cartabl-search-go')?.setAttribute('aria-label', services.resources.get('search'));
+  slide.querySelector('.cartable-search-go')?.setAttribute('aria-label', services.resources.get('search'));
   // The search icon (or the keyboard's search key) reloads; typing alone does not.
   searchForm.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -129,23 +129,23 @@ let listening = false;
 function listenForNewLetters(services: Services): void {
   if (listening) return;
   listening = true;
-  services.events.addListener(Channel.newCartabl, () => cartabl_mng?.get_list(InitType.live, 1, ListType.recive));
+  services.events.addListener(Channel.newCartabl, () => listManager?.get_list(InitType.live, 1, ListType.received));
 }
 
 /** The sent list and the inbox, both at once. */
 function loadBothLists(manager: CartableManager): void {
   manager.get_list(InitType.first, 1, ListType.send);
-  manager.get_list(InitType.first, 1, ListType.recive);
+  manager.get_list(InitType.first, 1, ListType.received);
 }
 
 // ---- slides and tabs ---------------------------------------------------------------------
 
 async function setUpSlides(services: Services, page: HTMLElement): Promise<SlideView | undefined> {
-  const container = page.querySelector<HTMLElement>('.cartabl-slides');
+  const container = page.querySelector<HTMLElement>('.cartable-slides');
   if (!container) return undefined;
   const { createSlideView } = await import('../platform/slideView');
-  const tabs = Array.from(page.querySelectorAll<HTMLElement>('.cartabl-tab'));
-  const bar = page.querySelector<HTMLElement>('.cartabl-tabs');
+  const tabs = Array.from(page.querySelectorAll<HTMLElement>('.cartable-tab'));
+  const bar = page.querySelector<HTMLElement>('.cartable-tabs');
   const view = createSlideView(container, {
     speed: SLIDE_SPEED_MS,
     threshold: SWIPE_THRESHOLD_PX,
@@ -164,9 +164,9 @@ async function setUpSlides(services: Services, page: HTMLElement): Promise<Slide
 }
 
 function markTab(bar: HTMLElement | null, tabs: HTMLElement[], index: number): void {
-  bar?.style.setProperty('--cartabl-tab', String(index));
+  bar?.style.setProperty('--cartable-tab', String(index));
   tabs.forEach((tab, i) => {
-    tab.classList.toggle('cartabl-tab-active', i === index);
+    tab.classList.toggle('cartable-tab-active', i === index);
     tab.setAttribute('aria-selected', String(i === index));
   });
 }

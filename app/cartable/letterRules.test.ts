@@ -48,11 +48,11 @@ describe('a new letter from the compose form', () => {
   it.each([
     [true, '1'],
     [false, '0'],
-  ])('with the answer-all box %s sends raply_show %s, the recipients joined and the fixed fields of a new letter', (answerAll, raplyShow) => {
+  ])('with the answer-all box %s sends raply_show %s, the recipients joined and the fixed fields of a new letter', (answerAll, replyShow) => {
     const fields = composeFields(settings, { subject: '', users: [user('sara'), user('james')], answerAll, text: '' });
     expect(fields).toEqual({
       domain: 'demo', user_code: 'me', codeing: '7', letter_id: '', subject: '', Id_refrence: '0', refrence_show: 'false',
-      refrence: '', to: 'sara,james', raply_show: raplyShow, text: '', mode: 'user', attach: '',
+      refrence: '', to: 'sara,james', raply_show: replyShow, text: '', mode: 'user', attach: '',
     });
     expect(Object.keys(fields)).toEqual(['domain', 'user_code', 'codeing', 'letter_id', 'subject', 'Id_refrence', 'refrence_show', 'refrence', 'to', 'raply_show', 'text', 'mode', 'attach']);
   });

@@ -245,7 +245,7 @@ function formFallback(title: string, mode: string, customer: string, form: strin
 
 /** Title of a row: the other party's name (or user code). */
 export function rowTitle(row: LetterRow, list: CartableListValue): string {
-  const party = list === CartableList.recive ? row.from_name || row.from_ : row.to_name || row.to_;
+  const party = list === CartableList.received ? row.from_name || row.from_ : row.to_name || row.to_;
   return formFallback(party, row.mode, row.name_cus_form, row.form_name);
 }
 
@@ -256,7 +256,7 @@ export function stepTitle(step: StepRecord): string {
 
 /** The other party's picture of a row. */
 export function rowPicture(s: CartableSettings, row: LetterRow, list: CartableListValue): string {
-  return pictureAddress(s as AppProperty, list === CartableList.recive ? row.pic_from : row.pic_to);
+  return pictureAddress(s as AppProperty, list === CartableList.received ? row.pic_from : row.pic_to);
 }
 
 export interface RowMarks {
@@ -298,7 +298,7 @@ export function recipientsAsUsers(s: CartableSettings, step: StepRecord): Select
  * recipients when the user sent the letter, else its sender; in the sent list the first recipients.
  */
 export function replyButtonUsers(s: CartableSettings, list: string, first: StepRecord): SelectableUser[] {
-  if (list === CartableList.recive && first.from_ !== s.user_code) return [senderAsUser(s, first)];
+  if (list === CartableList.received && first.from_ !== s.user_code) return [senderAsUser(s, first)];
   return recipientsAsUsers(s, first);
 }
 

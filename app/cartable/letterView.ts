@@ -12,7 +12,7 @@ import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { sanitizeLetterHtml } from '../shell/sanitize';
 import type { MergedPageOption } from '../shell/pageManager';
 import { CartableList } from '../../shared/cartableWire';
-import { cartablIcon, fillCartablIcons } from './cartableIcons';
+import { cartableIcon, fillCartableIcons } from './cartableIcons';
 import { StarType, drawStar, starState } from './cartableManager';
 import {
   PageMode, attachmentLink, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
@@ -79,9 +79,9 @@ function loader(services: Services, option: MergedPageOption, page: HTMLElement)
   const filled = fillDefaults(option);
   const state: ViewState = { option: filled, page, steps: [], first: undefined, star: filled.flag };
   fillIcons(page);
-  fillCartablIcons(page);
+  fillCartableIcons(page);
   labelControls(services, page);
-  cartablViewScroll(services, page);
+  cartableViewScroll(services, page);
   getListViewItem(services, state);
   connectControls(services, state);
 }
@@ -175,7 +175,7 @@ function drawSubject(services: Services, page: HTMLElement, first: StepRecord, l
   const bar = page.querySelector<HTMLElement>(`.${ViewCss.subject}`)!;
   bar.querySelector(`.${ViewCss.subjectText}`)!.textContent = first.subject;
   const tag = bar.querySelector<HTMLElement>(`.${ViewCss.subjectTag}`)!;
-  const key = list === CartableList.recive ? 'inbox' : list === CartableList.send ? 'send' : '';
+  const key = list === CartableList.received ? 'inbox' : list === CartableList.send ? 'send' : '';
   tag.textContent = key ? services.resources.get(key) : '';
   setShown(tag, key !== '');
   setShown(bar, true);
@@ -207,7 +207,7 @@ function stepHeader(services: Services, step: StepRecord, withReply: boolean, st
   if (kind) {
     const icon = document.createElement('span');
     icon.className = ViewCss.kind;
-    icon.innerHTML = cartablIcon(kind);
+    icon.innerHTML = cartableIcon(kind);
     head.append(icon);
   }
   head.append(text);
@@ -216,7 +216,7 @@ function stepHeader(services: Services, step: StepRecord, withReply: boolean, st
     reply.type = 'button';
     reply.className = `icon-button ${ViewCss.replyIcon}`;
     reply.setAttribute('aria-label', services.resources.get('reply'));
-    reply.innerHTML = cartablIcon('reply');
+    reply.innerHTML = cartableIcon('reply');
     head.append(reply);
   }
   if (star !== undefined) {
@@ -289,7 +289,7 @@ function attachmentRow(services: Services, callFile: string, name: string): HTML
   link.rel = 'noopener noreferrer';
   const clip = document.createElement('span');
   clip.className = 'view-attach-icon';
-  clip.innerHTML = cartablIcon('paperclip');
+  clip.innerHTML = cartableIcon('paperclip');
   const label = document.createElement('span');
   label.className = 'view-attach-name';
   label.textContent = name;
@@ -356,7 +356,7 @@ function replyOrRefer(services: Services, state: ViewState): void {
 // ---- sticky step headers ----------------------------------------------------------------------
 
 /** Keeps a copy of the header of the step whose top has scrolled off, and lets it leave with its box. */
-export function cartablViewScroll(services: Services, page: HTMLElement): void {
+export function cartableViewScroll(services: Services, page: HTMLElement): void {
   const scroller = page.querySelector<HTMLElement>(`.${ViewCss.scroll}`);
   const sticky = page.querySelector<HTMLElement>(`.${ViewCss.sticky}`);
   if (!scroller || !sticky) return;

@@ -12,7 +12,7 @@ import { MessageType } from '../shell/overlays/messageBox';
 import { UserSelector, type SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
-import { fillCartablIcons } from './cartableIcons';
+import { fillCartableIcons } from './cartableIcons';
 import { sendErrorMessage } from './cartableManager';
 import { escapeText } from '../shell/sanitize';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
@@ -41,7 +41,7 @@ const $ = <T extends HTMLElement = HTMLElement>(page: HTMLElement, selector: str
 
 function loader(services: Services, option: MergedPageOption, page: HTMLElement): void {
   fillIcons(page);
-  fillCartablIcons(page);
+  fillCartableIcons(page);
   const state = openForm(services, fillDefaults(option), page);
   if (state.mode === PageMode.manual) showChooser(state);
   else showFormAtOnce(state);

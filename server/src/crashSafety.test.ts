@@ -67,7 +67,7 @@ async function prepare(): Promise<void> {
       for (let i = 0; i < prepared; i++) {
         insert.run(domainId, `k${i}`, `Customer ${i}`);
         insert.run(domainId, `e${i}`, `Edited customer ${i}`);
-        const letterId = createLetter(db, { domainId, subject: `to star ${i}`, mode: 'user', raplyShow: false }, 0);
+        const letterId = createLetter(db, { domainId, subject: `to star ${i}`, mode: 'user', replyShow: false }, 0);
         letterIds.push(letterId);
         stepIds.push(addStep(db, { letterId, senderId: u2, body: 'x', recipients: [u1] }, 0));
       }

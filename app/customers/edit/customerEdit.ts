@@ -18,7 +18,7 @@ import { dialogMini } from '../../shell/overlays/toast';
 import { maskArea, unmaskArea } from '../../shell/overlays/containerMask';
 import { CustomerKind, CustomerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../list/customerList';
 import {
-  currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
+  currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimary, setGroupEnabled, wireRowOperations, type EditorContext,
 } from './customerEditors';
 import type { FieldDescriptor } from './customerFields';
 import {
@@ -161,7 +161,7 @@ class AddCustomerPage {
     this.showKindIcon(CustomerKind.person);
     this.send(Action.newFields, this.newFieldsRequest(), (reply) => {
       const fields = readFieldsReply(reply);
-      if (fields !== undefined) editorsOf(this.services, fields).Addprimery_field_new(this.newArea);
+      if (fields !== undefined) editorsOf(this.services, fields).addNewPrimaryFields(this.newArea);
     });
     this.requestPrefixes(this.newFieldsRequest());
     // Shown but inactive: the people of a company are chosen when it is edited.
@@ -333,7 +333,7 @@ class AddCustomerPage {
         const list = readFieldsReply(reply);
         // A group removed again before its fields came brings none.
         if (!list || !groupField(this.services, this.groupEl, 'get').some((chosen) => String(chosen.code) === code)) return;
-        editorsOf(this.services, list).Addprimery_field_group(code, this.editArea);
+        editorsOf(this.services, list).addGroupPrimaryFields(code, this.editArea);
       });
     }
   }
@@ -384,7 +384,7 @@ class AddCustomerPage {
       tag: this.kind(),
       check,
     });
-    const primery = readPrimery(this.newArea, 'add');
+    const primery = readPrimary(this.newArea, 'add');
     this.busy(true);
     this.send(Action.add, { items: JSON.stringify(items), primery: JSON.stringify(primery) }, (reply) => {
       this.busy(false);
@@ -470,7 +470,7 @@ class AddCustomerPage {
     });
     const fields: RequestFields<EditCustomerRequest> = {
       items: JSON.stringify(items),
-      primery: JSON.stringify(readPrimery(this.editArea, 'edit')),
+      primery: JSON.stringify(readPrimary(this.editArea, 'edit')),
       activity: JSON.stringify(activityItems(groupField(this.services, this.activityEl, 'get'))),
       imageCustomer: this.uploadedPath,
     };

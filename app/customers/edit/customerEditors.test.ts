@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Addprimery_field_group, Addprimery_field_new, CreateItemEdit, SetItemEdit, addRow, editDirection, emptyDisabledTextBoxes,
-  hasGroupEditors, planSections, readPrimery, removeEffect, setGroupEnabled, type EditorContext,
+  addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, SetItemEdit, addRow, editDirection, emptyDisabledTextBoxes,
+  hasGroupEditors, planSections, readPrimary, removeEffect, setGroupEnabled, type EditorContext,
 } from './customerEditors';
 import type { FieldDescriptor } from './customerFields';
 
@@ -29,7 +29,7 @@ function textBoxes(area: ParentNode): string[] {
 describe('the add form', () => {
   it('offers the four default rows with their fixed keys when the server proposes none', () => {
     const area = document.createElement('div');
-    Addprimery_field_new(area, null, ltr);
+    addNewPrimaryFields(area, null, ltr);
     expect(rows(area).map((r) => [r.dataset.key, r.dataset.parameter, r.dataset.group, r.dataset.inList])).toEqual([
       ['1,,4,0', 'mobile', '1', 'false'],
       ['4,,1,0', 'email', '1', 'false'],
@@ -41,10 +41,10 @@ describe('the add form', () => {
 
   it('gives no rows for an empty list and a list row for a field with choices', () => {
     const none = document.createElement('div');
-    Addprimery_field_new(none, [], ltr);
+    addNewPrimaryFields(none, [], ltr);
     expect(rows(none)).toHaveLength(0);
     const area = document.createElement('div');
-    Addprimery_field_new(area, [field({ mode: 'mobile' }), SIZE], rtl);
+    addNewPrimaryFields(area, [field({ mode: 'mobile' }), SIZE], rtl);
     expect(rows(area).map((r) => r.dataset.inList)).toEqual(['false', 'true']);
     // every text box of the add form follows the language, whatever its kind
     expect(area.querySelector<HTMLInputElement>('.fe-text')?.dir).toBe('rtl');
@@ -54,19 +54,19 @@ describe('the add form', () => {
 describe('primery read back from a form', () => {
   it('lists text rows first, then list rows, each in form order, with the key form of each save', () => {
     const area = document.createElement('div');
-    Addprimery_field_new(area, [SIZE, field({ code: '3', mode: 'mobile', parameter: 'Mobile' }), field({ code: '4', mode: 'email', parameter: 'Mail' })], ltr);
+    addNewPrimaryFields(area, [SIZE, field({ code: '3', mode: 'mobile', parameter: 'Mobile' }), field({ code: '4', mode: 'email', parameter: 'Mail' })], ltr);
     const [size, mobile, mail] = rows(area);
     mobile.querySelector<HTMLInputElement>('input')!.value = '0912';
     mail.querySelector<HTMLInputElement>('input')!.value = 'a@b.c';
     size.querySelector<HTMLSelectElement>('select')!.value = 'l';
-    expect(readPrimery(area, 'add')).toEqual({
+    expect(readPrimary(area, 'add')).toEqual({
       0: { code: '5,,3', text: '0912', parameter: 'Mobile', group: '2', in_list: 'false', select_text: '' },
       1: { code: '5,,4', text: 'a@b.c', parameter: 'Mail', group: '2', in_list: 'false', select_text: '' },
       2: { code: '5,,9', text: 'l', parameter: 'Size', group: '2', in_list: 'true', select_text: 'Large' },
     });
     const edit = document.createElement('div');
     CreateItemEdit(edit, [field({ code: '3', mode: 'mobile', access: 'w1' })], ltr);
-    expect(readPrimery(edit, 'edit')[0].code).toBe('5,,3,2,w1');
+    expect(readPrimary(edit, 'edit')[0].code).toBe('5,,3,2,w1');
   });
 });
 
@@ -157,8 +157,8 @@ describe('group fields', () => {
   it('adds only the missing fields, in the added-groups section at the top, and reuses that section', () => {
     const area = document.createElement('div');
     CreateItemEdit(area, [groupField('1')], ltr);
-    Addprimery_field_group('g1', area, [groupField('1'), groupField('2')], ltr);
-    Addprimery_field_group('g2', area, [groupField('3', 'g2')], ltr);
+    addGroupPrimaryFields('g1', area, [groupField('1'), groupField('2')], ltr);
+    addGroupPrimaryFields('g2', area, [groupField('3', 'g2')], ltr);
     const first = area.firstElementChild as HTMLElement;
     expect(first.classList.contains('fe-section-added')).toBe(true);
     expect(Array.from(first.querySelectorAll('.fe-title')).map((t) => t.textContent)).toEqual(['F2', 'F3']);
@@ -170,7 +170,7 @@ describe('group fields', () => {
     CreateItemEdit(area, [groupField('1')], ltr);
     setGroupEnabled(area, 'g1', false);
     expect(area.querySelector('input')?.disabled).toBe(true);
-    Addprimery_field_group('g1', area, [groupField('1')], ltr);
+    addGroupPrimaryFields('g1', area, [groupField('1')], ltr);
     expect(area.querySelector('.fe-section-added')).toBeNull();
     expect(area.querySelector('input')?.disabled).toBe(false);
     expect(hasGroupEditors(area, 'g1')).toBe(true);
@@ -198,13 +198,13 @@ describe('the editors through customerList', () => {
     const { CustomerList, normalizeCustomer } = await import('../list/customerList');
     const settings = {} as ConstructorParameters<typeof CustomerList>[1];
     const none = document.createElement('div');
-    new CustomerList({ ...normalizeCustomer({}), primary_field: null }, settings).Addprimery_field_new(none);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: null }, settings).addNewPrimaryFields(none);
     expect(rows(none)).toHaveLength(4);
     const area = document.createElement('div');
     const phone = field({ code: '3', mode: 'mobile' });
     new CustomerList({ ...normalizeCustomer({}), primary_field: [phone] }, settings).CreateItemEdit(area);
     new CustomerList({ ...normalizeCustomer({}), primary_field: [{ ...phone, value: '1|*|2' }] }, settings).SetItemEdit(area);
-    new CustomerList({ ...normalizeCustomer({}), primary_field: [field({ code: '8', link4: 'g', parameter: 'Extra' })] }, settings).Addprimery_field_group('g', area);
+    new CustomerList({ ...normalizeCustomer({}), primary_field: [field({ code: '8', link4: 'g', parameter: 'Extra' })] }, settings).addGroupPrimaryFields('g', area);
     expect(textBoxes(area)).toEqual(['', '1', '2']);
     expect(area.querySelector('.fe-section-added .fe-title')?.textContent).toBe('Extra');
   });

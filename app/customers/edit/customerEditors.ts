@@ -253,7 +253,7 @@ export function wireRowOperations(area: HTMLElement, ctx: EditorContext): void {
 // ---- the add form ------------------------------------------------------------------------
 
 /** Fills the add form: one row per descriptor, or the four default rows when there are none (null). */
-export function Addprimery_field_new(container: HTMLElement, fields: readonly FieldDescriptor[] | null, ctx: EditorContext = currentEditorContext()): void {
+export function addNewPrimaryFields(container: HTMLElement, fields: readonly FieldDescriptor[] | null, ctx: EditorContext = currentEditorContext()): void {
   const dir = ctx.rtl ? 'rtl' : 'ltr';
   const rows: HTMLElement[] = fields === null
     ? DEFAULT_FIELDS.map((d) => {
@@ -389,7 +389,7 @@ export function emptyDisabledTextBoxes(area: ParentNode): void {
 }
 
 /** Adds a group's fields: its editors already in the form are enabled, the missing ones built in the added-groups section. */
-export function Addprimery_field_group(groupCode: string, area: HTMLElement, fields: readonly FieldDescriptor[], ctx: EditorContext = currentEditorContext()): void {
+export function addGroupPrimaryFields(groupCode: string, area: HTMLElement, fields: readonly FieldDescriptor[], ctx: EditorContext = currentEditorContext()): void {
   setGroupEnabled(area, groupCode, true);
   const present = new Set(Array.from(area.querySelectorAll<HTMLElement>(`.${EditorCss.row}`)).map((row) => row.dataset.key));
   const built: HTMLElement[] = [];
@@ -412,7 +412,7 @@ export function Addprimery_field_group(groupCode: string, area: HTMLElement, fie
 // ---- reading back ------------------------------------------------------------------------
 
 /** One entry of the saved fields. */
-export interface PrimeryEntry {
+export interface PrimaryEntry {
   code: string;
   text: string;
   parameter: string;
@@ -426,10 +426,10 @@ export interface PrimeryEntry {
  * "0", "1", ... The add form sends the field key as `code`, the edit form the key, the field
  * group and the access code joined by commas.
  */
-export function readPrimery(area: ParentNode, form: 'add' | 'edit'): Record<string, PrimeryEntry> {
+export function readPrimary(area: ParentNode, form: 'add' | 'edit'): Record<string, PrimaryEntry> {
   const rows = Array.from(area.querySelectorAll<HTMLElement>(`.${EditorCss.row}`));
   const ordered = [...rows.filter((r) => r.dataset.inList !== 'true'), ...rows.filter((r) => r.dataset.inList === 'true')];
-  const out: Record<string, PrimeryEntry> = {};
+  const out: Record<string, PrimaryEntry> = {};
   ordered.forEach((row, index) => {
     const info = rowInfo(row);
     const select = row.querySelector<HTMLSelectElement>(`.${EditorCss.select}`);

@@ -7,7 +7,7 @@ import type { AppProperty } from '../../shell/appProperty';
 import { pictureAddress } from '../../shell/net/actionChannel';
 import { iconElement } from '../customerIcons';
 import { normalizeField, type FieldDescriptor } from '../edit/customerFields';
-import { Addprimery_field_group, Addprimery_field_new, CreateItemEdit, SetItemEdit } from '../edit/customerEditors';
+import { addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, SetItemEdit } from '../edit/customerEditors';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 
 import { customerListRecords, CustomerTag, type ActivityTag, type GroupTag } from '../../../shared/customerWire';
@@ -190,8 +190,8 @@ export class CustomerList {
   // The field editors built from the record's `primary_field`.
 
   /** Fills the add form (the four default rows when the record carries no fields). */
-  Addprimery_field_new(container: HTMLElement): void {
-    Addprimery_field_new(container, this.record.primary_field);
+  addNewPrimaryFields(container: HTMLElement): void {
+    addNewPrimaryFields(container, this.record.primary_field);
   }
 
   /** Builds the edit form's sections in `area`. */
@@ -205,8 +205,8 @@ export class CustomerList {
   }
 
   /** Adds the fields of the group `groupCode` (the record's fields) to the edit form of `area`. */
-  Addprimery_field_group(groupCode: string, area: HTMLElement): void {
-    Addprimery_field_group(groupCode, area, this.record.primary_field ?? []);
+  addGroupPrimaryFields(groupCode: string, area: HTMLElement): void {
+    addGroupPrimaryFields(groupCode, area, this.record.primary_field ?? []);
   }
 
   /** Appends the record's list item to `container` and returns it. */

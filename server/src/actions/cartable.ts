@@ -142,7 +142,7 @@ const listPage = defineAction({
   code: Actions.cartableList.code,
   fields: {
     ...userFields,
-    list: field.oneOf([CartableList.send, CartableList.recive]),
+    list: field.oneOf([CartableList.send, CartableList.received]),
     mode: field.oneOf([CartableListMode.all, CartableListMode.flag]),
     serach: field.text({ max: maxCodeLength, trim: true }),
     intpage: field.int({ min: 1, max: 1_000_000 }),
@@ -159,7 +159,7 @@ const listPage = defineAction({
       limit: f.intPagesize,
       offset: (f.intpage - 1) * f.intPagesize,
     };
-    const rows = f.list === CartableList.recive ? listInbox(ctx.db, query) : listSent(ctx.db, query);
+    const rows = f.list === CartableList.received ? listInbox(ctx.db, query) : listSent(ctx.db, query);
     if (rows.length === 0) return [ReplyStatus.none];
     return [ReplyStatus.success, rows.map((r) => toLetterRow(ctx, r))];
   },
@@ -215,7 +215,7 @@ const sendLetter = defineAction({
     let stepId: number;
     if (f.letter_id === null) {
       if (f.step_id !== null || f.refrence !== null) fail('a new letter answers no step');
-      letterId = createLetter(ctx.db, { domainId: me.domain_id, subject: f.subject, mode: f.mode || LetterKind.user, raplyShow: f.raply_show }, now);
+      letterId = createLetter(ctx.db, { domainId: me.domain_id, subject: f.subject, mode: f.mode || LetterKind.user, replyShow: f.raply_show }, now);
       stepId = addStep(ctx.db, { letterId, senderId: me.id, body, recipients: recipients.map((r) => r.id) }, now);
     } else {
       letterId = f.letter_id;

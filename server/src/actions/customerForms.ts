@@ -12,7 +12,7 @@ import { fail } from './fields.ts';
 /** Longest code accepted anywhere in a form. */
 const maxCode = 100;
 /** Most rows `primery` may hold, and most items of `activity` or of a code list. */
-export const maxPrimeryRows = 500;
+export const maxPrimaryRows = 500;
 export const maxListItems = 200;
 
 type Json = Record<string, unknown>;
@@ -169,7 +169,7 @@ export function parseEditItems(value: unknown): EditItems {
 }
 
 /** One row of `primery`. */
-export interface PrimeryRow {
+export interface PrimaryRow {
   code: string;
   text: string;
   parameter: string;
@@ -190,8 +190,8 @@ function rowsOf(value: unknown, what: string, max: number): unknown[] {
   return keys.sort((a, b) => Number(a) - Number(b)).map((k) => o[k]);
 }
 
-export function parsePrimery(value: unknown): PrimeryRow[] {
-  return rowsOf(value, 'primery', maxPrimeryRows).map((row, i) => {
+export function parsePrimary(value: unknown): PrimaryRow[] {
+  return rowsOf(value, 'primery', maxPrimaryRows).map((row, i) => {
     const what = `primery row ${i}`;
     const o = object(row, what);
     return {

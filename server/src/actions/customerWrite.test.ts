@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { customerNotFoundText, splitFieldValues, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
 import type {
-  AddCustomerItems, EditCustomerItems, GroupRecord, PlaceRecord, Primery, PrimeryEntry,
+  AddCustomerItems, EditCustomerItems, GroupRecord, PlaceRecord, PrimaryRows, PrimaryEntry,
 } from '../../../shared/customerWriteWire.ts';
 import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
@@ -54,11 +54,11 @@ function addItems(o: Partial<AddCustomerItems> = {}): AddCustomerItems {
 }
 
 /** `primery` of the add form: rows of [field key, text]. */
-function addPrimery(rows: [key: string, text: string][]): Primery {
+function addPrimary(rows: [key: string, text: string][]): PrimaryRows {
   return Object.fromEntries(rows.map(([code, text], i) => [String(i), { code, text, parameter: '', group: '1', in_list: 'false', select_text: '' }]));
 }
 
-const add = (items: AddCustomerItems, primery: Primery = {}, user = 'admin') =>
+const add = (items: AddCustomerItems, primery: PrimaryRows = {}, user = 'admin') =>
   send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) }, user);
 
 /** The key of a descriptor as the edit form sends it. */
@@ -70,7 +70,7 @@ async function editForm(code: string) {
   const reply = await send(4017, { cus_code: code, coding: '7' });
   expect(reply[0]).toBe('success');
   const [, values] = reply[1] as [{ primary_field: FieldDescriptor[] }, { primary_field: FieldDescriptor[] }];
-  const rows: PrimeryEntry[] = [];
+  const rows: PrimaryEntry[] = [];
   for (const d of values.primary_field) {
     const stored = d.DefValue !== '' ? splitFieldValues(d.DefValue) : splitFieldValues(d.value);
     for (const text of stored.length > 0 ? stored : ['']) {
@@ -88,7 +88,7 @@ async function editForm(code: string) {
 
 interface EditRequest {
   items: EditCustomerItems;
-  rows: PrimeryEntry[];
+  rows: PrimaryEntry[];
   activity: Record<string, { code: string; text: string }>;
   imageCustomer?: string;
 }
@@ -203,11 +203,11 @@ describe('4015 add with the duplicate check', () => {
       ['علي كريمي نژاد', []],
       ['Quentin Archibald Fairweather', [[mobileKey, '+98 912 777 4411'], [emailKey, 'q.fairweather@example.org']]],
     ];
-    for (const [name, rows] of base) expect((await add(addItems({ name, check: false }), addPrimery(rows)))[0]).toBe('success');
+    for (const [name, rows] of base) expect((await add(addItems({ name, check: false }), addPrimary(rows)))[0]).toBe('success');
   });
 
   const lookAlikes = async (name: string, rows: [string, string][] = []) => {
-    const reply = await add(addItems({ name }), addPrimery(rows));
+    const reply = await add(addItems({ name }), addPrimary(rows));
     if (reply[0] === 'success') return [];
     expect(reply[0]).toBe('0');
     const [mark, records] = reply[1] as ['duplicate', CustomerRecord[]];
@@ -238,7 +238,7 @@ describe('4015 add with the duplicate check', () => {
     const reply = await add(addItems({ name: 'Zoe Muller', title: 'Buyer' }));
     const records = (reply[1] as [string, CustomerRecord[]])[1];
     expect(records[0]).toMatchObject({ Name: 'Zoë Müller-Schmidt', tag: 1, group: [{ group_code: '40', group_name: 'VIP' }] });
-    const added = await add(addItems({ name: 'Zoe Muller', title: 'Buyer', check: false }), addPrimery([[mobileKey, '+98 935 000 1122']]));
+    const added = await add(addItems({ name: 'Zoe Muller', title: 'Buyer', check: false }), addPrimary([[mobileKey, '+98 935 000 1122']]));
     expect(added[0]).toBe('success');
     const [mark, code] = added[1] as [string, string];
     expect(mark).toBe('added');
@@ -398,7 +398,7 @@ describe('bad input changes nothing', () => {
     };
   };
   const addFields = (items: Partial<AddCustomerItems>, rows: [string, string][] = []): Fields => ({
-    items: JSON.stringify(addItems({ check: false, ...items })), primery: JSON.stringify(addPrimery(rows)),
+    items: JSON.stringify(addItems({ check: false, ...items })), primery: JSON.stringify(addPrimary(rows)),
   });
   const setRow = (parameter: string, text: string) => (f: Awaited<ReturnType<typeof editForm>>) => {
     f.rows = f.rows.map((row) => (row.parameter === parameter ? { ...row, text } : row));

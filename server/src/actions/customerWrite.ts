@@ -24,7 +24,7 @@ import {
   setCustomerActivities, setCustomerGroups, setFieldValues, updateCustomer,
 } from '../db/customerWrites.ts';
 import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
-import { parseActivity, parseAddItems, parseEditItems, parsePrimery, type PrimeryRow } from './customerForms.ts';
+import { parseActivity, parseAddItems, parseEditItems, parsePrimary, type PrimaryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
 import { fail, field } from './fields.ts';
 import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
@@ -87,7 +87,7 @@ function fieldKey(f: Pick<FieldRow, 'link2' | 'link4' | 'code'>): string {
  * their field but add no value). Refuses unknown keys, values that are not a choice of a list
  * field, and changes to fields of a field group the user may not write.
  */
-function resolveRows(ctx: SignedInContext, rows: readonly PrimeryRow[], rules: RowRules): Map<FieldRow, string[]> {
+function resolveRows(ctx: SignedInContext, rows: readonly PrimaryRow[], rules: RowRules): Map<FieldRow, string[]> {
   const fields = allFields(ctx.db, ctx.session.account.domain_id);
   const byKey = new Map(fields.map((f) => [fieldKey(f), f]));
   const result = new Map<FieldRow, string[]>();
@@ -213,7 +213,7 @@ const addCustomer = defineAction({
   code: Actions.addCustomer.code,
   fields: {
     items: field.json(parseAddItems, { max: 60_000 }),
-    primery: field.json(parsePrimery, jsonLimit),
+    primery: field.json(parsePrimary, jsonLimit),
   },
   run(ctx, f) {
     const me = ctx.session.account;
@@ -259,7 +259,7 @@ const saveCustomer = defineAction({
   code: Actions.editCustomer.code,
   fields: {
     items: field.json(parseEditItems, { max: 60_000 }),
-    primery: field.json(parsePrimery, jsonLimit),
+    primery: field.json(parsePrimary, jsonLimit),
     activity: field.json(parseActivity, { max: 100_000, absent: '{}' }),
     imageCustomer: field.text({ max: 300, trim: true, absent: '' }),
     oldImage: field.text({ max: 300, absent: '' }),

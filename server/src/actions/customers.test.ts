@@ -402,7 +402,7 @@ describe('4016 delete', () => {
     const sender = (t.db.prepare("SELECT id FROM users WHERE user_code = 'sara'").get() as { id: number }).id;
     const recipient = (t.db.prepare("SELECT id FROM users WHERE user_code = 'admin'").get() as { id: number }).id;
     const kept = demoCustomers.deletableCompanyPeople[1];
-    const letterId = createLetter(t.db, { domainId: acme, subject: 'About a customer', mode: 'form', raplyShow: false, custCode: kept }, Date.now());
+    const letterId = createLetter(t.db, { domainId: acme, subject: 'About a customer', mode: 'form', replyShow: false, custCode: kept }, Date.now());
     addStep(t.db, { letterId, senderId: sender, body: '', recipients: [recipient] }, Date.now());
     try {
       const before = dumpDatabase(t.db);

@@ -15,7 +15,7 @@ beforeAll(async () => {
   domainId = findDomain(t.db, 'acme')?.id ?? 0;
   otherDomainId = findDomain(t.db, 'other')?.id ?? 0;
   for (const custCode of ['C-7', 'C-7', null]) {
-    const letterId = createLetter(t.db, { domainId, subject: 'About a customer', mode: 'form', raplyShow: false, custCode }, Date.now());
+    const letterId = createLetter(t.db, { domainId, subject: 'About a customer', mode: 'form', replyShow: false, custCode }, Date.now());
     addStep(t.db, { letterId, senderId: u1, body: '', recipients: [u2] }, Date.now());
   }
 });

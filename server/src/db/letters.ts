@@ -90,7 +90,7 @@ export interface NewLetter {
   domainId: number;
   subject: string;
   mode: string;
-  raplyShow: boolean;
+  replyShow: boolean;
   custCode?: string | null;
   nameCusForm?: string;
   formName?: string;
@@ -99,7 +99,7 @@ export interface NewLetter {
 export function createLetter(db: Db, l: NewLetter, now: number): number {
   const r = sql(db, `INSERT INTO letters (domain_id, subject, mode, cust_code, name_cus_form, form_name, raply_show, created_at)
                      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(l.domainId, l.subject, l.mode, l.custCode ?? null, l.nameCusForm ?? '', l.formName ?? '', l.raplyShow ? 1 : 0, now);
+    .run(l.domainId, l.subject, l.mode, l.custCode ?? null, l.nameCusForm ?? '', l.formName ?? '', l.replyShow ? 1 : 0, now);
   return Number(r.lastInsertRowid);
 }
 

@@ -81,7 +81,7 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
 
   // The budget letter: four steps, every kind of attachment, a follow-up, a picture in the text.
   const b = demoLetters.budget;
-  const budget = createLetter(db, { domainId: o.domainId, subject: b.subject, mode: 'user', raplyShow: true }, now - 30 * hour);
+  const budget = createLetter(db, { domainId: o.domainId, subject: b.subject, mode: 'user', replyShow: true }, now - 30 * hour);
   const s1 = step({
     letterId: budget, from: 'sara', to: ['admin', 'james', 'maryam'], at: now - 30 * hour, read: ['admin', 'james'],
     body: '<p>Hello all,</p><p>Attached are the <b>third-quarter figures</b>. Spending is <i>within plan</i> except for travel:</p>'
@@ -103,23 +103,23 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
   setStar(db, budget, id('admin'), true);
 
   // The office move: sent by admin; james answers.
-  const move = createLetter(db, { domainId: o.domainId, subject: demoLetters.officeMove.subject, mode: 'user', raplyShow: false }, now - 50 * hour);
+  const move = createLetter(db, { domainId: o.domainId, subject: demoLetters.officeMove.subject, mode: 'user', replyShow: false }, now - 50 * hour);
   const m1 = step({ letterId: move, from: 'admin', to: ['sara', 'james'], at: now - 50 * hour, read: ['sara', 'james'], body: '<p>We move to the third floor on the 14th. Please pack your desks by the 13th and label every box with your name.</p>' });
   addFollow(db, m1, '<p>The lift is booked from 8:00 to 12:00.</p>', now - 40 * hour);
   step({ letterId: move, from: 'james', to: ['admin'], at: now - 5 * hour, parentId: m1, isReply: true, body: '<p>Could the printer move a day earlier? We need it for the invoices on the 14th.</p>' });
 
   const e = demoLetters.escalation;
-  const escalation = createLetter(db, { domainId: o.domainId, subject: e.subject, mode: e.mode, raplyShow: false }, now - 3 * hour);
+  const escalation = createLetter(db, { domainId: o.domainId, subject: e.subject, mode: e.mode, replyShow: false }, now - 3 * hour);
   const e1 = step({ letterId: escalation, from: 'omid', to: ['admin'], at: now - 3 * hour, body: '<p>The customer has called three times about the delayed delivery. The ticket history is attached.</p>' });
   attach(e1, [{ name: 'ticket-4821.txt', type: 'text/plain', content: textFile(['Ticket 4821', 'Opened: delivery late by 9 days', 'Call 1: promised an update', 'Call 2: no update', 'Call 3: asked for a manager']) }]);
 
   const p = demoLetters.purchase;
-  const purchase = createLetter(db, { domainId: o.domainId, subject: p.subject, mode: p.mode, raplyShow: false }, now - 28 * hour);
+  const purchase = createLetter(db, { domainId: o.domainId, subject: p.subject, mode: p.mode, replyShow: false }, now - 28 * hour);
   step({ letterId: purchase, from: 'leila', to: ['admin'], at: now - 28 * hour, read: ['admin'], body: '<p>Six laptops for the field team, within the approved budget. Approval is needed by Friday.</p>' });
   setStar(db, purchase, id('admin'), true);
 
   const sf = demoLetters.serviceForm;
-  const form = createLetter(db, { domainId: o.domainId, subject: sf.subject, mode: sf.mode, raplyShow: false, nameCusForm: sf.nameCusForm, formName: sf.formName }, now - 33 * hour);
+  const form = createLetter(db, { domainId: o.domainId, subject: sf.subject, mode: sf.mode, replyShow: false, nameCusForm: sf.nameCusForm, formName: sf.formName }, now - 33 * hour);
   step({ letterId: form, from: 'daniel', to: ['admin'], at: now - 33 * hour, body: `<p>${sf.nameCusForm} filled in the ${sf.formName.toLowerCase()} form: the heating unit in their warehouse needs a service visit.</p>` });
 
   // Generated letters to admin, older than the known ones, some answered back and forth.
@@ -128,7 +128,7 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
     const at = now - 2 * day - i * 19 * hour - f.number.int({ min: 0, max: 5 * hour });
     const subject = `${f.company.buzzVerb()} ${f.company.buzzAdjective()} ${f.company.buzzNoun()}`.replace(/^./, (c) => c.toUpperCase());
     const extra = f.helpers.maybe(() => f.helpers.arrayElement(others.filter((c) => c !== from)), { probability: 0.3 });
-    const letter = createLetter(db, { domainId: o.domainId, subject, mode: f.helpers.weightedArrayElement([{ weight: 8, value: 'user' }, { weight: 1, value: 'workflow' }, { weight: 1, value: 'support' }]), raplyShow: f.datatype.boolean() }, at);
+    const letter = createLetter(db, { domainId: o.domainId, subject, mode: f.helpers.weightedArrayElement([{ weight: 8, value: 'user' }, { weight: 1, value: 'workflow' }, { weight: 1, value: 'support' }]), replyShow: f.datatype.boolean() }, at);
     const read = f.datatype.boolean({ probability: 0.6 });
     const first = step({ letterId: letter, from, to: extra ? ['admin', extra] : ['admin'], at, read: read ? ['admin'] : [], body: paragraphs(f.number.int({ min: 1, max: 3 })) });
     if (i % 6 === 2) {
@@ -144,7 +144,7 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
     const from = i < 6 ? 'admin' : f.helpers.arrayElement(others);
     const to = f.helpers.arrayElements(others.filter((c) => c !== from), { min: 1, max: 3 });
     const at = now - 3 * day - i * 31 * hour;
-    const letter = createLetter(db, { domainId: o.domainId, subject: f.company.catchPhrase(), mode: 'user', raplyShow: true }, at);
+    const letter = createLetter(db, { domainId: o.domainId, subject: f.company.catchPhrase(), mode: 'user', replyShow: true }, at);
     const first = step({ letterId: letter, from, to, at, read: f.helpers.arrayElements(to), body: paragraphs(2) });
     if (i % 3 === 0) step({ letterId: letter, from: to[0], to: [from], at: at + 3 * hour, read: [from], parentId: first, isReply: true, body: paragraphs(1) });
   }
