@@ -85,7 +85,7 @@ const customerList = defineAction({
     pageNum: field.int({ min: 1, max: maxPageNum }),
     pageSize: field.int({ min: 1, max: maxCustomerPageSize }),
     searchMode: field.oneOf(['1', '2']),
-    searchText: field.text({ max: maxSearchTextLength, absent: '' }),
+    searchText: field.search({ max: maxSearchTextLength, absent: '' }),
   },
   run(ctx, f) {
     const domainId = ctx.session.account.domain_id;

@@ -47,10 +47,23 @@ function rawText(raw: unknown, name: string, o: TextOptions): string {
   return o.trim ? raw.trim() : raw;
 }
 
+/**
+ * `text` without control characters: line breaks, tabs and the other blanks among them become
+ * spaces, the rest are left out, so that "ab\u0000c" is searched as "abc".
+ */
+export function withoutControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\t\n\v\f\r]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+}
+
 export const field = {
   /** Any text (possibly empty). */
   text(o: TextOptions = {}): FieldSpec<string> {
     return { parse: (raw, name) => rawText(raw, name, o) };
+  },
+  /** A text to search for: control characters taken out (see `withoutControlCharacters`), surrounding blanks dropped. */
+  search(o: Omit<TextOptions, 'trim'> = {}): FieldSpec<string> {
+    return { parse: (raw, name) => withoutControlCharacters(rawText(raw, name, o)).trim() };
   },
   /** One of the given texts. */
   oneOf<const V extends string>(values: readonly V[], o: Omit<TextOptions, 'max'> = {}): FieldSpec<V> {
