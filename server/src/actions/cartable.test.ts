@@ -195,9 +195,12 @@ describe('history a step passes on', () => {
     ['the sender of a bare referral still sees all', [
       { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u4', kind: 'refer' },
     ], 'u2', [0, 1, 2]],
-    ['a reply to a newcomer passes on only what its sender saw', [
-      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u4', kind: 'reply' },
-    ], 'u4', [1, 2]],
+    ['a reply passes on no history, even to a newcomer', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'refer' }, { from: 'u3', to: 'u4', kind: 'reply' },
+    ], 'u4', [2]],
+    ['replies back and forth after a bare referral hand over no history', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u2', kind: 'reply' }, { from: 'u2', to: 'u3', kind: 'reply' },
+    ], 'u3', [1, 2, 3]],
     ['a later referral with the history from one who saw it all shows it', [
       { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u4', kind: 'bare' }, { from: 'u1', to: 'u4', kind: 'refer', of: 0 },
     ], 'u4', [0, 1, 2]],

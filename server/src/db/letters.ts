@@ -5,10 +5,11 @@
  *
  * Who sees what: a user holds a letter once they sent or received one of its steps, and from
  * then on sees every later step but replies they are no party to (unless the letter lets every
- * holder see replies, `raply_show`). Of the steps before, a step passes on to its recipients
- * what its sender saw when sending it, and nothing when it is a referral that does not carry
- * the history; a reply among others stays hidden there too unless the letter shows replies.
- * Steps are never changed once sent, so what a user sees follows from the steps alone.
+ * holder see replies, `raply_show`). Of the steps before, only a referral that carries the
+ * history passes any on to its recipients: what its sender saw when sending it, less replies
+ * among others unless the letter shows replies. A reply passes on nothing, so answering a
+ * colleague never hands over history that a referral to them held back. Steps are never
+ * changed once sent, so what a user sees follows from the steps alone.
  */
 import { sql, type Db } from './database.ts';
 
@@ -213,7 +214,8 @@ function seenSteps(h: LetterHistory): Map<number, Set<number>> {
   };
   for (const step of h.steps) {
     const to = recipients.get(step.id) ?? [];
-    const passedOn = step.is_referral === 1 && step.with_history === 0 ? [] : [...(seen.get(step.sender_id) ?? [])].filter((id) => shared.has(id));
+    const passesHistory = step.is_referral === 1 && step.with_history === 1;
+    const passedOn = passesHistory ? [...(seen.get(step.sender_id) ?? [])].filter((id) => shared.has(id)) : [];
     if (shared.has(step.id)) for (const set of seen.values()) set.add(step.id);
     of(step.sender_id).add(step.id);
     for (const userId of to) {
