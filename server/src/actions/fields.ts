@@ -41,7 +41,7 @@ interface TextOptions {
 const loneSurrogate = /\p{Cs}/u;
 
 /** Whether `text` is well-formed Unicode. */
-export function isWellFormedText(text: string): boolean {
+function isWellFormedText(text: string): boolean {
   return !loneSurrogate.test(text);
 }
 
@@ -84,7 +84,7 @@ function notValidText(name: string): string {
  * `text` without control characters: line breaks, tabs and the other blanks among them become
  * spaces, the rest are left out, so that "ab\u0000c" is searched as "abc".
  */
-export function withoutControlCharacters(text: string): string {
+function withoutControlCharacters(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\t\n\v\f\r]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 }
