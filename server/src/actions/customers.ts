@@ -40,6 +40,8 @@ export function clientDate(ctx: ActionContext, ms: number): string {
 interface RecordExtras {
   activity?: CustomerRecord['activity'];
   primary_field?: CustomerRecord['primary_field'];
+  /** Given for the record (4001) only. */
+  version?: number;
 }
 
 export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: GroupTag[], extras: RecordExtras = {}): CustomerRecord {
@@ -65,6 +67,7 @@ export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: Gro
     group: groups,
     activity: extras.activity ?? null,
     primary_field: extras.primary_field ?? null,
+    ...(extras.version === undefined ? {} : { version: extras.version }),
   };
 }
 
@@ -109,6 +112,7 @@ const customerRecord = defineAction({
     const record = toCustomerRecord(ctx, row, groups, {
       activity: activities.length > 0 ? activities : null,
       primary_field: fieldsOfCustomer(ctx.db, row.id),
+      version: row.version,
     });
     return [ReplyStatus.success, [record, permissionsOfRole(customerRoleOf(ctx.db, ctx.session.user_id))]];
   },

@@ -31,12 +31,14 @@ export interface CustomerRow {
   place_number: string | null;
   lead_code: string | null;
   lead_name: string | null;
+  /** Moved on by every write of what the edit form saves. */
+  version: number;
 }
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
   c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
   p.code AS prefix_code, p.name AS prefix_name, c.owner_id, u.user_code AS owner_code,
-  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name`;
+  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name, c.version`;
 
 const customerJoins = `LEFT JOIN customers co ON co.id = c.company_id
   LEFT JOIN customer_prefixes p ON p.id = c.prefix_id
