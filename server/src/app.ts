@@ -33,6 +33,7 @@ import { clientFiles } from './clientFiles.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import { checkTimeLimits, type ServerSettings } from './settings.ts';
+import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
 import { uploadsPrefix } from './uploads.ts';
 
 // A customer that letters still refer to is not deleted.
@@ -119,7 +120,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     const { seedDemoIfEmpty } = await import('./seed/demo.ts');
     await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
-  const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+  const sweep = () => {
+    endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+    try {
+      removeUnusedPictures(db, uploadDir, Date.now() - unusedGraceMs(settings));
+    } catch (err) {
+      app.log.error({ err }, 'removing unused pictures failed');
+    }
+  };
   sweep();
   const sweepTimer = setInterval(sweep, idleSweepMs).unref();
 

@@ -1,9 +1,7 @@
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, longPoll, signIn, startTestServer, type TestServer } from './testing/harness.ts';
+import { addAccount, longPoll, openConnection, signIn, startTestServer, type TestServer } from './testing/harness.ts';
 
 let t: TestServer;
-let port = 0;
 const limits = { headersTimeoutMs: 300, requestTimeoutMs: 400, keepAliveTimeoutMs: 300 };
 /** Longer than every limit above, so that a poll held this long outlasts them. */
 const holdMs = 900;
@@ -11,28 +9,14 @@ const holdMs = 900;
 beforeAll(async () => {
   t = await startTestServer({ ...limits, longPollHoldMs: holdMs, connectionTimeoutMs: holdMs + 2000 });
   await addAccount(t.db, { userCode: 'u1' });
-  port = Number(new URL(await t.listen()).port);
+  await t.listen();
 });
 afterAll(async () => {
   await t.close();
 });
 
-interface Ended {
-  /** Everything the server sent before it closed the connection. */
-  received: string;
-}
-
-/** Opens a connection, sends `text` and waits, sending nothing more, until the server closes it. */
-function sendAndStall(text: string): Promise<Ended> {
-  return new Promise((resolve, reject) => {
-    const socket: Socket = connect(port, '127.0.0.1', () => socket.write(text));
-    let received = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => { received += chunk; });
-    socket.on('error', reject);
-    socket.on('close', () => resolve({ received }));
-  });
-}
+/** Sends `text`, then nothing more; resolves with what the server sent once it closed the connection. */
+const sendAndStall = (text: string) => openConnection(t.baseUrl, text).closed;
 
 const stalledBody = [
   'POST /pages/Mobile_CRM.aspx?action=4000 HTTP/1.1',
@@ -45,17 +29,17 @@ const stalledBody = [
 
 describe('time limits on connections', () => {
   it('closes a connection whose body stalls, answering 408', async () => {
-    const { received } = await sendAndStall(stalledBody);
+    const received = await sendAndStall(stalledBody);
     expect(received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('closes a connection whose headers stall', async () => {
-    const { received } = await sendAndStall('GET /pages/Mobile_CRM_PushKey.ashx HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a');
+    const received = await sendAndStall('GET /pages/Mobile_CRM_PushKey.ashx HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a');
     expect(received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('closes a kept-alive connection that stays idle after its answer', async () => {
-    const { received } = await sendAndStall('GET /pages/Mobile_CRM_PushKey.ashx HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const received = await sendAndStall('GET /pages/Mobile_CRM_PushKey.ashx HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect(received).toMatch(/^HTTP\/1\.1 200 /);
     expect(received).toMatch(/keep-alive/i);
   });
