@@ -75,8 +75,8 @@ function limitCheckIntervalMs(settings: ServerSettings): number {
   return Math.min(30_000, Math.max(50, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
 }
 
-export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  checkTimeLimits(settings);
+export async function buildApp(given: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = checkTimeLimits(given);
   // Time limits: a request's headers, a whole request (a long poll's is complete at once, so its
   // hold is not cut), a quiet connection (longer than the hold) and a kept-alive one.
   const app = Fastify({

@@ -65,7 +65,7 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** Time a client has to send a whole request, its body included. Default 60000. */
   requestTimeoutMs: number;
-  /** A connection on which nothing is sent or received for this long is closed. Default 60000. */
+  /** A connection on which nothing is sent or received for this long is closed. Default: the long poll's hold time + 35000. */
   connectionTimeoutMs: number;
   /** A kept-alive connection without a request for this long is closed. Default 10000. */
   keepAliveTimeoutMs: number;
@@ -126,6 +126,11 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 function define<K extends keyof ServerSettings>(d: SettingDefinition<K>): SettingDefinition<K> {
   return d;
 }
+
+/** Minimum time by which the connection time limit exceeds the long poll's hold time. */
+export const pollQuietMarginMs = 1000;
+/** How much longer than the hold time a connection may be quiet, unless set. */
+const defaultQuietExtraMs = 35_000;
 
 /** Every setting, in README order. */
 export const settingDefinitions: readonly SettingDefinition[] = [
@@ -188,8 +193,9 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     description: 'Time a client has to send a whole request, its body included; then it is answered 408 and closed (ms; at least HEADERS_TIMEOUT_MS). A held long poll is not cut: its request is complete at once', parse: integer(1, 3600000),
   }),
   define({
-    key: 'connectionTimeoutMs', env: 'CONNECTION_TIMEOUT_MS', flag: '--connection-timeout-ms', default: '60000',
-    description: 'A connection on which nothing is sent or received for this long is closed (ms; at least LONG_POLL_HOLD_MS + 1000, since a held poll is quiet)', parse: integer(1, 3600000),
+    key: 'connectionTimeoutMs', env: 'CONNECTION_TIMEOUT_MS', flag: '--connection-timeout-ms', default: '',
+    description: `A connection on which nothing is sent or received for this long is closed (ms; at least LONG_POLL_HOLD_MS + ${pollQuietMarginMs}, since a held poll is quiet; unset: LONG_POLL_HOLD_MS + ${defaultQuietExtraMs})`,
+    parse: (text, name) => (text.trim() === '' ? 0 : integer(1, 3600000)(text, name)),
   }),
   define({
     key: 'keepAliveTimeoutMs', env: 'KEEP_ALIVE_TIMEOUT_MS', flag: '--keep-alive-timeout-ms', default: '10000',
@@ -229,11 +235,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   return checkTimeLimits(settings as unknown as ServerSettings);
 }
 
-/** Minimum time by which the connection time limit exceeds the long poll's hold time. */
-export const pollQuietMarginMs = 1000;
-
-/** The time limits must agree with each other and leave a held long poll its hold time. */
+/**
+ * The time limits must agree with each other and leave a held long poll its hold time; an unset
+ * connection time limit (0) follows the hold time.
+ */
 export function checkTimeLimits(s: ServerSettings): ServerSettings {
+  if (s.connectionTimeoutMs === 0) s = { ...s, connectionTimeoutMs: s.longPollHoldMs + defaultQuietExtraMs };
   if (s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${s.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${s.headersTimeoutMs})`);
   }
