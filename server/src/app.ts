@@ -86,6 +86,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // The request limit is given to Node's server as well, which checks the header limit against it.
     http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: limitCheckIntervalMs(settings) },
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {

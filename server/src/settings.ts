@@ -272,7 +272,9 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
 
 /** The settings as a text table, for --help. */
 export function settingsHelp(): string {
+  const flagWidth = Math.max(...settingDefinitions.map((d) => d.flag.length));
+  const envWidth = Math.max(...settingDefinitions.map((d) => d.env.length));
   return settingDefinitions
-    .map((d) => `  ${d.flag.padEnd(22)} ${d.env.padEnd(18)} ${d.description}${d.default === '' ? '' : ` (default ${d.default})`}`)
+    .map((d) => `  ${d.flag.padEnd(flagWidth)} ${d.env.padEnd(envWidth)} ${d.description}${d.default === '' ? '' : ` (default ${d.default})`}`)
     .join('\n');
 }

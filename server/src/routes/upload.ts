@@ -61,7 +61,7 @@ function dropRest(raw: IncomingMessage, maxBytes: number): void {
   let dropped = 0;
   raw.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
-    if (dropped > maxBytes) raw.socket.destroy();
+    if (dropped > maxBytes) raw.destroy();
   });
   raw.resume();
 }
