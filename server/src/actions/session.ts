@@ -1,5 +1,5 @@
 /**
- * Session actions: 1000 sign in, 1001 resume, 1002 offline report, 1003 user setting.
+ * Session actions: 1000 sign in, 1001 resume, 1002 sign-out or offline report, 1003 user setting.
  *
  * One session per account: a sign-in ends the account's older sessions, after queuing for
  * each older client a "mobile_login" event naming the new sign-in identifier. A resume keeps
@@ -93,11 +93,25 @@ const offlineReport = defineAction({
   fields: {
     user_code: field.text({ max: maxCodeLength, trim: true }),
     domain: field.text({ max: maxCodeLength, trim: true }),
+    /** "1" when the user signs out; absent or "0" for the report of an app gone to the background. */
+    signout: field.bool({ absent: false }),
   },
-  /** Never ends a session; marks the user offline only with their own valid sign-in. */
+  /**
+   * A sign-out ends the session it names (and with it its push registration); the offline
+   * report ends none and marks the user offline only with their own valid sign-in.
+   */
   run(ctx, f) {
     const session = ctx.session;
-    if (session && session.account.user_code === f.user_code && session.account.domain_name === normaliseDomain(f.domain)) {
+    if (!session) return [ReplyStatus.success];
+    const account = session.account;
+    if (f.signout) {
+      endSession(ctx.db, session.id, 'signed_out', ctx.now.getTime());
+      const client = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
+      ctx.after(() => {
+        ctx.hub.reportOffline(client.key);
+        ctx.hub.retire(client);
+      });
+    } else if (account.user_code === f.user_code && account.domain_name === normaliseDomain(f.domain)) {
       ctx.after(() => ctx.hub.reportOffline(session.client_key));
     }
     return [ReplyStatus.success];
