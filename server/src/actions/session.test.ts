@@ -21,8 +21,11 @@ describe('sign in (1000)', () => {
   it('accepts a valid account and answers the sign-in identifier, user data, user code and app version', async () => {
     await addAccount(t.db, { userCode: 'u1', name: 'Ann Example', password: 'pw-1' });
     const reply = await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'pw-1' });
-    expect(reply).toHaveLength(5);
-    const [status, loginid, userData, userCode, version] = reply as [string, string, unknown[], string, string];
+    // Element 5, after what every app reads, is the device key of this device for the account.
+    expect(reply).toHaveLength(6);
+    const [status, loginid, userData, userCode, version, deviceKey] = reply as [string, string, unknown[], string, string, string];
+    expect(deviceKey).toMatch(/^[\w-]{32}$/);
+    expect(deviceKey).not.toBe(loginid);
     expect(status).toBe('success');
     expect(loginid).toMatch(/^[\w-]{32}$/);
     expect(userCode).toBe('u1');
@@ -33,6 +36,15 @@ describe('sign in (1000)', () => {
     expect(userData[2]).toBe('7');
     expect(userData[3]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     expect(userData[4]).toEqual({ chatbox_mobile: [] });
+  });
+
+  it('hands out no device key when device keys are off', async () => {
+    await t.close();
+    t = await startTestServer({ signinDeviceKeyDays: 0 });
+    await addAccount(t.db, { userCode: 'u1' });
+    const { reply } = await signIn(t.app, 'u1');
+    expect(reply[5]).toBe('');
+    expect(t.db.prepare('SELECT count(*) AS n FROM device_keys').get()).toEqual({ n: 0 });
   });
 
   it('matches the domain without regard to case and blanks', async () => {
