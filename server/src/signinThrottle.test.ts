@@ -215,25 +215,6 @@ describe('action 1000 with the throttle on', () => {
     expect(keys.filter((k) => k === 'error_too_many_signins')).toHaveLength(8);
   });
 
-  it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
-    const replies = await Promise.all(Array.from({ length: 120 }, (_, i) => signInFrom('10.7.0.1', `nobody${i}`, 'x')));
-    expect(countOf(replies, 'error_user_or_pass')).toBe(8);
-    expect(countOf(replies, 'error_too_many_signins')).toBe(112);
-    expect(await signInFrom('10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
-  });
-
-  it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
-    for (let i = 0; i < 6; i++) await addAccount(t.db, { userCode: `desk${i}`, password: 'secret' });
-    const replies = await Promise.all([
-      ...Array.from({ length: 6 }, (_, i) => signInFrom('10.7.1.1', `desk${i}`, 'secret')),
-      ...Array.from({ length: 6 }, (_, i) => signInFrom('10.7.1.1', `nobody${i}`, 'x')),
-    ]);
-    expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
-    expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
-  });
-
   it('refuses an address that tries many accounts, and no other address', async () => {
     for (let i = 0; i < 8; i++) await signInFrom('10.3.0.1', `nobody${i}`, 'x');
     expect(await signInFrom('10.3.0.1', 'u1', 'secret')).toEqual(['error', 'error_too_many_signins']);
@@ -252,6 +233,38 @@ describe('action 1000 with the throttle on', () => {
       for (let i = 0; i < 3; i++) expect((await signInFrom(`10.5.${round}.1`, 'u1', 'typo'))[1]).toBe('error_user_or_pass');
       expect((await signInFrom(`10.5.${round}.1`, 'u1', 'secret'))[0]).toBe('success');
     }
+  });
+});
+
+describe('bursts of simultaneous sign-ins from one address', () => {
+  let t: TestServer;
+  // A long window, so that a slow machine cannot let it pass in the middle of a burst.
+  beforeAll(async () => {
+    t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinWindowSeconds: 900 });
+    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+  });
+  afterAll(() => t.close());
+  beforeEach(() => {
+    t.db.prepare('DELETE FROM signin_failures').run();
+  });
+
+  it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
+    const replies = await Promise.all(Array.from({ length: 120 }, (_, i) => signInAt(t, '10.7.0.1', `nobody${i}`, 'x')));
+    expect(countOf(replies, 'error_user_or_pass')).toBe(8);
+    expect(countOf(replies, 'error_too_many_signins')).toBe(112);
+    expect(await signInAt(t, '10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
+    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
+  }, 30_000);
+
+  it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
+    for (let i = 0; i < 6; i++) await addAccount(t.db, { userCode: `desk${i}`, password: 'secret' });
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `desk${i}`, 'secret')),
+      ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `nobody${i}`, 'x')),
+    ]);
+    expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
+    expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
+    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
   });
 });
 
