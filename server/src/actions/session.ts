@@ -79,8 +79,9 @@ const signIn = defineAction({
     try {
       if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
       const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
-      right = (await verifyPassword(f.password, account?.password_hash ?? decoyHash)) && account !== undefined;
-      return right ? account! : null;
+      const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
+      right = matches && account !== undefined;
+      return matches && account ? account : null;
     } finally {
       finishSignIn(ctx.db, attempt, right, Date.now());
     }
