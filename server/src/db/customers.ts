@@ -274,6 +274,13 @@ export function deleteGuardReason(db: Db, customers: readonly CustomerRow[]): st
   return null;
 }
 
+/** The customers that belong to one of `companyIds` and are not among them: deleting those companies unlinks them. */
+export function unlinkedByDeleting(db: Db, companyIds: readonly number[]): CustomerRow[] {
+  if (companyIds.length === 0) return [];
+  return sql(db, `${selectCustomers} WHERE c.company_id IN (SELECT value FROM json_each(:ids)) AND c.id NOT IN (SELECT value FROM json_each(:ids))
+                  ORDER BY c.name COLLATE NOCASE, c.id`).all({ ids: JSON.stringify(companyIds) }) as CustomerRow[];
+}
+
 /** Deletes the customers (their values, tags and entries go with them; people of a company lose the link). */
 export function deleteCustomers(db: Db, ids: readonly number[]): void {
   if (ids.length === 0) return;
