@@ -25,6 +25,8 @@ describe('readSettings', () => {
       signinAddressLimit: 50,
       signinDelayMs: 500,
       signinMaxDelayMs: 5000,
+      signinDeviceKeyDays: 90,
+      signinDeviceKeyLimit: 3,
       uploadMaxBytes: 5000000,
       uploadMaxPixels: 25000000,
       uploadPerMinute: 20,

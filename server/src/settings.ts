@@ -47,6 +47,10 @@ export interface ServerSettings {
   signinDelayMs: number;
   /** Longest wait before a sign-in is checked. Default 5000. */
   signinMaxDelayMs: number;
+  /** Days a device key lasts after its last successful sign-in; 0: no keys are handed out. Default 90. */
+  signinDeviceKeyDays: number;
+  /** Wrong passwords sent with one device key before it no longer gets through a refused account; 0: never. Default 3. */
+  signinDeviceKeyLimit: number;
   /** Largest picture the upload stores, in bytes. Default 5000000. */
   uploadMaxBytes: number;
   /** Largest picture the upload stores, in pixels (width times height). Default 25000000. */
@@ -173,6 +177,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
   define({ key: 'signinDelayMs', env: 'SIGNIN_DELAY_MS', flag: '--signin-delay-ms', default: '500', description: 'Once half a limit is used, each sign-in waits this long before it is checked, twice as long after each further failure (ms)', parse: integer(0, 60000) }),
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
+  define({ key: 'signinDeviceKeyDays', env: 'SIGNIN_DEVICE_KEY_DAYS', flag: '--signin-device-key-days', default: '90', description: 'A device that signed in gets a key that lets its sign-ins through while failures from elsewhere hold the account refused; it lasts this long after its last successful sign-in (days; 0: no keys)', parse: integer(0, 3650) }),
+  define({ key: 'signinDeviceKeyLimit', env: 'SIGNIN_DEVICE_KEY_LIMIT', flag: '--signin-device-key-limit', default: '3', description: 'Wrong passwords sent with one device key, since its last success, after which it no longer gets through a refused account', parse: integer(0, 1000) }),
   define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: '5000000', description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
   define({ key: 'uploadMaxPixels', env: 'UPLOAD_MAX_PIXELS', flag: '--upload-max-pixels', default: '25000000', description: 'Largest picture the upload stores (width times height, pixels)', parse: integer(1, 1_000_000_000) }),
   define({ key: 'uploadPerMinute', env: 'UPLOAD_PER_MINUTE', flag: '--upload-per-minute', default: '20', description: 'Pictures one user may upload per minute (0: no limit)', parse: integer(0, 100000) }),
