@@ -20,7 +20,7 @@ import { configureServerClock } from '../shell/serverClock';
 import { startMinuteTick } from '../shell/minuteTick';
 import type { Services } from '../shell/services';
 import { fillIcons, icon } from '../shell/icons';
-import { LoginManager } from '../session/loginManager';
+import { LoginManager, offlineReportFields } from '../session/loginManager';
 import { register as registerCartable } from '../cartable/register';
 import { register as registerCustomers } from '../customers/register';
 import { register as registerSettings } from '../settings/register';
@@ -99,7 +99,7 @@ function onDeviceReady(shell: Shell): void {
   const offlineTimer = new OfflineTimer({
     goOffline: () => {
       events.stop();
-      channel.send(Actions.offlineReport, { user_code: settings.user_code, domain: settings.domain }, () => {});
+      channel.send(Actions.offlineReport, offlineReportFields(settings, false), () => {});
       shell.login.chat.clearHistory();
     },
     // Only a signed-in app has a channel to bring back; a signed-out one would poll in vain.

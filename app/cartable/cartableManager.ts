@@ -25,7 +25,7 @@ import {
 import { Actions } from '../../shared/actions';
 import type { Services } from '../shell/services';
 import type { ResourceManager } from '../shell/localization';
-import { escapeText } from '../shell/sanitize';
+import { escapeText } from '../shell/dom';
 
 export const ListType = { send: CartableList.send, received: CartableList.received } as const;
 export const ModeType = { all: 'all', unread: 'unread', read: 'read', flag: 'flag' } as const;

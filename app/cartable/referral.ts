@@ -14,7 +14,7 @@ import { ReplyStatus } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
 import { fillCartableIcons } from './cartableIcons';
 import { sendErrorMessage } from './cartableManager';
-import { escapeText } from '../shell/sanitize';
+import { escapeText } from '../shell/dom';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 import template from './referral.html?raw';
 import { Actions } from '../../shared/actions';

@@ -1,7 +1,8 @@
 /**
  * Signing in and out: the sign-in screen (its options wizard is `OptionsWizard`), sign-in
  * (action 1000), resuming a stored sign-in (1001), the version check, sign-out (1002) and
- * filling the shell with the signed-in user's data.
+ * filling the shell with the signed-in user's data. A sign-in sends the device key kept for its
+ * account and keeps the one the server hands back.
  */
 import { pictureAddress } from '../shell/net/actionChannel';
 import { byId, Css, setShown } from '../shell/dom';
@@ -15,7 +16,8 @@ import { restartServerClock } from '../shell/serverClock';
 import type { Services } from '../shell/services';
 import { Actions } from '../../shared/actions';
 import { OptionsWizard } from './optionsWizard';
-import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
+import { deviceKeyOf, withDeviceKey } from './deviceKeys';
+import { Channel, ReplyStatus, type EventRecord, type OfflineReportFields, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
 export interface ChatRosterLink {
@@ -73,6 +75,14 @@ export function readUserData(value: unknown): UserData | undefined {
     textOf(serverTime),
     { chatbox_mobile: chatbox },
   ];
+}
+
+/**
+ * The fields of action 1002 from the settings: the user's sign-out (`signout` "1"), or the
+ * report that the app went offline in the background ("0"), which keeps the session.
+ */
+export function offlineReportFields(settings: Pick<Services['settings'], 'user_code' | 'domain'>, signout: boolean) {
+  return { user_code: settings.user_code, domain: settings.domain, signout: signout ? '1' : '0' } satisfies OfflineReportFields;
 }
 
 /** What sign-in uses of the services. */
@@ -192,9 +202,16 @@ export class LoginManager {
 
   private signin(): void {
     const username = byId<HTMLInputElement>('login_username').value;
+    const { settings, settingsStore } = this.services;
+    const { domain } = settings;
+    const device_key = deviceKeyOf(settings.deviceKeys, domain, username);
     this.services.pages.mask();
-    this.services.channel.send(Actions.signIn, { domain: this.services.settings.domain, lang: this.services.settings.lang, usercode: username, password: this.passwordField.value }, (reply) => {
+    this.services.channel.send(Actions.signIn, { domain, lang: settings.lang, usercode: username, password: this.passwordField.value, device_key }, (reply) => {
       this.services.pages.unmask();
+      // The server's key for this device, kept for the account whatever else the reply says.
+      if (reply[0] !== ReplyStatus.error && typeof reply[5] === 'string' && reply[5] !== '' && reply[5] !== device_key) {
+        settingsStore.set({ deviceKeys: withDeviceKey(settings.deviceKeys, domain, username, reply[5]) });
+      }
       this.onSignInReply(reply);
     });
   }
@@ -258,9 +275,14 @@ export class LoginManager {
     this.push.RegisteryNotification();
   }
 
-  /** Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload. */
+  /**
+   * Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload.
+   * A sign-out the user asked for tells the server (1002) while the sign-in identifier is still
+   * set, so that the server ends that session; the reload waits for its reply.
+   */
   signout(AutoOut: boolean, refresh = false): void {
     this.services.events.stop();
+    const told = AutoOut ? undefined : this.tellServerSignedOut();
     this.services.settingsStore.set({ loginid: '' });
     setShown(this.loginScreen, true);
     this.setPositionLogin();
@@ -275,10 +297,24 @@ export class LoginManager {
     runEffect(this.loginScreen, 'fadeIn', (el) => {
       setShown(el, true);
       this.services.pages.mask();
-      this.services.channel.send(Actions.offlineReport, { user_code: this.services.settings.user_code, domain: this.services.settings.domain }, () => {
+      told?.(() => {
         if (refresh) reloadApp();
       });
     });
+  }
+
+  /** Sends the sign-out; the function returned calls its callback once the reply (or failure) is in. */
+  private tellServerSignedOut(): (then: () => void) => void {
+    let answered = false;
+    let waiting: (() => void) | undefined;
+    this.services.channel.send(Actions.offlineReport, offlineReportFields(this.services.settings, true), () => {
+      answered = true;
+      waiting?.();
+    });
+    return (then) => {
+      if (answered) then();
+      else waiting = then;
+    };
   }
 
   private onOtherSignIn(events: EventRecord[]): void {

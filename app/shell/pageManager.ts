@@ -8,7 +8,7 @@ import type { AppProperty } from './appProperty';
 import { Attr, Css, setShown } from './dom';
 import { runEffect, type EffectName } from './effects';
 import { createSpinner } from './overlays/spinner';
-import { showMessage as showMessageBox, type MessageTypeValue } from './overlays/messageBox';
+import { showMessage as showMessageBox, type MessageChoice, type MessageTypeValue } from './overlays/messageBox';
 import { after } from '../platform/timers';
 import { setFragment, stepBack } from '../platform/history';
 
@@ -362,7 +362,8 @@ export class PageManager {
     this.host.busyMask.unmask(delay);
   }
 
-  showMessage(type: MessageTypeValue, message: string, autoClose: boolean): void {
-    showMessageBox(type, message, autoClose);
+  /** The message box (rich text); `choices` become its buttons. */
+  showMessage(type: MessageTypeValue, message: string, autoClose: boolean, choices: readonly MessageChoice[] = []): void {
+    showMessageBox(type, message, autoClose, choices);
   }
 }

@@ -56,9 +56,3 @@ export function setRichText(el: Element, markup: string): void {
   el.innerHTML = sanitizeHtml(markup);
 }
 
-/** Plain text made safe for places that show rich text (the message box, the small dialog). */
-export function escapeText(value: string): string {
-  const el = document.createElement('div');
-  el.textContent = value;
-  return el.innerHTML;
-}

@@ -8,13 +8,13 @@ import './customerPage.css';
 import { isOn } from '../../shell/appProperty';
 import { pictureAddress, type RequestFields } from '../../shell/net/actionChannel';
 import type { CustomerRecordFields } from '../../../shared/customerWire';
-import { setShown } from '../../shell/dom';
+import { escapeText, setShown } from '../../shell/dom';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
 import { fieldView, splitValues, type FieldDescriptor } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
-import { setRichText, escapeText } from '../../shell/sanitize';
+import { setRichText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
 import { MessageType } from '../../shell/overlays/messageBox';
 import { makeSpinner } from '../../shell/overlays/spinner';
@@ -26,7 +26,7 @@ import type { MergedPageOption } from '../../shell/pageManager';
 import type { ReplyArray } from '../../../shared/wire';
 import {
   Action, RELATION_TITLE, allowedButtons, filledStars, readCounts, readDeleteReply, readRecordReply, readRelations,
-  relationItem, sendsRelations, STAR_COUNT, type RelationItem,
+  recordRequest, relationItem, relationsRequest, sendsRelations, STAR_COUNT, type RelationItem,
 } from './customerRecord';
 import template from './customerPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
@@ -155,15 +155,7 @@ class RecordPage {
   // ---- record --------------------------------------------------------------------------------
 
   private requestFields(): RequestFields<CustomerRecordFields> {
-    return {
-      loginid: this.services.settings.loginid,
-      customerCode: this.code,
-      coding: this.services.settings.coding,
-      searchMode: 1,
-      lang: this.services.settings.lang,
-      min: this.services.settings.time,
-      summer: this.services.settings.summer,
-    };
+    return recordRequest(this.services.settings, this.code);
   }
 
   callCustomerInformation(): void {
@@ -328,15 +320,7 @@ class RecordPage {
 
   private get_logic(record: CustomerRecord, area: HTMLElement, fetch: number): void {
     if (!sendsRelations(record)) return;
-    const fields = {
-      cus_code: record.code,
-      cus_code2: record.code2,
-      tag: record.tag,
-      rnd: this.services.settings.loginid,
-      customerCode: this.code,
-      codeing: this.services.settings.coding,
-    };
-    this.services.channel.send(Action.relations, fields, (reply) => {
+    this.services.channel.send(Action.relations, relationsRequest(this.services.settings, record, this.code), (reply) => {
       if (fetch !== this.fetchCount) return;
       for (const { row, customers } of readRelations(reply, record)) {
         const items = customers.map((c) => relationItem(c, (path) => pictureAddress(this.services.settings, path)));
