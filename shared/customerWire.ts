@@ -207,7 +207,6 @@ export type ActivityBox = (typeof ActivityBoxes)[number];
 /** Reply of 4002: [status, counts by box name]. */
 export type ActivityCountsReply = [status: string, counts: Record<ActivityBox, number>];
 
-
 /**
  * Fields of the activity lists 4003-4010 and 4012. The reply holds the customer's whole list,
  * newest first, up to `maxActivityListLength` entries; `pageNum` with `pageSize` (both given)

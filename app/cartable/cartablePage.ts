@@ -18,8 +18,6 @@ import type { CartableListValue } from '../../shared/cartableWire';
 import template from './cartablePage.html?raw';
 import type { Services } from '../shell/services';
 
-export { template };
-
 /** The one list manager, made when the page is first built. */
 export let listManager: CartableManager | undefined;
 

@@ -23,8 +23,6 @@ import { Actions } from '../../shared/actions';
 import type { PageModule } from '../shell/pageManager';
 import type { Services } from '../shell/services';
 
-export { template };
-
 /** Scroll events this close to the last one handled are skipped. */
 const SCROLL_STEP_MS = 5;
 

@@ -21,9 +21,6 @@ import { Actions } from '../../shared/actions';
 import type { PageModule } from '../shell/pageManager';
 import type { Services } from '../shell/services';
 
-export { template };
-
-
 export interface SendPageOption extends ReferralOption {
   onInsert: () => void;
 }

@@ -16,9 +16,6 @@ import { Actions } from '../../shared/actions';
 import type { PageModule } from '../shell/pageManager';
 import type { Services } from '../shell/services';
 
-export { template };
-
-
 const Cls = {
   waiting: 'selectuser-waiting',
   list: 'selectuser-list',

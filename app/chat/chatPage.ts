@@ -30,8 +30,6 @@ import type { ChatServices } from './chatServices';
 import { labelIconButtons } from '../widgets/pageHelpers';
 import { routes } from '../shell/routes';
 
-export { template };
-
 /** Classes of the page's markup. */
 export const ChatCss = {
   body: 'chat-body',

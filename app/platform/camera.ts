@@ -13,7 +13,6 @@ import type { CaptureSettings, FileTransfer, PictureSource } from './cameraTypes
 
 export type { CaptureSettings, FileTransfer, PictureSource };
 
-
 /** The pictures picked in this run, by their local address. */
 const pictures = new Map<string, Blob>();
 
@@ -102,7 +101,6 @@ export async function getPicture(settings: CaptureSettings): Promise<string | nu
     return null;
   }
 }
-
 
 /**
  * Sends the picture behind a local address as a multipart upload and resolves with the parsed

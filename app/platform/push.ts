@@ -54,8 +54,6 @@ export function exposePushCallback(name: string, handler: (event: unknown) => vo
   (globalThis as Record<string, unknown>)[name] = handler;
 }
 
-
-
 /**
  * Without a shell plug-in, subscribes through the app's service worker where the browser offers
  * push, with the server's public key; push events then go to the global function `ecb`, as the

@@ -58,7 +58,6 @@ export class OptionsWizard {
     wizardBox.style.top = `${Math.max(0, (window.innerHeight - wizardBox.offsetHeight) / 2)}px`;
   }
 
-
   /** (Re)builds the wizard's slide view, which takes the writing direction it is built in. */
   private async buildSlideView(step = 0): Promise<void> {
     const { createSlideView } = await import('../platform/slideView');

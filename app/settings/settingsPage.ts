@@ -18,11 +18,8 @@ import { Actions } from '../../shared/actions';
 import type { PageModule } from '../shell/pageManager';
 import type { Services } from '../shell/services';
 
-export { template };
-
 /** Fragment set while a sub-panel is open, so that the device's back closes it first. */
 export const SETTING_TAB_FRAGMENT = '#setting-tab';
-/** The user-setting action. */
 
 const Cls = {
   entry: 'setting-entry',

@@ -3,6 +3,7 @@
  * key-value store as text under "appProperty_" + field name and restored at start.
  */
 import { deviceStore, type KeyValueStore } from '../platform/store';
+import type { ChatMessageRecord } from '../../shared/chatWire';
 
 export const STORAGE_PREFIX = 'appProperty_';
 
@@ -22,10 +23,6 @@ export type StoredBoolean = boolean | 'true' | 'false';
 /** True for the boolean true and the text "true" alike. */
 export function isOn(value: StoredBoolean | string | undefined): boolean {
   return value === true || value === 'true';
-}
-
-export interface ChatMessageRecord {
-  [field: string]: unknown;
 }
 
 export interface AppProperty {

@@ -20,8 +20,6 @@ import { routes } from '../../shell/routes';
 import type { ResourceManager } from '../../shell/localization';
 import { Actions } from '../../../shared/actions';
 
-export { template };
-
 export const CUSTOMER_LIST_ACTION = Actions.customerList;
 /** Shortest search text that is sent. */
 export const CUSTOMER_MIN_SEARCH = 3;

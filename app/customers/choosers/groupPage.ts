@@ -20,8 +20,6 @@ import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 import { GroupTreeAction } from '../../../shared/actions';
 
-export { template };
-
 /** The group list action of each kind. */
 export const GROUP_ACTION = GroupTreeAction;
 const TOP = '0';

@@ -15,6 +15,7 @@ import type { ChooserOption } from '../../widgets/chooser';
 import { routes } from '../../shell/routes';
 import type { ResourceManager } from '../../shell/localization';
 import type { Services } from '../../shell/services';
+import type { GroupKind, GroupRecord } from '../../../shared/customerWriteWire';
 
 // ---- items -------------------------------------------------------------------------------
 
@@ -38,12 +39,8 @@ export interface PlaceChoiceItem {
   number: string;
 }
 
-export interface GroupItem {
-  code: string;
-  /** "0" at the top of the tree. */
-  parent: string;
-  name: string;
-}
+/** A group as a group field holds it: the wire's group record. */
+export type GroupItem = GroupRecord;
 
 /** Kind of a customer item without a picture, as a number (the kind may come as digits). */
 export function itemKind(item: CustomerChoiceItem): number | null {
@@ -219,7 +216,7 @@ export function placeField(services: PickerServices, el: HTMLElement, operation:
 
 // ---- group field -----------------------------------------------------------------------------
 
-export type GroupKind = 'customer' | 'user' | 'activity';
+export type { GroupKind };
 
 export interface GroupFieldOptions extends FieldWidgetOptions<GroupItem> {
   /** Default false. */

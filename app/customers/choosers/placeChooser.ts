@@ -15,20 +15,10 @@ import type { PageModule } from '../../shell/pageManager';
 import { isRightToLeft, type Services } from '../../shell/services';
 import type { ResourceManager } from '../../shell/localization';
 import { Actions } from '../../../shared/actions';
-
-export { template };
+import type { PlaceRecord } from '../../../shared/customerWriteWire';
 
 export const PLACE_LIST_ACTION = Actions.places;
 export const PLACE_MIN_SEARCH = 2;
-
-/** One place of a 4019 reply, every member text. */
-export interface PlaceRecord {
-  code: string;
-  name: string;
-  number: string;
-  parent: string;
-  parent_name: string;
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

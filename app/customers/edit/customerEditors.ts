@@ -15,6 +15,7 @@ import { pickerIcon } from '../../widgets/pickerIcons';
 import { runEffect, type EffectName } from '../../shell/effects';
 import { onSwipe, type SwipeDirection } from '../../platform/swipe';
 import type { ResourceManager } from '../../shell/localization';
+import type { PrimaryEntry } from '../../../shared/customerWriteWire';
 
 export interface EditorContext {
   /** A text of the current language table. */
@@ -410,16 +411,6 @@ export function addGroupPrimaryFields(groupCode: string, area: HTMLElement, fiel
 }
 
 // ---- reading back ------------------------------------------------------------------------
-
-/** One entry of the saved fields. */
-export interface PrimaryEntry {
-  code: string;
-  text: string;
-  parameter: string;
-  group: string;
-  in_list: 'true' | 'false';
-  select_text: string;
-}
 
 /**
  * Every row of `area` as an entry, text rows first then list rows, each in form order, keyed

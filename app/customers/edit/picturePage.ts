@@ -15,8 +15,6 @@ import template from './picturePage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 
-export { template };
-
 const EMPTY_ADDRESS_TEXT = 'Please select an image first.';
 
 function loader(services: Services, raw: MergedPageOption, page: HTMLElement): void {

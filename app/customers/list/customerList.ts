@@ -6,44 +6,28 @@
 import type { AppProperty } from '../../shell/appProperty';
 import { pictureAddress } from '../../shell/net/actionChannel';
 import { iconElement } from '../customerIcons';
-import { normalizeField, type FieldDescriptor } from '../edit/customerFields';
+import { normalizeField } from '../edit/customerFields';
 import { addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, SetItemEdit } from '../edit/customerEditors';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 
-import { customerListRecords, CustomerTag, type ActivityTag, type GroupTag } from '../../../shared/customerWire';
+import { customerListRecords, CustomerTag, type ActivityTag, type CustomerRecord as WireCustomerRecord, type GroupTag } from '../../../shared/customerWire';
 
 export type { ActivityTag, GroupTag };
 
 /** Kind of customer. */
 export const CustomerKind = { none: CustomerTag.neither, person: CustomerTag.person, company: CustomerTag.company } as const;
 
-/** One customer, normalised at the boundary: codes and texts as text, lists never missing where the client draws them. */
-export interface CustomerRecord {
-  code: string;
-  /** Code of the customer's company; "" when none. */
-  code2: string;
-  Name: string;
-  code2_name: string;
-  Prefix: string;
-  perfix_value: string;
-  title: string;
+/**
+ * One customer, normalised at the boundary: the wire record (`shared/customerWire`) with its
+ * kind and rating as numbers, the lists the client draws possibly missing, and the version
+ * null when the server gives none.
+ */
+export interface CustomerRecord extends Omit<WireCustomerRecord, 'tag' | 'rating' | 'group' | 'version'> {
   /** 1 person, 2 company, 0 neither (any other number is kept as sent). */
   tag: number;
-  CreateDate: string;
-  Owner: string;
-  place: string;
-  place_name: string;
-  number: string;
-  jazb: string;
-  jazb_name: string;
-  /** Description, as markup from the server. */
-  comment: string;
   /** 0 to 5; null when not rated. */
   rating: number | null;
-  attachment_picture: string;
   group: GroupTag[] | null;
-  activity: ActivityTag[] | null;
-  primary_field: FieldDescriptor[] | null;
   /** The record's version (4001), sent back by the edit save; null when the server gives none. */
   version: number | null;
 }

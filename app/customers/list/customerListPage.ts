@@ -16,8 +16,6 @@ import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 
-export { template };
-
 /** History entry while the search header is shown. */
 export const SEARCH_FRAGMENT = '#search-customer';
 

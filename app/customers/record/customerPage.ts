@@ -32,8 +32,6 @@ import template from './customerPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 
-export { template };
-
 /** The record page's loader runs this long after the page is built, so its enter effect starts first. */
 const LOADER_DELAY_MS = 100;
 /** A swipe moves the slides only after this distance. */
