@@ -19,7 +19,7 @@ import template from './cartablePage.html?raw';
 import type { Services } from '../shell/services';
 
 /** The one list manager, made when the page is first built. */
-export let listManager: CartableManager | undefined;
+let listManager: CartableManager | undefined;
 
 /** The slides move in this long, and a swipe starts after this much travel. */
 const SLIDE_SPEED_MS = 300;

@@ -88,7 +88,7 @@ export interface PushHost {
   browserPush(settings: AppProperty, ecb: string): boolean;
 }
 
-/** Registration and the handling of push events; installed as `login_mng.push`. */
+/** Registration and the handling of push events; handed to sign-in by the chat feature's `register`. */
 export class PushNotifications {
   constructor(
     private readonly host: PushHost,
