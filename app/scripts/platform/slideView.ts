@@ -1,11 +1,12 @@
 /**
- * A swipeable slide view with step dots (Swiper). Import this module on demand: it carries the
- * slide library, which the first screen of a configured app does not need. The step dots are
- * styled by the app (the library's own dot styles cover many layouts the app does not use).
+ * A swipeable slide view with step dots (embla-carousel). Import this module on demand: it
+ * carries the slide library, which the first screen of a configured app does not need.
+ *
+ * Markup: the view's element holds a track (its first child) whose children are the slides;
+ * slideView.css lays them out in a row. The step dots are buttons made here, styled by the app.
  */
-import Swiper from 'swiper';
-import { A11y, Pagination } from 'swiper/modules';
-import 'swiper/css';
+import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import './slideView.css';
 
 export interface SlideView {
   /** Index of the slide shown. */
@@ -30,21 +31,121 @@ export interface SlideViewOptions {
   threshold?: number;
 }
 
+export const DOT_CLASS = 'slide-view-dot';
+export const DOT_ACTIVE_CLASS = 'slide-view-dot-active';
+
+/**
+ * The carousel's `duration` is no time but the stiffness of the spring that moves the track,
+ * stepped 60 times a second: `ms / 20` brings a move 95 % of its way in about `ms` milliseconds
+ * (15 for 300 ms) and settles it without visible overshoot.
+ */
+export function springDuration(ms: number): number {
+  return Math.max(1, ms / 20);
+}
+
 export function createSlideView(el: HTMLElement, options: SlideViewOptions = {}): SlideView {
   if (options.rtl !== undefined) el.dir = options.rtl ? 'rtl' : 'ltr';
-  const swiper = new Swiper(el, {
-    modules: [Pagination, A11y],
-    speed: options.speed ?? 300,
-    pagination: options.dots ? { el: options.dots, clickable: true } : false,
-    observer: true,
-    observeParents: true,
-    threshold: options.threshold ?? 0,
-    on: { slideChange: (s) => options.onChange?.(s.activeIndex) },
+  const rtl = getComputedStyle(el).direction === 'rtl';
+  const speed = options.speed ?? 300;
+  const threshold = options.threshold ?? 0;
+  const carousel = EmblaCarousel(el, {
+    direction: rtl ? 'rtl' : 'ltr',
+    align: 'start',
+    // Every slide keeps its own stop, even while the view is hidden and measures nothing.
+    containScroll: false,
+    duration: springDuration(speed),
+    dragThreshold: threshold,
   });
+  const releaseHold = holdShortStrokes(el, threshold);
+  const dots = options.dots ? buildDots(options.dots, carousel, (index) => goTo(index, speed)) : undefined;
+  carousel.on('select', () => {
+    dots?.mark();
+    options.onChange?.(carousel.selectedScrollSnap());
+  });
+  carousel.on('reInit', () => dots?.mark());
+
+  function goTo(index: number, ms = 0): void {
+    if (ms <= 0) carousel.scrollTo(index, true);
+    else if (ms === speed) carousel.scrollTo(index);
+    else {
+      // One move at another speed: what scrollTo does, with that move's own spring.
+      const engine = carousel.internalEngine();
+      engine.scrollBody.useBaseFriction().useDuration(springDuration(ms));
+      engine.scrollTo.index(index, 0);
+    }
+  }
+
   return {
-    current: () => swiper.activeIndex,
-    goTo: (index, speed = 0) => swiper.slideTo(index, speed),
-    update: () => swiper.update(),
-    destroy: () => swiper.destroy(true, true),
+    current: () => carousel.selectedScrollSnap(),
+    goTo,
+    update: () => carousel.reInit(),
+    destroy: () => {
+      releaseHold();
+      carousel.destroy();
+      options.dots?.replaceChildren();
+    },
+  };
+}
+
+/** One dot button per slide, named after the slide's heading (or its place), the shown one marked. */
+function buildDots(holder: HTMLElement, carousel: EmblaCarouselType, go: (index: number) => void): { mark(): void } {
+  const slides = carousel.slideNodes();
+  const buttons = slides.map((slide, index) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = DOT_CLASS;
+    const heading = slide.getAttribute('aria-label') ?? slide.querySelector('h1, h2, h3')?.textContent?.trim();
+    button.setAttribute('aria-label', heading || `${index + 1} / ${slides.length}`);
+    button.addEventListener('click', () => go(index));
+    return button;
+  });
+  holder.replaceChildren(...buttons);
+  const mark = () => {
+    const shown = carousel.selectedScrollSnap();
+    buttons.forEach((button, index) => {
+      button.classList.toggle(DOT_ACTIVE_CLASS, index === shown);
+      if (index === shown) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    });
+  };
+  mark();
+  return { mark };
+}
+
+/**
+ * Keeps a stroke that began on `el` from the carousel until it has travelled more than
+ * `threshold` px sideways: a tap, a shaky finger or a vertical scroll inside a slide leaves the
+ * slides still. The carousel follows the pointer from then on. Returns the disposer.
+ */
+function holdShortStrokes(el: HTMLElement, threshold: number): () => void {
+  if (threshold <= 0) return () => {};
+  const win = el.ownerDocument.defaultView ?? window;
+  let startX: number | null = null;
+  const pointX = (event: Event): number | undefined =>
+    'touches' in event ? (event as TouchEvent).touches[0]?.clientX : (event as MouseEvent).clientX;
+  const onDown = (event: Event) => {
+    startX = pointX(event) ?? null;
+  };
+  const onMove = (event: Event) => {
+    if (startX === null) return;
+    const x = pointX(event);
+    if (x !== undefined && Math.abs(x - startX) > threshold) startX = null;
+    else event.stopImmediatePropagation();
+  };
+  const onUp = () => {
+    startX = null;
+  };
+  const capture = { capture: true };
+  el.addEventListener('mousedown', onDown, capture);
+  el.addEventListener('touchstart', onDown, { capture: true, passive: true });
+  win.addEventListener('mousemove', onMove, capture);
+  win.addEventListener('touchmove', onMove, { capture: true, passive: true });
+  for (const type of ['mouseup', 'touchend', 'touchcancel']) win.addEventListener(type, onUp, capture);
+  return () => {
+    el.removeEventListener('mousedown', onDown, capture);
+    el.removeEventListener('touchstart', onDown, capture);
+    win.removeEventListener('mousemove', onMove, capture);
+    win.removeEventListener('touchmove', onMove, capture);
+    for (const type of ['mouseup', 'touchend', 'touchcancel']) win.removeEventListener(type, onUp, capture);
   };
 }
