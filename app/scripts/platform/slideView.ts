@@ -31,15 +31,15 @@ export interface SlideViewOptions {
   threshold?: number;
 }
 
-export const DOT_CLASS = 'slide-view-dot';
+const DOT_CLASS = 'slide-view-dot';
 export const DOT_ACTIVE_CLASS = 'slide-view-dot-active';
 
 /**
- * The carousel's `duration` is no time but the stiffness of the spring that moves the track,
+ * The carousel's `duration` is no time but the softness of the spring that moves the track,
  * stepped 60 times a second: `ms / 20` brings a move 95 % of its way in about `ms` milliseconds
- * (15 for 300 ms) and settles it without visible overshoot.
+ * (15 for 300 ms, which overshoots by about 1 %).
  */
-export function springDuration(ms: number): number {
+function springDuration(ms: number): number {
   return Math.max(1, ms / 20);
 }
 
@@ -114,38 +114,59 @@ function buildDots(holder: HTMLElement, carousel: EmblaCarouselType, go: (index:
 
 /**
  * Keeps a stroke that began on `el` from the carousel until it has travelled more than
- * `threshold` px sideways: a tap, a shaky finger or a vertical scroll inside a slide leaves the
- * slides still. The carousel follows the pointer from then on. Returns the disposer.
+ * `threshold` px sideways: a tap or a shaky finger leaves the slides still, and a finger that
+ * starts upright scrolls the slide's content. The carousel follows the pointer from then on.
+ * Returns the disposer.
  */
 function holdShortStrokes(el: HTMLElement, threshold: number): () => void {
   if (threshold <= 0) return () => {};
   const win = el.ownerDocument.defaultView ?? window;
-  let startX: number | null = null;
-  const pointX = (event: Event): number | undefined =>
-    'touches' in event ? (event as TouchEvent).touches[0]?.clientX : (event as MouseEvent).clientX;
+  /** Where the held stroke began; null when no stroke is held. */
+  let start: { x: number; y: number } | null = null;
+  let sideways = false;
+  const pointOf = (event: Event) => ('touches' in event ? (event as TouchEvent).touches[0] : (event as MouseEvent));
   const onDown = (event: Event) => {
-    startX = pointX(event) ?? null;
+    const point = pointOf(event);
+    start = point ? { x: point.clientX, y: point.clientY } : null;
+    sideways = false;
   };
   const onMove = (event: Event) => {
-    if (startX === null) return;
-    const x = pointX(event);
-    if (x !== undefined && Math.abs(x - startX) > threshold) startX = null;
-    else event.stopImmediatePropagation();
+    const point = pointOf(event);
+    if (!start || !point) return;
+    const dx = Math.abs(point.clientX - start.x);
+    const dy = Math.abs(point.clientY - start.y);
+    const touch = event.type === 'touchmove';
+    if (touch && !sideways && dx !== dy) {
+      // The first move decides, as the carousel's own does: upright is the browser's scroll.
+      if (dx < dy) {
+        start = null;
+        return;
+      }
+      sideways = true;
+    }
+    if (dx > threshold) {
+      start = null;
+      return;
+    }
+    // A sideways finger move left to the browser would become a gesture the carousel cannot
+    // take over; refused here, the carousel gets it once past the threshold.
+    if (touch && sideways && event.cancelable) event.preventDefault();
+    event.stopImmediatePropagation();
   };
   const onUp = () => {
-    startX = null;
+    start = null;
   };
-  const capture = { capture: true };
-  el.addEventListener('mousedown', onDown, capture);
+  const ends = ['mouseup', 'touchend', 'touchcancel'];
+  el.addEventListener('mousedown', onDown, true);
   el.addEventListener('touchstart', onDown, { capture: true, passive: true });
-  win.addEventListener('mousemove', onMove, capture);
-  win.addEventListener('touchmove', onMove, { capture: true, passive: true });
-  for (const type of ['mouseup', 'touchend', 'touchcancel']) win.addEventListener(type, onUp, capture);
+  el.addEventListener('touchmove', onMove, { capture: true, passive: false });
+  win.addEventListener('mousemove', onMove, true);
+  for (const type of ends) win.addEventListener(type, onUp, true);
   return () => {
-    el.removeEventListener('mousedown', onDown, capture);
-    el.removeEventListener('touchstart', onDown, capture);
-    win.removeEventListener('mousemove', onMove, capture);
-    win.removeEventListener('touchmove', onMove, capture);
-    for (const type of ['mouseup', 'touchend', 'touchcancel']) win.removeEventListener(type, onUp, capture);
+    el.removeEventListener('mousedown', onDown, true);
+    el.removeEventListener('touchstart', onDown, true);
+    el.removeEventListener('touchmove', onMove, true);
+    win.removeEventListener('mousemove', onMove, true);
+    for (const type of ends) win.removeEventListener(type, onUp, true);
   };
 }
