@@ -13,6 +13,8 @@ export interface CustomerWriteTexts {
   nameTooLong(max: number): string;
   mayNotAdd: string;
   mayNotChange(name: string): string;
+  /** A save made from an older version than the stored one. */
+  changedMeanwhile(name: string): string;
   mayNotChangeField(field: string): string;
   notAChoice(value: string, field: string): string;
   fieldOfOtherGroup(field: string): string;
@@ -46,6 +48,7 @@ const english: CustomerWriteTexts = {
   nameTooLong: (max) => `The name is too long (at most ${max} characters)`,
   mayNotAdd: 'You may not add customers',
   mayNotChange: (name) => `You may not change ${name}`,
+  changedMeanwhile: (name) => `${name} was changed by someone else after you opened it, so your changes were not saved. Load the newer record to see what changed.`,
   mayNotChangeField: (field) => `You may not change the field ${field}`,
   notAChoice: (value, field) => `${value} is not a choice of the field ${field}`,
   fieldOfOtherGroup: (field) => `The field ${field} belongs to a group the customer is not in`,
@@ -79,6 +82,7 @@ const persian: CustomerWriteTexts = {
   nameTooLong: (max) => `نام بیش از اندازه بلند است (حداکثر ${max} نویسه)`,
   mayNotAdd: 'شما اجازهٔ افزودن مشتری ندارید',
   mayNotChange: (name) => `شما اجازهٔ تغییر ${name} را ندارید`,
+  changedMeanwhile: (name) => `${name} پس از آن‌که آن را باز کردید به دست کس دیگری تغییر کرد، پس تغییرات شما ذخیره نشد. نسخهٔ تازه‌تر را بارگذاری کنید تا ببینید چه چیزی تغییر کرده است.`,
   mayNotChangeField: (field) => `شما اجازهٔ تغییر فیلد ${field} را ندارید`,
   notAChoice: (value, field) => `${value} از گزینه‌های فیلد ${field} نیست`,
   fieldOfOtherGroup: (field) => `فیلد ${field} از گروهی است که مشتری در آن نیست`,

@@ -1,7 +1,8 @@
 /**
  * Writes of customers: adding one with a fresh code, changing its data, its groups, its
- * activities, its field values and its people, and the pictures the upload stored. Callers check
- * the codes and rights first and run these inside the action's transaction.
+ * activities, its field values and its people, moving customers on to a new version, and the
+ * pictures the upload stored. Callers check the codes and rights first and run these inside the
+ * action's transaction.
  */
 import { sql, type Db } from './database.ts';
 
@@ -60,6 +61,26 @@ export function updateCustomer(db: Db, id: number, c: CustomerChanges): void {
   sql(db, `UPDATE customers SET tag = ?, name = ?, title = ?, prefix_id = ?, company_id = ?, place_id = ?, lead_source_id = ?, rating = ?,
            comment = ?, picture = ?, updated_at = ? WHERE id = ?`)
     .run(c.tag, c.name, c.title, c.prefixId, c.companyId, c.placeId, c.leadSourceId, c.rating, c.comment, c.picture, c.now, id);
+}
+
+/**
+ * Moves the customer on to its next version, when its version still is `expected` (null: any
+ * version). False when it is not: the customer was written since that version was handed out.
+ * The test and the move are one statement, so of two saves made from one version only the
+ * first to write moves it.
+ */
+export function takeNextVersion(db: Db, id: number, expected: number | null): boolean {
+  const moved = expected === null
+    ? sql(db, 'UPDATE customers SET version = version + 1 WHERE id = ?').run(id)
+    : sql(db, 'UPDATE customers SET version = version + 1 WHERE id = ? AND version = ?').run(id, expected);
+  return moved.changes === 1;
+}
+
+/** Moves each of the customers on to its next version (a write touched what their edit forms show). */
+export function bumpVersions(db: Db, ids: Iterable<number>): void {
+  const list = [...new Set(ids)];
+  if (list.length === 0) return;
+  sql(db, 'UPDATE customers SET version = version + 1 WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(list));
 }
 
 /** Makes the customer's groups exactly `groupIds`, in that order. */
