@@ -316,7 +316,8 @@ export type UploadFolder = (typeof uploadFolders)[number];
 
 /**
  * Fields of the upload, besides the file part "file" (a JPEG, PNG, GIF or WebP picture, judged
- * by its content). The fields may come before or after the file part.
+ * by its content). `app_loginid` comes before the file part (a file before a valid sign-in is
+ * refused unread); the other fields may come before or after it.
  */
 export interface UploadFields {
   app_loginid: string;

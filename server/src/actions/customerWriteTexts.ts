@@ -36,6 +36,9 @@ export interface CustomerWriteTexts {
   tooManyParts: string;
   unreadable: string;
   unknownFolder(folder: string): string;
+  uploadsBusy: string;
+  uploadsTooFrequent(perMinute: number): string;
+  unusedPicturesFull(maxBytes: number, hours: number): string;
 }
 
 const englishKinds: Record<CodeKind, string> = {
@@ -70,6 +73,9 @@ const english: CustomerWriteTexts = {
   tooManyParts: 'The upload has too many parts',
   unreadable: 'The upload could not be read',
   unknownFolder: (folder) => `Unknown folder ${folder}`,
+  uploadsBusy: 'The server is busy with other uploads: try again in a moment',
+  uploadsTooFrequent: (n) => `Too many uploads: at most ${n} pictures a minute. Try again in a minute`,
+  unusedPicturesFull: (max, hours) => `Your uploaded pictures that no customer uses yet have reached the limit (${max} bytes together); unused pictures are removed ${hours} hours after their upload`,
 };
 
 const persianKinds: Record<CodeKind, string> = {
@@ -104,6 +110,9 @@ const persian: CustomerWriteTexts = {
   tooManyParts: 'بارگذاری بیش از اندازه بخش دارد',
   unreadable: 'بارگذاری خوانده نشد',
   unknownFolder: (folder) => `پوشهٔ ${folder} شناخته نیست`,
+  uploadsBusy: 'سرور سرگرم بارگذاری‌های دیگر است: کمی بعد دوباره بکوشید',
+  uploadsTooFrequent: (n) => `بارگذاری بیش از اندازه: حداکثر ${n} تصویر در دقیقه. یک دقیقهٔ دیگر دوباره بکوشید`,
+  unusedPicturesFull: (max, hours) => `تصویرهای بارگذاری‌شدهٔ شما که هنوز هیچ مشتری از آن‌ها استفاده نمی‌کند به حد مجاز رسیده‌اند (روی هم ${max} بایت)؛ تصویرهای بی‌استفاده ${hours} ساعت پس از بارگذاری پاک می‌شوند`,
 };
 
 /** The texts for the language code `lang` ("fa", "en", ...). */

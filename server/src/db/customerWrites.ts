@@ -153,3 +153,26 @@ export function recordUploadedPicture(db: Db, p: StoredPicture): void {
 export function isUploadedPicture(db: Db, domainId: number, path: string): boolean {
   return sql(db, 'SELECT 1 FROM uploaded_pictures WHERE domain_id = ? AND path = ?').get(domainId, path) !== undefined;
 }
+
+/** A stored picture that no customer or user of its organisation shows. */
+const unused = `NOT EXISTS (SELECT 1 FROM customers c WHERE c.picture = p.path AND c.picture <> '' AND c.domain_id = p.domain_id)
+                AND NOT EXISTS (SELECT 1 FROM users u WHERE u.picture = p.path AND u.picture <> '' AND u.domain_id = p.domain_id)`;
+
+/** How many pictures the user stored since `since`. */
+export function picturesStoredSince(db: Db, userId: number, since: number): number {
+  return (sql(db, 'SELECT count(*) AS n FROM uploaded_pictures WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n;
+}
+
+/** Bytes of the pictures the user stored that no customer or user shows. */
+export function unusedPictureBytes(db: Db, userId: number): number {
+  return (sql(db, `SELECT coalesce(sum(p.bytes), 0) AS n FROM uploaded_pictures p WHERE p.user_id = ? AND ${unused}`).get(userId) as { n: number }).n;
+}
+
+/** Stored pictures, uploaded before `before`, that no customer or user shows. */
+export function unusedPicturesBefore(db: Db, before: number): { id: number; path: string }[] {
+  return sql(db, `SELECT p.id, p.path FROM uploaded_pictures p WHERE p.created_at < ? AND ${unused} ORDER BY p.id`).all(before) as { id: number; path: string }[];
+}
+
+export function deleteUploadedPicture(db: Db, id: number): void {
+  sql(db, 'DELETE FROM uploaded_pictures WHERE id = ?').run(id);
+}
