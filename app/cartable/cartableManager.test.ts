@@ -15,8 +15,8 @@ const fakes = vi.hoisted(() => ({
   resource_mng: { get: (key: string) => ({ error_send: 'Send error', done_send: 'Send Success', no_result_found: 'No result found', no_result_found_word: 'No results found for #0#' } as Record<string, string>)[key] ?? key },
 }));
 
-const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
+const services = fakeServices(managerFakes);
 vi.mock('../shell/effects', () => ({ runEffect: vi.fn() }));
 
 import { InitType, ListType, CartableManager, RowCss } from './cartableManager';

@@ -18,7 +18,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { scriptedEventChannel } = await import('../testing/eventChannel');
   const { busyMask } = await import('../testing/fuzz');
@@ -40,10 +40,9 @@ const globalsFake = await (async () => {
   const channel = scriptedEventChannel(appProperty);
   return { appProperty, page_mng, comet_mng: channel.comet, channel, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
-const globals = globalsFake;
-const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
+const channel = (managerFakes as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
 installPage(services, routes.cartable, (await import('./cartablePage')).cartablePage);
 
 /** The callback of the latest request of `action`; earlier ones still waiting are dropped. */

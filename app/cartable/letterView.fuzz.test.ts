@@ -19,7 +19,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { busyMask } = await import('../testing/fuzz');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7', loginid: 'L' });
@@ -39,7 +39,7 @@ const globalsFake = await (async () => {
   };
   return { appProperty, page_mng, comet_mng: { addListener: () => {} }, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
 installPage(services, routes.letterView, (await import('./letterView')).letterViewPage);
 installPage(services, routes.referral, (await import('./referral')).referralPage);

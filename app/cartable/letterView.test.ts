@@ -22,8 +22,8 @@ const fakes = vi.hoisted(() => ({
   resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
 }));
 
-const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng, resource_mng: fakes.resource_mng }))();
+const services = fakeServices(managerFakes);
 vi.mock('../shell/effects', () => ({ runEffect: vi.fn() }));
 
 fakes.page_mng.loadpage.mockImplementation((folder: string, pagename: string, loader: PageLoader) => fakes.loaders.set(`${folder}/${pagename}`, loader));

@@ -13,8 +13,8 @@ const fakes = vi.hoisted(() => ({
   page_mng: { loadpage: vi.fn(), ajax: vi.fn(), backpage: vi.fn() },
 }));
 
-const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
+const services = fakeServices(managerFakes);
 fakes.page_mng.loadpage.mockImplementation((_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; });
 fakes.page_mng.ajax.mockImplementation((_a: number, _f: unknown, reply: ReplyCallback) => { fakes.pending.push(reply); });
 installPage(services, routes.userSelection, (await import('./userSelection')).userSelectionPage);

@@ -17,8 +17,8 @@ const fakes = vi.hoisted(() => ({
   },
 }));
 
-const globalsFake = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ appProperty: fakes.appProperty, page_mng: fakes.page_mng }))();
+const services = fakeServices(managerFakes);
 
 fakes.page_mng.loadpage.mockImplementation((_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; });
 fakes.page_mng.ajax.mockImplementation((_action: number, _fields: unknown, reply: ReplyCallback) => { fakes.replies.push(reply); });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fakes = vi.hoisted(() => ({ page_mng: { showPage: vi.fn() } }));
-const globalsFake = await (() => ({ page_mng: fakes.page_mng }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ page_mng: fakes.page_mng }))();
+const services = fakeServices(managerFakes);
 
 import { UserSelector, type SelectableUser } from './userSelector';
 import { fieldOperation, widgetOf } from '../widgets/fieldWidget';

@@ -14,7 +14,7 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { ChatManager } = await import('./chatManager');
   const { EmoticonManager } = await import('./emoticonManager');
@@ -35,11 +35,10 @@ const globalsFake = await (async () => {
   }, channel.comet);
   return { appProperty, page_mng, comet_mng: channel.comet, channel, chat_mng, emoticon_mng: new EmoticonManager(), resource_mng: { get: (key: string) => key } };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
-const globals = globalsFake;
-const { chat_mng } = globals;
-const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
+const { chat_mng } = managerFakes;
+const channel = (managerFakes as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
 installPage(services, routes.chat, (await import('./chatPage')).chatPage);
 
 const OPTION = { pageSize: 0, showEffect: 'zoomInRight', hideEffect: 'zoomOutRight', onBack: () => {}, user_code: 'sara', name: 'Sara', picture: '' } as MergedPageOption;

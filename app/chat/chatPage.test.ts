@@ -17,7 +17,7 @@ const fakes = vi.hoisted(() => ({
   sent: [] as { action: number; fields: Record<string, unknown> }[],
 }));
 
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { ChatManager } = await import('./chatManager');
   const { EmoticonManager } = await import('./emoticonManager');
@@ -39,9 +39,9 @@ const globalsFake = await (async () => {
   }, comet_mng);
   return { appProperty, page_mng, comet_mng, chat_mng, emoticon_mng: new EmoticonManager(), resource_mng: { get: (key: string) => key } };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
-const { chat_mng } = globalsFake;
+const { chat_mng } = managerFakes;
 installPage(services, routes.chat, (await import('./chatPage')).chatPage);
 
 const record = (from: string, text: string, date: string): ChatMessageRecord => ({ from, to: from === 'admin' ? 'sara' : 'admin', message: text, date, date2: '' });

@@ -14,7 +14,7 @@ vi.mock('../shell/contained', async () => ({ contained: (await import('../testin
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
 vi.mock('../platform/device', () => ({ reloadApp: () => {}, platformName: () => 'browser', hasTouch: () => false }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../shell/appProperty');
   const { scriptedEventChannel } = await import('../testing/eventChannel');
   const { busyMask } = await import('../testing/fuzz');
@@ -37,11 +37,10 @@ const globalsFake = await (async () => {
     resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
   };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
-const globals = globalsFake;
-const { appProperty } = globals;
-const channel = (globals as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
+const { appProperty } = managerFakes;
+const channel = (managerFakes as unknown as { channel: ReturnType<typeof import('../testing/eventChannel').scriptedEventChannel> }).channel;
 const { LoginManager } = await import('./loginManager');
 
 document.documentElement.innerHTML = shell.replace(/<script[\s\S]*?<\/script>/g, '');

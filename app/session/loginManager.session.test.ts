@@ -16,7 +16,7 @@ const fakes = vi.hoisted(() => ({ sent: [] as Sent[], reloads: 0 }));
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
 vi.mock('../platform/device', () => ({ reloadApp: () => { fakes.reloads += 1; }, platformName: () => 'browser', hasTouch: () => false }));
 vi.mock('../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { AppPropertyManager } = await import('../shell/appProperty');
   const settings = new AppPropertyManager();
   settings.set({ serverurl: 'crm.example', hostname: 'http://crm.example/', domain: 'demo', user_code: 'admin' });
@@ -34,11 +34,11 @@ const globalsFake = await (async () => {
   return { appProperty, appProperty_mng: settings, page_mng, comet_mng, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
 })();
 
-const { appProperty } = globalsFake;
+const { appProperty } = managerFakes;
 const { LoginManager, offlineReportFields } = await import('./loginManager');
 
 document.documentElement.innerHTML = shell.replace(/<script[\s\S]*?<\/script>/g, '');
-const login = new LoginManager(fakeServices(globalsFake));
+const login = new LoginManager(fakeServices(managerFakes));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const sentOf = (action: number) => fakes.sent.filter((s) => s.action === action);
 

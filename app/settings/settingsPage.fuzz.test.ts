@@ -12,7 +12,7 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../shell/contained', async () => ({ contained: (await import('../testing/fuzz')).reportingContained }));
-const globalsFake = await (() => ({
+const managerFakes = await (() => ({
   appProperty: { color: 'blue', lang: 'en' },
   page_mng: {
     loadpage: (_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; },
@@ -20,7 +20,7 @@ const globalsFake = await (() => ({
     ajax: (_action: number, _fields: unknown, callback: (reply: ReplyArray) => void) => fakes.pending.push(callback),
   },
 }))();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 vi.mock('../shell/language', () => ({ changeLanguage: () => Promise.resolve() }));
 vi.mock('../platform/history', () => ({ setFragment: () => {}, stepBack: () => {} }));
 

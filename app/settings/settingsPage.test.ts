@@ -29,8 +29,8 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-const globalsFake = await (() => ({ page_mng: fakes.page_mng, appProperty: fakes.appProperty }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ page_mng: fakes.page_mng, appProperty: fakes.appProperty }))();
+const services = fakeServices(managerFakes);
 installPage(services, routes.settings, settingsPage);
 vi.mock('../shell/language', () => ({ changeLanguage: (_services: unknown, code: string) => fakes.changeLanguage(code) }));
 vi.mock('../platform/history', () => ({ setFragment: fakes.setFragment, stepBack: fakes.stepBack }));

@@ -1,5 +1,5 @@
 /**
- * Shared set-up of the activity fuzz tests: stand-in globals whose page manager keeps the page
+ * Shared set-up of the activity fuzz tests: stand-in managers whose page manager keeps the page
  * loaders and the reply callbacks, and the opening of one activity page whose reply handler is
  * then answered again and again.
  */
@@ -12,8 +12,8 @@ import { asReplyArray } from './fuzz';
 const loaders = new Map<string, PageLoader>();
 const pending: ((reply: ReplyArray) => void)[] = [];
 
-/** What the pages import from the globals module. */
-export function fakeGlobals() {
+/** The stand-in managers the activity pages are handed (through `fakeServices`). */
+export function fakeManagers() {
   const appProperty = Object.assign(defaultAppProperty(), { domain: 'demo', hostname: 'http://crm.test/', coding: 'C', loginid: 'L' });
   const page_mng = {
     loadpage: (folder: string, pagename: string, loader: PageLoader) => { loaders.set(`${folder}/${pagename}`, loader); },

@@ -5,8 +5,8 @@ import { activityRoute, type ActivityKind } from '../../shell/routes';
 import { fakeServices, installPage } from '../../testing/services';
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-const globalsFake = await (async () => (await import('../../testing/activityFuzz')).fakeGlobals())();
-const services = fakeServices(globalsFake);
+const managerFakes = await (async () => (await import('../../testing/activityFuzz')).fakeManagers())();
+const services = fakeServices(managerFakes);
 
 const { activityPage } = await import('./activityPage');
 const { default: template } = await import('./activityPage.html?raw');

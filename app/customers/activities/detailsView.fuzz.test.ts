@@ -6,8 +6,8 @@ import { fakeServices, installPage } from '../../testing/services';
 import { routes } from '../../shell/routes';
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-const globalsFake = await (async () => (await import('../../testing/activityFuzz')).fakeGlobals())();
-const services = fakeServices(globalsFake);
+const managerFakes = await (async () => (await import('../../testing/activityFuzz')).fakeManagers())();
+const services = fakeServices(managerFakes);
 
 installPage(services, routes.customerDetails, (await import('./activityPage')).detailsView);
 

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { routes } from '../../shell/routes';
 import { fakeServices, installPage } from '../../testing/services';
 
-const globalsFake = await (() => ({ page_mng: { loadpage: vi.fn() }, resource_mng: { get: (key: string) => key } }))();
-const services = fakeServices(globalsFake);
+const managerFakes = await (() => ({ page_mng: { loadpage: vi.fn() }, resource_mng: { get: (key: string) => key } }))();
+const services = fakeServices(managerFakes);
 
 const { TreeWalk, levelEntries, readGroups } = await import('./groupPage');
 installPage(services, routes.groups, (await import('./groupPage')).groupPage);

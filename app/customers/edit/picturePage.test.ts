@@ -14,12 +14,12 @@ const fakes = vi.hoisted(() => ({
   captures: [] as unknown[],
 }));
 
-const globalsFake = await (() => ({
+const managerFakes = await (() => ({
   page_mng: { loadpage: (_f: string, _p: string, loader: PageLoader) => { fakes.loader = loader; }, backpage: fakes.backpage, showPage: vi.fn() },
   appProperty: {},
   resource_mng: { get: (key: string) => key },
 }))();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 vi.mock('../../platform/camera', () => ({
   getPicture: (settings: unknown) => {
     fakes.captures.push(settings);

@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../../shell/appProperty');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7' });
   const page_mng = {
@@ -24,7 +24,7 @@ const globalsFake = await (async () => {
   };
   return { appProperty, page_mng, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
 installPage(services, routes.customerList, (await import('./customerListPage')).customerListPage);
 

@@ -20,7 +20,7 @@ vi.mock('../../platform/slideView', () => ({ createSlideView: () => ({ destroy: 
 vi.mock('../../platform/dialogs', () => ({ confirmDialog: () => true, alertDialog: () => {} }));
 vi.mock('../../platform/history', () => ({ stepBack: () => {}, setFragment: () => {}, currentFragment: () => '', onFragmentChange: () => {} }));
 vi.mock('../../shell/overlays/toast', () => ({ dialogMini: (text: string) => fakes.toasts.push(text) }));
-const globalsFake = await (async () => {
+const managerFakes = await (async () => {
   const { defaultAppProperty } = await import('../../shell/appProperty');
   const appProperty = Object.assign(defaultAppProperty(), { user_code: 'me', domain: 'demo', hostname: 'http://crm.test/', coding: '7', loginid: 'L' });
   const page_mng = {
@@ -42,7 +42,7 @@ const globalsFake = await (async () => {
     resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
   };
 })();
-const services = fakeServices(globalsFake);
+const services = fakeServices(managerFakes);
 
 // jsdom has no CSS.escape; this one escapes every character but letters, digits, "-" and "_".
 if (typeof globalThis.CSS?.escape !== 'function') {
