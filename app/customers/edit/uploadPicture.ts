@@ -11,9 +11,11 @@ import { pageSize, type PageSizeValue } from '../../shell/pageManager';
 import { uploadFile, type CaptureSettings } from '../../platform/camera';
 import type { AppProperty } from '../../shell/appProperty';
 import type { Services } from '../../shell/services';
+import { Actions } from '../../../shared/actions';
+import { routes } from '../../shell/routes';
 
-export const UPLOAD_ACTION = 1100;
-export const PICTURE_PAGE = { folder: 'upload', pagename: 'picture' } as const;
+export const UPLOAD_ACTION = Actions.upload.code;
+export const PICTURE_PAGE = routes.picture;
 
 /** What each tile of the picture page asks of the camera service. */
 export const CAPTURE: Readonly<Record<'camera' | 'gallery', CaptureSettings>> = {

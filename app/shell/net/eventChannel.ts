@@ -8,6 +8,7 @@ import type { AppProperty } from '../appProperty';
 import { contained } from '../contained';
 import { getJson, type GetOptions, type PendingRequest, type QueryFields } from '../../platform/http';
 import { after, cancel, type TimerHandle } from '../../platform/timers';
+import { Actions } from '../../../shared/actions';
 
 /** Receives, once per reply, all of that reply's records of its channel, in reply order. */
 export type CometListener = (records: EventRecord[]) => void;
@@ -35,7 +36,7 @@ interface PresenceUpdate {
 }
 
 const COMET_PATH = 'pages/Mobile_CRM_Comet.ashx';
-const PRESENCE_PATH = 'pages/Mobile_CRM.aspx?action=2001';
+const PRESENCE_PATH = `pages/Mobile_CRM.aspx?action=${Actions.presence.code}`;
 /** Delay before a failed long poll is sent again. */
 const POLL_RETRY_MS = 1000;
 /** Delay from `start` to the first presence poll, and after a failed one. */
