@@ -30,6 +30,7 @@ import { vapidKeysFor, webPushSender, type WebPushOptions } from './webPush.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
+import { REPLY_HEADERS } from './contentPolicy.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import type { ServerSettings } from './settings.ts';
@@ -118,6 +119,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     clearInterval(sweepTimer);
     hub.close();
     db.close();
+  });
+
+  // Every reply, whichever route or error answers it, is neither sniffed nor framed.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(REPLY_HEADERS);
   });
 
   // One line per answered action; everything else (polls, files) only at debug level.
