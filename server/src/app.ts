@@ -57,8 +57,8 @@ export interface BuildOptions {
   print?: (text: string) => void;
   /** Where push notices go (default: browsers' subscriptions through Web Push, nothing else). */
   push?: PushSender;
-  /** Web Push to plain-http endpoints (a test's local push service) and a hook after each send. */
-  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'onSent'>;
+  /** Web Push to a test's local push service (plain http, loopback, its own resolver) and a hook after each send. */
+  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'allowLoopbackEndpoints' | 'resolveHost' | 'onSent'>;
 }
 
 /** Largest request body accepted (form fields or uploads). */

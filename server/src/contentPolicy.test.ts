@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../scripts/compressBuild.ts';
 import { addAccount, signIn, startTestServer, type TestServer } from './testing/harness.ts';
@@ -58,9 +59,8 @@ describe("the app's files", () => {
 });
 
 describe('every reply of the server', () => {
-  type Request = Parameters<TestServer['app']['inject']>[0];
   const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
-  const requests: [string, number, (loginid: string, q: URLSearchParams) => Request][] = [
+  const requests: [string, number, (loginid: string, q: URLSearchParams) => InjectOptions][] = [
     ['the page', 200, () => ({ method: 'GET', url: '/' })],
     ['an action reply', 200, (loginid) => ({ method: 'POST', url: `${actionPath}?action=4000`, ...form({ app_loginid: loginid, pageNum: '1', pageSize: '10', searchMode: '1' }) })],
     ['a refused action', 200, () => ({ method: 'POST', url: `${actionPath}?action=4000`, ...form({ app_loginid: 'nobody' }) })],
