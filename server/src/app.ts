@@ -30,6 +30,7 @@ import { vapidKeysFor, webPushSender, type WebPushOptions } from './webPush.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
+import { REPLY_HEADERS } from './contentPolicy.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import { checkTimeLimits, type ServerSettings } from './settings.ts';
@@ -57,8 +58,8 @@ export interface BuildOptions {
   print?: (text: string) => void;
   /** Where push notices go (default: browsers' subscriptions through Web Push, nothing else). */
   push?: PushSender;
-  /** Web Push to plain-http endpoints (a test's local push service) and a hook after each send. */
-  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'onSent'>;
+  /** Web Push to a test's local push service (plain http, loopback, its own resolver) and a hook after each send. */
+  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'allowLoopbackEndpoints' | 'resolveHost' | 'onSent'>;
 }
 
 /** Largest request body accepted (form fields or uploads). */
@@ -142,6 +143,11 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     clearInterval(sweepTimer);
     hub.close();
     db.close();
+  });
+
+  // Every reply, whichever route or error answers it, is neither sniffed nor framed.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(REPLY_HEADERS);
   });
 
   // One line per answered action; everything else (polls, files) only at debug level.

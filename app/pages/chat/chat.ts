@@ -12,6 +12,7 @@ import { toChatMessage } from '../../scripts/chatRecords';
 import { CHAT_PAGE_MARK } from '../../scripts/notificationManager';
 import { changDirection, detectLinks, linkSendableNumbers } from '../../scripts/messageText';
 import { qucikSendSms } from '../../scripts/quickSms';
+import { safeServerAddress } from '../../scripts/safeAddress';
 import { getDateUtcNow, parseDate } from '../../scripts/serverClock';
 import { createTimeMark, setMarkDate, updateTimeAgo } from '../../scripts/timeMarks';
 import { addIcons, fillIcons } from '../../scripts/icons';
@@ -291,7 +292,7 @@ export class ChatPage {
       const img = document.createElement('img');
       img.alt = '';
       const thumbnail = serverAddress(extra);
-      img.src = thumbnail ?? target ?? '';
+      img.src = thumbnail ?? target ?? appProperty.defaultPicture;
       if (!thumbnail) img.width = PICTURE_WIDTH_PX;
       // A picture grows its row when it loads; a conversation shown at its end stays there.
       img.addEventListener('load', () => {
@@ -431,14 +432,11 @@ function signature(record: ChatMessageRecord): string {
 }
 
 /**
- * A server address with its first "../" made absolute. Only web addresses and paths are
- * followed: an address of any other scheme (javascript:, data:) is never made a link.
+ * A server address with its first "../" made absolute, or undefined when it is empty or one the
+ * app must not follow (see safeAddress): such an address is never made a picture or a link.
  */
 function serverAddress(address: string): string | undefined {
-  if (!address) return undefined;
-  const absolute = address.replace('../', appProperty.hostname);
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(absolute)?.[1]?.toLowerCase();
-  return scheme === undefined || scheme === 'http' || scheme === 'https' ? absolute : undefined;
+  return address ? safeServerAddress(appProperty.hostname, address) : undefined;
 }
 
 function externalLink(href: string, content: Node | string): HTMLAnchorElement {
