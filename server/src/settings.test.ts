@@ -30,6 +30,7 @@ describe('readSettings', () => {
       vapidPublicKey: null,
       vapidPrivateKey: null,
       vapidSubject: 'mailto:crm@localhost',
+      signingKey: null,
     } satisfies ServerSettings);
   });
 

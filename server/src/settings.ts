@@ -57,6 +57,8 @@ export interface ServerSettings {
   vapidPrivateKey: string | null;
   /** Contact address the push services see with every Web Push. Default mailto:crm@localhost. */
   vapidSubject: string;
+  /** Key of the signed upload addresses and attachment-link tokens; null: the key kept in the database. */
+  signingKey: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +89,16 @@ function vapidKey(bytes: number) {
     const t = text.trim();
     if (t === '') return null;
     if (!/^[A-Za-z0-9_-]+$/.test(t) || Buffer.from(t, 'base64url').length !== bytes) throw new SettingsError(`${name} must be a ${bytes}-byte key in URL-safe base64`);
+    return t;
+  };
+}
+
+/** A secret key of at least `bytes` bytes in URL-safe base64, or null when unset. */
+function secretKey(bytes: number) {
+  return (text: string, name: string): string | null => {
+    const t = text.trim();
+    if (t === '') return null;
+    if (!/^[A-Za-z0-9_-]+$/.test(t) || Buffer.from(t, 'base64url').length < bytes) throw new SettingsError(`${name} must be a key of at least ${bytes} bytes in URL-safe base64`);
     return t;
   };
 }
@@ -166,6 +178,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text.trim())) throw new SettingsError(`${name} must be a mailto: or https: address, not "${text}"`);
       return text.trim();
     },
+  }),
+  define({
+    key: 'signingKey', env: 'SIGNING_KEY', flag: '--signing-key', default: '',
+    description: 'Key that signs the addresses of uploaded files and the attachment links\' tokens, at least 32 bytes in URL-safe base64; the same on every instance (unset: a key made at first start and kept in the database)',
+    parse: secretKey(32),
   }),
 ];
 

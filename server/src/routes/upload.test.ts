@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureFolder } from '../pictures.ts';
 import { jpegHeader, png, postMultipart, type Part } from '../testing/pictures.ts';
 import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
 let loginid = '';
@@ -35,11 +36,12 @@ describe('1100 picture upload', () => {
     const picture = png(40, 30);
     const reply = await upload([...envelope(), file(picture, '../../etc/passwd.jpg', 'text/plain')]);
     expect(reply[0]).toBe('success');
-    const path = reply[1] as string;
-    expect(path).toMatch(new RegExp(`^\\.\\./uploads/${pictureFolder}/[0-9a-f]{32}\\.png$`));
+    const address = reply[1] as string;
+    expect(address).toMatch(new RegExp(`^\\.\\./uploads/${pictureFolder}/[0-9a-f]{32}\\.png\\?s=\\d+\\.[\\w-]{22}$`));
+    const path = unsignedPath(address);
     const name = path.split('/').pop() as string;
     expect(readFileSync(join(t.settings.uploadDir, pictureFolder, name))).toEqual(picture);
-    const served = await t.app.inject({ method: 'GET', url: path.slice(2) });
+    const served = await t.app.inject({ method: 'GET', url: address.slice(2) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload).toEqual(picture);
     expect(t.db.prepare('SELECT width, height FROM uploaded_pictures WHERE path = ?').get(path)).toEqual({ width: 40, height: 30 });
@@ -48,7 +50,7 @@ describe('1100 picture upload', () => {
   it('stores a JPEG as .jpg', async () => {
     const reply = await upload([...envelope(), file(jpegHeader(500, 375), 'IMG_0001.png', 'image/png')]);
     expect(reply[0]).toBe('success');
-    expect(reply[1]).toMatch(/\.jpg$/);
+    expect(unsignedPath(reply[1] as string)).toMatch(/\.jpg$/);
   });
 
   it('takes the fields after the file part as well', async () => {
