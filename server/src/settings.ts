@@ -11,7 +11,7 @@ export interface ServerSettings {
   port: number;
   /** SQLite database file. Default data/crm.sqlite. */
   database: string;
-  /** Folder of uploaded and generated files, served under /uploads/. Default data/uploads. */
+  /** Folder of uploaded and generated files, served under /uploads/ at signed addresses only. Default data/uploads. */
   uploadDir: string;
   /** Folder of letter attachments, served only through the attachment link. Default data/attachments. */
   attachmentDir: string;
@@ -126,7 +126,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'host', env: 'HOST', flag: '--host', default: '127.0.0.1', description: 'Address to listen on', parse: nonEmpty }),
   define({ key: 'port', env: 'PORT', flag: '--port', default: '8080', description: 'Port to listen on (0: any free port)', parse: integer(0, 65535) }),
   define({ key: 'database', env: 'DATABASE', flag: '--database', default: 'data/crm.sqlite', description: 'SQLite database file (created with its folder when missing)', parse: nonEmpty }),
-  define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/', parse: nonEmpty }),
+  define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/ at signed addresses only', parse: nonEmpty }),
   define({ key: 'attachmentDir', env: 'ATTACHMENT_DIR', flag: '--attachment-dir', default: 'data/attachments', description: 'Folder of letter attachments, served only to users who may read the letter', parse: nonEmpty }),
   define({
     key: 'corsOrigins', env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', description: 'Comma-separated browser origins allowed besides the server\'s own (default: none)',

@@ -35,6 +35,8 @@ const addressPattern = new RegExp(String.raw`\.\./uploads/(${segment}(?:/${segme
 const marker = `..${uploadsPrefix}`;
 
 const dayMs = 24 * 3600_000;
+/** Signed addresses kept for reuse, at most. */
+const maxCachedAddresses = 20_000;
 
 /** Whether `relative` is a path inside the upload folder that addresses may name. */
 export function isUploadRelative(relative: string): boolean {
@@ -50,6 +52,12 @@ export function unsignedPath(path: string): string {
 /** Signed addresses of upload files, and their check when a file is asked for. */
 export class UploadAddresses {
   private readonly signer: Signer;
+  /**
+   * Signed addresses of the current expiry, by what they sign. A file whose owner record was
+   * removed since may still be signed from here, but is refused when it is asked for.
+   */
+  private readonly cache = new Map<string, string>();
+  private cachedExpiry = 0;
 
   constructor(private readonly db: Db, key: Buffer) {
     this.signer = new Signer(key, 'upload address');
@@ -72,28 +80,39 @@ export class UploadAddresses {
    */
   signAll<T>(value: T, domainId: number, now: number): T {
     const expiry = UploadAddresses.expiry(now);
-    const owned = new Map<string, boolean>();
+    if (expiry !== this.cachedExpiry || this.cache.size >= maxCachedAddresses) {
+      this.cache.clear();
+      this.cachedExpiry = expiry;
+    }
     const signText = (text: string) => text.replace(addressPattern, (_match, relative: string) => {
+      const key = UploadAddresses.signed(domainId, relative, expiry);
+      const cached = this.cache.get(key);
+      if (cached !== undefined) return cached;
       const path = uploadPath(relative);
-      let mine = owned.get(path);
-      if (mine === undefined) owned.set(path, (mine = isUploadOwner(this.db, path, domainId)));
-      return mine ? `${path}?s=${expiry}.${this.signer.sign(UploadAddresses.signed(domainId, relative, expiry))}` : path;
+      if (!isUploadOwner(this.db, path, domainId)) return path;
+      const address = `${path}?s=${expiry}.${this.signer.sign(key)}`;
+      this.cache.set(key, address);
+      return address;
     });
     const walk = (v: unknown): unknown => {
-      if (typeof v === 'string') return v.includes(marker) ? signText(v) : v;
+      if (typeof v === 'string') return v.indexOf(marker) < 0 ? v : signText(v);
       if (typeof v !== 'object' || v === null) return v;
       if (Array.isArray(v)) {
         let copy: unknown[] | null = null;
-        v.forEach((item, i) => {
+        for (let i = 0; i < v.length; i++) {
+          const item: unknown = v[i];
           const next = walk(item);
-          if (next !== item) (copy ??= [...v])[i] = next;
-        });
+          if (next !== item) (copy ??= v.slice())[i] = next;
+        }
         return copy ?? v;
       }
       let copy: Record<string, unknown> | null = null;
-      for (const [k, item] of Object.entries(v)) {
+      const record = v as Record<string, unknown>;
+      for (const k in record) {
+        if (!Object.hasOwn(record, k)) continue;
+        const item = record[k];
         const next = walk(item);
-        if (next !== item) (copy ??= { ...v })[k] = next;
+        if (next !== item) (copy ??= { ...record })[k] = next;
       }
       return copy ?? v;
     };
