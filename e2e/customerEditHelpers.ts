@@ -5,7 +5,7 @@
  */
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
-import { expect, type AppDriver } from './fixtures';
+import { DEMO_DOMAIN, DEMO_PASSWORD, expect, type AppDriver } from './fixtures';
 import { nextReply } from './customersHelpers';
 
 export function addPage(page: Page): Locator {
@@ -102,20 +102,34 @@ export async function pickPictureFromGallery(page: Page, file: { name: string; m
   await expect(addPage(page).locator('.addcus-picture-figure img')).toBeVisible();
 }
 
+/** Sends action `code` to the action endpoint directly, as the sign-in `loginid`, in the run's language; returns the reply. */
+export async function postAction(app: AppDriver, code: number, fields: Record<string, string>, loginid: string): Promise<unknown[]> {
+  const response = await app.page.request.post(`${app.server.url}pages/Mobile_CRM.aspx?action=${code}`, {
+    form: { ...fields, app_loginid: loginid, app_time: `0.0.25,false,${app.lang}` },
+  });
+  return (await response.json()) as unknown[];
+}
+
+/** Signs a demo user in through the sign-in action, as another device of theirs would; returns the sign-in identifier. */
+export async function signInByAction(app: AppDriver, user: string): Promise<string> {
+  const reply = await postAction(app, 1000, { domain: DEMO_DOMAIN, lang: app.lang, usercode: user, password: DEMO_PASSWORD }, '');
+  expect(reply[0]).toBe('success');
+  return String(reply[1]);
+}
+
 /**
  * Adds a customer through the add action itself (no duplicate check), with the signed-in
- * user's session, and returns its code.
+ * user's session (or the sign-in `as` of another user), and returns its code.
  */
-export async function addCustomerByAction(app: AppDriver, name: string, extra: { tag?: string; group?: [string, string] } = {}): Promise<string> {
+export async function addCustomerByAction(
+  app: AppDriver, name: string, extra: { tag?: string; group?: [string, string]; as?: { loginid: string; user: string } } = {},
+): Promise<string> {
   const stored = await app.stored();
   const items = {
-    domain: stored.domain, user: stored.user_code, name, prefix_value: '', company_code: null, company_name: '', title: '',
+    domain: stored.domain, user: extra.as?.user ?? stored.user_code, name, prefix_value: '', company_code: null, company_name: '', title: '',
     group_name: extra.group?.[1] ?? '', group_id: extra.group?.[0] ?? '', tag: extra.tag ?? '1', check: false, jazb: '', codeing: stored.coding ?? '', oder_person: {},
   };
-  const response = await app.page.request.post(`${app.server.url}pages/Mobile_CRM.aspx?action=4015`, {
-    form: { items: JSON.stringify(items), primery: '{}', app_loginid: stored.loginid, app_time: `${stored.time ?? '0.0.25'},false,${app.lang}` },
-  });
-  const reply = (await response.json()) as [string, [string, string]];
+  const reply = (await postAction(app, 4015, { items: JSON.stringify(items), primery: '{}' }, extra.as?.loginid ?? stored.loginid)) as [string, [string, string]];
   expect(reply[0]).toBe('success');
   return String(reply[1][1]);
 }

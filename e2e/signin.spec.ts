@@ -283,9 +283,11 @@ test.describe('another device', () => {
 });
 
 test.describe('sign-out and resume', () => {
-  test('sign-out from the main menu tells the server and returns to the sign-in screen', async ({ app, page }) => {
+  test('sign-out from the main menu ends the session on the server and returns to the sign-in screen', async ({ app, page, lang }) => {
     await app.open();
+    const poll = page.waitForRequest((r) => r.url().includes('pages/Mobile_CRM_Comet.ashx'));
     await app.signIn();
+    const pollQuery = new URL((await poll).url()).searchParams;
     const loginid = await app.storedValue('loginid');
     await app.openMainMenu();
 
@@ -296,7 +298,9 @@ test.describe('sign-out and resume', () => {
     const form = formOf(await signOut);
     expect(form.get('user_code')).toBe(userCode);
     expect(form.get('domain')).toBe(DEMO_DOMAIN);
-    expect(form.get('app_loginid')).toBe('');
+    // The sign-out names the session it ends, and says that it is one.
+    expect(form.get('app_loginid')).toBe(loginid);
+    expect(form.get('signout')).toBe('1');
 
     // The app reloads and starts signed out.
     await reloaded;
@@ -309,6 +313,14 @@ test.describe('sign-out and resume', () => {
     expect(await app.storedValue('domain')).toBe(DEMO_DOMAIN);
     expect(await app.storedValue('user_code')).toBe(userCode);
     expect(loginid).not.toBe('');
+
+    // The old sign-in is over: an action and the event channel refuse it.
+    const customers = await page.request.post(`${app.server.url}pages/Mobile_CRM.aspx?action=4000`, {
+      form: { pageNum: '1', pageSize: '10', searchMode: '1', searchText: '', app_loginid: String(loginid), app_time: `0.0.25,false,${lang}` },
+    });
+    expect(await customers.json()).toEqual(['notauthrize']);
+    const oldPoll = await page.request.get(`${app.server.url}pages/Mobile_CRM_Comet.ashx?${pollQuery.toString()}`);
+    expect(oldPoll.status()).toBe(403);
   });
 
   test('reloading a signed-in app resumes the stored sign-in without the sign-in screen', async ({ app, page }) => {

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { AppDriver, DEMO_PASSWORD, expect, isAction, shownText, startServer, tableText, test as base, type Lang, type ReplyArray, type TestServer } from './fixtures';
+import { AppDriver, DEMO_DOMAIN, DEMO_PASSWORD, expect, formOf, isAction, shownText, startServer, tableText, test as base, type Lang, type ReplyArray, type TestServer } from './fixtures';
 import { screensDir } from './paths';
 
 const accountLimit = 3;
@@ -59,6 +59,36 @@ test('repeated wrong passwords end in the throttle\'s message, in the user\'s la
   await expect(app.mainShell).toBeHidden();
   await expect(app.busyMask).toBeHidden();
   expect(await app.storedValue('loginid')).toBeNull();
+});
+
+test('a device that signed in before still gets in while wrong passwords from elsewhere hold the account refused', async ({ page, throttledServer, lang }) => {
+  const app = new AppDriver(page, throttledServer, lang);
+  const user = lang === 'en' ? 'nora' : 'omid';
+  await app.open();
+  const first = await app.signIn(user, DEMO_PASSWORD);
+  const key = String(first[5]);
+  expect(key).toMatch(/^[\w-]{32}$/);
+  expect(await app.storedValue('deviceKeys')).toContain(key);
+  await app.openMainMenu();
+  const reloaded = page.waitForEvent('load');
+  await page.locator('.main-menu-item[data-entry="signout"]').click();
+  await reloaded;
+  await app.waitUntilStarted();
+
+  // Someone without the device's key uses up the account's limit; then even the right password is refused to them.
+  const elsewhere = (password: string) => page.request.post(`${throttledServer.url}pages/Mobile_CRM.aspx?action=1000`, {
+    form: { domain: DEMO_DOMAIN, lang, usercode: user, password, app_loginid: '', app_time: `0.0.25,false,${lang}` },
+  }).then((r) => r.json() as Promise<ReplyArray>);
+  for (let i = 1; i <= accountLimit; i++) expect(await elsewhere(`wrong-${i}`)).toEqual(['error', 'error_user_or_pass']);
+  expect(await elsewhere(DEMO_PASSWORD)).toEqual(['error', 'error_too_many_signins']);
+
+  // The device sends its key with the sign-in and is let in.
+  const request = page.waitForRequest((r) => isAction(r, 1000));
+  const reply = await app.signIn(user, DEMO_PASSWORD);
+  expect(formOf(await request).get('device_key')).toBe(key);
+  expect(reply[0]).toBe('success');
+  await expect(page.locator('#dashboard-name')).not.toHaveText('');
+  expect(await elsewhere(DEMO_PASSWORD)).toEqual(['error', 'error_too_many_signins']);
 });
 
 test.describe('review screenshot @screens', () => {

@@ -134,6 +134,12 @@ export interface CustomerRecord {
   activity: ActivityTag[] | null;
   /** null in list replies (4000, 4021); the fields holding a value in the record (4001). */
   primary_field: FieldDescriptor[] | null;
+  /**
+   * The record (4001) only: the customer's version, a whole number that every write of what the
+   * edit form saves moves on. The edit save (4022) sends it back; clients that do not know it
+   * ignore it.
+   */
+  version?: number;
 }
 
 /** Search mode of 4000: 1 the whole list, 2 a text search. */

@@ -88,9 +88,10 @@ export interface CustomerCodeRequest {
 /**
  * Reply of 4017: [status, [editors, values]]. Both list the same descriptors (the organisation's
  * common fields, then the fields of the customer's groups); in `editors` every `value` and
- * `DefValue` is "", in `values` they hold what is stored.
+ * `DefValue` is "", in `values` they hold what is stored, and `version` is the customer's
+ * version those values belong to (as in the record of 4001).
  */
-export type EditFieldsReply = [status: string, body: [editors: PrimaryFields, values: PrimaryFields]];
+export type EditFieldsReply = [status: string, body: [editors: PrimaryFields, values: PrimaryFields & { version: number }]];
 
 export type LeadSourcesReply = [status: string, leadSources: CodeName[]];
 
@@ -273,11 +274,16 @@ export type ActivityItems = Record<string, { code: string; text: string }>;
 
 /**
  * Fields of action 4022: `items`, `primery` and `activity` (JSON texts), `imageCustomer` (""
- * keeps the picture; else a path the upload returned) and, with a new picture, `oldImage`
- * (not read: the server knows the old picture).
+ * keeps the picture; else a path the upload returned), with a new picture `oldImage` (not
+ * read: the server knows the old picture), and `version`.
  *
  * `primery` replaces, field by field, the stored values of every field it names (rows with
  * empty text store nothing); fields it does not name keep their values.
+ *
+ * `version` is the customer's version the form was filled from (the record's `version` of
+ * 4001, and the one of 4017 when that is older). When the customer has been written since, the
+ * save is refused with the stale reply and nothing is stored. Without it (a client that does
+ * not know versions) the save is made whatever was written meanwhile.
  */
 export interface EditCustomerRequest {
   items: string;
@@ -285,10 +291,18 @@ export interface EditCustomerRequest {
   activity: string;
   imageCustomer: string;
   oldImage?: string;
+  /** Decimal digits. */
+  version?: string;
 }
 
-/** Replies of 4022: ["success", customer's code] or ["error", message]. */
-export type EditCustomerReply = [status: 'success', code: string] | ['error', string];
+/** Element 2 of the refusal of a save made from an older version than the stored one. */
+export const staleVersionMark = 'stale';
+
+/**
+ * Replies of 4022: ["success", customer's code] or ["error", message]; a save from an older
+ * version is ["error", message, "stale"] (clients reading only element 1 show the message).
+ */
+export type EditCustomerReply = [status: 'success', code: string] | ['error', string] | ['error', string, typeof staleVersionMark];
 
 // ---------------------------------------------------------------- picture upload (1100)
 
@@ -302,7 +316,8 @@ export type UploadFolder = (typeof uploadFolders)[number];
 
 /**
  * Fields of the upload, besides the file part "file" (a JPEG, PNG, GIF or WebP picture, judged
- * by its content). The fields may come before or after the file part.
+ * by its content). `app_loginid` comes before the file part (a file before a valid sign-in is
+ * refused unread); the other fields may come before or after it.
  */
 export interface UploadFields {
   app_loginid: string;

@@ -42,8 +42,11 @@ export type UserData = [
   unread: { chatbox_mobile: UnreadChatEntry[] },
 ];
 
-/** Reply of action 1000 on success: status, sign-in identifier, user data, user code, app version. */
-export type SignInReply = [status: string, loginid: string, user: UserData, userCode: string, appVersion: string];
+/**
+ * Reply of action 1000 on success: status, sign-in identifier, user data, user code, app version,
+ * and the device key of this device for the account ('' when the server hands out none).
+ */
+export type SignInReply = [status: string, loginid: string, user: UserData, userCode: string, appVersion: string, deviceKey: string];
 /** Reply of action 1001 on success: status, user data, app version. */
 export type ResumeReply = [status: string, user: UserData, appVersion: string];
 /** A refusal: ["error", key or text]. */
@@ -90,12 +93,16 @@ export interface SignInFields {
   lang: string;
   usercode: string;
   password: string;
+  /** The device key the server gave this device at an earlier sign-in to the account; '' when none. */
+  device_key: string;
 }
 
 /** Fields of action 1002, sign out or report offline (besides the envelope). */
 export interface OfflineReportFields {
   user_code: string;
   domain: string;
+  /** "1": the user signs out, and the server ends the session; "0": the app went offline in the background. */
+  signout: '0' | '1';
 }
 
 /** Query fields of the long poll `pages/Mobile_CRM_Comet.ashx` (and `_`, a cache breaker). */

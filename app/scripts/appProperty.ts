@@ -50,6 +50,8 @@ export interface AppProperty {
   user_name: string;
   /** Sign-in identifier; "" when nobody is signed in. */
   loginid: string;
+  /** The server's device keys of the accounts that signed in here, as JSON text (deviceKeys.ts). Default "". */
+  deviceKeys: string;
   /** "max" when the window is wider than 750 px, else "normal". Run-time only. */
   pageMode: 'max' | 'normal';
   /** Stacking number of the next full page. Run-time only. */
@@ -92,6 +94,7 @@ export function defaultAppProperty(): AppProperty {
     user_code: '',
     user_name: '',
     loginid: '',
+    deviceKeys: '',
     pageMode: 'max',
     lastZindex: 10005,
     lastHash: '',
@@ -110,7 +113,7 @@ export function defaultAppProperty(): AppProperty {
 
 /** Fields written through `set`; the others are run-time values assigned directly. */
 export type StoredField = 'lastVersion' | 'lang' | 'color' | 'time' | 'summer' | 'serverurl' | 'hostname' | 'domain'
-  | 'user_code' | 'user_name' | 'loginid' | 'customerMiniHeader' | 'coding' | 'firstDatetime';
+  | 'user_code' | 'user_name' | 'loginid' | 'deviceKeys' | 'customerMiniHeader' | 'coding' | 'firstDatetime';
 
 export type AppPropertyChanges = Partial<Pick<AppProperty, StoredField>>;
 

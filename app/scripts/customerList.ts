@@ -44,6 +44,8 @@ export interface CustomerRecord {
   group: GroupTag[] | null;
   activity: ActivityTag[] | null;
   primary_field: FieldDescriptor[] | null;
+  /** The record's version (4001), sent back by the edit save; null when the server gives none. */
+  version: number | null;
 }
 
 function text(value: unknown): string {
@@ -97,7 +99,14 @@ export function normalizeCustomer(raw: unknown): CustomerRecord {
     group: listOf(r.group, (g) => ({ group_code: text(g.group_code), group_name: text(g.group_name) })),
     activity: listOf(r.activity, (a) => ({ activity_id: text(a.activity_id), name: text(a.name) })),
     primary_field: Array.isArray(r.primary_field) ? r.primary_field.map(normalizeField) : null,
+    version: versionOf(r.version),
   };
+}
+
+/** A version from the wire: a whole number not below 0, else null (none given). */
+export function versionOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 /** The name line: prefix, one space, name. */

@@ -60,3 +60,10 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!el) throw new Error(`shell element #${id} is missing`);
   return el as T;
 }
+
+/** Plain text made safe for a place that shows rich text (the message box, the toast). */
+export function escapeText(value: string): string {
+  const el = document.createElement('div');
+  el.textContent = value;
+  return el.innerHTML;
+}

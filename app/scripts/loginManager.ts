@@ -1,7 +1,8 @@
 /**
  * Signing in and out: the sign-in screen with its options wizard (server, domain, time zone,
  * language, daylight saving, theme), sign-in (action 1000), resuming a stored sign-in (1001),
- * the version check, sign-out (1002) and filling the shell with the signed-in user's data.
+ * the version check, sign-out (1002) and filling the shell with the signed-in user's data. A
+ * sign-in sends the device key kept for its account and keeps the one the server hands back.
  */
 import { appProperty, appProperty_mng, comet_mng, page_mng, resource_mng } from './globals';
 import { isOn } from './appProperty';
@@ -18,7 +19,8 @@ import { reloadApp } from './platform/device';
 import { onDeviceOnline } from './platform/network';
 import { lastServerStatus, reachedServer } from './platform/http';
 import { restartServerClock } from './serverClock';
-import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
+import { deviceKeyOf, withDeviceKey } from './deviceKeys';
+import { Channel, ReplyStatus, type EventRecord, type OfflineReportFields, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
 export interface ChatRosterLink {
@@ -96,6 +98,14 @@ export function readUserData(value: unknown): UserData | undefined {
     textOf(serverTime),
     { chatbox_mobile: chatbox },
   ];
+}
+
+/**
+ * The fields of action 1002 from the settings: the user's sign-out (`signout` "1"), or the
+ * report that the app went offline in the background ("0"), which keeps the session.
+ */
+export function offlineReportFields(signout: boolean) {
+  return { user_code: appProperty.user_code, domain: appProperty.domain, signout: signout ? '1' : '0' } satisfies OfflineReportFields;
 }
 
 export class loginManager {
@@ -227,9 +237,15 @@ export class loginManager {
 
   private signin(): void {
     const username = byId<HTMLInputElement>('login_username').value;
+    const { domain } = appProperty;
+    const device_key = deviceKeyOf(appProperty.deviceKeys, domain, username);
     page_mng.mask();
-    page_mng.ajax(1000, { domain: appProperty.domain, lang: appProperty.lang, usercode: username, password: this.passwordField.value }, (reply) => {
+    page_mng.ajax(1000, { domain, lang: appProperty.lang, usercode: username, password: this.passwordField.value, device_key }, (reply) => {
       page_mng.unmask();
+      // The server's key for this device, kept for the account whatever else the reply says.
+      if (reply[0] !== ReplyStatus.error && typeof reply[5] === 'string' && reply[5] !== '' && reply[5] !== device_key) {
+        appProperty_mng.set({ deviceKeys: withDeviceKey(appProperty.deviceKeys, domain, username, reply[5]) });
+      }
       this.onSignInReply(reply);
     });
   }
@@ -293,9 +309,14 @@ export class loginManager {
     this.push.RegisteryNotification();
   }
 
-  /** Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload. */
+  /**
+   * Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload.
+   * A sign-out the user asked for tells the server (1002) while the sign-in identifier is still
+   * set, so that the server ends that session; the reload waits for its reply.
+   */
   signout(AutoOut: boolean, refresh = false): void {
     comet_mng.stop();
+    const told = AutoOut ? undefined : this.tellServerSignedOut();
     appProperty_mng.set({ loginid: '' });
     setShown(this.loginScreen, true);
     this.setPositionLogin();
@@ -310,10 +331,24 @@ export class loginManager {
     runEffect(this.loginScreen, 'fadeIn', (el) => {
       setShown(el, true);
       page_mng.mask();
-      page_mng.ajax(1002, { user_code: appProperty.user_code, domain: appProperty.domain }, () => {
+      told?.(() => {
         if (refresh) reloadApp();
       });
     });
+  }
+
+  /** Sends the sign-out; the function returned calls its callback once the reply (or failure) is in. */
+  private tellServerSignedOut(): (then: () => void) => void {
+    let answered = false;
+    let waiting: (() => void) | undefined;
+    page_mng.ajax(1002, offlineReportFields(true), () => {
+      answered = true;
+      waiting?.();
+    });
+    return (then) => {
+      if (answered) then();
+      else waiting = then;
+    };
   }
 
   private onOtherSignIn(events: EventRecord[]): void {

@@ -126,6 +126,46 @@ describe('showMessage', () => {
     expect(isOpen(open[0])).toBe(true);
   });
 
+  describe('with choices', () => {
+    const offer = () => {
+      const chosen: string[] = [];
+      showMessage(MessageType.warning, 'Changed meanwhile', false, [
+        { label: 'Load <b>newer</b>', onChoose: () => chosen.push('load') },
+        { label: 'Keep editing' },
+      ]);
+      vi.advanceTimersByTime(0);
+      const [layer] = layers();
+      return { chosen, layer, buttons: [...layer.querySelectorAll<HTMLButtonElement>('.message-choice')] };
+    };
+
+    it('shows one button per choice below the text, labelled as plain text, the first one focused', () => {
+      const { layer, buttons } = offer();
+      expect(buttons.map((b) => b.textContent)).toEqual(['Load <b>newer</b>', 'Keep editing']);
+      expect(buttons.every((b) => b.type === 'button' && b.querySelector('b') === null)).toBe(true);
+      expect(layer.querySelector('.message-text')!.compareDocumentPosition(buttons[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(document.activeElement).toBe(buttons[0]);
+    });
+
+    it.each([
+      ['the first choice runs it and closes', 0, ['load']],
+      ['a choice without action only closes', 1, []],
+    ] as const)('a tap on %s', (_name, index, expected) => {
+      const { chosen, layer, buttons } = offer();
+      buttons[index].click();
+      vi.advanceTimersByTime(EFFECT_MS);
+      expect(chosen).toEqual(expected);
+      expect(isShown(layer)).toBe(false);
+    });
+
+    it('a click beside the buttons closes the box without choosing', () => {
+      const { chosen, layer } = offer();
+      layer.click();
+      vi.advanceTimersByTime(EFFECT_MS);
+      expect(chosen).toEqual([]);
+      expect(isShown(layer)).toBe(false);
+    });
+  });
+
   it('removes a closed box when the next message comes', () => {
     showMessage(MessageType.info, 'first', false);
     layers()[0].click();

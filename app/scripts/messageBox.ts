@@ -1,7 +1,8 @@
 /**
- * The message box: one modal notice at a time, an icon in the kind's colour above rich text.
- * A click anywhere on its layer closes it; it may also close by itself. A closed box stays in
- * the document, hidden, until the next message removes it.
+ * The message box: one modal notice at a time, an icon in the kind's colour above rich text,
+ * and below it the buttons of the choices it offers, if any. A click anywhere on its layer
+ * closes it, a click on a choice after running that choice; it may also close by itself. A
+ * closed box stays in the document, hidden, until the next message removes it.
  */
 import { Css, setShown } from './dom';
 import { runEffect } from './effects';
@@ -37,7 +38,17 @@ export const MessageCss = {
   box: 'message-box',
   icon: 'message-icon',
   text: 'message-text',
+  choices: 'message-choices',
+  choice: 'message-choice',
 } as const;
+
+/** A button of the message box. */
+export interface MessageChoice {
+  /** The button's text, shown as plain text. */
+  label: string;
+  /** Runs on a tap on the button, before the box closes; default nothing (the button only closes). */
+  onChoose?: () => void;
+}
 
 /** A self-closing message closes this long after it was shown. */
 export const AUTO_CLOSE_MS = 2500;
@@ -63,11 +74,13 @@ export function messageBoxTop(windowHeight: number, boxHeight: number): number {
 
 /**
  * Shows a message of kind `type` with the rich text `message`, replacing any box on screen at
- * once. With `autoClose` (default false) it closes by itself after `AUTO_CLOSE_MS`.
+ * once. With `autoClose` (default false) it closes by itself after `AUTO_CLOSE_MS`. `choices`
+ * (default none) become buttons below the text, the first one focused; a click elsewhere
+ * closes the box without choosing.
  */
-export function showMessage(type: MessageTypeValue, message: string, autoClose = false): void {
+export function showMessage(type: MessageTypeValue, message: string, autoClose = false, choices: readonly MessageChoice[] = []): void {
   removeMessages();
-  const shown = buildMessage(type);
+  const shown = buildMessage(type, choices);
   current = shown;
   document.body.append(shown.layer);
   const place = () => { shown.box.style.top = `${messageBoxTop(window.innerHeight, shown.box.offsetHeight)}px`; };
@@ -79,6 +92,9 @@ export function showMessage(type: MessageTypeValue, message: string, autoClose =
   setShown(shown.box, false);
   runEffect(shown.layer, 'fadeIn');
   runEffect(shown.box, 'bounceInDown');
+  // After the effects have shown the box.
+  const first = shown.box.querySelector<HTMLElement>(`.${MessageCss.choice}`);
+  if (first) after(0, () => first.focus());
   shown.layer.addEventListener('click', () => closeMessage(shown));
   if (autoClose) shown.autoClose = after(AUTO_CLOSE_MS, () => closeMessage(shown));
 }
@@ -105,7 +121,22 @@ function closeMessage(message: Message): void {
   });
 }
 
-function buildMessage(type: MessageTypeValue): Message {
+/** The buttons of `choices`; a click runs the choice and then reaches the layer, which closes the box. */
+function choiceButtons(choices: readonly MessageChoice[]): HTMLElement {
+  const row = document.createElement('div');
+  row.className = MessageCss.choices;
+  choices.forEach((choice, index) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = index === 0 ? `${MessageCss.choice} primary-button` : MessageCss.choice;
+    button.textContent = choice.label;
+    button.addEventListener('click', () => choice.onChoose?.());
+    row.append(button);
+  });
+  return row;
+}
+
+function buildMessage(type: MessageTypeValue, choices: readonly MessageChoice[]): Message {
   const look = MessageTypeIcon[type];
   messageCount += 1;
   const textId = `message-text-${messageCount}`;
@@ -127,6 +158,7 @@ function buildMessage(type: MessageTypeValue): Message {
   box.setAttribute('aria-live', 'assertive');
   box.setAttribute('aria-labelledby', textId);
   box.append(iconBox, text);
+  if (choices.length > 0) box.append(choiceButtons(choices));
 
   const layer = document.createElement('div');
   layer.className = MessageCss.layer;

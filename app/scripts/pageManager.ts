@@ -9,7 +9,7 @@ import { Attr, Css, setShown } from './dom';
 import { runEffect, type EffectName } from './effects';
 import { icon } from './icons';
 import { createSpinner } from './spinner';
-import { showMessage as showMessageBox, type MessageTypeValue } from './messageBox';
+import { showMessage as showMessageBox, type MessageChoice, type MessageTypeValue } from './messageBox';
 import { sendAction, type ActionFields, type ActionChannelHost, type ReplyCallback } from './actionChannel';
 import { readAppFile } from './platform/http';
 import { after } from './platform/timers';
@@ -361,8 +361,9 @@ export class pageManager {
     this.host.busyMask.unmask(delay);
   }
 
-  showMessage(type: MessageTypeValue, message: string, autoClose: boolean): void {
-    showMessageBox(type, message, autoClose);
+  /** The message box (rich text); `choices` become its buttons. */
+  showMessage(type: MessageTypeValue, message: string, autoClose: boolean, choices: readonly MessageChoice[] = []): void {
+    showMessageBox(type, message, autoClose, choices);
   }
 
   /** Sends a numbered action with the envelope; `callback` gets the reply array once. */

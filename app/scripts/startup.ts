@@ -5,7 +5,7 @@
 import { appPropertyManager } from './appProperty';
 import { resourceManager } from './localization';
 import { pageManager, OTHER_PAGES_FRAGMENT } from './pageManager';
-import { loginManager } from './loginManager';
+import { loginManager, offlineReportFields } from './loginManager';
 import { cometManager } from './cometManager';
 import { MelbexPanel, findPanelElements, type PanelName } from './melbexPanel';
 import { BusyMask } from './busyMask';
@@ -75,7 +75,7 @@ export function onDeviceReady(): void {
   offlineTimer = new OfflineTimer({
     goOffline: () => {
       comet_mng.stop();
-      page_mng.ajax(1002, { user_code: appProperty.user_code, domain: appProperty.domain }, () => {});
+      page_mng.ajax(1002, offlineReportFields(false), () => {});
       login_mng.chat.clearHistory();
     },
     // Only a signed-in app has a channel to bring back; a signed-out one would poll in vain.

@@ -31,10 +31,11 @@ import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
-import type { ServerSettings } from './settings.ts';
+import { checkTimeLimits, type ServerSettings } from './settings.ts';
 import { uploadFileRoutes } from './routes/uploadFiles.ts';
 import { signingKeyFor } from './signing.ts';
 import { AttachmentTokens } from './attachments.ts';
+import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
 import { UploadAddresses } from './uploads.ts';
 
 // A customer that letters still refer to is not deleted.
@@ -68,11 +69,27 @@ const idleSweepMs = 3600_000;
 /** How long open requests may take to finish when the server closes. */
 const closeGraceMs = 500;
 
-export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+/**
+ * How often unfinished requests are checked against the header and request time limits: a
+ * quarter of the shorter one, so that a limit is kept to within a quarter of itself.
+ */
+function limitCheckIntervalMs(settings: ServerSettings): number {
+  return Math.min(30_000, Math.max(50, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
+}
+
+export async function buildApp(given: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = checkTimeLimits(given);
+  // Time limits: a request's headers, a whole request (a long poll's is complete at once, so its
+  // hold is not cut), a quiet connection (longer than the hold) and a kept-alive one.
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // The request limit is given to Node's server as well, which checks the header limit against it.
+    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: limitCheckIntervalMs(settings) },
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
@@ -109,7 +126,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     const { seedDemoIfEmpty } = await import('./seed/demo.ts');
     await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
-  const sweep = () => endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+  const sweep = () => {
+    endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+    try {
+      removeUnusedPictures(db, uploadDir, Date.now() - unusedGraceMs(settings));
+    } catch (err) {
+      app.log.error({ err }, 'removing unused pictures failed');
+    }
+  };
   sweep();
   const sweepTimer = setInterval(sweep, idleSweepMs).unref();
 

@@ -13,7 +13,7 @@
  * colleagues as "change_display_status". Coming online starts as "Online"; the presence poll
  * gives the displayed status.
  *
- * Retired clients: when a session ends (a newer sign-in of the account) its client keeps the
+ * Retired clients: when a session ends (a newer sign-in of the account, a sign-out) its client keeps the
  * events queued for it, a farewell "mobile_login" among them, for `retiredWindowMs`; the
  * comet route lets it collect them and refuses it afterwards.
  */

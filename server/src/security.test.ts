@@ -16,13 +16,15 @@ function databaseBytes(file: string): string {
 }
 
 describe('stored secrets', () => {
-  it('passwords are stored only as salted scrypt hashes, and sign-in identifiers not at all', async () => {
+  it('passwords are stored only as salted scrypt hashes, and sign-in identifiers and device keys not at all', async () => {
     t = await startTestServer({ demoSeed: true, demoPassword: 'Demo-Plain-Pw-42' });
     await addAccount(t.db, { userCode: 'u1', password: 'Own-Plain-Pw-77' });
     await addAccount(t.db, { userCode: 'u2', password: 'Own-Plain-Pw-77' });
     const s = await signIn(t.app, 'u1', 'Own-Plain-Pw-77');
     const bytes = databaseBytes(t.settings.database);
-    for (const secret of ['Demo-Plain-Pw-42', 'Own-Plain-Pw-77', s.loginid, s.clientId]) expect(bytes).not.toContain(secret);
+    const deviceKey = String(s.reply[5]);
+    expect(deviceKey).not.toBe('');
+    for (const secret of ['Demo-Plain-Pw-42', 'Own-Plain-Pw-77', s.loginid, s.clientId, deviceKey]) expect(bytes).not.toContain(secret);
 
     const hashes = t.db.prepare("SELECT u.password_hash FROM users u JOIN domains d ON d.id = u.domain_id WHERE d.name = 'acme'").all() as { password_hash: string }[];
     for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);

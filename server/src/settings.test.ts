@@ -25,8 +25,19 @@ describe('readSettings', () => {
       signinAddressLimit: 50,
       signinDelayMs: 500,
       signinMaxDelayMs: 5000,
+      signinDeviceKeyDays: 90,
+      signinDeviceKeyLimit: 3,
       uploadMaxBytes: 5000000,
       uploadMaxPixels: 25000000,
+      uploadPerMinute: 20,
+      uploadUnusedMaxBytes: 20000000,
+      uploadUnusedHours: 24,
+      uploadMaxConcurrent: 20,
+      uploadMaxConcurrentPerAddress: 4,
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 60000,
+      connectionTimeoutMs: 60000,
+      keepAliveTimeoutMs: 10000,
       vapidPublicKey: null,
       vapidPrivateKey: null,
       vapidSubject: 'mailto:crm@localhost',
@@ -53,9 +64,17 @@ describe('readSettings', () => {
     [{}, ['--prot', '1'], /unknown option "--prot"/],
     [{}, ['--port'], /option --port needs a value/],
     [{ LONG_POLL_HOLD_MS: '0' }, [], /LONG_POLL_HOLD_MS must be a whole number from 1/],
+    [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' }, [], /REQUEST_TIMEOUT_MS \(15000\) must not be shorter than HEADERS_TIMEOUT_MS/],
+    [{ LONG_POLL_HOLD_MS: '60000', CONNECTION_TIMEOUT_MS: '60000' }, [], /CONNECTION_TIMEOUT_MS \(60000\) must be at least LONG_POLL_HOLD_MS \+ 1000 \(61000\)/],
+    [{}, ['--long-poll-hold-ms', '30000', '--connection-timeout-ms', '30500'], /held polls are cut/],
   ] as const)('refuses %o %o', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(SettingsError);
     expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it('lets an unset connection time limit follow the long poll\'s hold time, and takes one set long enough', () => {
+    expect(readSettings({ LONG_POLL_HOLD_MS: '100000' }, []).connectionTimeoutMs).toBe(135000);
+    expect(readSettings({ LONG_POLL_HOLD_MS: '100000', CONNECTION_TIMEOUT_MS: '101000' }, []).connectionTimeoutMs).toBe(101000);
   });
 
   it('lists every setting once, with a variable, a flag and a description', () => {

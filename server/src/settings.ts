@@ -47,10 +47,32 @@ export interface ServerSettings {
   signinDelayMs: number;
   /** Longest wait before a sign-in is checked. Default 5000. */
   signinMaxDelayMs: number;
+  /** Days a device key lasts after its last successful sign-in; 0: no keys are handed out. Default 90. */
+  signinDeviceKeyDays: number;
+  /** Wrong passwords sent with one device key before it no longer gets through a refused account; 0: never. Default 3. */
+  signinDeviceKeyLimit: number;
   /** Largest picture the upload stores, in bytes. Default 5000000. */
   uploadMaxBytes: number;
   /** Largest picture the upload stores, in pixels (width times height). Default 25000000. */
   uploadMaxPixels: number;
+  /** Pictures one user may upload per minute; 0: no limit. Default 20. */
+  uploadPerMinute: number;
+  /** Bytes of uploaded pictures no customer or user uses yet that one user may hold; 0: no limit. Default 20000000. */
+  uploadUnusedMaxBytes: number;
+  /** An uploaded picture that no customer or user uses is removed this long after its upload. Default 24. */
+  uploadUnusedHours: number;
+  /** Files uploads read at the same time; 0: no limit. Default 20. */
+  uploadMaxConcurrent: number;
+  /** Files uploads from one client address read at the same time; 0: no limit. Default 4. */
+  uploadMaxConcurrentPerAddress: number;
+  /** Time a client has to send a request's headers. Default 10000. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, its body included. Default 60000. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing is sent or received for this long is closed. Default: the long poll's hold time + 35000. */
+  connectionTimeoutMs: number;
+  /** A kept-alive connection without a request for this long is closed. Default 10000. */
+  keepAliveTimeoutMs: number;
   /** Public half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
   vapidPublicKey: string | null;
   /** Private half of the Web Push (VAPID) key pair; null: the pair kept in the database. */
@@ -121,6 +143,11 @@ function define<K extends keyof ServerSettings>(d: SettingDefinition<K>): Settin
   return d;
 }
 
+/** Minimum time by which the connection time limit exceeds the long poll's hold time. */
+export const pollQuietMarginMs = 1000;
+/** How much longer than the hold time a connection may be quiet, unless set. */
+const defaultQuietExtraMs = 35_000;
+
 /** Every setting, in README order. */
 export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'host', env: 'HOST', flag: '--host', default: '127.0.0.1', description: 'Address to listen on', parse: nonEmpty }),
@@ -162,8 +189,36 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
   define({ key: 'signinDelayMs', env: 'SIGNIN_DELAY_MS', flag: '--signin-delay-ms', default: '500', description: 'Once half a limit is used, each sign-in waits this long before it is checked, twice as long after each further failure (ms)', parse: integer(0, 60000) }),
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
+  define({ key: 'signinDeviceKeyDays', env: 'SIGNIN_DEVICE_KEY_DAYS', flag: '--signin-device-key-days', default: '90', description: 'A device that signed in gets a key that lets its sign-ins through while failures from elsewhere hold the account refused; it lasts this long after its last successful sign-in (days; 0: no keys)', parse: integer(0, 3650) }),
+  define({ key: 'signinDeviceKeyLimit', env: 'SIGNIN_DEVICE_KEY_LIMIT', flag: '--signin-device-key-limit', default: '3', description: 'Wrong passwords sent with one device key, since its last success, after which it no longer gets through a refused account', parse: integer(0, 1000) }),
   define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: '5000000', description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
   define({ key: 'uploadMaxPixels', env: 'UPLOAD_MAX_PIXELS', flag: '--upload-max-pixels', default: '25000000', description: 'Largest picture the upload stores (width times height, pixels)', parse: integer(1, 1_000_000_000) }),
+  define({ key: 'uploadPerMinute', env: 'UPLOAD_PER_MINUTE', flag: '--upload-per-minute', default: '20', description: 'Pictures one user may upload per minute (0: no limit)', parse: integer(0, 100000) }),
+  define({
+    key: 'uploadUnusedMaxBytes', env: 'UPLOAD_UNUSED_MAX_BYTES', flag: '--upload-unused-max-bytes', default: '20000000',
+    description: 'Bytes of uploaded pictures that no customer or user uses yet one user may hold; further uploads are refused until some are used or removed (0: no limit)',
+    parse: integer(0, Number.MAX_SAFE_INTEGER),
+  }),
+  define({ key: 'uploadUnusedHours', env: 'UPLOAD_UNUSED_HOURS', flag: '--upload-unused-hours', default: '24', description: 'An uploaded picture that no customer or user uses is removed this long after its upload (hours)', parse: integer(1, 87600) }),
+  define({ key: 'uploadMaxConcurrent', env: 'UPLOAD_MAX_CONCURRENT', flag: '--upload-max-concurrent', default: '20', description: 'Uploads whose file is read at the same time; further ones are refused at once (0: no limit)', parse: integer(0, 100000) }),
+  define({
+    key: 'uploadMaxConcurrentPerAddress', env: 'UPLOAD_MAX_CONCURRENT_PER_ADDRESS', flag: '--upload-max-concurrent-per-address', default: '4',
+    description: 'Uploads from one client address (an IPv6 /64) whose file is read at the same time; further ones are refused at once (0: no limit)', parse: integer(0, 100000),
+  }),
+  define({ key: 'headersTimeoutMs', env: 'HEADERS_TIMEOUT_MS', flag: '--headers-timeout-ms', default: '10000', description: 'Time a client has to send a request\'s headers; then it is answered 408 and closed (ms)', parse: integer(1, 3600000) }),
+  define({
+    key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', flag: '--request-timeout-ms', default: '60000',
+    description: 'Time a client has to send a whole request, its body included; then it is answered 408 and closed (ms; at least HEADERS_TIMEOUT_MS). A held long poll is not cut: its request is complete at once', parse: integer(1, 3600000),
+  }),
+  define({
+    key: 'connectionTimeoutMs', env: 'CONNECTION_TIMEOUT_MS', flag: '--connection-timeout-ms', default: '',
+    description: `A connection on which nothing is sent or received for this long is closed (ms; at least LONG_POLL_HOLD_MS + ${pollQuietMarginMs}, since a held poll is quiet; unset: LONG_POLL_HOLD_MS + ${defaultQuietExtraMs})`,
+    parse: (text, name) => (text.trim() === '' ? 0 : integer(1, 3600000)(text, name)),
+  }),
+  define({
+    key: 'keepAliveTimeoutMs', env: 'KEEP_ALIVE_TIMEOUT_MS', flag: '--keep-alive-timeout-ms', default: '10000',
+    description: 'A kept-alive connection without a new request for this long is closed (ms; behind a reverse proxy, longer than the proxy\'s idle time)', parse: integer(1, 3600000),
+  }),
   define({
     key: 'vapidPublicKey', env: 'VAPID_PUBLIC_KEY', flag: '--vapid-public-key', default: '', description: 'Public Web Push (VAPID) key, URL-safe base64 (unset: a key pair made at first start and kept in the database)',
     parse: vapidKey(65),
@@ -200,7 +255,22 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     else if (fromEnv !== undefined && fromEnv !== '') settings[d.key] = d.parse(fromEnv, d.env);
     else settings[d.key] = d.parse(d.default, d.env);
   }
-  return settings as unknown as ServerSettings;
+  return checkTimeLimits(settings as unknown as ServerSettings);
+}
+
+/**
+ * The time limits must agree with each other and leave a held long poll its hold time; an unset
+ * connection time limit (0) follows the hold time.
+ */
+export function checkTimeLimits(s: ServerSettings): ServerSettings {
+  if (s.connectionTimeoutMs === 0) s = { ...s, connectionTimeoutMs: s.longPollHoldMs + defaultQuietExtraMs };
+  if (s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError(`REQUEST_TIMEOUT_MS (${s.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${s.headersTimeoutMs})`);
+  }
+  if (s.connectionTimeoutMs < s.longPollHoldMs + pollQuietMarginMs) {
+    throw new SettingsError(`CONNECTION_TIMEOUT_MS (${s.connectionTimeoutMs}) must be at least LONG_POLL_HOLD_MS + ${pollQuietMarginMs} (${s.longPollHoldMs + pollQuietMarginMs}), or held polls are cut`);
+  }
+  return s;
 }
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
@@ -225,7 +295,9 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
 
 /** The settings as a text table, for --help. */
 export function settingsHelp(): string {
+  const flagWidth = Math.max(...settingDefinitions.map((d) => d.flag.length));
+  const envWidth = Math.max(...settingDefinitions.map((d) => d.env.length));
   return settingDefinitions
-    .map((d) => `  ${d.flag.padEnd(22)} ${d.env.padEnd(18)} ${d.description}${d.default === '' ? '' : ` (default ${d.default})`}`)
+    .map((d) => `  ${d.flag.padEnd(flagWidth)} ${d.env.padEnd(envWidth)} ${d.description}${d.default === '' ? '' : ` (default ${d.default})`}`)
     .join('\n');
 }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
-import { addressSubject, beginSignIn, delayBefore, finishSignIn, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
+import { addressSubject, delayBefore, finishSignIn, tryBeginSignIn, type SignInAttempt, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
 import { addAccount, defaultAppTime, startTestServer, type TestServer } from './testing/harness.ts';
 
 const minute = 60_000;
-const limits: ThrottleLimits = { windowMs: 15 * minute, accountLimit: 4, addressLimit: 10, delayMs: 100, maxDelayMs: 300 };
+const limits: ThrottleLimits = { windowMs: 15 * minute, accountLimit: 4, addressLimit: 10, delayMs: 100, maxDelayMs: 300, deviceKeyLimit: 3 };
 const party = (userCode: string, address = '10.0.0.1', domain = 'acme'): SignInParty => ({ domain, userCode, address });
 
 let db: Db;
@@ -15,7 +15,8 @@ afterEach(() => db.close());
 
 /** Tries a sign-in at `at`; a right password reports success as the action does. */
 function attempt(p: SignInParty, at: number, right = false, l = limits): 'refused' | number {
-  const a = beginSignIn(db, l, p, at);
+  const a = tryBeginSignIn(db, l, p, at);
+  if (a === 'busy') throw new Error('an attempt one after another found attempts under way');
   if (a.refused) return 'refused';
   finishSignIn(db, a, right, at);
   return a.delayMs;
@@ -111,6 +112,34 @@ describe('one address', () => {
   });
 });
 
+describe('attempts under way', () => {
+  const begin = (p: SignInParty, at = 0) => tryBeginSignIn(db, limits, p, at);
+
+  it('hold back further attempts that could use up a limit, until they end', () => {
+    const started = Array.from({ length: 4 }, (_, i) => begin(party('u1', `10.0.4.${i}`)));
+    expect(begin(party('u1', '10.0.4.9'))).toBe('busy');
+    // Another account is not held back by them.
+    expect(begin(party('u2', '10.0.4.9'))).toMatchObject({ refused: false });
+    // One of them was right: the next may begin.
+    finishSignIn(db, started[0] as SignInAttempt, true, 1);
+    const next = begin(party('u1', '10.0.4.9'));
+    expect(next).toMatchObject({ refused: false });
+    // Three wrong ones and one still under way could use up the limit; once it is wrong too, the limit is used.
+    for (const a of started.slice(1)) finishSignIn(db, a as SignInAttempt, false, 2);
+    expect(begin(party('u1', '10.0.4.10'))).toBe('busy');
+    finishSignIn(db, next as SignInAttempt, false, 3);
+    expect(begin(party('u1', '10.0.4.10'))).toEqual({ refused: true });
+  });
+
+  it('count for the address as for the account', () => {
+    const started = Array.from({ length: 10 }, (_, i) => begin(party(`guess${i}`, '10.0.5.1')));
+    expect(started.every((a) => a !== 'busy' && !a.refused)).toBe(true);
+    expect(begin(party('guess10', '10.0.5.1'))).toBe('busy');
+    for (const a of started) finishSignIn(db, a as SignInAttempt, false, 1);
+    expect(begin(party('guess10', '10.0.5.1'), 2)).toEqual({ refused: true });
+  });
+});
+
 describe('limits of 0', () => {
   it('count nothing', () => {
     const off = { ...limits, accountLimit: 0, addressLimit: 0 };
@@ -130,6 +159,22 @@ describe('passed windows', () => {
   });
 });
 
+/** Sends 1000 from `address` as the app does, with `device_key` when one is given; the reply. */
+async function signInAt(t: TestServer, address: string, usercode: string, password: string, deviceKey?: string): Promise<unknown[]> {
+  const fields: Record<string, string> = { domain: 'acme', lang: 'en', usercode, password, app_loginid: '', app_time: defaultAppTime };
+  if (deviceKey !== undefined) fields.device_key = deviceKey;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/pages/Mobile_CRM.aspx?action=1000',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json() as unknown[];
+}
+
+const countOf = (replies: unknown[][], key: string) => replies.filter((r) => r[1] === key).length;
+
 describe('action 1000 with the throttle on', () => {
   let t: TestServer;
   beforeAll(async () => {
@@ -142,16 +187,7 @@ describe('action 1000 with the throttle on', () => {
     t.db.prepare('DELETE FROM signin_failures').run();
   });
 
-  const signInFrom = async (address: string, usercode: string, password: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/pages/Mobile_CRM.aspx?action=1000',
-      remoteAddress: address,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ domain: 'acme', lang: 'en', usercode, password, app_loginid: '', app_time: defaultAppTime }).toString(),
-    });
-    return res.json() as unknown[];
-  };
+  const signInFrom = (address: string, usercode: string, password: string, deviceKey?: string) => signInAt(t, address, usercode, password, deviceKey);
 
   it('refuses with the key the app shows in the user\'s language, after slowing down', async () => {
     const replies = [];
@@ -197,5 +233,132 @@ describe('action 1000 with the throttle on', () => {
       for (let i = 0; i < 3; i++) expect((await signInFrom(`10.5.${round}.1`, 'u1', 'typo'))[1]).toBe('error_user_or_pass');
       expect((await signInFrom(`10.5.${round}.1`, 'u1', 'secret'))[0]).toBe('success');
     }
+  });
+});
+
+describe('bursts of simultaneous sign-ins from one address', () => {
+  let t: TestServer;
+  // A long window, so that a slow machine cannot let it pass in the middle of a burst.
+  beforeAll(async () => {
+    t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinWindowSeconds: 900 });
+    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+  });
+  afterAll(() => t.close());
+  beforeEach(() => {
+    t.db.prepare('DELETE FROM signin_failures').run();
+  });
+
+  it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
+    const replies = await Promise.all(Array.from({ length: 120 }, (_, i) => signInAt(t, '10.7.0.1', `nobody${i}`, 'x')));
+    expect(countOf(replies, 'error_user_or_pass')).toBe(8);
+    expect(countOf(replies, 'error_too_many_signins')).toBe(112);
+    expect(await signInAt(t, '10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
+    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
+  }, 30_000);
+
+  it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
+    for (let i = 0; i < 6; i++) await addAccount(t.db, { userCode: `desk${i}`, password: 'secret' });
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `desk${i}`, 'secret')),
+      ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `nobody${i}`, 'x')),
+    ]);
+    expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
+    expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
+    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
+  });
+});
+
+describe('device keys with the throttle on', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinDeviceKeyLimit: 3 });
+    await addAccount(t.db, { userCode: 'u1', password: 'secret' });
+    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+  });
+  afterAll(() => t.close());
+  beforeEach(() => {
+    t.db.prepare('DELETE FROM signin_failures').run();
+    t.db.prepare('DELETE FROM device_keys').run();
+  });
+
+  /** Signs `user` in from the owner's address; the device key the reply hands out. */
+  const knownDevice = async (user = 'u1'): Promise<string> => {
+    const reply = await signInAt(t, '10.20.0.1', user, 'secret');
+    expect(reply[0]).toBe('success');
+    expect(reply[5]).toMatch(/^[\w-]{32}$/);
+    return reply[5] as string;
+  };
+  /** Wrong passwords from many addresses until the account's sign-ins are refused for others. */
+  const lockOut = async (user = 'u1') => {
+    for (let i = 0; i < 4; i++) expect((await signInAt(t, `10.21.0.${i}`, user, 'guess'))[1]).toBe('error_user_or_pass');
+    expect(await signInAt(t, '10.21.1.1', user, 'secret')).toEqual(['error', 'error_too_many_signins']);
+  };
+
+  it('lets a device that signed in before through an account others have locked, and keeps it locked for them', async () => {
+    const key = await knownDevice();
+    await lockOut();
+    const reply = await signInAt(t, '10.20.0.1', 'u1', 'secret', key);
+    expect(reply[0]).toBe('success');
+    // It keeps its key; the others stay refused, also with the right password.
+    expect(reply[5]).toBe(key);
+    expect(await signInAt(t, '10.21.1.2', 'u1', 'secret')).toEqual(['error', 'error_too_many_signins']);
+    expect(await signInAt(t, '10.21.1.3', 'u1', 'secret', 'a-key-made-up-by-someone-else')).toEqual(['error', 'error_too_many_signins']);
+  });
+
+  it.each([
+    ['a key nobody was given', async () => 'a-key-made-up-by-someone-else'],
+    ['the key of another account', async () => knownDevice('u2')],
+    ['an expired key', async () => {
+      const key = await knownDevice();
+      t.db.prepare('UPDATE device_keys SET expires_at = ?').run(Date.now() - 1);
+      return key;
+    }],
+  ])('refuses a locked account to %s', async (_case, keyOf) => {
+    const key = await keyOf();
+    await lockOut();
+    expect(await signInAt(t, '10.20.0.1', 'u1', 'secret', key)).toEqual(['error', 'error_too_many_signins']);
+  });
+
+  it('counts the device\'s own wrong passwords against its key, which then no longer gets through', async () => {
+    const key = await knownDevice();
+    await lockOut();
+    for (let i = 0; i < 3; i++) expect((await signInAt(t, '10.20.0.1', 'u1', 'typo', key))[1]).toBe('error_user_or_pass');
+    expect(await signInAt(t, '10.20.0.1', 'u1', 'secret', key)).toEqual(['error', 'error_too_many_signins']);
+  });
+
+  it('checks only as many of a burst of guesses with a key as the key allows', async () => {
+    const key = await knownDevice();
+    await lockOut();
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => signInAt(t, `10.22.0.${i}`, 'u1', `guess${i}`, key)));
+    expect(countOf(replies, 'error_user_or_pass')).toBe(3);
+    expect(countOf(replies, 'error_too_many_signins')).toBe(7);
+  });
+
+  it('a right password with the key starts its count afresh', async () => {
+    const key = await knownDevice();
+    for (let i = 0; i < 2; i++) await signInAt(t, '10.20.0.1', 'u1', 'typo', key);
+    expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', key))[0]).toBe('success');
+    await lockOut();
+    for (let i = 0; i < 2; i++) expect((await signInAt(t, '10.20.0.1', 'u1', 'typo', key))[1]).toBe('error_user_or_pass');
+    expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', key))[0]).toBe('success');
+  });
+
+  it('still holds the device to the limit of its address', async () => {
+    const key = await knownDevice();
+    for (let i = 0; i < 8; i++) await signInAt(t, '10.23.0.1', `nobody${i}`, 'x');
+    expect(await signInAt(t, '10.23.0.1', 'u1', 'secret', key)).toEqual(['error', 'error_too_many_signins']);
+  });
+
+  it('keeps only the key\'s hash, and a bounded number of keys per account', async () => {
+    const keys = [];
+    for (let i = 0; i < 12; i++) keys.push(await knownDevice());
+    expect(new Set(keys).size).toBe(12);
+    const stored = t.db.prepare('SELECT key_hash FROM device_keys').all() as { key_hash: string }[];
+    expect(stored).toHaveLength(10);
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM device_keys').all())).not.toContain(keys[11]);
+    // The newest keys are kept; the oldest no longer gets through a lock.
+    await lockOut();
+    expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', keys[11]))[0]).toBe('success');
+    expect(await signInAt(t, '10.20.0.1', 'u1', 'secret', keys[0])).toEqual(['error', 'error_too_many_signins']);
   });
 });

@@ -7,17 +7,29 @@
  * often it is tried. A right password clears the account's count (the address keeps its own, so
  * that one known account cannot wash out guesses at others).
  *
- * An account's attempt is counted as failed when it begins and taken back when its password
- * turns out right, so that a burst of simultaneous guesses at one account is limited like a
- * sequence of them. An address's failures are counted when they are known, so that many people
- * behind one address who sign in at the same moment are not held up by each other. The counters
- * are written outside the sign-in's own transaction: they must stay when the sign-in fails.
+ * An attempt is counted when it begins, against every limit it would use up if its password
+ * were wrong, and settled when its password was checked. While the attempts under way could use
+ * up what is left of a limit, a further attempt waits for one of them to end and then looks
+ * again: a burst of simultaneous guesses is limited like a sequence of them, while many people
+ * behind one address who sign in at the same moment are only queued, never refused, as long as
+ * their passwords are right. The attempts under way are held in memory (they end with the
+ * process); the failures are written to the database, outside the sign-in's own transaction:
+ * they must stay when the sign-in fails.
+ *
+ * Device keys. A device that signed in to an account before holds a key for it (see
+ * deviceKeys.ts). While wrong passwords from others hold the account's sign-ins refused, an
+ * attempt that brings a valid key for it is still checked: the address limit and the password
+ * still apply, and instead of the account's limit the key's own applies, which counts the wrong
+ * passwords sent with that key since its last success. Such an attempt leaves the account's
+ * count alone, so the account stays refused to everyone else.
  */
 import { isIPv6 } from 'node:net';
 import { normaliseDomain } from './db/accounts.ts';
 import { inTransaction, type Db } from './db/database.ts';
+import { addDeviceKeyFailure, clearDeviceKeyFailures, findDeviceKey } from './db/deviceKeys.ts';
 import { addFailure, clearFailures, dropPassedWindows, failuresWithin, type FailureKind } from './db/signinFailures.ts';
 import type { ServerSettings } from './settings.ts';
+import { tokenKey } from './tokens.ts';
 
 export interface ThrottleLimits {
   windowMs: number;
@@ -28,6 +40,8 @@ export interface ThrottleLimits {
   /** First wait, once half a limit is used. */
   delayMs: number;
   maxDelayMs: number;
+  /** Wrong passwords sent with one device key before it no longer gets through a refused account; 0: never gets through. */
+  deviceKeyLimit: number;
 }
 
 export function throttleLimits(s: ServerSettings): ThrottleLimits {
@@ -37,24 +51,30 @@ export function throttleLimits(s: ServerSettings): ThrottleLimits {
     addressLimit: s.signinAddressLimit,
     delayMs: s.signinDelayMs,
     maxDelayMs: s.signinMaxDelayMs,
+    deviceKeyLimit: s.signinDeviceKeyLimit,
   };
 }
 
-/** Who is signing in: the typed domain and user code, and the client's address. */
+/** Who is signing in: the typed domain and user code, the client's address and the device key it sent. */
 export interface SignInParty {
   domain: string;
   userCode: string;
   address: string;
+  /** The device key sent with the sign-in; absent or '' when none. */
+  deviceKey?: string;
 }
 
-interface Counted {
-  kind: FailureKind;
-  subject: string;
-}
+/** What an attempt is counted against: an account name, an address, or a device key (by its row id). */
+type Counted = { kind: FailureKind; subject: string } | { kind: 'device'; subject: string };
+
+type Subject = Counted & { limit: number; failures: number };
 
 export type SignInAttempt =
   | { refused: true }
   | { refused: false; /** How long to wait before checking the password. */ delayMs: number; counted: Counted[]; windowMs: number };
+
+/** Longest an attempt waits for its turn behind the attempts under way before it is refused. */
+export const maxTurnWaitMs = 20_000;
 
 /** The wait before an attempt that follows `failures` failures of a subject with `limit`. */
 export function delayBefore(failures: number, limit: number, l: ThrottleLimits): number {
@@ -87,28 +107,105 @@ function subjectsOf(p: SignInParty, l: ThrottleLimits): { kind: FailureKind; sub
   return subjects;
 }
 
-/** Starts a sign-in attempt: refused, or allowed after the wait it must take first. */
-export function beginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, now: number): SignInAttempt {
+/** The attempts under way against one database: how many of them each subject counts, and who waits for one to end. */
+interface UnderWay {
+  counts: Map<string, number>;
+  waiting: Set<() => void>;
+}
+
+const underWayByDb = new WeakMap<Db, UnderWay>();
+
+function underWayOf(db: Db): UnderWay {
+  let u = underWayByDb.get(db);
+  if (!u) underWayByDb.set(db, (u = { counts: new Map(), waiting: new Set() }));
+  return u;
+}
+
+const countKey = (c: Counted) => `${c.kind}\u0000${c.subject}`;
+
+/** The valid device key of the party's account, as the subject it is counted under. */
+function deviceSubject(db: Db, p: SignInParty, l: ThrottleLimits, now: number): Subject | undefined {
+  if (l.deviceKeyLimit === 0 || !p.deviceKey) return undefined;
+  const key = findDeviceKey(db, tokenKey(p.deviceKey), p.domain, p.userCode, now);
+  return key && { kind: 'device', subject: String(key.id), limit: l.deviceKeyLimit, failures: key.failures };
+}
+
+/**
+ * Starts a sign-in attempt now: refused, allowed after the wait it must take first, or 'busy'
+ * when the attempts under way could use up a limit it is held to (try again once one ends).
+ */
+export function tryBeginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, now: number): SignInAttempt | 'busy' {
+  const underWay = underWayOf(db);
   return inTransaction(db, () => {
     dropPassedWindows(db, now, l.windowMs);
-    const subjects = subjectsOf(p, l).map((s) => ({ ...s, failures: failuresWithin(db, s.kind, s.subject, now, l.windowMs).failures }));
-    if (subjects.some((s) => s.failures >= s.limit)) return { refused: true };
-    for (const s of subjects) if (s.kind === 'account') addFailure(db, s.kind, s.subject, now, l.windowMs);
-    const delayMs = Math.max(0, ...subjects.map((s) => delayBefore(s.failures, s.limit, l)));
-    return { refused: false, delayMs, counted: subjects.map(({ kind, subject }) => ({ kind, subject })), windowMs: l.windowMs };
+    const counts = subjectsOf(p, l).map((s) => ({ ...s, failures: failuresWithin(db, s.kind, s.subject, now, l.windowMs).failures }));
+    const address = counts.find((s) => s.kind === 'address');
+    const account = counts.find((s) => s.kind === 'account');
+    const device = deviceSubject(db, p, l, now);
+    const usedUp = (s: Subject | undefined) => s !== undefined && s.failures >= s.limit;
+    const byKey = account !== undefined && usedUp(account) && device !== undefined && !usedUp(device);
+    if (usedUp(address) || (usedUp(account) && !byKey)) return { refused: true };
+
+    const heldTo = [address, byKey ? device : account].filter((s) => s !== undefined);
+    if (heldTo.some((s) => s.failures + (underWay.counts.get(countKey(s)) ?? 0) >= s.limit)) return 'busy';
+    const counted = [address, byKey ? undefined : account, device].filter((s) => s !== undefined).map(({ kind, subject }) => ({ kind, subject }));
+    for (const c of counted) underWay.counts.set(countKey(c), (underWay.counts.get(countKey(c)) ?? 0) + 1);
+    const delayMs = Math.max(0, ...heldTo.map((s) => delayBefore(s.failures, s.limit, l)));
+    return { refused: false, delayMs, counted, windowMs: l.windowMs };
   });
 }
 
 /**
- * Ends an attempt once its password was checked. Right: the account starts afresh. Wrong: the
- * address counts the failure (the account counted it when the attempt began).
+ * Starts a sign-in attempt: refused, or allowed after the wait it must take first. Waits for
+ * its turn while the attempts under way could use up one of its limits (refused when that
+ * takes longer than maxTurnWaitMs). An allowed attempt must be ended with finishSignIn.
+ */
+export async function beginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, clock: () => number = Date.now): Promise<SignInAttempt> {
+  const underWay = underWayOf(db);
+  const deadline = clock() + maxTurnWaitMs;
+  for (;;) {
+    const attempt = tryBeginSignIn(db, l, p, clock());
+    if (attempt !== 'busy') return attempt;
+    const left = deadline - clock();
+    if (left <= 0) return { refused: true };
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        underWay.waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, left);
+      underWay.waiting.add(wake);
+    });
+  }
+}
+
+/**
+ * Ends an attempt once its password was checked. Right: the account and the device key start
+ * afresh. Wrong: each subject it was counted against counts one more failure.
  */
 export function finishSignIn(db: Db, attempt: SignInAttempt, right: boolean, now: number): void {
   if (attempt.refused) return;
-  inTransaction(db, () => {
+  const underWay = underWayOf(db);
+  try {
+    inTransaction(db, () => {
+      for (const c of attempt.counted) {
+        if (c.kind === 'device') {
+          if (right) clearDeviceKeyFailures(db, Number(c.subject));
+          else addDeviceKeyFailure(db, Number(c.subject));
+        } else if (!right) {
+          addFailure(db, c.kind, c.subject, now, attempt.windowMs);
+        } else if (c.kind === 'account') {
+          clearFailures(db, c.kind, c.subject);
+        }
+      }
+    });
+  } finally {
     for (const c of attempt.counted) {
-      if (c.kind === 'account' && right) clearFailures(db, c.kind, c.subject);
-      if (c.kind === 'address' && !right) addFailure(db, c.kind, c.subject, now, attempt.windowMs);
+      const n = (underWay.counts.get(countKey(c)) ?? 1) - 1;
+      if (n > 0) underWay.counts.set(countKey(c), n);
+      else underWay.counts.delete(countKey(c));
     }
-  });
+    for (const wake of [...underWay.waiting]) wake();
+  }
 }

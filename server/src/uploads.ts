@@ -159,3 +159,12 @@ export function storeUploadFile(db: Db, uploadDir: string, domainId: number, fil
   recordUploadFile(db, path, domainId, now);
   return path;
 }
+
+/** The file inside `uploadDir` that a reply path names, or null when the path names none there. */
+export function fileOfUploadPath(uploadDir: string, path: string): string | null {
+  const prefix = `..${uploadsPrefix}`;
+  if (!path.startsWith(prefix)) return null;
+  const segments = path.slice(prefix.length).split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+  return join(uploadDir, ...segments);
+}

@@ -13,7 +13,7 @@ import { MessageType } from '../../scripts/messageBox';
 import { maskArea, unmaskArea } from '../../scripts/containerMask';
 import { runEffect } from '../../scripts/effects';
 import { appendWaitingRow, removeWaitingRows, watchNearEnd } from '../../scripts/pagedList';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { THEME_COLOR } from '../../scripts/spinner';
 import type { UserSelector, SelectableUser } from '../../scripts/userSelector';
 import { ReplyStatus } from '../../../shared/wire';
@@ -396,12 +396,6 @@ function mark(name: 'form' | 'workflow' | 'support' | 'referral' | 'reply', clas
   return el;
 }
 
-/** Plain text made safe for the message box, which shows rich text. */
-export function escapeText(value: string): string {
-  const el = document.createElement('div');
-  el.textContent = value;
-  return el.innerHTML;
-}
 
 /** "Send error", and under it the reason the reply gives (a connection failure, a refusal), as text. */
 export function sendErrorMessage(detail: unknown): string {

@@ -7,14 +7,14 @@
 import './send.css';
 import { appProperty, page_mng, resource_mng } from '../../scripts/globals';
 import { fillIcons } from '../../scripts/icons';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { runEffect } from '../../scripts/effects';
 import { MessageType } from '../../scripts/messageBox';
 import { UserSelector, type SelectableUser } from '../../scripts/userSelector';
 import { ReplyStatus } from '../../../shared/wire';
 import type { MergedPageOption } from '../../scripts/pageManager';
 import { fillCartablIcons } from './cartablIcons';
-import { escapeText, sendErrorMessage } from './cartablManager';
+import { sendErrorMessage } from './cartablManager';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 
 const SEND_ACTION = 5001;

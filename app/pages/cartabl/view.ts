@@ -10,7 +10,7 @@ import './view.css';
 import { appProperty, page_mng, resource_mng } from '../../scripts/globals';
 import { pictureAddress } from '../../scripts/actionChannel';
 import { fillIcons } from '../../scripts/icons';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { maskArea, unmaskArea } from '../../scripts/containerMask';
 import { sanitizeLetterHtml } from '../../scripts/sanitize';
 import { MessageType } from '../../scripts/messageBox';
@@ -18,7 +18,7 @@ import type { MergedPageOption } from '../../scripts/pageManager';
 import { reserveExternal } from '../../scripts/platform/dialogs';
 import { CartableList, attachmentTokenAction } from '../../../shared/cartableWire';
 import { cartablIcon, fillCartablIcons } from './cartablIcons';
-import { StarType, drawStar, escapeText, starState } from './cartablManager';
+import { StarType, drawStar, starState } from './cartablManager';
 import {
   PageMode, attachmentLink, attachmentLinkKey, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
   stepTitle, type ReferralOption, type StarState, type StepRecord,

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { GroupTracking, SaveGuard, activityItems, addItems, editItems, readAddReply } from './addCustomer.model';
+import {
+  GroupTracking, SaveGuard, activityItems, addItems, editItems, formVersion, readAddReply, readEditFields, readSaveReply,
+} from './addCustomer.model';
+import { normalizeCustomer } from '../../scripts/customerList';
 
 const g = (code: string, name = `G${code}`) => ({ code, parent: '0', name });
 const SESSION = { domain: 'demo', user_code: 'u7', coding: 'c1', loginid: 'L1' };
@@ -74,6 +77,47 @@ describe('the add reply', () => {
     [['0', []], 'other'],
   ])('%j reads as %s', (reply, kind) => {
     expect(readAddReply(reply).kind).toBe(kind);
+  });
+});
+
+describe('the version the edit form was filled from', () => {
+  it.each([
+    [{ code: '1', version: 7 }, 7],
+    [{ code: '1', version: '12' }, 12],
+    [{ code: '1' }, null],
+    [{ code: '1', version: -1 }, null],
+    [{ code: '1', version: 2.5 }, null],
+    [{ code: '1', version: true }, null],
+    [{ code: '1', version: '3a' }, null],
+  ])('a record %j has the version %j', (raw, version) => {
+    expect(normalizeCustomer(raw).version).toBe(version);
+  });
+
+  it('is read from the values of a 4017 reply, and is null for a reply without one', () => {
+    const values = { primary_field: [], version: 9 };
+    expect(readEditFields(['success', [{ primary_field: [] }, values]])?.version).toBe(9);
+    expect(readEditFields(['success', [{ primary_field: [] }, { primary_field: [] }]])?.version).toBeNull();
+  });
+
+  it.each([
+    [[5, 6], 5],
+    [[6, 5], 5],
+    [[null, 4], 4],
+    [[4, null], 4],
+    [[null, null], null],
+  ] as const)('of parts with the versions %j is %j, the oldest one given', (parts, version) => {
+    expect(formVersion(...parts)).toBe(version);
+  });
+});
+
+describe('the edit reply', () => {
+  it.each([
+    [['success', '100'], { kind: 'saved' }],
+    [['error', 'You may not change Ada'], { kind: 'error', text: 'You may not change Ada' }],
+    [['error'], { kind: 'error', text: '' }],
+    [['error', 'Ada was changed by someone else', 'stale'], { kind: 'stale', text: 'Ada was changed by someone else' }],
+  ])('%j reads as %j', (reply, outcome) => {
+    expect(readSaveReply(reply)).toEqual(outcome);
   });
 });
 

@@ -4,10 +4,12 @@
  * that lets one save be under way at a time.
  */
 import { normalizeField, type FieldDescriptor } from '../../scripts/customerFields';
-import { isCustomerLike, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
+import { isCustomerLike, normalizeCustomer, versionOf, type CustomerRecord } from '../../scripts/customerList';
 import type { CustomerChoiceItem, GroupItem, PlaceChoiceItem } from '../../scripts/pickerFields';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
-import { duplicateMark, newCustomerCode, type ActivityItems, type AddCustomerItems, type EditCustomerItems, type GroupEdit } from '../../../shared/customerWriteWire';
+import {
+  duplicateMark, newCustomerCode, staleVersionMark, type ActivityItems, type AddCustomerItems, type EditCustomerItems, type GroupEdit,
+} from '../../../shared/customerWriteWire';
 
 export const Action = {
   newFields: 4013,
@@ -157,10 +159,22 @@ export function readFieldsReply(reply: ReplyArray): FieldDescriptor[] | null | u
   return primaryFieldsOf(reply[1]);
 }
 
-/** The editors and the stored values of a 4017 reply; undefined for an error. */
-export function readEditFields(reply: ReplyArray): { editors: FieldDescriptor[]; values: FieldDescriptor[] } | undefined {
+/** The editors, the stored values and the version they belong to of a 4017 reply; undefined for an error. */
+export function readEditFields(reply: ReplyArray): { editors: FieldDescriptor[]; values: FieldDescriptor[]; version: number | null } | undefined {
   if (reply[0] === ReplyStatus.error || !Array.isArray(reply[1])) return undefined;
-  return { editors: primaryFieldsOf(reply[1][0]) ?? [], values: primaryFieldsOf(reply[1][1]) ?? [] };
+  const values: unknown = reply[1][1];
+  const version = values && typeof values === 'object' ? versionOf((values as { version?: unknown }).version) : null;
+  return { editors: primaryFieldsOf(reply[1][0]) ?? [], values: primaryFieldsOf(values) ?? [], version };
+}
+
+/**
+ * The version an edit form was filled from, given the versions of its parts (the record, the
+ * stored field values): the oldest one given, so that a form partly filled from an older
+ * record is refused rather than saved over what changed; null when no part has one.
+ */
+export function formVersion(...parts: (number | null)[]): number | null {
+  const given = parts.filter((v): v is number => v !== null);
+  return given.length > 0 ? Math.min(...given) : null;
 }
 
 /** The {code, name} list of a 4014 or 4018 reply; undefined for an error. */
@@ -186,6 +200,19 @@ export function readAddReply(reply: ReplyArray): AddOutcome {
     return { kind: 'duplicate', lookAlikes: list.filter(isCustomerLike).map(normalizeCustomer) };
   }
   return reply[0] === ReplyStatus.success ? { kind: 'added' } : { kind: 'other' };
+}
+
+export type SaveOutcome =
+  | { kind: 'saved' }
+  /** Refused: the customer was written since the form's version. */
+  | { kind: 'stale'; text: string }
+  | { kind: 'error'; text: string };
+
+/** What a 4022 reply says; an error's text is "" when the server gives none. */
+export function readSaveReply(reply: ReplyArray): SaveOutcome {
+  if (reply[0] !== ReplyStatus.error) return { kind: 'saved' };
+  const text = typeof reply[1] === 'string' ? reply[1] : '';
+  return reply[2] === staleVersionMark ? { kind: 'stale', text } : { kind: 'error', text };
 }
 
 // ---- one save at a time ----------------------------------------------------------------------

@@ -3,20 +3,23 @@
  * the server look for look-alikes first, lists them, and adds all the same on the next save.
  * Opened with a customer's record it edits every field of it, the contact and custom fields in
  * titled sections that grow by the fields of the groups chosen; its save uploads a newly
- * picked picture first. One save is under way at a time, and a failed save leaves everything
- * typed in place.
+ * picked picture first and names the customer's version the form was filled from. One save is
+ * under way at a time, and a failed save leaves everything typed in place. A save refused
+ * because someone else changed the customer meanwhile offers to fill the form anew from the
+ * newer record; kept, the form keeps its version, so that its saves stay refused.
  */
 import './customer.css';
 import './addCustomer.css';
 import { appProperty, page_mng, resource_mng } from '../../scripts/globals';
 import { pictureAddress, type ActionFields } from '../../scripts/actionChannel';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { runEffect } from '../../scripts/effects';
 import { fillPickerIcons, pickerIcon } from '../../scripts/pickerIcons';
 import { labelIconButtons, onTapIn } from '../../scripts/pageHelpers';
 import { setRichText } from '../../scripts/sanitize';
 import { dialogMini } from '../../scripts/toast';
 import { maskArea, unmaskArea } from '../../scripts/containerMask';
+import { MessageType } from '../../scripts/messageBox';
 import { CustomerKind, customerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
 import {
   currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimery, setGroupEnabled, wireRowOperations, type EditorContext,
@@ -26,6 +29,7 @@ import {
   CustomerField, GroupField, PlaceField, customerField, groupField, placeField,
   type CustomerChoiceItem, type GroupItem,
 } from '../../scripts/pickerFields';
+import type { FieldOperation } from '../../scripts/fieldWidget';
 import { uploadPictureManager } from '../../scripts/uploadPicture';
 import { releasePicture } from '../../scripts/platform/camera';
 import { stepBack } from '../../scripts/platform/history';
@@ -33,9 +37,10 @@ import { after } from '../../scripts/platform/timers';
 import type { MergedPageOption } from '../../scripts/pageManager';
 import type { ReplyArray } from '../../../shared/wire';
 import {
-  Action, GroupTracking, SaveGuard, activityItems, addItems, editItems, readAddReply, readCodeNames, readEditFields, readFieldsReply,
-  type SessionValues,
+  Action, GroupTracking, SaveGuard, activityItems, addItems, editItems, formVersion, readAddReply, readCodeNames, readEditFields,
+  readFieldsReply, readSaveReply, type SessionValues,
 } from './addCustomer.model';
+import { Action as RecordAction, readRecordReply, readRelations, recordRequest, relationItem, relationsRequest, sendsRelations } from './customerRecord';
 
 /** How long a field left empty stays marked. */
 const MARK_MS = 1000;
@@ -77,6 +82,17 @@ function fillSelect(select: HTMLSelectElement, entries: { code: string; name: st
   select.replaceChildren(empty, ...options);
 }
 
+/** The groups of a record as the group field holds them. */
+function groupsOf(record: CustomerRecord): GroupItem[] {
+  return (record.group ?? []).map((g) => ({ code: String(g.group_code), parent: '0', name: g.group_name }));
+}
+
+/** Makes a picker field hold `items`; a field that holds nothing is left as it is (with its placeholder). */
+function showItems<T>(operation: (el: HTMLElement, op: FieldOperation, items?: readonly T[]) => T[], el: HTMLElement, items: readonly T[]): void {
+  if (items.length > 0) operation(el, 'set', items);
+  else if (operation(el, 'get').length > 0) operation(el, 'clear');
+}
+
 /** A drop-down's label: the chosen choice's text, or the drop-down's title. */
 function showSelectLabel(select: HTMLSelectElement, title: string, shown?: string): void {
   const label = select.parentElement?.querySelector('.fe-select-label');
@@ -89,9 +105,15 @@ class AddCustomerPage {
   private readonly edit: EditOption | null;
   private readonly ctx: EditorContext = currentEditorContext();
   private readonly guard = new SaveGuard();
-  private readonly tracking: GroupTracking;
+  private tracking = new GroupTracking([]);
   /** Groups chosen before the latest selection (at opening, then the previous selection). */
-  private previousGroups: GroupItem[];
+  private previousGroups: GroupItem[] = [];
+  /** Edit mode: the record the form was last filled from. */
+  private record: CustomerRecord | null = null;
+  /** Edit mode: the customer's version the form was filled from; null when the server gives none. */
+  private version: number | null = null;
+  /** Moved on each time the form is filled, so that replies asked for by an earlier filling are dropped. */
+  private filling = 0;
   /** The device address of a picture picked on this page. */
   private pickedPicture = '';
   /** The server path the upload returned for it. */
@@ -130,9 +152,6 @@ class AddCustomerPage {
     this.comment = part(page, 'addcus-comment');
     this.newArea = part(page, 'addcus-fields-new');
     this.editArea = part(page, 'addcus-fields-edit');
-    const origin = (this.edit?.customerData.group ?? []).map((g) => ({ code: String(g.group_code), parent: '0', name: g.group_name }));
-    this.tracking = new GroupTracking(origin);
-    this.previousGroups = [...origin];
   }
 
   open(): void {
@@ -161,27 +180,47 @@ class AddCustomerPage {
   }
 
   private openEdit(edit: EditOption): void {
-    const c = edit.customerData;
     // Bound first, so that the values set below belong to the bound fields.
     this.bindSwitchGroupCompany(true);
     setShown(this.newArea, false);
-    if (c.attachment_picture !== '') {
-      this.showPicture(pictureAddress(appProperty, c.attachment_picture));
-      this.oldPicture = c.attachment_picture;
-    } else {
-      this.showKindIcon(c.tag);
-    }
+    new GroupField(this.activityEl, { multiSelect: true, group: 'activity', autoAdd: true });
+    new PlaceField(this.placeEl, { multiSelect: false, autoAdd: true });
+    new CustomerField(this.peopleEl, { multiSelect: true, autoAdd: true, title: resource_mng.get('People_company') });
+    this.fillEdit(edit.customerData, edit.logic1 ?? [], edit.logic2 ?? []);
+  }
+
+  /**
+   * Fills the edit form from the record `c` and its relations (row 1 the company, row 2 the
+   * people), replacing whatever it showed; `filled` runs once the contact and custom fields
+   * are in (or their request failed).
+   */
+  private fillEdit(c: CustomerRecord, logic1: readonly CustomerChoiceItem[], logic2: readonly CustomerChoiceItem[], filled?: () => void): void {
+    this.filling += 1;
+    this.record = c;
+    this.version = c.version;
+    this.showRecordPicture(c);
+    // Emptied at once: editors of an older record must not be saved under the newer version.
+    this.editArea.replaceChildren();
     const byCode = { cus_code: c.code, coding: appProperty.coding };
     this.send(Action.editFields, byCode, (reply) => {
       const fields = readEditFields(reply);
-      if (!fields) return;
-      editorsOf(fields.editors).CreateItemEdit(this.editArea);
-      editorsOf(fields.values).SetItemEdit(this.editArea);
+      if (fields) {
+        this.version = formVersion(c.version, fields.version);
+        editorsOf(fields.editors).CreateItemEdit(this.editArea);
+        editorsOf(fields.values).SetItemEdit(this.editArea);
+      }
+      filled?.();
     });
     this.nameInput.value = c.Name;
     this.titleInput.value = c.title;
     this.setKind(c.tag === CustomerKind.person ? '1' : '2');
-    groupField(this.groupEl, 'set', this.tracking.groupSelecteOrgin);
+    // As at opening, both are shown whichever the kind.
+    setShown(this.page.querySelector('.addcus-company-box'), true);
+    setShown(this.page.querySelector('.addcus-title-box'), true);
+    const origin = groupsOf(c);
+    this.tracking = new GroupTracking(origin);
+    this.previousGroups = [...origin];
+    groupField(this.groupEl, 'set', origin);
     this.send(Action.leadSources, byCode, (reply) => {
       const list = readCodeNames(reply);
       if (!list) return;
@@ -193,14 +232,59 @@ class AddCustomerPage {
     else this.ratingSelect.value = String(c.rating);
     showSelectLabel(this.ratingSelect, resource_mng.get('rating'));
     setRichText(this.comment, c.comment);
-    new GroupField(this.activityEl, { multiSelect: true, group: 'activity', autoAdd: true });
-    if (c.activity !== null) groupField(this.activityEl, 'set', c.activity.map((a) => ({ code: a.activity_id, parent: '0', name: a.name })));
-    new PlaceField(this.placeEl, { multiSelect: false, autoAdd: true });
-    if (c.place !== '') placeField(this.placeEl, 'set', [{ code: c.place, name: c.place_name, number: c.number, parent: '', parentName: '' }]);
-    if (edit.logic1 && edit.logic1.length > 0) customerField(this.companyEl, 'set', [edit.logic1[0]]);
-    new CustomerField(this.peopleEl, { multiSelect: true, autoAdd: true, title: resource_mng.get('People_company') });
-    if (edit.logic2 && edit.logic2.length > 0) customerField(this.peopleEl, 'set', edit.logic2);
+    showItems(groupField, this.activityEl, (c.activity ?? []).map((a) => ({ code: a.activity_id, parent: '0', name: a.name })));
+    showItems(placeField, this.placeEl, c.place !== '' ? [{ code: c.place, name: c.place_name, number: c.number, parent: '', parentName: '' }] : []);
+    showItems(customerField, this.companyEl, logic1.slice(0, 1));
+    showItems(customerField, this.peopleEl, logic2);
     this.requestPrefixes(byCode, c);
+  }
+
+  /**
+   * The newer record, with its relations, fills the form anew. Saves wait until it is in;
+   * when it cannot be had, the reason is shown and the form stays as it was.
+   */
+  private loadNewer(): void {
+    const record = this.record;
+    if (!record) return;
+    this.guard.run((done) => {
+      this.busy(true);
+      const finish = () => {
+        this.busy(false);
+        done();
+      };
+      this.send(RecordAction.record, recordRequest(appProperty, record.code), (reply) => {
+        const read = readRecordReply(reply);
+        if (!read) {
+          finish();
+          const text = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : resource_mng.get('error_connect_server');
+          page_mng.showMessage(MessageType.error, escapeText(text), false);
+          return;
+        }
+        const newer = read.record;
+        if (!sendsRelations(newer)) {
+          this.fillEdit(newer, [], [], finish);
+          return;
+        }
+        this.send(RecordAction.relations, relationsRequest(appProperty, newer, newer.code), (relations) => {
+          const logic: Record<1 | 2, CustomerChoiceItem[]> = { 1: [], 2: [] };
+          for (const { row, customers } of readRelations(relations, newer)) {
+            logic[row] = customers.map((c) => relationItem(c, (path) => pictureAddress(appProperty, path)));
+          }
+          this.fillEdit(newer, logic[1], logic[2], finish);
+        });
+      });
+    });
+  }
+
+  /** The record's picture, or its kind's icon; a picture picked on the page is let go. */
+  private showRecordPicture(c: CustomerRecord): void {
+    if (this.pickedPicture) releasePicture(this.pickedPicture);
+    this.pickedPicture = '';
+    this.uploadedPath = '';
+    this.uploader = null;
+    this.oldPicture = c.attachment_picture;
+    if (c.attachment_picture !== '') this.showPicture(pictureAddress(appProperty, c.attachment_picture));
+    else this.showKindIcon(c.tag);
   }
 
   private newFieldsRequest(): ActionFields {
@@ -229,7 +313,7 @@ class AddCustomerPage {
         const person = this.kind() === '1';
         setShown(this.page.querySelector('.addcus-company-box'), person);
         setShown(this.page.querySelector('.addcus-title-box'), person);
-        if (!this.pickedPicture && !this.edit?.customerData.attachment_picture) this.showKindIcon(person ? CustomerKind.person : CustomerKind.company);
+        if (!this.pickedPicture && !this.oldPicture) this.showKindIcon(person ? CustomerKind.person : CustomerKind.company);
       });
     }
     new GroupField(this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
@@ -258,8 +342,10 @@ class AddCustomerPage {
   }
 
   private send(action: number, fields: ActionFields, callback: (reply: ReplyArray) => void): void {
+    const filling = this.filling;
     page_mng.ajax(action, fields, (reply) => {
-      if (this.page.isConnected) callback(reply);
+      // Neither a closed page nor a form filled anew since takes a late reply.
+      if (this.page.isConnected && filling === this.filling) callback(reply);
     });
   }
 
@@ -444,7 +530,7 @@ class AddCustomerPage {
 
   private sendEdit(edit: EditOption, done: () => void): void {
     emptyDisabledTextBoxes(this.editArea);
-    const c = edit.customerData;
+    const c = this.record ?? edit.customerData;
     const items = editItems(session(), {
       code: c.code,
       prefix: this.prefixSelect.value,
@@ -467,12 +553,18 @@ class AddCustomerPage {
       imageCustomer: this.uploadedPath,
     };
     if (this.uploadedPath) fields.oldImage = this.oldPicture;
+    if (this.version !== null) fields.version = String(this.version);
     this.busy(true);
     this.send(Action.save, fields, (reply) => {
       this.busy(false);
       done();
-      if (reply[0] === 'error') {
-        dialogMini(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : resource_mng.get('error_connect_server'));
+      const outcome = readSaveReply(reply);
+      if (outcome.kind === 'stale') {
+        this.offerNewer(outcome.text);
+        return;
+      }
+      if (outcome.kind === 'error') {
+        dialogMini(outcome.text !== '' ? outcome.text : resource_mng.get('error_connect_server'));
         return;
       }
       if (this.pickedPicture) releasePicture(this.pickedPicture);
@@ -481,6 +573,14 @@ class AddCustomerPage {
       stepBack();
       dialogMini(resource_mng.get('Done'));
     });
+  }
+
+  /** The server's reason in the message box, with the choice of the newer record or the form as it is. */
+  private offerNewer(text: string): void {
+    page_mng.showMessage(MessageType.warning, escapeText(text !== '' ? text : resource_mng.get('error')), false, [
+      { label: resource_mng.get('load_newer'), onChoose: () => this.loadNewer() },
+      { label: resource_mng.get('keep_editing') },
+    ]);
   }
 }
 

@@ -8,7 +8,7 @@ import './customer.css';
 import { appProperty, appProperty_mng, page_mng, resource_mng } from '../../scripts/globals';
 import { isOn } from '../../scripts/appProperty';
 import { pictureAddress, type ActionFields } from '../../scripts/actionChannel';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { fillCustomerIcons, iconElement } from '../../scripts/customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../../scripts/customerList';
 import { fieldView, splitValues, type FieldDescriptor } from '../../scripts/customerFields';
@@ -26,7 +26,7 @@ import type { MergedPageOption } from '../../scripts/pageManager';
 import type { ReplyArray } from '../../../shared/wire';
 import {
   Action, RELATION_TITLE, allowedButtons, filledStars, readCounts, readDeleteReply, readRecordReply, readRelations,
-  relationItem, sendsRelations, STAR_COUNT, type RelationItem,
+  recordRequest, relationItem, relationsRequest, sendsRelations, STAR_COUNT, type RelationItem,
 } from './customerRecord';
 
 /** The record page's loader runs this long after the page is built, so its enter effect starts first. */
@@ -46,12 +46,6 @@ const Cls = {
   activityBoxes: 'cust-activity-boxes',
   newBoxes: 'cust-new-boxes',
 } as const;
-
-function escapeText(text: string): string {
-  const holder = document.createElement('div');
-  holder.textContent = text;
-  return holder.innerHTML;
-}
 
 /** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
 const openSlideViews = new Map<HTMLElement, SlideView>();
@@ -156,15 +150,7 @@ class RecordPage {
   // ---- record --------------------------------------------------------------------------------
 
   private requestFields(): ActionFields {
-    return {
-      loginid: appProperty.loginid,
-      customerCode: this.code,
-      coding: appProperty.coding,
-      searchMode: 1,
-      lang: appProperty.lang,
-      min: appProperty.time,
-      summer: appProperty.summer,
-    };
+    return recordRequest(appProperty, this.code);
   }
 
   callCustomerInformation(): void {
@@ -329,15 +315,7 @@ class RecordPage {
 
   private get_logic(record: CustomerRecord, area: HTMLElement, fetch: number): void {
     if (!sendsRelations(record)) return;
-    const fields = {
-      cus_code: record.code,
-      cus_code2: record.code2,
-      tag: record.tag,
-      rnd: appProperty.loginid,
-      customerCode: this.code,
-      codeing: appProperty.coding,
-    };
-    page_mng.ajax(Action.relations, fields, (reply) => {
+    page_mng.ajax(Action.relations, relationsRequest(appProperty, record, this.code), (reply) => {
       if (fetch !== this.fetchCount) return;
       for (const { row, customers } of readRelations(reply, record)) {
         const items = customers.map((c) => relationItem(c, (path) => pictureAddress(appProperty, path)));

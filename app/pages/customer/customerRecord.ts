@@ -1,9 +1,10 @@
 /**
- * What the record page reads from its replies: the record and its permissions, the relations
- * by the customer's kind and company, the rating stars and the outcome of a delete. No markup
- * is built here.
+ * What the record page sends and reads from its replies: the record and its permissions, the
+ * relations by the customer's kind and company, the rating stars and the outcome of a delete.
+ * The edit page fetches a newer record the same way. No markup is built here.
  */
-import { isOn } from '../../scripts/appProperty';
+import { isOn, type AppProperty } from '../../scripts/appProperty';
+import type { ActionFields } from '../../scripts/actionChannel';
 import { displayName, isCustomerLike, normalizeCustomer, type CustomerRecord } from '../../scripts/customerList';
 import { sanitizeHtml } from '../../scripts/sanitize';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
@@ -15,6 +16,31 @@ export const Action = {
   remove: 4016,
   relations: 4021,
 } as const;
+
+/** Fields of 4001 (and 4002) for the customer `code`. */
+export function recordRequest(settings: Pick<AppProperty, 'loginid' | 'coding' | 'lang' | 'time' | 'summer'>, code: string): ActionFields {
+  return {
+    loginid: settings.loginid,
+    customerCode: code,
+    coding: settings.coding,
+    searchMode: 1,
+    lang: settings.lang,
+    min: settings.time,
+    summer: settings.summer,
+  };
+}
+
+/** Fields of 4021 for `record`, asked for on the page of the customer `pageCode`. */
+export function relationsRequest(settings: Pick<AppProperty, 'loginid' | 'coding'>, record: CustomerRecord, pageCode: string): ActionFields {
+  return {
+    cus_code: record.code,
+    cus_code2: record.code2,
+    tag: record.tag,
+    rnd: settings.loginid,
+    customerCode: pageCode,
+    codeing: settings.coding,
+  };
+}
 
 /** The four permission flags, in reply order. */
 export interface Permissions {

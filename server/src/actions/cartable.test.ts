@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LetterRow, StepRecord } from '../../../shared/cartableWire.ts';
 import type { EventRecord } from '../../../shared/wire.ts';
-import { addFollow } from '../db/letters.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { addAttachment, addFollow } from '../db/letters.ts';
+import { randomToken } from '../tokens.ts';
 import { addAccount, dumpDatabase, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
 import { tokenKey } from '../tokens.ts';
 import { textToMarkup } from './cartable.ts';
@@ -142,6 +145,85 @@ describe('5001 sending', () => {
       const reply = await send('u2', { letter_id: String(letterId), step_id: String(stepId), to: 'u1' });
       expect((await view('u3', letterId)).map((s) => s.id).includes(reply[2] as number)).toBe(seen);
       expect((await view('u1', letterId)).map((s) => s.id)).toContain(reply[2]);
+    }
+  });
+});
+
+/**
+ * One step of a chain: a new letter (the first), a referral with or without the history, or a
+ * reply; `of` is the index of the step answered or referred (default: the one before).
+ */
+type ChainStep = { from: string; to: string; kind: 'new' | 'refer' | 'bare' | 'reply'; of?: number };
+
+describe('history a step passes on', () => {
+  /** Sends the chain; the first step carries an attachment. Returns the step ids and the attachment's link key. */
+  async function sendChain(chain: ChainStep[], raply_show = '0'): Promise<{ letterId: number; steps: number[]; key: string }> {
+    const { letterId, stepId } = await newLetter(chain[0].from, chain[0].to, { raply_show });
+    const steps = [stepId];
+    for (const [i, c] of chain.entries()) {
+      if (i === 0) continue;
+      const answered = String(steps[c.of ?? i - 1]);
+      const reply = await send(c.from, c.kind === 'reply'
+        ? { letter_id: String(letterId), step_id: answered, to: c.to }
+        : { letter_id: String(letterId), refrence: answered, refrence_show: String(c.kind === 'refer'), to: c.to });
+      expect(reply[0]).toBe('success');
+      steps.push(reply[2] as number);
+    }
+    const key = randomToken();
+    const storedName = randomToken();
+    writeFileSync(join(t.settings.attachmentDir, storedName), 'first step file');
+    addAttachment(t.db, { stepId, fileName: 'first.txt', callFile: key, storedName, mediaType: 'text/plain', size: 15 });
+    return { letterId, steps, key };
+  }
+
+  function download(code: string, key: string) {
+    const query = new URLSearchParams({ v: '2', file: key, user: code, code: '7', rnd_: users[code].loginid });
+    return t.app.inject({ method: 'GET', url: `/pages/getFile.aspx?${query}` });
+  }
+
+  // u1 writes to u2 first; the last user named sees the steps listed (indices into the chain).
+  const cases: [string, ChainStep[], string, number[], string?][] = [
+    ['a referral with the history passes on only what its sender saw', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u4', kind: 'refer' },
+    ], 'u4', [1, 2]],
+    ['the history passed on all the way', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'refer' }, { from: 'u3', to: 'u4', kind: 'refer' },
+    ], 'u4', [0, 1, 2]],
+    ['a referral without the history after one with it', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'refer' }, { from: 'u3', to: 'u4', kind: 'bare' },
+    ], 'u4', [2]],
+    ['the sender of a bare referral still sees all', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u4', kind: 'refer' },
+    ], 'u2', [0, 1, 2]],
+    ['a reply passes on no history, even to a newcomer', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'refer' }, { from: 'u3', to: 'u4', kind: 'reply' },
+    ], 'u4', [2]],
+    ['replies back and forth after a bare referral hand over no history', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }, { from: 'u3', to: 'u2', kind: 'reply' }, { from: 'u2', to: 'u3', kind: 'reply' },
+    ], 'u3', [1, 2, 3]],
+    ['a later referral with the history from one who saw it all shows it', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u4', kind: 'bare' }, { from: 'u1', to: 'u4', kind: 'refer', of: 0 },
+    ], 'u4', [0, 1, 2]],
+    ['replies passed on with the history stay private to their parties', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u1', kind: 'reply' }, { from: 'u1', to: 'u3', kind: 'refer' },
+    ], 'u3', [0, 2]],
+    ['replies passed on with the history when the letter shows replies', [
+      { from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u1', kind: 'reply' }, { from: 'u1', to: 'u3', kind: 'refer' },
+    ], 'u3', [0, 1, 2], '1'],
+  ];
+
+  it.each(cases)('%s: 5002 and the attachment link agree', async (_name, chain, viewer, seen, raply_show) => {
+    const { letterId, steps, key } = await sendChain(chain, raply_show);
+    expect((await view(viewer, letterId)).map((s) => s.id)).toEqual(seen.map((i) => steps[i]));
+    const res = await download(viewer, key);
+    expect(res.statusCode).toBe(seen.includes(0) ? 200 : 403);
+    if (seen.includes(0)) expect(res.body).toBe('first step file');
+  });
+
+  it('a referral or reply may answer only a step its sender sees', async () => {
+    const { letterId, steps } = await sendChain([{ from: 'u1', to: 'u2', kind: 'new' }, { from: 'u2', to: 'u3', kind: 'bare' }]);
+    for (const fields of [{ refrence: String(steps[0]), refrence_show: 'true' }, { step_id: String(steps[0]) }]) {
+      expect(await send('u3', { letter_id: String(letterId), to: 'u4', ...fields })).toEqual(['error', 'that step is not part of this letter']);
     }
   });
 });

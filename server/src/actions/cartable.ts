@@ -147,10 +147,10 @@ const listPage = defineAction({
     ...userFields,
     list: field.oneOf([CartableList.send, CartableList.recive]),
     mode: field.oneOf([CartableListMode.all, CartableListMode.flag]),
-    serach: field.text({ max: maxCodeLength, trim: true }),
+    serach: field.search({ max: maxCodeLength }),
     intpage: field.int({ min: 1, max: 1_000_000 }),
     intPagesize: field.int({ min: 1, max: maxListPageSize }),
-    search_txt: field.text({ max: 200, trim: true }),
+    search_txt: field.search({ max: 200 }),
   },
   run(ctx, f) {
     checkUser(ctx.session, f);

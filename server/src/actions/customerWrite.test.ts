@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { customerNotFoundText, splitFieldValues, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
-import type {
-  AddCustomerItems, EditCustomerItems, GroupRecord, PlaceRecord, Primery, PrimeryEntry,
+import {
+  staleVersionMark, type AddCustomerItems, type EditCustomerItems, type GroupRecord, type PlaceRecord, type Primery, type PrimeryEntry,
 } from '../../../shared/customerWriteWire.ts';
 import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
@@ -42,6 +42,11 @@ afterAll(async () => {
 });
 
 const send = (code: number, fields: Record<string, string>, user = 'admin') => sendAction(t.app, code, fields, login[user]);
+/** Sends as a client whose language is `lang`. */
+const sendIn = async (lang: string, code: number, fields: Record<string, string>, user = 'admin') => (await t.app.inject({
+  method: 'POST', url: `/pages/Mobile_CRM.aspx?action=${code}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams({ ...fields, app_loginid: login[user], app_time: `3.5,false,${lang}` }).toString(),
+})).json() as unknown[];
 const record = async (code: string) => ((await send(4001, { customerCode: code, searchMode: '1' }))[1] as [CustomerRecord])[0];
 const valuesOf = (r: CustomerRecord, parameter: string) => splitFieldValues(r.primary_field?.find((f) => f.parameter === parameter)?.value);
 
@@ -84,7 +89,7 @@ async function editForm(code: string) {
     customer_logic: '', cus_code2: r.code2, comment: r.comment, codeing: '7', rnd: login.admin, group_edit: { add: [], del: [] },
   };
   const activity = Object.fromEntries((r.activity ?? []).map((a, i) => [String(i), { code: a.activity_id, text: a.name }]));
-  return { record: r, items, rows, activity, descriptors: values.primary_field };
+  return { record: r, items, rows, activity, descriptors: values.primary_field, fieldsVersion: (values as { version?: number }).version };
 }
 
 interface EditRequest {
@@ -92,6 +97,8 @@ interface EditRequest {
   rows: PrimeryEntry[];
   activity: Record<string, { code: string; text: string }>;
   imageCustomer?: string;
+  /** The version sent back; none when undefined, as an older client sends. */
+  version?: number;
 }
 
 const save = (form: EditRequest, user = 'admin') => send(4022, {
@@ -99,6 +106,7 @@ const save = (form: EditRequest, user = 'admin') => send(4022, {
   primery: JSON.stringify(Object.fromEntries(form.rows.map((row, i) => [String(i), row]))),
   activity: JSON.stringify(form.activity),
   imageCustomer: form.imageCustomer ?? '',
+  ...(form.version === undefined ? {} : { version: String(form.version) }),
 }, user);
 
 function expectError(reply: unknown[], text?: RegExp) {
@@ -379,6 +387,113 @@ describe('4022 save an edited customer', () => {
       t.db.exec('DROP TRIGGER fail_activity');
     }
     expect(dumpDatabase(t.db)).toEqual(before);
+  });
+});
+
+describe('4022 versions: a save from an older version is refused', () => {
+  /** A customer of sara's, which she (its owner) and admin (a manager) may both edit. */
+  async function sarasNewCustomer(name: string, extra: Partial<AddCustomerItems> = {}): Promise<string> {
+    const reply = await add(addItems({ name, user: 'sara', check: false, ...extra }), {}, 'sara');
+    expect(reply[0]).toBe('success');
+    return String((reply[1] as [string, string])[1]);
+  }
+  const versionOf = async (code: string) => (await record(code)).version;
+  /** The form as the app sends it: filled from the record, naming the version it was filled from. */
+  const openForm = async (code: string) => {
+    const form = await editForm(code);
+    return { ...form, version: form.record.version };
+  };
+
+  it('4001 and 4017 hand out the version; a save from it is stored and moves it on', async () => {
+    const code = await sarasNewCustomer('Versioned Vera');
+    const form = await openForm(code);
+    expect(form.version).toEqual(expect.any(Number));
+    expect(form.fieldsVersion).toBe(form.version);
+    form.items.comment = 'Saved from the current version';
+    expect(await save(form, 'sara')).toEqual(['success', code]);
+    const after = await record(code);
+    expect(after.comment).toBe('Saved from the current version');
+    expect(after.version).toBeGreaterThan(form.version!);
+    // The next form starts from the new version and saves again.
+    const next = await openForm(code);
+    next.items.comment = 'Saved again';
+    expect(await save(next)).toEqual(['success', code]);
+  });
+
+  it.each([['en', /changed by someone else/], ['fa', /تغییر کرد/]] as const)(
+    'refuses a save made from a version older than the stored one, changing nothing, with a reason (%s)', async (lang, reason) => {
+      const code = await sarasNewCustomer(`Stale Stella ${lang}`);
+      const admins = await openForm(code);
+      const saras = await openForm(code);
+      saras.items.comment = 'Sara\'s comment';
+      expect((await save(saras, 'sara'))[0]).toBe('success');
+
+      admins.items.title = 'Admin\'s title';
+      const before = dumpDatabase(t.db);
+      const reply = await sendIn(lang, 4022, {
+        items: JSON.stringify(admins.items), primery: JSON.stringify(Object.fromEntries(admins.rows.map((row, i) => [String(i), row]))),
+        activity: JSON.stringify(admins.activity), imageCustomer: '', version: String(admins.version),
+      });
+      expect(reply).toEqual(['error', expect.stringMatching(reason), staleVersionMark]);
+      expect(reply[1]).toContain(`Stale Stella ${lang}`);
+      expect(dumpDatabase(t.db)).toEqual(before);
+      const stored = await record(code);
+      expect(stored).toMatchObject({ comment: 'Sara\'s comment', title: '' });
+      // Refused again as long as the form keeps its old version; saved once filled anew.
+      expect((await save(admins))[2]).toBe(staleVersionMark);
+      const reloaded = await openForm(code);
+      expect(reloaded.version).toBe(stored.version);
+      reloaded.items.title = 'Admin\'s title';
+      expect((await save(reloaded))[0]).toBe('success');
+      expect(await record(code)).toMatchObject({ comment: 'Sara\'s comment', title: 'Admin\'s title' });
+    });
+
+  it('saves without a version as before, over what was written meanwhile, and moves the version on', async () => {
+    const code = await sarasNewCustomer('Versionless Vito');
+    const old = await editForm(code);
+    const saras = await openForm(code);
+    saras.items.comment = 'Written meanwhile';
+    expect((await save(saras, 'sara'))[0]).toBe('success');
+    const between = await versionOf(code);
+    old.items.title = 'From an older client';
+    expect(await save(old)).toEqual(['success', code]);
+    expect(await record(code)).toMatchObject({ title: 'From an older client', comment: '' });
+    expect(await versionOf(code)).toBeGreaterThan(between!);
+  });
+
+  it('of two saves sent at once from one version, stores exactly one', async () => {
+    const code = await sarasNewCustomer('Raced Rana');
+    const first = await openForm(code);
+    const second = await openForm(code);
+    first.items.comment = 'first';
+    second.items.comment = 'second';
+    const replies = await Promise.all([save(first, 'sara'), save(second)]);
+    const won = replies.filter((r) => r[0] === 'success');
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r[0] === 'error' && r[2] === staleVersionMark)).toHaveLength(1);
+    expect((await record(code)).comment).toBe(replies[0][0] === 'success' ? 'first' : 'second');
+    expect(await versionOf(code)).toBe(first.version! + 1);
+  });
+
+  it('moves on the versions of the people and companies whose links a write changes', async () => {
+    const company = await sarasNewCustomer('Linked Works', { tag: '2' });
+    const otherCompany = await sarasNewCustomer('Left Works', { tag: '2' });
+    const person = await sarasNewCustomer('Moving Mina', { company_code: otherCompany });
+    const version = async () => Object.fromEntries(await Promise.all([company, otherCompany, person].map(async (c) => [c, await versionOf(c)])));
+
+    // A person added to a company: the company's form would unlink them.
+    const added = await version();
+    await sarasNewCustomer('New Nader', { company_code: company });
+    expect((await version())[company]).toBe(added[company]! + 1);
+
+    // The company takes the person in: the person and the company they leave move on too.
+    const before = await version();
+    const form = await openForm(company);
+    const people = (await send(4021, { cus_code: company, cus_code2: '', tag: '2', rnd: '', customerCode: company, codeing: '7' }))[1] as [[CustomerRecord[]]];
+    form.items.customer_logic = [...people[0][0].map((p) => p.code), person].join(',');
+    expect((await save(form))[0]).toBe('success');
+    const after = await version();
+    for (const c of [company, otherCompany, person]) expect(after[c]).toBe(before[c]! + 1);
   });
 });
 

@@ -8,10 +8,15 @@
  * user's organisation, every field row against its field, and the right to write each field's
  * field group. The first fault refuses the whole action with ["error", text]; the runner's
  * transaction then leaves the database as it was.
+ *
+ * A save names the customer's version its form was filled from (4001 and 4017 hand it out); a
+ * save from an older version is refused, since it would overwrite unseen what was written
+ * since. Every write moves on the versions of the customers whose edit forms it changes: the
+ * customer, and the people and companies whose links it changes.
  */
 import {
   addedMark, defaultFieldKeys, duplicateMark, maxCustomerNameLength, maxLookAlikes, newCustomerCode,
-  type EditFieldsReply, type PrimaryFields,
+  staleVersionMark, type EditFieldsReply, type PrimaryFields,
 } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import {
@@ -20,14 +25,14 @@ import {
 } from '../db/customerLookups.ts';
 import { contactKindOf, findLookAlikes, refreshMatchKeys } from '../db/customerMatch.ts';
 import {
-  companyChain, dropValuesOfOtherGroups, insertCustomer, isUploadedPicture, nextCustomerCode, peopleIdsOf, setCompanyOf,
-  setCustomerActivities, setCustomerGroups, setFieldValues, updateCustomer,
+  bumpVersions, companyChain, dropValuesOfOtherGroups, insertCustomer, isUploadedPicture, nextCustomerCode, peopleIdsOf, setCompanyOf,
+  setCustomerActivities, setCustomerGroups, setFieldValues, takeNextVersion, updateCustomer,
 } from '../db/customerWrites.ts';
 import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
 import { unsignedPath } from '../uploads.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimery, type PrimeryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
-import { fail, field } from './fields.ts';
+import { ActionError, fail, field, type FieldSpec } from './fields.ts';
 import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
@@ -189,7 +194,7 @@ const editFields = defineAction({
     const rows = [...commonFields(ctx.db, ctx.session.account.domain_id), ...fieldsOfGroups(ctx.db, groupIds)];
     const reply: EditFieldsReply = [ReplyStatus.success, [
       { primary_field: toDescriptors(ctx.db, rows) },
-      { primary_field: toDescriptors(ctx.db, rows, valuesOfCustomer(ctx.db, customer.id)) },
+      { primary_field: toDescriptors(ctx.db, rows, valuesOfCustomer(ctx.db, customer.id)), version: customer.version },
     ]];
     return reply;
   },
@@ -249,11 +254,21 @@ const addCustomer = defineAction({
     });
     if (groupId !== null) setCustomerGroups(ctx.db, id, [groupId]);
     for (const [fieldRow, list] of values) if (list.length > 0) setFieldValues(ctx.db, id, fieldRow.id, list);
+    // The company has one more person: a form of it opened before would unlink them.
+    if (companyId !== null) bumpVersions(ctx.db, [companyId]);
     return [ReplyStatus.success, [addedMark, code]];
   },
 });
 
 // ---------------------------------------------------------------- edit
+
+/** The version a save was made from: a whole number, or null when the client sends none. */
+const versionField: FieldSpec<number | null> = {
+  parse(raw, name) {
+    if (raw === undefined || raw === '') return null;
+    return field.int({ min: 0 }).parse(raw, name);
+  },
+};
 
 const saveCustomer = defineAction({
   code: 4022,
@@ -263,6 +278,7 @@ const saveCustomer = defineAction({
     activity: field.json(parseActivity, { max: 100_000, absent: '{}' }),
     imageCustomer: field.text({ max: 300, trim: true, absent: '' }),
     oldImage: field.text({ max: 300, absent: '' }),
+    version: versionField,
   },
   run(ctx, f) {
     const me = ctx.session.account;
@@ -271,6 +287,10 @@ const saveCustomer = defineAction({
     const role = customerRoleOf(ctx.db, me.id);
     const permissions = permissionsOfRole(role);
     if (!mayChange(permissions, 'edit', me.id, customer.owner_id)) fail(texts(ctx).mayNotChange(customer.name));
+    // Tested and moved on in one statement; a refusal further down rolls the move back.
+    if (!takeNextVersion(ctx.db, customer.id, f.version)) {
+      throw new ActionError([ReplyStatus.error, texts(ctx).changedMeanwhile(customer.name), staleVersionMark]);
+    }
     const name = checkedName(ctx, items.name);
 
     const prefixId = codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
@@ -299,10 +319,13 @@ const saveCustomer = defineAction({
     const before = peopleIdsOf(ctx.db, customer.id);
     const linked = peopleIds.filter((id) => !before.includes(id));
     const unlinked = before.filter((id) => !peopleIds.includes(id));
+    /** Customers other than this one whose edit forms the save changes: moved people, and the companies they leave. */
+    const touched = new Set<number | null>([...linked, ...unlinked]);
     for (const id of [...linked, ...unlinked]) {
       const person = getCustomerById(ctx.db, id);
       if (person && !mayChange(permissions, 'edit', me.id, person.owner_id)) fail(texts(ctx).mayNotChange(person.name));
       if (linked.includes(id) && companyChain(ctx.db, customer.company_id).includes(id)) fail(texts(ctx).personAbove(person?.name ?? String(id)));
+      touched.add(person?.company_id ?? null);
     }
 
     // The picture: kept, or a picture the upload stored for this organisation.
@@ -330,6 +353,9 @@ const saveCustomer = defineAction({
     dropValuesOfOtherGroups(ctx.db, customer.id, groupIds);
     setCompanyOf(ctx.db, linked, customer.id, now);
     setCompanyOf(ctx.db, unlinked, null, now);
+    // The company left and the one joined gain or lose a person.
+    if (companyId !== customer.company_id) touched.add(customer.company_id).add(companyId);
+    bumpVersions(ctx.db, [...touched].filter((id): id is number => id !== null && id !== customer.id));
     return [ReplyStatus.success, customer.code];
   },
 });

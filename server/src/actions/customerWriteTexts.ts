@@ -13,6 +13,8 @@ export interface CustomerWriteTexts {
   nameTooLong(max: number): string;
   mayNotAdd: string;
   mayNotChange(name: string): string;
+  /** A save made from an older version than the stored one. */
+  changedMeanwhile(name: string): string;
   mayNotChangeField(field: string): string;
   notAChoice(value: string, field: string): string;
   fieldOfOtherGroup(field: string): string;
@@ -34,6 +36,9 @@ export interface CustomerWriteTexts {
   tooManyParts: string;
   unreadable: string;
   unknownFolder(folder: string): string;
+  uploadsBusy: string;
+  uploadsTooFrequent(perMinute: number): string;
+  unusedPicturesFull(maxBytes: number, hours: number): string;
 }
 
 const englishKinds: Record<CodeKind, string> = {
@@ -46,6 +51,7 @@ const english: CustomerWriteTexts = {
   nameTooLong: (max) => `The name is too long (at most ${max} characters)`,
   mayNotAdd: 'You may not add customers',
   mayNotChange: (name) => `You may not change ${name}`,
+  changedMeanwhile: (name) => `${name} was changed by someone else after you opened it, so your changes were not saved. Load the newer record to see what changed.`,
   mayNotChangeField: (field) => `You may not change the field ${field}`,
   notAChoice: (value, field) => `${value} is not a choice of the field ${field}`,
   fieldOfOtherGroup: (field) => `The field ${field} belongs to a group the customer is not in`,
@@ -67,6 +73,9 @@ const english: CustomerWriteTexts = {
   tooManyParts: 'The upload has too many parts',
   unreadable: 'The upload could not be read',
   unknownFolder: (folder) => `Unknown folder ${folder}`,
+  uploadsBusy: 'The server is busy with other uploads: try again in a moment',
+  uploadsTooFrequent: (n) => `Too many uploads: at most ${n} pictures a minute. Try again in a minute`,
+  unusedPicturesFull: (max, hours) => `Your uploaded pictures that no customer uses yet have reached the limit (${max} bytes together); unused pictures are removed ${hours} hours after their upload`,
 };
 
 const persianKinds: Record<CodeKind, string> = {
@@ -79,6 +88,7 @@ const persian: CustomerWriteTexts = {
   nameTooLong: (max) => `نام بیش از اندازه بلند است (حداکثر ${max} نویسه)`,
   mayNotAdd: 'شما اجازهٔ افزودن مشتری ندارید',
   mayNotChange: (name) => `شما اجازهٔ تغییر ${name} را ندارید`,
+  changedMeanwhile: (name) => `${name} پس از آن‌که آن را باز کردید به دست کس دیگری تغییر کرد، پس تغییرات شما ذخیره نشد. نسخهٔ تازه‌تر را بارگذاری کنید تا ببینید چه چیزی تغییر کرده است.`,
   mayNotChangeField: (field) => `شما اجازهٔ تغییر فیلد ${field} را ندارید`,
   notAChoice: (value, field) => `${value} از گزینه‌های فیلد ${field} نیست`,
   fieldOfOtherGroup: (field) => `فیلد ${field} از گروهی است که مشتری در آن نیست`,
@@ -100,6 +110,9 @@ const persian: CustomerWriteTexts = {
   tooManyParts: 'بارگذاری بیش از اندازه بخش دارد',
   unreadable: 'بارگذاری خوانده نشد',
   unknownFolder: (folder) => `پوشهٔ ${folder} شناخته نیست`,
+  uploadsBusy: 'سرور سرگرم بارگذاری‌های دیگر است: کمی بعد دوباره بکوشید',
+  uploadsTooFrequent: (n) => `بارگذاری بیش از اندازه: حداکثر ${n} تصویر در دقیقه. یک دقیقهٔ دیگر دوباره بکوشید`,
+  unusedPicturesFull: (max, hours) => `تصویرهای بارگذاری‌شدهٔ شما که هنوز هیچ مشتری از آن‌ها استفاده نمی‌کند به حد مجاز رسیده‌اند (روی هم ${max} بایت)؛ تصویرهای بی‌استفاده ${hours} ساعت پس از بارگذاری پاک می‌شوند`,
 };
 
 /** The texts for the language code `lang` ("fa", "en", ...). */

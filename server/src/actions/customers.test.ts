@@ -365,6 +365,10 @@ describe('4016 delete', () => {
   });
 
   const noSetup = () => undefined;
+  const ownBySara = (...customerCodes: string[]) => {
+    const own = t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?");
+    for (const code of customerCodes) own.run(code);
+  };
   const refusals: [string, () => (() => void) | undefined, () => Promise<unknown[]>, RegExp][] = [
     ['the user\'s own customer record', noSetup, () => del('c-admin'), /your own customer record/],
     ['a colleague\'s customer record', noSetup, () => del('c-sara'), /customer record of the user User sara/],
@@ -374,6 +378,16 @@ describe('4016 delete', () => {
       t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?").run(demoCustomers.deletableCompany);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, true, 'sara'), /may not delete Deletable Staff/],
+    ['a company of her own without its people when one of them is not hers, by a staff user', () => {
+      ownBySara(demoCustomers.deletableCompany, demoCustomers.deletableCompanyPeople[0], demoCustomers.deletableCompanyPeople[2]);
+      return undefined;
+    }, () => del(demoCustomers.deletableCompany, false, 'sara'), /^<span>You may not delete Deletable Company: it would change Deletable Staff 2, whom you may not change\.<\/span>$/],
+    ['a company of hers with her people when one of them is a company with people not hers, by a staff user', () => {
+      ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
+      t.db.prepare('UPDATE customers SET tag = 2 WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0]);
+      t.db.prepare('UPDATE customers SET company_id = (SELECT id FROM customers WHERE code = ?) WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0], demoCustomers.deletable[0]);
+      return undefined;
+    }, () => del(demoCustomers.deletableCompany, true, 'sara'), /would change Deletable Person 1, whom you may not change/],
     ['anything, by a viewer', noSetup, () => del(demoCustomers.ownedBySara, false, 'james'), /may not delete/],
     ['a customer another family keeps (open letters)',
       () => addCustomerDeleteGuard((_db, customers) => (customers.some((c) => c.code === demoCustomers.deletableCompanyPeople[1]) ? 'Deletable Staff 2 still has open letters <b>3</b>' : null)),
@@ -420,14 +434,24 @@ describe('4016 delete', () => {
   });
 
   it('gives its refusals in Persian to a client in Persian', async () => {
-    const persian = async (code: number, fields: Record<string, string>) => (await t.app.inject({
+    const persian = async (code: number, fields: Record<string, string>, user = 'admin') => (await t.app.inject({
       method: 'POST',
       url: `/pages/Mobile_CRM.aspx?action=${code}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ ...fields, app_loginid: login.admin, app_time: '3.5.38,false,fa' }).toString(),
+      payload: new URLSearchParams({ ...fields, app_loginid: login[user], app_time: '3.5.38,false,fa' }).toString(),
     })).json() as unknown[];
     expect(await persian(4016, { cus_code: 'c-admin', delete_all: 'false' })).toEqual(['0', [false, '<span>User admin پروندهٔ مشتری خود شماست و حذف نمی‌شود.</span>', []]]);
+    ownBySara(demoCustomers.deletableCompany);
+    expect(await persian(4016, { cus_code: demoCustomers.deletableCompany, delete_all: 'false' }, 'sara')).toEqual(['0', [false,
+      '<span>شما اجازهٔ حذف Deletable Company را ندارید: این کار Deletable Staff 1 را تغییر می‌دهد و شما اجازهٔ تغییر آن را ندارید.</span>', []]]);
     expect(await persian(4001, { customerCode: foreignCode })).toEqual(['error', 'این مشتری وجود ندارد یا حذف شده است.']);
+  });
+
+  it('a staff user deletes her own company when every person it would unlink is hers', async () => {
+    ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
+    expect((await del(demoCustomers.deletableCompany, false, 'sara'))[1]).toEqual([true, '<span>Deletable Company</span>', []]);
+    expect(exists(demoCustomers.deletableCompany)).toBe(false);
+    for (const code of demoCustomers.deletableCompanyPeople) expect((await record(code, 'sara'))[0].code2).toBe('');
   });
 
   it('a staff user deletes her own customer', async () => {

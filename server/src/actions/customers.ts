@@ -12,7 +12,7 @@ import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { countEntriesByKind, type EntryKind } from '../db/customerEntries.ts';
 import {
   activitiesOfCustomer, customerRoleOf, deleteCustomers, deleteGuardReason, fieldsOfCustomer, findCustomer, getCustomerById,
-  groupsOfCustomers, listCustomers, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, usersOwningRecords,
+  groupsOfCustomers, listCustomers, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, unlinkedByDeleting, usersOwningRecords,
   type CustomerRow,
 } from '../db/customers.ts';
 import { customerTexts } from './customerTexts.ts';
@@ -40,6 +40,8 @@ export function clientDate(ctx: ActionContext, ms: number): string {
 interface RecordExtras {
   activity?: CustomerRecord['activity'];
   primary_field?: CustomerRecord['primary_field'];
+  /** Given for the record (4001) only. */
+  version?: number;
 }
 
 export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: GroupTag[], extras: RecordExtras = {}): CustomerRecord {
@@ -65,6 +67,7 @@ export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: Gro
     group: groups,
     activity: extras.activity ?? null,
     primary_field: extras.primary_field ?? null,
+    ...(extras.version === undefined ? {} : { version: extras.version }),
   };
 }
 
@@ -85,7 +88,7 @@ const customerList = defineAction({
     pageNum: field.int({ min: 1, max: maxPageNum }),
     pageSize: field.int({ min: 1, max: maxCustomerPageSize }),
     searchMode: field.oneOf(['1', '2']),
-    searchText: field.text({ max: maxSearchTextLength, absent: '' }),
+    searchText: field.search({ max: maxSearchTextLength, absent: '' }),
   },
   run(ctx, f) {
     const domainId = ctx.session.account.domain_id;
@@ -109,6 +112,7 @@ const customerRecord = defineAction({
     const record = toCustomerRecord(ctx, row, groups, {
       activity: activities.length > 0 ? activities : null,
       primary_field: fieldsOfCustomer(ctx.db, row.id),
+      version: row.version,
     });
     return [ReplyStatus.success, [record, permissionsOfRole(customerRoleOf(ctx.db, ctx.session.user_id))]];
   },
@@ -164,6 +168,9 @@ const deleteCustomer = defineAction({
     if (kept) {
       return refusal(kept === customer ? texts.mayNotDelete(customer.name) : texts.mayNotDeleteMember(kept.name, customer.name));
     }
+    // People of a deleted company lose the link to it: a change to them the user must be allowed.
+    const unlinked = unlinkedByDeleting(ctx.db, targets.map((c) => c.id)).find((c) => !mayChange(permissions, 'edit', me.id, c.owner_id));
+    if (unlinked) return refusal(texts.mayNotUnlink(customer.name, unlinked.name));
     const owners = usersOwningRecords(ctx.db, me.domain_id, targets.map((c) => c.code));
     if (owners.length > 0) {
       const owner = owners.find((u) => u.id === me.id) ?? owners[0];

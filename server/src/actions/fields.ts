@@ -1,7 +1,8 @@
 /**
  * Field rules of actions: each turns the raw form value into a typed value or refuses
- * it with ["error", text]. Form values travel as text; a field given twice, a missing field or
- * one longer than its limit is refused.
+ * it with ["error", text]. Form values travel as text; a field given twice, a missing field,
+ * one longer than its limit or one that is not well-formed Unicode (a lone surrogate, also
+ * inside a JSON text) is refused.
  */
 import type { ReplyArray } from '../../../shared/wire.ts';
 
@@ -36,6 +37,33 @@ interface TextOptions {
   trim?: boolean;
 }
 
+/** A surrogate that is not half of a pair: text that no UTF-8 encodes, which would be stored as broken bytes. */
+const loneSurrogate = /\p{Cs}/u;
+
+/** Whether `text` is well-formed Unicode. */
+function isWellFormedText(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
+/** Whether every text in a parsed JSON value, its keys included, is well-formed (walked without recursion, however deep). */
+function isWellFormedJson(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (!isWellFormedText(v)) return false;
+    } else if (Array.isArray(v)) {
+      for (const item of v) pending.push(item);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, item] of Object.entries(v)) {
+        if (!isWellFormedText(key)) return false;
+        pending.push(item);
+      }
+    }
+  }
+  return true;
+}
+
 function rawText(raw: unknown, name: string, o: TextOptions): string {
   if (raw === undefined) {
     if (o.absent !== undefined) return o.absent;
@@ -44,13 +72,31 @@ function rawText(raw: unknown, name: string, o: TextOptions): string {
   if (typeof raw !== 'string') fail(`field ${name} must be given once, as text`);
   const max = o.max ?? defaultMaxLength;
   if (raw.length > max) fail(`field ${name} is too long (at most ${max} characters)`);
+  if (!isWellFormedText(raw)) fail(notValidText(name));
   return o.trim ? raw.trim() : raw;
+}
+
+function notValidText(name: string): string {
+  return `field ${name} is not valid text`;
+}
+
+/**
+ * `text` without control characters: line breaks, tabs and the other blanks among them become
+ * spaces, the rest are left out, so that "ab\u0000c" is searched as "abc".
+ */
+function withoutControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\t\n\v\f\r]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 }
 
 export const field = {
   /** Any text (possibly empty). */
   text(o: TextOptions = {}): FieldSpec<string> {
     return { parse: (raw, name) => rawText(raw, name, o) };
+  },
+  /** A text to search for: control characters taken out (see `withoutControlCharacters`), surrounding blanks dropped. */
+  search(o: Omit<TextOptions, 'trim'> = {}): FieldSpec<string> {
+    return { parse: (raw, name) => withoutControlCharacters(rawText(raw, name, o)).trim() };
   },
   /** One of the given texts. */
   oneOf<const V extends string>(values: readonly V[], o: Omit<TextOptions, 'max'> = {}): FieldSpec<V> {
@@ -99,6 +145,8 @@ export const field = {
         } catch {
           fail(`field ${name} must hold a JSON text`);
         }
+        // A JSON escape ("\\ud800") may name half of a surrogate pair alone.
+        if (!isWellFormedJson(value)) fail(notValidText(name));
         try {
           return check(value);
         } catch (e) {

@@ -16,7 +16,7 @@ const placeList = defineAction({
   fields: {
     pageNum: field.int({ min: 1, max: maxPageNum }),
     pageSize: field.int({ min: 1, max: maxPlacePageSize }),
-    search: field.text({ max: maxPlaceSearchLength, absent: '' }),
+    search: field.search({ max: maxPlaceSearchLength, absent: '' }),
   },
   run(ctx, f) {
     const offset = (f.pageNum - 1) * f.pageSize;

@@ -1,6 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addAttachment } from '../db/letters.ts';
+import { savePushRegistration } from '../db/pushRegistrations.ts';
 import { getUserSettings } from '../db/userSettings.ts';
-import { addAccount, longPoll, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type TestServer } from '../testing/harness.ts';
+import { randomToken } from '../tokens.ts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -16,8 +21,11 @@ describe('sign in (1000)', () => {
   it('accepts a valid account and answers the sign-in identifier, user data, user code and app version', async () => {
     await addAccount(t.db, { userCode: 'u1', name: 'Ann Example', password: 'pw-1' });
     const reply = await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'pw-1' });
-    expect(reply).toHaveLength(5);
-    const [status, loginid, userData, userCode, version] = reply as [string, string, unknown[], string, string];
+    // Element 5, after what every app reads, is the device key of this device for the account.
+    expect(reply).toHaveLength(6);
+    const [status, loginid, userData, userCode, version, deviceKey] = reply as [string, string, unknown[], string, string, string];
+    expect(deviceKey).toMatch(/^[\w-]{32}$/);
+    expect(deviceKey).not.toBe(loginid);
     expect(status).toBe('success');
     expect(loginid).toMatch(/^[\w-]{32}$/);
     expect(userCode).toBe('u1');
@@ -28,6 +36,15 @@ describe('sign in (1000)', () => {
     expect(userData[2]).toBe('7');
     expect(userData[3]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     expect(userData[4]).toEqual({ chatbox_mobile: [] });
+  });
+
+  it('hands out no device key when device keys are off', async () => {
+    await t.close();
+    t = await startTestServer({ signinDeviceKeyDays: 0 });
+    await addAccount(t.db, { userCode: 'u1' });
+    const { reply } = await signIn(t.app, 'u1');
+    expect(reply[5]).toBe('');
+    expect(t.db.prepare('SELECT count(*) AS n FROM device_keys').get()).toEqual({ n: 0 });
   });
 
   it('matches the domain without regard to case and blanks', async () => {
@@ -128,6 +145,106 @@ describe('offline report (1002)', () => {
     const { loginid } = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, '')).toEqual(['success']);
     expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
+  });
+
+  it.each([['0'], ['false']])('with signout %j keeps the session and its push registration', async (signout) => {
+    await addAccount(t.db, { userCode: 'u1' });
+    const { loginid } = await signIn(t.app, 'u1');
+    await sendAction(t.app, 1004, { platform: 'android', deviceid: 'device-1' }, loginid);
+    expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout }, loginid)).toEqual(['success']);
+    expect((await sendAction(t.app, 4000, customerPage, loginid))[0]).not.toBe('notauthrize');
+    expect(t.db.prepare('SELECT device_id FROM push_registrations').all()).toEqual([{ device_id: 'device-1' }]);
+  });
+});
+
+/** The first page of the customer list (4000): an ordinary action that needs the sign-in. */
+const customerPage = { pageNum: '1', pageSize: '10', searchMode: '1' };
+
+describe('sign-out (1002 with signout "1")', () => {
+  /** Signs u1 in with a held long poll; signs out; gives what the old sign-in still reaches. */
+  async function signedOut(push?: { platform: string; deviceid: string }) {
+    await t.listen();
+    await addAccount(t.db, { userCode: 'u1' });
+    const session = await signIn(t.app, 'u1');
+    if (push?.platform === 'web') {
+      // Stored as the push route keeps a browser's subscription (its endpoint is checked elsewhere).
+      const { id } = t.db.prepare('SELECT id FROM sessions').get() as { id: number };
+      savePushRegistration(t.db, id, push.platform, push.deviceid, Date.now());
+    } else if (push) {
+      expect(await sendAction(t.app, 1004, push, session.loginid)).toEqual(['success']);
+    }
+    const q = { d: 'acme', u: 'u1', i: session.clientId };
+    const held = longPoll(t.baseUrl, q);
+    await sleep(50);
+    expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout: '1' }, session.loginid)).toEqual(['success']);
+    return { session, q, held };
+  }
+
+  it('ends the session: actions, the resume and the long poll refuse the old sign-in', async () => {
+    const { session, q, held } = await signedOut();
+    expect(await sendAction(t.app, 4000, customerPage, session.loginid)).toEqual(['notauthrize']);
+    expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, session.loginid)).toEqual(['notauthrize']);
+    expect(await sendAction(t.app, 1001, {}, session.loginid)).toEqual(['error']);
+    // The poll held at the moment of the sign-out hears of no event, and the next one is refused.
+    expect((await held).body).toEqual([]);
+    expect((await longPoll(t.baseUrl, q)).status).toBe(403);
+    expect(t.db.prepare('SELECT end_reason FROM sessions').all()).toEqual([{ end_reason: 'signed_out' }]);
+  });
+
+  it('takes the user off the colleagues\' presence at once', async () => {
+    await addAccount(t.db, { userCode: 'u2' });
+    await signedOut();
+    const other = await signIn(t.app, 'u2');
+    expect(await presencePoll(t.baseUrl, { d: 'acme', u: 'u2', i: other.clientId })).toEqual({ status: 200, body: ['success', []] });
+  });
+
+  it.each([
+    ['a device\'s push registration', { platform: 'android', deviceid: 'device-1' }],
+    ['a browser\'s push subscription', { platform: 'web', deviceid: JSON.stringify({ endpoint: 'https://push.example.com/send/abc', keys: { p256dh: 'p', auth: 'a' } }) }],
+  ])('drops %s, so that chat messages no longer reach the signed-out device', async (_case, push) => {
+    await t.close();
+    const pushes: string[] = [];
+    t = await startTestServer({}, { push: { send: (target) => pushes.push(target.deviceId) } });
+    await addAccount(t.db, { userCode: 'u2' });
+    await signedOut(push);
+    expect(t.db.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    const sender = await signIn(t.app, 'u2');
+    const sent = await sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: 'u1', message: 'still there?', domain: 'acme', coding: '7', user_name: '' }, sender.loginid);
+    expect(sent[0]).toBe('success');
+    expect(pushes).toEqual([]);
+  });
+
+  it('refuses the old sign-in at the attachment link', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.db, { userCode: 'u2' });
+    const u2 = await signIn(t.app, 'u2');
+    const reply = await sendAction(t.app, 5001, {
+      domain: 'acme', user_code: 'u2', codeing: '7', letter_id: '', subject: 'Files', Id_refrence: '0', refrence_show: 'false', refrence: '',
+      to: 'u1', raply_show: '0', text: 'see attached', mode: 'user', attach: '',
+    }, u2.loginid);
+    const storedName = randomToken();
+    writeFileSync(join(t.settings.attachmentDir, storedName), 'report');
+    const callFile = randomToken();
+    addAttachment(t.db, { stepId: reply[2] as number, fileName: 'report.txt', callFile, storedName, mediaType: 'text/plain', size: 6 });
+    const fetchWith = async (loginid: string) => (await t.app.inject({ method: 'GET', url: `/pages/getFile.aspx?${new URLSearchParams({ v: '2', file: callFile, user: 'u1', code: '7', rnd_: loginid })}` })).statusCode;
+
+    const u1 = await signIn(t.app, 'u1');
+    expect(await fetchWith(u1.loginid)).toBe(200);
+    await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout: '1' }, u1.loginid);
+    expect(await fetchWith(u1.loginid)).toBe(403);
+  });
+
+  it('ends only its own session, and nothing without a valid sign-in', async () => {
+    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.db, { userCode: 'u2' });
+    const u1 = await signIn(t.app, 'u1');
+    const u2 = await signIn(t.app, 'u2');
+    for (const loginid of ['', 'not-a-sign-in']) {
+      expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout: '1' }, loginid)).toEqual(['success']);
+    }
+    expect(await sendAction(t.app, 1002, { user_code: 'u2', domain: 'acme', signout: '1' }, u2.loginid)).toEqual(['success']);
+    expect((await sendAction(t.app, 1001, {}, u1.loginid))[0]).toBe('success');
+    expect(await sendAction(t.app, 1001, {}, u2.loginid)).toEqual(['error']);
   });
 });
 

@@ -1,13 +1,17 @@
 /**
- * Session actions: 1000 sign in, 1001 resume, 1002 offline report, 1003 user setting.
+ * Session actions: 1000 sign in, 1001 resume, 1002 sign-out or offline report, 1003 user setting.
  *
  * One session per account: a sign-in ends the account's older sessions, after queuing for
- * each older client a "mobile_login" event naming the new sign-in identifier. A resume keeps
+ * each older client a "mobile_login" event naming the new sign-in identifier. A successful
+ * sign-in also hands the device a device key (element 5 of the reply, after what the app reads),
+ * which the app sends with its later sign-ins to the account (see signinThrottle.ts). A resume keeps
  * the session but issues a new client identifier (the page that held the old one is gone).
  */
 import { Channel, ReplyStatus, type UserData } from '../../../shared/wire.ts';
 import { accountRefusal, findAccount, normaliseDomain, type AccountRow } from '../db/accounts.ts';
 import { listUnreadChatSenders } from '../db/chatUnread.ts';
+import type { Db } from '../db/database.ts';
+import { addDeviceKey, dropExpiredDeviceKeys, findUserDeviceKey, renewDeviceKey } from '../db/deviceKeys.ts';
 import { createSession, endSession, listUnendedSessions, renewSessionClient } from '../db/sessions.ts';
 import { setUserSetting } from '../db/userSettings.ts';
 import { decoyHash, verifyPassword } from '../passwords.ts';
@@ -18,6 +22,29 @@ import { defineAction, type ActionContext } from './registry.ts';
 
 /** Limits of the identifying fields, shared by the session actions and the polls. */
 export const maxCodeLength = 100;
+
+/** Longest device key looked up; longer ones are not ours. */
+const maxDeviceKeyLength = 100;
+/** Device keys kept per account; a new one beyond these replaces the least recently used. */
+export const deviceKeysPerAccount = 10;
+
+/**
+ * The device key a successful sign-in hands out: the one the device sent, when it is a valid
+ * key of this account (it lasts `days` from now again), else a new one. '' when `days` is 0.
+ */
+function keepDeviceKey(db: Db, userId: number, sent: string, now: number, days: number): string {
+  if (days === 0) return '';
+  const expiresAt = now + days * 24 * 3600 * 1000;
+  dropExpiredDeviceKeys(db, now);
+  const known = sent === '' ? undefined : findUserDeviceKey(db, userId, tokenKey(sent), now);
+  if (known) {
+    renewDeviceKey(db, known.id, now, expiresAt);
+    return sent;
+  }
+  const key = randomToken();
+  addDeviceKey(db, userId, tokenKey(key), now, expiresAt, deviceKeysPerAccount);
+  return key;
+}
 
 function userData(ctx: ActionContext, account: AccountRow, clientId: string): UserData {
   return [
@@ -37,19 +64,27 @@ const signIn = defineAction({
     lang: field.text({ max: 16, trim: true }),
     usercode: field.text({ max: maxCodeLength, trim: true }),
     password: field.text({ max: 256 }),
+    /** The key this device was given at an earlier sign-in to the account; '' when none. */
+    device_key: field.text({ max: maxDeviceKeyLength, absent: '', trim: true }),
   },
   /**
    * The account when the password matches, else null; an unknown account costs the same hashing
    * time. Repeated failures first slow the check down, then refuse it ('throttled').
    */
   async prepare(ctx, f): Promise<AccountRow | null | 'throttled'> {
-    const attempt = beginSignIn(ctx.db, throttleLimits(ctx.settings), { domain: f.domain, userCode: f.usercode, address: ctx.clientAddress }, ctx.now.getTime());
+    const party = { domain: f.domain, userCode: f.usercode, address: ctx.clientAddress, deviceKey: f.device_key };
+    const attempt = await beginSignIn(ctx.db, throttleLimits(ctx.settings), party);
     if (attempt.refused) return 'throttled';
-    if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
-    const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
-    const right = (await verifyPassword(f.password, account?.password_hash ?? decoyHash)) && account !== undefined;
-    finishSignIn(ctx.db, attempt, right, Date.now());
-    return right ? account : null;
+    let right = false;
+    try {
+      if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
+      const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
+      const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
+      right = matches && account !== undefined;
+      return matches && account ? account : null;
+    } finally {
+      finishSignIn(ctx.db, attempt, right, Date.now());
+    }
   },
   run(ctx, f, account) {
     if (account === 'throttled') return fail('error_too_many_signins');
@@ -68,7 +103,8 @@ const signIn = defineAction({
     const lang = /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(f.lang) ? f.lang : ctx.appTime.lang;
     createSession(ctx.db, { userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
     ctx.replyDomainId = account.domain_id;
-    return [ReplyStatus.success, loginid, userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion];
+    const deviceKey = keepDeviceKey(ctx.db, account.id, f.device_key, now, ctx.settings.signinDeviceKeyDays);
+    return [ReplyStatus.success, loginid, userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion, deviceKey];
   },
 });
 
@@ -94,11 +130,25 @@ const offlineReport = defineAction({
   fields: {
     user_code: field.text({ max: maxCodeLength, trim: true }),
     domain: field.text({ max: maxCodeLength, trim: true }),
+    /** "1" when the user signs out; absent or "0" for the report of an app gone to the background. */
+    signout: field.bool({ absent: false }),
   },
-  /** Never ends a session; marks the user offline only with their own valid sign-in. */
+  /**
+   * A sign-out ends the session it names (and with it its push registration); the offline
+   * report ends none and marks the user offline only with their own valid sign-in.
+   */
   run(ctx, f) {
     const session = ctx.session;
-    if (session && session.account.user_code === f.user_code && session.account.domain_name === normaliseDomain(f.domain)) {
+    if (!session) return [ReplyStatus.success];
+    const account = session.account;
+    if (f.signout) {
+      endSession(ctx.db, session.id, 'signed_out', ctx.now.getTime());
+      const client = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
+      ctx.after(() => {
+        ctx.hub.reportOffline(client.key);
+        ctx.hub.retire(client);
+      });
+    } else if (account.user_code === f.user_code && account.domain_name === normaliseDomain(f.domain)) {
       ctx.after(() => ctx.hub.reportOffline(session.client_key));
     }
     return [ReplyStatus.success];

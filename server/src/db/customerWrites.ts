@@ -1,7 +1,8 @@
 /**
  * Writes of customers: adding one with a fresh code, changing its data, its groups, its
- * activities, its field values and its people, and the pictures the upload stored. Callers check
- * the codes and rights first and run these inside the action's transaction.
+ * activities, its field values and its people, moving customers on to a new version, and the
+ * pictures the upload stored. Callers check the codes and rights first and run these inside the
+ * action's transaction.
  */
 import { sql, type Db } from './database.ts';
 
@@ -60,6 +61,26 @@ export function updateCustomer(db: Db, id: number, c: CustomerChanges): void {
   sql(db, `UPDATE customers SET tag = ?, name = ?, title = ?, prefix_id = ?, company_id = ?, place_id = ?, lead_source_id = ?, rating = ?,
            comment = ?, picture = ?, updated_at = ? WHERE id = ?`)
     .run(c.tag, c.name, c.title, c.prefixId, c.companyId, c.placeId, c.leadSourceId, c.rating, c.comment, c.picture, c.now, id);
+}
+
+/**
+ * Moves the customer on to its next version, when its version still is `expected` (null: any
+ * version). False when it is not: the customer was written since that version was handed out.
+ * The test and the move are one statement, so of two saves made from one version only the
+ * first to write moves it.
+ */
+export function takeNextVersion(db: Db, id: number, expected: number | null): boolean {
+  const moved = expected === null
+    ? sql(db, 'UPDATE customers SET version = version + 1 WHERE id = ?').run(id)
+    : sql(db, 'UPDATE customers SET version = version + 1 WHERE id = ? AND version = ?').run(id, expected);
+  return moved.changes === 1;
+}
+
+/** Moves each of the customers on to its next version (a write touched what their edit forms show). */
+export function bumpVersions(db: Db, ids: Iterable<number>): void {
+  const list = [...new Set(ids)];
+  if (list.length === 0) return;
+  sql(db, 'UPDATE customers SET version = version + 1 WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(list));
 }
 
 /** Makes the customer's groups exactly `groupIds`, in that order. */
@@ -131,4 +152,27 @@ export function recordUploadedPicture(db: Db, p: StoredPicture): void {
 /** Whether the upload stored `path` for the domain. */
 export function isUploadedPicture(db: Db, domainId: number, path: string): boolean {
   return sql(db, 'SELECT 1 FROM uploaded_pictures WHERE domain_id = ? AND path = ?').get(domainId, path) !== undefined;
+}
+
+/** A stored picture that no customer or user of its organisation shows. */
+const unused = `NOT EXISTS (SELECT 1 FROM customers c WHERE c.picture = p.path AND c.picture <> '' AND c.domain_id = p.domain_id)
+                AND NOT EXISTS (SELECT 1 FROM users u WHERE u.picture = p.path AND u.picture <> '' AND u.domain_id = p.domain_id)`;
+
+/** How many pictures the user stored since `since`. */
+export function picturesStoredSince(db: Db, userId: number, since: number): number {
+  return (sql(db, 'SELECT count(*) AS n FROM uploaded_pictures WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n;
+}
+
+/** Bytes of the pictures the user stored that no customer or user shows. */
+export function unusedPictureBytes(db: Db, userId: number): number {
+  return (sql(db, `SELECT coalesce(sum(p.bytes), 0) AS n FROM uploaded_pictures p WHERE p.user_id = ? AND ${unused}`).get(userId) as { n: number }).n;
+}
+
+/** Stored pictures, uploaded before `before`, that no customer or user shows. */
+export function unusedPicturesBefore(db: Db, before: number): { id: number; path: string }[] {
+  return sql(db, `SELECT p.id, p.path FROM uploaded_pictures p WHERE p.created_at < ? AND ${unused} ORDER BY p.id`).all(before) as { id: number; path: string }[];
+}
+
+export function deleteUploadedPicture(db: Db, id: number): void {
+  sql(db, 'DELETE FROM uploaded_pictures WHERE id = ?').run(id);
 }

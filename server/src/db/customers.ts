@@ -31,12 +31,14 @@ export interface CustomerRow {
   place_number: string | null;
   lead_code: string | null;
   lead_name: string | null;
+  /** Moved on by every write of what the edit form saves. */
+  version: number;
 }
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
   c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
   p.code AS prefix_code, p.name AS prefix_name, c.owner_id, u.user_code AS owner_code,
-  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name`;
+  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name, c.version`;
 
 const customerJoins = `LEFT JOIN customers co ON co.id = c.company_id
   LEFT JOIN customer_prefixes p ON p.id = c.prefix_id
@@ -272,6 +274,13 @@ export function deleteGuardReason(db: Db, customers: readonly CustomerRow[]): st
     if (reason) return reason;
   }
   return null;
+}
+
+/** The customers that belong to one of `companyIds` and are not among them: deleting those companies unlinks them. */
+export function unlinkedByDeleting(db: Db, companyIds: readonly number[]): CustomerRow[] {
+  if (companyIds.length === 0) return [];
+  return sql(db, `${selectCustomers} WHERE c.company_id IN (SELECT value FROM json_each(:ids)) AND c.id NOT IN (SELECT value FROM json_each(:ids))
+                  ORDER BY c.name COLLATE NOCASE, c.id`).all({ ids: JSON.stringify(companyIds) }) as CustomerRow[];
 }
 
 /** Deletes the customers (their values, tags and entries go with them; people of a company lose the link). */

@@ -40,6 +40,22 @@ describe('database', () => {
     db.close();
   });
 
+  it('gives the customers of a database made before versions existed version 1', () => {
+    const older = join(dir, 'older');
+    mkdirSync(older);
+    const all = listMigrations();
+    const before = all.findIndex((m) => m.name.endsWith('_customer_versions.sql'));
+    expect(before).toBeGreaterThan(0);
+    for (const m of all.slice(0, before)) writeFileSync(join(older, m.name), m.sql);
+    const db = new Database(join(dir, 'old.sqlite'));
+    migrate(db, older);
+    db.prepare("INSERT INTO domains (id, name, created_at) VALUES (1, 'acme', 0)").run();
+    db.prepare("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (1, '1', 1, 'Kept', 0, 0)").run();
+    migrate(db);
+    expect(db.prepare('SELECT name, version FROM customers').all()).toEqual([{ name: 'Kept', version: 1 }]);
+    db.close();
+  });
+
   it('refuses migrations with a gap in their numbers', () => {
     writeFileSync(join(dir, '001_a.sql'), '');
     writeFileSync(join(dir, '003_c.sql'), '');

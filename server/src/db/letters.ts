@@ -3,10 +3,13 @@
  * referral), the recipients of each step with their read marks, the users' stars, follow-up
  * texts and attachments.
  *
- * Who sees what: a user holds a letter once they sent or received one of its steps. A holder
- * sees every step but two kinds: a reply they are no party to, unless the letter lets every
- * holder see replies (`raply_show`); and, when they came to the letter through a referral that
- * did not carry the history, the steps before that referral.
+ * Who sees what: a user holds a letter once they sent or received one of its steps, and from
+ * then on sees every later step but replies they are no party to (unless the letter lets every
+ * holder see replies, `raply_show`). Of the steps before, only a referral that carries the
+ * history passes any on to its recipients: what its sender saw when sending it, less replies
+ * among others unless the letter shows replies. A reply passes on nothing, so answering a
+ * colleague never hands over history that a referral to them held back. Steps are never
+ * changed once sent, so what a user sees follows from the steps alone.
  */
 import { sql, type Db } from './database.ts';
 
@@ -191,19 +194,43 @@ export function loadHistory(db: Db, letter: LetterRecord): LetterHistory {
   return { letter, steps: listSteps(db, letter.id), recipients: listRecipients(db, letter.id) };
 }
 
+/**
+ * What every user sees of the letter, step by step in history order: user id to the ids of the
+ * steps they see. A user who holds no step of the letter has no entry.
+ */
+function seenSteps(h: LetterHistory): Map<number, Set<number>> {
+  const recipients = new Map<number, number[]>();
+  for (const r of h.recipients) {
+    const list = recipients.get(r.step_id);
+    if (list) list.push(r.user_id);
+    else recipients.set(r.step_id, [r.user_id]);
+  }
+  const shared = new Set(h.steps.filter((s) => s.is_reply === 0 || h.letter.raply_show === 1).map((s) => s.id));
+  const seen = new Map<number, Set<number>>();
+  const of = (userId: number) => {
+    let set = seen.get(userId);
+    if (!set) seen.set(userId, (set = new Set()));
+    return set;
+  };
+  for (const step of h.steps) {
+    const to = recipients.get(step.id) ?? [];
+    const passesHistory = step.is_referral === 1 && step.with_history === 1;
+    const passedOn = passesHistory ? [...(seen.get(step.sender_id) ?? [])].filter((id) => shared.has(id)) : [];
+    if (shared.has(step.id)) for (const set of seen.values()) set.add(step.id);
+    of(step.sender_id).add(step.id);
+    for (const userId of to) {
+      const set = of(userId);
+      set.add(step.id);
+      for (const id of passedOn) set.add(id);
+    }
+  }
+  return seen;
+}
+
 /** The steps of the letter `userId` may see, in history order; empty when the user does not hold it. */
 export function visibleSteps(h: LetterHistory, userId: number): StepRow[] {
-  const receivedBy = new Map<number, Set<number>>();
-  for (const r of h.recipients) {
-    let set = receivedBy.get(r.step_id);
-    if (!set) receivedBy.set(r.step_id, (set = new Set()));
-    set.add(r.user_id);
-  }
-  const isParty = (s: StepRow) => s.sender_id === userId || (receivedBy.get(s.id)?.has(userId) ?? false);
-  const entry = h.steps.find(isParty);
-  if (!entry) return [];
-  const from = entry.is_referral === 1 && entry.with_history === 0 && entry.sender_id !== userId ? entry.id : 0;
-  return h.steps.filter((s) => isParty(s) || (s.id >= from && (s.is_reply === 0 || h.letter.raply_show === 1)));
+  const seen = seenSteps(h).get(userId);
+  return seen ? h.steps.filter((s) => seen.has(s.id)) : [];
 }
 
 /** Marks the user's copies of the given steps read or unread; returns how many changed. */

@@ -74,7 +74,13 @@ export function listUnendedSessions(db: Db, userId: number): { id: number; clien
   return sql(db, 'SELECT id, client_key FROM sessions WHERE user_id = ? AND ended_at IS NULL').all(userId) as { id: number; client_key: string }[];
 }
 
-export function endSession(db: Db, sessionId: number, reason: 'replaced' | 'idle', now: number): void {
+/**
+ * Why a session ended: a newer sign-in of its account, no use for the idle time, or its user
+ * signed out. Ending a session drops its push registration (a trigger of the schema).
+ */
+export type EndReason = 'replaced' | 'idle' | 'signed_out';
+
+export function endSession(db: Db, sessionId: number, reason: EndReason, now: number): void {
   sql(db, 'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, sessionId);
 }
 

@@ -1,9 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { customerWriteTexts } from '../actions/customerWriteTexts.ts';
 import { pictureFolder } from '../pictures.ts';
-import { jpegHeader, png, postMultipart, type Part } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { encodeMultipart, jpegHeader, png, postMultipart, uploadInPieces, type Part } from '../testing/pictures.ts';
+import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { removeUnusedPictures } from '../uploadLimits.ts';
 import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
@@ -15,21 +18,27 @@ beforeAll(async () => {
   t = await startTestServer({ uploadMaxBytes: maxBytes, uploadMaxPixels: maxPixels });
   await addAccount(t.db, { userCode: 'u1' });
   ({ loginid } = await signIn(t.app, 'u1'));
+  await t.listen();
 });
 afterAll(async () => {
   await t.close();
 });
 
-/** Posts the parts to the upload (or another action) and reads the reply. */
-async function upload(parts: Part[], action = '1100') {
-  const { status, reply } = await postMultipart(t.app, parts, action);
+/** Posts the parts to the upload (or another action) of `server` and reads the reply. */
+async function uploadTo(server: TestServer, parts: Part[], action = '1100', remoteAddress?: string) {
+  const { status, reply } = await postMultipart(server.app, parts, action, remoteAddress);
   expect(status).toBe(200);
   return reply;
 }
+const upload = (parts: Part[], action = '1100') => uploadTo(t, parts, action);
 
-const envelope = (): Part[] => [{ name: 'app_loginid', value: loginid }, { name: 'app_time', value: defaultAppTime }, { name: 'app_folder', value: 'attach' }];
+const envelopeOf = (id: string, appTime = defaultAppTime): Part[] => [{ name: 'app_loginid', value: id }, { name: 'app_time', value: appTime }, { name: 'app_folder', value: 'attach' }];
+const envelope = () => envelopeOf(loginid);
 const file = (value: Buffer | string, filename = 'photo.jpg', type = 'image/jpeg'): Part => ({ name: 'file', value: typeof value === 'string' ? Buffer.from(value) : value, filename, type });
-const storedFiles = () => (existsSync(join(t.settings.uploadDir, pictureFolder)) ? readdirSync(join(t.settings.uploadDir, pictureFolder)) : []);
+const storedFilesOf = (server: TestServer) => (existsSync(join(server.settings.uploadDir, pictureFolder)) ? readdirSync(join(server.settings.uploadDir, pictureFolder)) : []);
+const storedFiles = () => storedFilesOf(t);
+/** A real picture of exactly `bytes` bytes (a small PNG and padding after its end). */
+const pictureOf = (bytes: number) => Buffer.concat([png(8, 8), Buffer.alloc(bytes - png(8, 8).length)]);
 
 describe('1100 picture upload', () => {
   it('stores a picture under a name of its own, whatever the client called it, and serves it', async () => {
@@ -53,9 +62,33 @@ describe('1100 picture upload', () => {
     expect(unsignedPath(reply[1] as string)).toMatch(/\.jpg$/);
   });
 
-  it('takes the fields after the file part as well', async () => {
-    const reply = await upload([file(png(4, 4)), ...envelope()]);
-    expect(reply[0]).toBe('success');
+  it('takes app_time and app_folder after the file once the sign-in came before it, wording replies in that language', async () => {
+    const [signin, , folder] = envelope();
+    expect((await upload([signin, file(png(4, 4)), { name: 'app_time', value: '3.5,false,fa' }, folder]))[0]).toBe('success');
+    expect(await upload([signin, file('<html></html>'), { name: 'app_time', value: '3.5,false,fa' }, folder])).toEqual(['error', customerWriteTexts('fa').notPicture]);
+  });
+
+  it('refuses a file sent before the sign-in, and stores nothing', async () => {
+    const before = { files: storedFiles(), db: dumpDatabase(t.db) };
+    expect(await upload([file(png(4, 4)), ...envelope()])).toEqual(['notauthrize']);
+    expect(storedFiles()).toEqual(before.files);
+    expect(dumpDatabase(t.db)).toEqual(before.db);
+  });
+
+  it.each([
+    ['with no sign-in before it', (): Part[] => [file(pictureOf(1_000_000)), ...envelope()]],
+    ['after an unknown sign-in', (): Part[] => [...envelopeOf('nobody'), file(pictureOf(1_000_000))]],
+  ])('answers a large file %s at once, without waiting for the file', async (_name, parts) => {
+    const before = storedFiles();
+    // Only the start of the file is sent: an answer proves that the server did not wait for it.
+    const { head } = await uploadInPieces(parts(), 1000);
+    const connection = openConnection(t.baseUrl, head);
+    try {
+      expect(await connection.waitFor(/\r\n\r\n\["notauthrize"\]$/)).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      connection.destroy();
+    }
+    expect(storedFiles()).toEqual(before);
   });
 
   const refusals: [name: string, parts: () => Part[], reason: RegExp][] = [
@@ -104,5 +137,115 @@ describe('1100 picture upload', () => {
 
   it('leaves the other actions to the action route, which still refuses a multipart body', async () => {
     expect(await upload([...envelope(), file(png(4, 4))], '3001')).toEqual(['error', 'the request body must be URL-encoded form fields']);
+  });
+});
+
+describe('1100 limits on uploads', () => {
+  let q: TestServer;
+  const users: Record<string, string> = {};
+  beforeAll(async () => {
+    q = await startTestServer({ uploadMaxBytes: 20_000, uploadPerMinute: 3, uploadUnusedMaxBytes: 10_000, uploadMaxConcurrent: 3, uploadMaxConcurrentPerAddress: 2 });
+    for (const code of ['en', 'fa', 'unused', 'busy', 'sweep']) {
+      await addAccount(q.db, { userCode: code });
+      users[code] = (await signIn(q.app, code)).loginid;
+    }
+    await q.listen();
+  });
+  afterAll(async () => {
+    await q.close();
+  });
+
+  const appTimes: Record<string, string> = { en: defaultAppTime, fa: '3.5,false,fa' };
+  /** Makes the user's stored pictures count as uploaded `ms` earlier. */
+  const age = (code: string, ms: number) => q.db.prepare('UPDATE uploaded_pictures SET created_at = created_at - ? WHERE user_id = (SELECT id FROM users WHERE user_code = ?)').run(ms, code);
+
+  it.each(['en', 'fa'])('refuses a user\'s upload beyond the rate per minute in the user\'s language (%s), and takes it a minute later', async (lang) => {
+    const send = () => uploadTo(q, [...envelopeOf(users[lang], appTimes[lang]), file(png(4, 4))]);
+    for (let i = 0; i < 3; i++) expect((await send())[0]).toBe('success');
+    const files = storedFilesOf(q).length;
+    expect(await send()).toEqual(['error', customerWriteTexts(lang).uploadsTooFrequent(3)]);
+    expect(storedFilesOf(q)).toHaveLength(files);
+    age(lang, 61_000);
+    expect((await send())[0]).toBe('success');
+  });
+
+  it('refuses a picture that would take a user\'s unused pictures over the limit; a picture a customer or user shows no longer counts', async () => {
+    const send = async () => {
+      const reply = await uploadTo(q, [...envelopeOf(users.unused, appTimes.fa), file(pictureOf(4_000))]);
+      age('unused', 61_000);
+      return reply;
+    };
+    const a = await send();
+    const b = await send();
+    expect([a[0], b[0]]).toEqual(['success', 'success']);
+    const full = ['error', customerWriteTexts('fa').unusedPicturesFull(10_000, 24)];
+    expect(await send()).toEqual(full);
+    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'unused'").run(unsignedPath(a[1] as string));
+    expect((await send())[0]).toBe('success');
+    expect(await send()).toEqual(full);
+    const domain = (q.db.prepare("SELECT domain_id FROM users WHERE user_code = 'unused'").get() as { domain_id: number }).domain_id;
+    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-1', 1, 'Pictured', ?, 0, 0)").run(domain, unsignedPath(b[1] as string));
+    expect((await send())[0]).toBe('success');
+  });
+
+  it('refuses uploads beyond those read at the same time, per address and in all, unread, and takes them again once the others end', async () => {
+    /** An upload that reaches the reading of its file only when a slot is free, and is then refused as no picture. */
+    const probe = (remoteAddress?: string) => uploadTo(q, [...envelopeOf(users.busy), file('not a picture')], '1100', remoteAddress);
+    const busy = ['error', customerWriteTexts('en').uploadsBusy];
+    const notPicture = ['error', customerWriteTexts('en').notPicture];
+    const big = [...envelopeOf(users.busy), file(pictureOf(8_000))];
+
+    // Two uploads from this address stall in their file.
+    const stalled = await Promise.all([1, 2].map(async () => openConnection(q.baseUrl, (await uploadInPieces(big, 100)).head)));
+    await vi.waitFor(async () => expect(await probe()).toEqual(busy));
+    expect(await probe('10.0.0.2')).toEqual(notPicture);
+    // A refused upload is answered without its file being waited for.
+    const refused = openConnection(q.baseUrl, (await uploadInPieces(big, 100)).head);
+    try {
+      expect(await refused.waitFor(/\r\n\r\n\[.*\]$/)).toContain(JSON.stringify(busy));
+    } finally {
+      refused.destroy();
+    }
+
+    // A third, from another address, fills the server.
+    const { contentType, body } = await encodeMultipart(big);
+    const third = new PassThrough();
+    third.write(body.subarray(0, body.length - 1000));
+    const thirdReply = q.app.inject({ method: 'POST', url: '/pages/Mobile_CRM.aspx?action=1100', headers: { 'content-type': contentType }, payload: third, remoteAddress: '10.0.0.2' });
+    await vi.waitFor(async () => expect(await probe('10.0.0.3')).toEqual(busy));
+    const files = storedFilesOf(q).length;
+    expect(await uploadTo(q, [...envelopeOf(users.busy), file(png(4, 4))], '1100', '10.0.0.4')).toEqual(busy);
+    expect(storedFilesOf(q)).toHaveLength(files);
+
+    // The stalled clients go away and the third one finishes: their slots are free again.
+    for (const c of stalled) c.destroy();
+    third.end(body.subarray(body.length - 1000));
+    expect((await thirdReply).json()).toMatchObject({ 0: 'success' });
+    await vi.waitFor(async () => expect(await probe()).toEqual(notPicture));
+    expect(await probe('10.0.0.3')).toEqual(notPicture);
+  });
+
+  it('removes a picture no customer or user shows once its grace time is over, file and row, and keeps the others', async () => {
+    const stored: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const reply = await uploadTo(q, [...envelopeOf(users.sweep), file(png(4 + i, 4))]);
+      expect(reply).toMatchObject({ 0: 'success' });
+      stored.push(unsignedPath(reply[1] as string));
+      age('sweep', 61_000);
+    }
+    const [oldUnused, oldOfCustomer, oldOfUser, recentUnused] = stored;
+    const day = 24 * 3600_000;
+    const setAge = q.db.prepare('UPDATE uploaded_pictures SET created_at = ? WHERE path = ?');
+    for (const path of [oldUnused, oldOfCustomer, oldOfUser]) setAge.run(Date.now() - day - 60_000, path);
+    setAge.run(Date.now() - day + 60_000, recentUnused);
+    const domain = (q.db.prepare("SELECT domain_id FROM users WHERE user_code = 'sweep'").get() as { domain_id: number }).domain_id;
+    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-2', 1, 'Kept', ?, 0, 0)").run(domain, oldOfCustomer);
+    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'sweep'").run(oldOfUser);
+    const fileOf = (path: string) => join(q.settings.uploadDir, pictureFolder, path.split('/').pop() as string);
+    const rowOf = (path: string) => q.db.prepare('SELECT 1 FROM uploaded_pictures WHERE path = ?').get(path) !== undefined;
+
+    expect(removeUnusedPictures(q.db, q.settings.uploadDir, Date.now() - day)).toBe(1);
+    expect([existsSync(fileOf(oldUnused)), rowOf(oldUnused)]).toEqual([false, false]);
+    for (const kept of [oldOfCustomer, oldOfUser, recentUnused]) expect([existsSync(fileOf(kept)), rowOf(kept)]).toEqual([true, true]);
   });
 });

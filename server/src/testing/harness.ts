@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReplyArray, UserData } from '../../../shared/wire.ts';
@@ -154,4 +155,53 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export function dumpDatabase(db: Db): Record<string, unknown[]> {
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
+}
+
+/** A connection opened by hand, to send a request in pieces or not at all. */
+export interface RawConnection {
+  write(data: string | Buffer): void;
+  /** Resolves, with everything received, once that matches `pattern`; rejects if the connection closes first. */
+  waitFor(pattern: RegExp): Promise<string>;
+  /** Resolves, with everything received, when the connection has closed. */
+  closed: Promise<string>;
+  destroy(): void;
+}
+
+/** Opens a connection to the listening server at `base` and sends `data`. */
+export function openConnection(base: string, data: string | Buffer = ''): RawConnection {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname);
+  let received = '';
+  const waiters = new Set<() => void>();
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => {
+    received += chunk;
+    for (const w of [...waiters]) w();
+  });
+  const closed = new Promise<string>((resolve) => {
+    socket.on('close', () => {
+      resolve(received);
+      for (const w of [...waiters]) w();
+    });
+  });
+  socket.on('error', () => {});
+  if (data.length > 0) socket.write(data);
+  return {
+    write: (more) => socket.write(more),
+    waitFor: (pattern) => new Promise((resolve, reject) => {
+      const check = () => {
+        if (pattern.test(received)) {
+          waiters.delete(check);
+          resolve(received);
+        } else if (socket.destroyed) {
+          waiters.delete(check);
+          reject(new Error(`the connection closed before ${pattern} was received: ${JSON.stringify(received.slice(0, 300))}`));
+        }
+      };
+      waiters.add(check);
+      check();
+    }),
+    closed,
+    destroy: () => socket.destroy(),
+  };
 }

@@ -43,19 +43,40 @@ export interface Part {
   type?: string;
 }
 
-/** Posts a multipart form to `action` as a browser's FormData would; returns the HTTP status and the reply. */
-export async function postMultipart(app: FastifyInstance, parts: Part[], action: number | string = 1100): Promise<{ status: number; reply: unknown[] }> {
+/** The body and content type of a multipart form of `parts`, as a browser's FormData sends it. */
+export async function encodeMultipart(parts: Part[]): Promise<{ contentType: string; body: Buffer }> {
   const form = new FormData();
   for (const p of parts) {
     if (typeof p.value === 'string' && p.filename === undefined) form.append(p.name, p.value);
     else form.append(p.name, new Blob([typeof p.value === 'string' ? p.value : new Uint8Array(p.value)], { type: p.type ?? 'image/jpeg' }), p.filename ?? 'photo.jpg');
   }
   const request = new Request('http://upload.test/', { method: 'POST', body: form });
+  return { contentType: request.headers.get('content-type') as string, body: Buffer.from(await request.arrayBuffer()) };
+}
+
+/** Posts a multipart form to `action` as a browser's FormData would; returns the HTTP status and the reply. */
+export async function postMultipart(app: FastifyInstance, parts: Part[], action: number | string = 1100, remoteAddress?: string): Promise<{ status: number; reply: unknown[] }> {
+  const { contentType, body } = await encodeMultipart(parts);
   const res = await app.inject({
     method: 'POST',
     url: `/pages/Mobile_CRM.aspx?action=${action}`,
-    headers: { 'content-type': request.headers.get('content-type') as string },
-    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': contentType },
+    payload: body,
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return { status: res.statusCode, reply: res.json() as unknown[] };
+}
+
+/**
+ * The head of a raw upload request of `parts` that announces the whole body but carries it only
+ * up to `keep` bytes into the file part, and the rest of the body.
+ */
+export async function uploadInPieces(parts: Part[], keep: number): Promise<{ head: Buffer; rest: Buffer }> {
+  const { contentType, body } = await encodeMultipart(parts);
+  const fileStart = body.indexOf('\r\n\r\n', body.indexOf('filename=')) + 4;
+  const cut = fileStart + keep;
+  const headers = [
+    'POST /pages/Mobile_CRM.aspx?action=1100 HTTP/1.1', 'Host: 127.0.0.1', `Content-Type: ${contentType}`, `Content-Length: ${body.length}`, '', '',
+  ].join('\r\n');
+  return { head: Buffer.concat([Buffer.from(headers, 'latin1'), body.subarray(0, cut)]), rest: body.subarray(cut) };
 }
