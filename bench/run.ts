@@ -53,7 +53,7 @@ function reportBundle(): void {
   // The options wizard, shown on a first start only, brings its slide view on demand.
   const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`);
   const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
-  console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)}`);
+  console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)} (target: at most 40 KB)`);
 }
 
 async function freePort(): Promise<number> {

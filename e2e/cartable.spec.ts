@@ -4,9 +4,9 @@
  * unread, answered and referred on, and the writer sees the new steps; the inbox pages, filters
  * and searches; attachments open; a failed send keeps the form.
  */
-import type { Request } from '@playwright/test';
-import { ADMIN, expect, formOf, isAction, shownText, tableText, test } from './fixtures';
-import { Tab, chooseUsers, letterView, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
+import type { Locator, Request } from '@playwright/test';
+import { ADMIN, AppDriver, DEMO_PASSWORD, expect, formOf, isAction, isRtl, newPhoneContext, shownText, tableText, test } from './fixtures';
+import { Cartable, Tab, chooseUsers, letterView, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
 
 const BUDGET = 'Quarterly budget review';
 const isListRequest = (request: Request, list: string) => isAction(request, 5000) && formOf(request).get('list') === list;
@@ -270,4 +270,48 @@ test('a compose send that fails keeps subject, text and recipients and says so',
   await expect(cart.root.locator('.cartabl-text')).toHaveValue('Kept text');
   await expect(cart.composeTo.locator('.selection-chip')).toHaveCount(1);
   await admin.context.close();
+});
+
+test('a finger moves the slides only after 50 px sideways, and a vertical stroke scrolls the list', async ({ browser, server, lang }) => {
+  const context = await newPhoneContext(browser, { hasTouch: true, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const app = new AppDriver(page, server, lang);
+  await app.open();
+  await app.signIn(ADMIN, DEMO_PASSWORD);
+  const cart = new Cartable(page);
+  await cart.open();
+  const cdp = await context.newCDPSession(page);
+  const compose = cart.root.locator('.cartabl-slide[data-slide="0"]');
+  const left = async (slide: Locator) => (await slide.boundingBox())?.x;
+  /** A finger from (x, y) by (dx, dy) in steps of 5 px; returns where the compose slide stood just before the finger lifted. */
+  const stroke = async (x: number, y: number, dx: number, dy: number): Promise<number | undefined> => {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px?: number, py?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: px === undefined ? [] : [{ x: px, y: py ?? 0 }] });
+    await touch('touchStart', x, y);
+    const steps = Math.max(Math.abs(dx), Math.abs(dy)) / 5;
+    for (let i = 1; i <= steps; i++) await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const during = await left(compose);
+    await touch('touchEnd');
+    return during;
+  };
+  // The next slide lies on the trailing side: a stroke toward the leading side brings it in.
+  const toNext = isRtl(lang) ? 1 : -1;
+  const tab = (index: number) => cart.root.locator(`.cartabl-tab[data-tab="${index}"]`);
+
+  expect(await stroke(isRtl(lang) ? 40 : 320, 600, toNext * 40, 0)).toBe(0);
+  await expect(compose).toBeInViewport({ ratio: 0.95 });
+  await expect(tab(Tab.compose)).toHaveAttribute('aria-selected', 'true');
+
+  expect(await stroke(isRtl(lang) ? 40 : 320, 600, toNext * 280, 0)).not.toBe(0);
+  await expect(cart.inbox).toBeInViewport({ ratio: 0.95 });
+  await expect(tab(Tab.inbox)).toHaveAttribute('aria-selected', 'true');
+
+  const list = cart.inbox.locator('.cartabl-list');
+  await expect(cart.rows('received')).toHaveCount(20);
+  await stroke(180, 500, 0, -300);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect(cart.inbox).toBeInViewport({ ratio: 0.95 });
+  await expect(tab(Tab.inbox)).toHaveAttribute('aria-selected', 'true');
+  await context.close();
 });
