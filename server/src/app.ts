@@ -4,7 +4,6 @@
  */
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -34,8 +33,11 @@ import { REPLY_HEADERS } from './contentPolicy.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import { checkTimeLimits, type ServerSettings } from './settings.ts';
+import { uploadFileRoutes } from './routes/uploadFiles.ts';
+import { signingKeyFor } from './signing.ts';
+import { AttachmentTokens } from './attachments.ts';
 import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
-import { uploadsPrefix } from './uploads.ts';
+import { UploadAddresses } from './uploads.ts';
 
 // A customer that letters still refer to is not deleted.
 addCustomerDeleteGuard(lettersKeepCustomer);
@@ -113,7 +115,10 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     .add(...groupActions, ...placeActions, ...customerWriteActions);
   const vapidKeys = vapidKeysFor(db, settings);
   const push = options.push ?? webPushSender({ db, keys: vapidKeys, subject: settings.vapidSubject, log: app.log, other: noPushService, ...options.webPush });
-  const services: CrmServices = { db, settings, hub, registry, push };
+  const signingKey = signingKeyFor(db, settings);
+  const services: CrmServices = {
+    db, settings, hub, registry, push, uploads: new UploadAddresses(db, signingKey), attachmentTokens: new AttachmentTokens(signingKey),
+  };
   app.decorate('crm', services);
 
   // The demo seed and its data generators are loaded only for an empty database: a server on
@@ -164,17 +169,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   await app.register(cometRoutes, { services });
   await app.register(webPushRoutes, { publicKey: vapidKeys.publicKey });
   await app.register(fileRoutes, { services });
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: uploadsPrefix,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:");
-    },
-  });
+  await app.register(uploadFileRoutes, { uploadDir, addresses: services.uploads });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
     await clientFiles(app, staticDir);

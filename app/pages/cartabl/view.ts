@@ -3,20 +3,24 @@
  * header, recipients, text, follow-up text and attachments. From here the user stars the
  * letter (5003), marks it unread (5004), replies to a step's sender or refers the letter on
  * (the referral page). Step headers that scroll off the top stay visible as sticky copies.
+ * A tapped attachment opens outside the app with a token the server gives for that one file
+ * (5005), so the address the browser keeps opens nothing once the token has expired.
  */
 import './view.css';
 import { appProperty, page_mng, resource_mng } from '../../scripts/globals';
 import { pictureAddress } from '../../scripts/actionChannel';
 import { fillIcons } from '../../scripts/icons';
-import { setShown } from '../../scripts/dom';
+import { escapeText, setShown } from '../../scripts/dom';
 import { maskArea, unmaskArea } from '../../scripts/containerMask';
 import { sanitizeLetterHtml } from '../../scripts/sanitize';
+import { MessageType } from '../../scripts/messageBox';
 import type { MergedPageOption } from '../../scripts/pageManager';
-import { CartableList } from '../../../shared/cartableWire';
+import { reserveExternal } from '../../scripts/platform/dialogs';
+import { CartableList, attachmentTokenAction } from '../../../shared/cartableWire';
 import { cartablIcon, fillCartablIcons } from './cartablIcons';
 import { StarType, drawStar, starState } from './cartablManager';
 import {
-  PageMode, attachmentLink, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
+  PageMode, attachmentLink, attachmentLinkKey, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
   stepTitle, type ReferralOption, type StarState, type StepRecord,
 } from './letterRules';
 
@@ -134,7 +138,15 @@ function connectControls(state: ViewState): void {
       return;
     }
     const reply = target.closest<HTMLElement>(`.${ViewCss.replyIcon}`);
-    if (reply) replyToStep(state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+    if (reply) {
+      replyToStep(state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+      return;
+    }
+    const attachment = target.closest<HTMLElement>(`.${ViewCss.attachment}`);
+    if (attachment?.dataset.file) {
+      event.preventDefault();
+      openAttachment(attachment.dataset.file);
+    }
   });
   page.querySelector('.view-unread')?.addEventListener('click', () => markUnread(state));
   page.querySelector('.view-reply')?.addEventListener('click', () => replyOrRefer(state));
@@ -275,11 +287,12 @@ function recipients(step: StepRecord): HTMLElement {
   return line;
 }
 
-/** A link to the file outside the app. */
+/** A link to the file outside the app; a tap opens it with a token of its own (openAttachment). */
 function attachmentRow(callFile: string, name: string): HTMLElement {
   const link = document.createElement('a');
   link.className = ViewCss.attachment;
   link.href = attachmentLink(appProperty, callFile);
+  link.dataset.file = callFile;
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
   const clip = document.createElement('span');
@@ -293,6 +306,24 @@ function attachmentRow(callFile: string, name: string): HTMLElement {
 }
 
 // ---- controls -----------------------------------------------------------------------------
+
+/**
+ * Opens an attachment outside the app: asks the server for a token of the file (5005) and opens
+ * the attachment link with it. The new window is opened at once, while the tap allows it, and
+ * gets its address when the reply arrives; a refusal closes it and says why.
+ */
+function openAttachment(callFile: string): void {
+  const opening = reserveExternal();
+  page_mng.ajax(attachmentTokenAction, { ...userFields(), file: callFile }, (reply) => {
+    const rnd = attachmentLinkKey(appProperty, reply);
+    if (rnd !== null) {
+      opening.open(attachmentLink(appProperty, callFile, rnd));
+      return;
+    }
+    opening.cancel();
+    if (typeof reply[1] === 'string' && reply[1] !== '') page_mng.showMessage(MessageType.error, escapeText(resource_mng.get(reply[1])), true);
+  });
+}
 
 /** Toggles the star (on the header and its copy alike), tells the server and the list. */
 function tapStar(state: ViewState, tapped: HTMLElement): void {
