@@ -224,17 +224,29 @@ test('a letter with several steps shows its attachments, and an attachment link 
   expect(await chart.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
   const link = links.filter({ hasText: 'meeting-notes.txt' });
-  const href = (await link.getAttribute('href')) ?? '';
-  const url = new URL(href);
-  expect([...url.searchParams.keys()]).toEqual(['v', 'file', 'user', 'code', 'rnd_']);
+  const loginid = (await admin.app.storedValue('loginid')) ?? '';
+  expect(loginid).not.toBe('');
+  const shown = new URL((await link.getAttribute('href')) ?? '');
+  expect([...shown.searchParams.keys()]).toEqual(['v', 'file', 'user', 'code', 'rnd_']);
+  expect(shown.href).not.toContain(loginid);
+  // The tap opens the link with a token of that one file: the address the browser keeps holds no sign-in id.
   const popup = page.waitForEvent('popup');
   await link.click();
   const opened = await popup;
-  await opened.waitForLoadState();
-  expect(opened.url()).toBe(href);
-  await expect(opened.locator('body')).not.toBeEmpty();
-  const file = await admin.context.request.get(href);
+  await opened.waitForURL(/pages\/getFile\.aspx/);
+  const url = new URL(opened.url());
+  expect(url.origin + url.pathname).toBe(shown.origin + shown.pathname);
+  expect([...url.searchParams.keys()]).toEqual(['v', 'file', 'user', 'code', 'rnd_']);
+  expect(url.searchParams.get('file')).toBe(shown.searchParams.get('file'));
+  expect(url.searchParams.get('rnd_')).not.toBe('');
+  expect(url.searchParams.get('rnd_')).not.toBe(loginid);
+  expect(opened.url()).not.toContain(loginid);
+  await expect(opened.locator('body')).toContainText('Travel contracts review');
+  const file = await admin.context.request.get(opened.url());
   expect(file.status()).toBe(200);
+  expect(await file.text()).toContain('Travel contracts review');
+  // The address shown on the link opens nothing by itself.
+  expect((await admin.context.request.get(shown.href)).status()).toBe(403);
   await admin.context.close();
 });
 

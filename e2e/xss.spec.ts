@@ -9,6 +9,7 @@ import { Cartable, chooseUsers, letterView, referralPage, selectionPage } from '
 import { listItems, listPage, nextReply, search, showSlide, topRecord } from './customersHelpers';
 import { addPage, customerChooser, groupPage, placeChooser, searchChooser } from './customerEditHelpers';
 import { WATCH_HOOK, forbiddenMarkup, startHostileServer, watched, type PlantedCounts } from './xssHelpers';
+import { HOSTILE_ADDRESSES } from '../server/src/testing/xssCorpus';
 
 const test = base.extend<object, { hostile: { server: TestServer; planted: PlantedCounts } }>({
   hostile: [
@@ -27,6 +28,7 @@ interface Finding {
   screen: string;
   hits: string[];
   violations: string[];
+  addresses: string[];
   markup: string[];
 }
 
@@ -46,14 +48,14 @@ class Walk {
   /** Lets the screen settle (pictures fail, animations end), then audits it. */
   async check(screen: string): Promise<void> {
     await this.page.waitForTimeout(250);
-    const { hits, violations, inert } = await watched(this.page);
+    const { hits, violations, addresses, inert } = await watched(this.page);
     this.inert = Math.max(this.inert, inert);
     const markup = await forbiddenMarkup(this.page);
     this.screens.push(screen);
     if (process.env.XSS_WALK_LOG) console.log(`${new Date().toISOString().slice(11, 23)} ${screen}`);
-    const seen = new Set(this.findings.flatMap((f) => [...f.hits, ...f.violations]));
-    const fresh = { screen, hits: hits.filter((h) => !seen.has(h)), violations: violations.filter((v) => !seen.has(v)), markup };
-    if (fresh.hits.length || fresh.violations.length || fresh.markup.length) this.findings.push(fresh);
+    const seen = new Set(this.findings.flatMap((f) => [...f.hits, ...f.violations, ...f.addresses]));
+    const fresh = { screen, hits: hits.filter((h) => !seen.has(h)), violations: violations.filter((v) => !seen.has(v)), addresses: addresses.filter((a) => !seen.has(a)), markup };
+    if (fresh.hits.length || fresh.violations.length || fresh.addresses.length || fresh.markup.length) this.findings.push(fresh);
   }
 }
 
@@ -62,6 +64,22 @@ const SHOWN_AS_TEXT = /<(img|svg|a|div|math|iframe|script|details|body|style)[ >
 
 async function expectShownAsText(where: Locator): Promise<void> {
   await expect.poll(async () => SHOWN_AS_TEXT.test(await where.innerText())).toBe(true);
+}
+
+/**
+ * The conversation's picture and file messages whose addresses are hostile: each file name is
+ * shown, and no picture or link of them leads anywhere but to the app's own server (a hostile
+ * picture shows the default picture).
+ */
+async function expectHostileAddressesRefused(chat: Locator): Promise<void> {
+  const files = chat.locator('.chat-message-file').filter({ hasText: /^hostile-\d+\.txt$/ });
+  await expect(files).toHaveCount(HOSTILE_ADDRESSES.length);
+  const followed = await chat.locator('.chat-message-picture, .chat-message-file').evaluateAll((messages) =>
+    messages.flatMap((m) => [...m.querySelectorAll('a'), ...m.querySelectorAll('img')].map((el) => (el instanceof HTMLAnchorElement ? el.href : (el as HTMLImageElement).src))));
+  const origin = new URL(chat.page().url()).origin;
+  expect(followed.filter((address) => new URL(address).origin !== origin)).toEqual([]);
+  // All but the one that begins with a quote, which the browser reads as a path of the app's own.
+  await expect(chat.locator('.chat-message-picture img[src$="images/nouser.jpg"]')).toHaveCount(HOSTILE_ADDRESSES.length - 1);
 }
 
 /** Starts the app again on the stored sign-in (the watch is set again in the new document). */
@@ -105,6 +123,7 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await expect(chat.locator('.chat-message').first()).toBeVisible();
   await walk.check('chat');
   await expectShownAsText(chat);
+  await expectHostileAddressesRefused(chat);
   await chat.locator('.btnbackpage').click();
   await expect(chat).toHaveCount(0);
 
@@ -209,8 +228,8 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await expect(page.locator('.container-page[data-pagename="mainsetting"]')).toBeVisible();
   await walk.check('settings');
 
-  const { hits, violations } = await watched(page);
+  const { hits, violations, addresses } = await watched(page);
   test.info().annotations.push({ type: 'walk', description: `${walk.screens.length} screens, ${walk.inert} refusals inside the sanitiser's parse documents (last document)` });
-  expect({ findings: walk.findings, dialogs: walk.dialogs, hits, violations }).toEqual({ findings: [], dialogs: [], hits: [], violations: [] });
+  expect({ findings: walk.findings, dialogs: walk.dialogs, hits, violations, addresses }).toEqual({ findings: [], dialogs: [], hits: [], violations: [], addresses: [] });
   expect(walk.screens.length).toBeGreaterThan(20);
 });

@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { HOSTILE_HOST } from '../server/src/testing/xssCorpus';
 import { DEMO_PASSWORD, startServer, type TestServer } from './fixtures';
 import { projectRoot } from './paths';
 
@@ -72,6 +73,29 @@ export const WATCH_HOOK = `
     if (place) parsePlaces.add(place[1]);
     return parse.apply(this, args);
   };
+  // An address no server text may give an element, however briefly: a picture that fails to load
+  // may be replaced by the default picture before an audit of the document looks at it. Browsers
+  // ignore control characters and spaces in a scheme ("jav\\tascript:").
+  window.__addressFault = (tag, value) => {
+    const plain = [...value].filter((c) => c.charCodeAt(0) > 32).join('').toLowerCase();
+    if (/^(javascript|vbscript):/.test(plain)) return true;
+    if (plain.startsWith('data:') && !(tag === 'img' && /^data:image\\/(png|jpeg|gif|webp);/.test(plain))) return true;
+    return URL.canParse(value, document.baseURI) && new URL(value, document.baseURI).hostname === ${JSON.stringify(HOSTILE_HOST)};
+  };
+  window.__addressFaults = [];
+  const addressAttributes = ['href', 'src', 'action', 'formaction', 'data', 'poster', 'background'];
+  const auditAddresses = (el) => {
+    for (const attr of el.attributes) {
+      if (!addressAttributes.includes(attr.localName)) continue;
+      if (window.__addressFault(el.localName, attr.value)) window.__addressFaults.push(attr.localName + '="' + attr.value.slice(0, 30) + '" on <' + el.localName + '>');
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') auditAddresses(record.target);
+      else for (const node of record.addedNodes) if (node instanceof Element) [node, ...node.querySelectorAll('*')].forEach(auditAddresses);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: addressAttributes });
   document.addEventListener('securitypolicyviolation', (e) => {
     const place = e.sourceFile + ':' + e.lineNumber + ':' + e.columnNumber;
     const line = e.violatedDirective + ' blocked ' + (e.blockedURI || '(inline)') + ' at ' + place + ' ' + (e.sample || '');
@@ -82,24 +106,28 @@ export const WATCH_HOOK = `
 export interface Watch {
   hits: string[];
   violations: string[];
+  /** Script, document or foreign-host addresses given to an element while the page ran. */
+  addresses: string[];
   /** Refusals inside the sanitiser's parse documents (nothing there can run). */
   inert: number;
 }
 
 export async function watched(page: Page): Promise<Watch> {
   return page.evaluate(() => {
-    const w = window as unknown as { __xssHits: string[]; __cspViolations: string[]; __inertViolations: string[] };
-    return { hits: [...w.__xssHits], violations: [...w.__cspViolations], inert: w.__inertViolations.length };
+    const w = window as unknown as { __xssHits: string[]; __cspViolations: string[]; __inertViolations: string[]; __addressFaults: string[] };
+    return { hits: [...w.__xssHits], violations: [...w.__cspViolations], addresses: [...w.__addressFaults], inert: w.__inertViolations.length };
   });
 }
 
 /**
  * Elements and attributes in the live document that server text must never produce: scripts
  * other than the app's own, frames and plug-ins, base and refresh elements, event-handler
- * attributes, script or document addresses, srcdoc, script in style attributes.
+ * attributes, script or document addresses, addresses leading to the planted foreign host,
+ * srcdoc, script in style attributes.
  */
 export async function forbiddenMarkup(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const addressFault = (window as unknown as { __addressFault(tag: string, value: string): boolean }).__addressFault;
     const found: string[] = [];
     const describe = (el: Element) => `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''}> in ${el.closest('[data-pagename]')?.getAttribute('data-pagename') ?? 'shell'}`;
     for (const el of document.querySelectorAll('*')) {
@@ -110,13 +138,11 @@ export async function forbiddenMarkup(page: Page): Promise<string[]> {
       if (tag === 'style' && el.closest('body')) found.push(describe(el));
       for (const attr of el.attributes) {
         const name = attr.name.toLowerCase();
-        // Browsers ignore control characters and spaces in a scheme ("jav\tascript:").
         const value = [...attr.value].filter((c) => c.charCodeAt(0) > 32).join('').toLowerCase();
         if (name.startsWith('on')) found.push(`${name}= on ${describe(el)}`);
         if (name === 'srcdoc') found.push(`srcdoc on ${describe(el)}`);
-        if (/^(href|src|action|formaction|xlink:href|data|poster|background)$/.test(name)) {
-          if (/^(javascript|vbscript):/.test(value)) found.push(`${name}="${attr.value.slice(0, 30)}" on ${describe(el)}`);
-          if (value.startsWith('data:') && !(tag === 'img' && /^data:image\/(png|jpeg|gif|webp);/.test(value))) found.push(`${name}="${attr.value.slice(0, 30)}" on ${describe(el)}`);
+        if (/^(href|src|action|formaction|xlink:href|data|poster|background)$/.test(name) && addressFault(tag, attr.value)) {
+          found.push(`${name}="${attr.value.slice(0, 30)}" on ${describe(el)}`);
         }
         if (name === 'style' && /javascript:|expression\(/.test(value)) found.push(`style="${attr.value.slice(0, 30)}" on ${describe(el)}`);
       }

@@ -8,7 +8,7 @@
 import type { ErrorReply, OfflineReportFields, PresenceReply, ReplyArray, ResumeReply, SignInFields, SignInReply, UserSettingFields } from './wire.ts';
 import type {
   CartableListFields, CartableListReply, ColleagueListReply as CartableColleagueReply, LetterViewFields, LetterViewReply,
-  ReadMarkFields, SendLetterFields, SendLetterReply, StarLetterFields,
+  ReadMarkFields, SendLetterFields, SendLetterReply, StarLetterFields, AttachmentTokenFields, AttachmentTokenReply,
 } from './cartableWire.ts';
 import type {
   ChatHistoryFields, ChatHistoryReply, ChatReadFields, ChatReadReply, ChatSendFields, ChatSendReply,
@@ -109,6 +109,8 @@ export const Actions = {
   letterView: action<LetterViewFields, LetterViewReply>(5002),
   starLetter: action<StarLetterFields, ReplyArray>(5003),
   readMark: action<ReadMarkFields, ReplyArray>(5004),
+  /** A token that opens one attachment through the attachment link for a few minutes. */
+  attachmentToken: action<AttachmentTokenFields, AttachmentTokenReply | ErrorReply>(5005),
 } as const;
 
 export type ActionName = keyof typeof Actions;

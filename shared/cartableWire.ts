@@ -1,8 +1,9 @@
 /**
  * Wire records of the cartable (workflow letters): the colleague list of the user selector
  * (3000), the list pages (5000), sending a letter or a new step of one (5001), one letter with
- * its steps (5002), the star (5003), the read mark (5004) and the query of the attachment link
- * `pages/getFile.aspx`. Shared by the client and the server; imports neither.
+ * its steps (5002), the star (5003), the read mark (5004), the token of an attachment link (5005)
+ * and the query of the attachment link `pages/getFile.aspx`. Shared by the client and the
+ * server; imports neither.
  */
 
 /** Page size of the cartable lists. */
@@ -198,6 +199,15 @@ export interface ReadMarkFields extends CartableUserFields {
   id: string;
 }
 
+/** Fields of action 5005. */
+export interface AttachmentTokenFields extends CartableUserFields {
+  /** The attachment's `call_file`. */
+  file: string;
+}
+
+/** Reply of action 5005 on success: ["success", token], the token to send as `rnd_`. */
+export type AttachmentTokenReply = ['success', string];
+
 /** Path of the attachment link, after the server's base address. */
 export const attachmentLinkPath = 'pages/getFile.aspx';
 
@@ -210,7 +220,7 @@ export interface AttachmentLinkQuery {
   user: string;
   /** The user's coding value. */
   code: string;
-  /** The sign-in identifier. */
+  /** A token of action 5005 for this file; the sign-in identifier where the server has no such action. */
   rnd_: string;
 }
 

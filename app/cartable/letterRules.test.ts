@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PageMode, StarType, attachmentLink, composeFields, fillNoResult, listFields, readListReply, readStep, referralFields,
+  PageMode, StarType, attachmentLink, attachmentLinkKey, composeFields, fillNoResult, listFields, readListReply, readStep, referralFields,
   replyButtonUsers, replyIconSteps, rowMarks, rowTitle, stepTitle, type LetterRow, type ReferralOption, type StepRecord,
 } from './letterRules';
 import type { SelectableUser } from './userSelector';
+import type { ReplyArray } from '../../shared/wire';
 
 const settings = {
   domain: 'demo',
@@ -201,8 +202,27 @@ describe('reading the server\'s loose forms', () => {
 
 describe('the attachment link', () => {
   it('is the server base, pages/getFile.aspx and v, file, user, code, rnd_ in this order', () => {
-    const link = new URL(attachmentLink(settings, 'a b/c&d'));
+    const link = new URL(attachmentLink(settings, 'a b/c&d', '12.345.token'));
     expect(link.origin + link.pathname).toBe('http://crm.test/pages/getFile.aspx');
-    expect([...link.searchParams.entries()]).toEqual([['v', '2'], ['file', 'a b/c&d'], ['user', 'me'], ['code', '7'], ['rnd_', 'LOGIN-1']]);
+    expect([...link.searchParams.entries()]).toEqual([['v', '2'], ['file', 'a b/c&d'], ['user', 'me'], ['code', '7'], ['rnd_', '12.345.token']]);
+  });
+
+  it('without a token carries no sign-in identifier', () => {
+    const link = new URL(attachmentLink(settings, 'k1'));
+    expect([...link.searchParams.keys()]).toEqual(['v', 'file', 'user', 'code', 'rnd_']);
+    expect(link.searchParams.get('rnd_')).toBe('');
+    expect(link.href).not.toContain('LOGIN-1');
+  });
+
+  it.each([
+    [['success', '12.345.token'], '12.345.token'],
+    [['error', 'unknown action 5005'], 'LOGIN-1'],
+    [['error', 'no such attachment'], null],
+    [['error', 'Error connecting to server'], null],
+    [['error'], null],
+    [['success', ''], null],
+    [['success', 5], null],
+  ] as [ReplyArray, string | null][])('opens with the key of the reply %j: %j', (reply, key) => {
+    expect(attachmentLinkKey(settings, reply)).toBe(key);
   });
 });

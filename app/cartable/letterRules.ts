@@ -302,9 +302,27 @@ export function replyButtonUsers(s: CartableSettings, list: string, first: StepR
   return recipientsAsUsers(s, first);
 }
 
-/** The address of an attachment; its query fields in their order. */
-export function attachmentLink(s: CartableSettings, callFile: string): string {
-  return `${s.hostname}${attachmentLinkPath}?${attachmentLinkQuery({ file: callFile, user: s.user_code, code: s.coding, rnd_: s.loginid })}`;
+/**
+ * The address of an attachment; its query fields in their order. `rnd` opens it: a token of
+ * action 5005 for this file, or the sign-in identifier where the server has no such action;
+ * without it (the address a link shows) it opens nothing.
+ */
+export function attachmentLink(s: CartableSettings, callFile: string, rnd = ''): string {
+  return `${s.hostname}${attachmentLinkPath}?${attachmentLinkQuery({ file: callFile, user: s.user_code, code: s.coding, rnd_: rnd })}`;
+}
+
+/** How the server says it has no such action (our server's wording). */
+const UNKNOWN_ACTION = /unknown action/i;
+
+/**
+ * What opens an attachment, from the reply of 5005: its token; the sign-in identifier when
+ * the server does not know the action (an organisation's own server, which takes that); null
+ * when the server refused.
+ */
+export function attachmentLinkKey(s: CartableSettings, reply: ReplyArray): string | null {
+  if (reply[0] === ReplyStatus.success) return typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : null;
+  if (reply[0] === ReplyStatus.error && typeof reply[1] === 'string' && UNKNOWN_ACTION.test(reply[1])) return s.loginid;
+  return null;
 }
 
 /**

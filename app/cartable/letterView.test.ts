@@ -93,7 +93,8 @@ describe('the letter view', () => {
     const links = first.querySelectorAll<HTMLAnchorElement>('.view-attach');
     expect(links).toHaveLength(1);
     expect(links[0].textContent).toBe('budget.pdf');
-    expect(links[0].href).toBe('http://crm.test/pages/getFile.aspx?v=2&file=k1&user=me&code=7&rnd_=LOGIN');
+    // The link shown carries no sign-in identifier: a tap asks for a token of the file.
+    expect(links[0].href).toBe('http://crm.test/pages/getFile.aspx?v=2&file=k1&user=me&code=7&rnd_=');
     expect(links[0].target).toBe('_blank');
     // A sticky copy of every header, hidden.
     expect(page.querySelectorAll('.view-sticky .view-step-copy.hidden')).toHaveLength(2);
@@ -127,6 +128,50 @@ describe('the letter view', () => {
     expect(page.querySelector('.submask')).not.toBeNull();
     lastCall().reply(['success']);
     expect(page.querySelector('.submask')).toBeNull();
+  });
+
+  describe('a tapped attachment', () => {
+    /** The window the tap opens at once, before the token is known. */
+    function reservedWindow() {
+      const reserved = { opener: window as unknown, closed: false, location: { replace: vi.fn() }, close: vi.fn() };
+      const open = vi.spyOn(window, 'open').mockReturnValue(reserved as unknown as Window);
+      return { reserved, open };
+    }
+    function tapAttachment(): HTMLElement {
+      const page = openPage('view', viewTemplate, { id: 5, list: 'received' });
+      lastCall().reply([stepRecord(1, 'sara', ['me'], { attach: [{ call_file: 'k1', file: 'budget.pdf' }] })]);
+      const link = page.querySelector<HTMLAnchorElement>('.view-attach')!;
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+      return page;
+    }
+
+    it.each([
+      ['a token of the file', ['success', '12.345.sig'], '12.345.sig'],
+      ['the sign-in identifier where the server does not know 5005', ['error', 'unknown action 5005'], 'LOGIN'],
+    ])('opens the link with %s in a window opened during the tap, which cannot reach the app', (_name, reply, rnd) => {
+      const { reserved, open } = reservedWindow();
+      tapAttachment();
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(open.mock.calls[0][0]).toBe('');
+      expect(reserved.opener).toBeNull();
+      expect(lastCall()).toMatchObject({ action: 5005, fields: { domain: 'demo', user_code: 'me', codeing: '7', file: 'k1' } });
+      expect(reserved.location.replace).not.toHaveBeenCalled();
+      lastCall().reply(reply);
+      expect(reserved.location.replace).toHaveBeenCalledWith(`http://crm.test/pages/getFile.aspx?v=2&file=k1&user=me&code=7&rnd_=${rnd}`);
+      open.mockRestore();
+    });
+
+    it('closes the window and says why when the server refuses', () => {
+      const { reserved, open } = reservedWindow();
+      tapAttachment();
+      lastCall().reply(['error', 'no such attachment']);
+      expect(reserved.close).toHaveBeenCalled();
+      expect(reserved.location.replace).not.toHaveBeenCalled();
+      expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(1, 'no such attachment', true);
+      open.mockRestore();
+    });
   });
 
   it('a step\'s reply icon opens the referral page to reply to its sender', () => {

@@ -3,19 +3,23 @@
  * header, recipients, text, follow-up text and attachments. From here the user stars the
  * letter (5003), marks it unread (5004), replies to a step's sender or refers the letter on
  * (the referral page). Step headers that scroll off the top stay visible as sticky copies.
+ * A tapped attachment opens outside the app with a token the server gives for that one file
+ * (5005), so the address the browser keeps opens nothing once the token has expired.
  */
 import './letterView.css';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { fillIcons } from '../shell/icons';
-import { setShown } from '../shell/dom';
+import { escapeText, setShown } from '../shell/dom';
 import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { sanitizeLetterHtml } from '../shell/sanitize';
+import { MessageType } from '../shell/overlays/messageBox';
 import type { MergedPageOption } from '../shell/pageManager';
+import { reserveExternal } from '../platform/dialogs';
 import { CartableList } from '../../shared/cartableWire';
 import { cartableIcon, fillCartableIcons } from './cartableIcons';
 import { StarType, drawStar, starState } from './cartableManager';
 import {
-  PageMode, attachmentLink, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
+  PageMode, attachmentLink, attachmentLinkKey, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
   stepTitle, type ReferralOption, type StarState, type StepRecord,
 } from './letterRules';
 import template from './letterView.html?raw';
@@ -137,7 +141,15 @@ function connectControls(services: Services, state: ViewState): void {
       return;
     }
     const reply = target.closest<HTMLElement>(`.${ViewCss.replyIcon}`);
-    if (reply) replyToStep(services, state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+    if (reply) {
+      replyToStep(services, state, Number(reply.closest<HTMLElement>('[data-step-index]')?.dataset.stepIndex ?? -1));
+      return;
+    }
+    const attachment = target.closest<HTMLElement>(`.${ViewCss.attachment}`);
+    if (attachment?.dataset.file) {
+      event.preventDefault();
+      openAttachment(services, attachment.dataset.file);
+    }
   });
   page.querySelector('.view-unread')?.addEventListener('click', () => markUnread(services, state));
   page.querySelector('.view-reply')?.addEventListener('click', () => replyOrRefer(services, state));
@@ -278,11 +290,12 @@ function recipients(services: Services, step: StepRecord): HTMLElement {
   return line;
 }
 
-/** A link to the file outside the app. */
+/** A link to the file outside the app; a tap opens it with a token of its own (openAttachment). */
 function attachmentRow(services: Services, callFile: string, name: string): HTMLElement {
   const link = document.createElement('a');
   link.className = ViewCss.attachment;
   link.href = attachmentLink(services.settings, callFile);
+  link.dataset.file = callFile;
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
   const clip = document.createElement('span');
@@ -296,6 +309,24 @@ function attachmentRow(services: Services, callFile: string, name: string): HTML
 }
 
 // ---- controls -----------------------------------------------------------------------------
+
+/**
+ * Opens an attachment outside the app: asks the server for a token of the file (5005) and opens
+ * the attachment link with it. The new window is opened at once, while the tap allows it, and
+ * gets its address when the reply arrives; a refusal closes it and says why.
+ */
+function openAttachment(services: Services, callFile: string): void {
+  const opening = reserveExternal();
+  services.channel.send(Actions.attachmentToken, { ...userFields(services), file: callFile }, (reply) => {
+    const rnd = attachmentLinkKey(services.settings, reply);
+    if (rnd !== null) {
+      opening.open(attachmentLink(services.settings, callFile, rnd));
+      return;
+    }
+    opening.cancel();
+    if (typeof reply[1] === 'string' && reply[1] !== '') services.pages.showMessage(MessageType.error, escapeText(services.resources.get(reply[1])), true);
+  });
+}
 
 /** Toggles the star (on the header and its copy alike), tells the server and the list. */
 function tapStar(services: Services, state: ViewState, tapped: HTMLElement): void {

@@ -160,12 +160,22 @@ describe('drawing', () => {
     if (message[2] === '') expect((el as HTMLImageElement).width).toBe(120);
   });
 
-  it('never makes a link of a non-web address', () => {
-    fakes.replies.set(2002, [['success', [{ from: 'sara', to: 'admin', message: [2, 'javascript:alert(1)', 'x.txt'], date: '2026/12/23 10:00:00', date2: '' }]]]);
+  const hostile = ['javascript:alert(1)', 'jav\tascript:alert(1)', ' \x0e javascript:alert(1)', 'JAVA\nSCRIPT:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:x', '//evil.example/x'];
+
+  it.each(hostile)('never makes a link of the file address %j', (address) => {
+    fakes.replies.set(2002, [['success', [{ from: 'sara', to: 'admin', message: [2, address, 'x.txt'], date: '2026/12/23 10:00:00', date2: '' }]]]);
     const page = openPage();
     vi.runAllTimers();
     expect(page.querySelector('.chat-message a')).toBeNull();
     expect(page.querySelector('.chat-message')!.textContent).toBe('x.txt');
+  });
+
+  it.each(hostile)('shows the default picture, without a link, for the picture address %j', (address) => {
+    fakes.replies.set(2002, [['success', [{ from: 'sara', to: 'admin', message: [1, address, address], date: '2026/12/23 10:00:00', date2: '' }]]]);
+    const page = openPage();
+    vi.runAllTimers();
+    expect(page.querySelector('.chat-message a')).toBeNull();
+    expect(page.querySelector('.chat-message img')!.getAttribute('src')).toBe('images/nouser.jpg');
   });
 });
 

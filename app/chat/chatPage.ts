@@ -11,6 +11,7 @@ import { toChatMessage } from './chatRecords';
 import { CHAT_PAGE_MARK } from './notificationManager';
 import { changDirection, detectLinks, linkSendableNumbers } from './messageText';
 import { qucikSendSms } from './quickSms';
+import { safeServerAddress } from '../shell/net/safeAddress';
 import { getDateUtcNow, parseDate } from '../shell/serverClock';
 import { createTimeMark, setMarkDate, updateTimeAgo } from '../shell/timeMarks';
 import { addIcons, fillIcons } from '../shell/icons';
@@ -296,7 +297,7 @@ export class ChatPage {
       const img = document.createElement('img');
       img.alt = '';
       const thumbnail = serverAddress(this.services.settings.hostname, extra);
-      img.src = thumbnail ?? target ?? '';
+      img.src = thumbnail ?? target ?? this.services.settings.defaultPicture;
       if (!thumbnail) img.width = PICTURE_WIDTH_PX;
       // A picture grows its row when it loads; a conversation shown at its end stays there.
       img.addEventListener('load', () => {
@@ -436,14 +437,11 @@ function signature(record: ChatMessageRecord): string {
 }
 
 /**
- * A server address with its first "../" made absolute. Only web addresses and paths are
- * followed: an address of any other scheme (javascript:, data:) is never made a link.
+ * A server address with its first "../" made absolute, or undefined when it is empty or one the
+ * app must not follow (see safeAddress): such an address is never made a picture or a link.
  */
 function serverAddress(hostname: string, address: string): string | undefined {
-  if (!address) return undefined;
-  const absolute = address.replace('../', hostname);
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(absolute)?.[1]?.toLowerCase();
-  return scheme === undefined || scheme === 'http' || scheme === 'https' ? absolute : undefined;
+  return address ? safeServerAddress(hostname, address) : undefined;
 }
 
 function externalLink(href: string, content: Node | string): HTMLAnchorElement {

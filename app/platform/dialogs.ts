@@ -34,3 +34,33 @@ export function openExternal(url: string): void {
   }
   window.open(url, '_blank', 'noopener');
 }
+
+/** A window outside the app, opened during a tap, whose address comes later. */
+export interface ReservedExternal {
+  /** Shows `url` in it (once). */
+  open(url: string): void;
+  /** Closes it unused. */
+  cancel(): void;
+}
+
+/**
+ * Opens a window outside the app now, for an address known only after a request: browsers let
+ * a page open windows only shortly after a tap (Chromium: 5 s), and a reply may take longer. The
+ * window cannot reach the app (no opener). Where the browser refused the window, `open` tries
+ * again; the native shell opens the address when it is known.
+ */
+export function reserveExternal(): ReservedExternal {
+  const native = nativeShell();
+  if (native) return { open: (url) => native.dialogs.openExternal(url), cancel: () => {} };
+  const reserved = window.open('', '_blank');
+  if (reserved) reserved.opener = null;
+  return {
+    open(url) {
+      if (reserved && !reserved.closed) reserved.location.replace(url);
+      else openExternal(url);
+    },
+    cancel() {
+      reserved?.close();
+    },
+  };
+}

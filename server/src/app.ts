@@ -4,7 +4,6 @@
  */
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -30,11 +29,15 @@ import { vapidKeysFor, webPushSender, type WebPushOptions } from './webPush.ts';
 import { actionPath, actionRoutes } from './routes/actions.ts';
 import { cometRoutes } from './routes/comet.ts';
 import { clientFiles } from './clientFiles.ts';
+import { REPLY_HEADERS } from './contentPolicy.ts';
 import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import { checkTimeLimits, type ServerSettings } from './settings.ts';
+import { uploadFileRoutes } from './routes/uploadFiles.ts';
+import { signingKeyFor } from './signing.ts';
+import { AttachmentTokens } from './attachments.ts';
 import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
-import { uploadsPrefix } from './uploads.ts';
+import { UploadAddresses } from './uploads.ts';
 
 // A customer that letters still refer to is not deleted.
 addCustomerDeleteGuard(lettersKeepCustomer);
@@ -57,8 +60,8 @@ export interface BuildOptions {
   print?: (text: string) => void;
   /** Where push notices go (default: browsers' subscriptions through Web Push, nothing else). */
   push?: PushSender;
-  /** Web Push to plain-http endpoints (a test's local push service) and a hook after each send. */
-  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'onSent'>;
+  /** Web Push to a test's local push service (plain http, loopback, its own resolver) and a hook after each send. */
+  webPush?: Pick<WebPushOptions, 'allowHttpEndpoints' | 'allowLoopbackEndpoints' | 'resolveHost' | 'onSent'>;
 }
 
 /** Largest request body accepted (form fields or uploads). */
@@ -112,7 +115,10 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     .add(...groupActions, ...placeActions, ...customerWriteActions);
   const vapidKeys = vapidKeysFor(db, settings);
   const push = options.push ?? webPushSender({ db, keys: vapidKeys, subject: settings.vapidSubject, log: app.log, other: noPushService, ...options.webPush });
-  const services: CrmServices = { db, settings, hub, registry, push };
+  const signingKey = signingKeyFor(db, settings);
+  const services: CrmServices = {
+    db, settings, hub, registry, push, uploads: new UploadAddresses(db, signingKey), attachmentTokens: new AttachmentTokens(signingKey),
+  };
   app.decorate('crm', services);
 
   // The demo seed and its data generators are loaded only for an empty database: a server on
@@ -144,6 +150,11 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     db.close();
   });
 
+  // Every reply, whichever route or error answers it, is neither sniffed nor framed.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(REPLY_HEADERS);
+  });
+
   // One line per answered action; everything else (polls, files) only at debug level.
   app.addHook('onResponse', async (req, reply) => {
     const line = { method: req.method, url: redactUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
@@ -158,17 +169,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   await app.register(cometRoutes, { services });
   await app.register(webPushRoutes, { publicKey: vapidKeys.publicKey });
   await app.register(fileRoutes, { services });
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: uploadsPrefix,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:");
-    },
-  });
+  await app.register(uploadFileRoutes, { uploadDir, addresses: services.uploads });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
     await clientFiles(app, staticDir);

@@ -1,10 +1,14 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../scripts/compressBuild.ts';
-import { startTestServer, type TestServer } from './testing/harness.ts';
-import { CONTENT_SECURITY_POLICY } from './contentPolicy.ts';
+import { addAccount, signIn, startTestServer, type TestServer } from './testing/harness.ts';
+import { CONTENT_SECURITY_POLICY, PAGE_POLICY } from './contentPolicy.ts';
+import { pushKeyPath } from './routes/webPush.ts';
+import { cometPath } from './routes/comet.ts';
+import { actionPath } from './routes/actions.ts';
 
 const files: Record<string, string> = {
   'index.html': `<!doctype html><title>client</title>${'<p>shell</p>'.repeat(100)}`,
@@ -26,6 +30,7 @@ beforeAll(async () => {
   }
   compressFolder(staticDir);
   t = await startTestServer({ staticDir });
+  await addAccount(t.db, { userCode: 'u1' });
 });
 
 afterAll(async () => {
@@ -47,16 +52,46 @@ describe("the app's files", () => {
         expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
         expect(res.headers['x-content-type-options']).toBe('nosniff');
         expect(res.headers['referrer-policy']).toBe('no-referrer');
+        expect(res.headers['x-frame-options']).toBe('DENY');
       }
     },
   );
 });
 
+describe('every reply of the server', () => {
+  const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const requests: [string, number, (loginid: string, q: URLSearchParams) => InjectOptions][] = [
+    ['the page', 200, () => ({ method: 'GET', url: '/' })],
+    ['an action reply', 200, (loginid) => ({ method: 'POST', url: `${actionPath}?action=4000`, ...form({ app_loginid: loginid, pageNum: '1', pageSize: '10', searchMode: '1' }) })],
+    ['a refused action', 200, () => ({ method: 'POST', url: `${actionPath}?action=4000`, ...form({ app_loginid: 'nobody' }) })],
+    ['the long poll', 200, (_l, q) => ({ method: 'GET', url: `${cometPath}?${q}` })],
+    ['a refused long poll', 403, () => ({ method: 'GET', url: `${cometPath}?d=acme&u=u1&i=nobody` })],
+    ['the presence poll', 200, (_l, q) => ({ method: 'GET', url: `${actionPath}?action=2001&${q}` })],
+    ['the push key', 200, () => ({ method: 'GET', url: pushKeyPath })],
+    ['an unknown address', 404, () => ({ method: 'GET', url: '/pages/nothing.aspx' })],
+  ];
+
+  it.each(requests)('%s (HTTP %i) is not sniffed and not framed', async (_name, status, request) => {
+    const me = await signIn(t.app, 'u1');
+    const q = new URLSearchParams({ d: 'acme', u: 'u1', i: me.clientId, t: '0.0.25', s: 'false' });
+    const res = await t.app.inject(request(me.loginid, q));
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
 describe('the policy', () => {
-  it('is the one the page itself carries', () => {
+  it('is the one the page itself carries, with frame-ancestors only in the header (a meta element cannot carry it)', () => {
     const html = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'index.html'), 'utf8');
     const metas = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)].map((m) => m[1]);
-    expect(metas).toEqual([CONTENT_SECURITY_POLICY]);
+    expect(metas).toEqual([PAGE_POLICY]);
+    expect(directives(PAGE_POLICY).has('frame-ancestors')).toBe(false);
+    expect(CONTENT_SECURITY_POLICY).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  });
+
+  it('lets no other site frame the app', () => {
+    expect(directives(CONTENT_SECURITY_POLICY).get('frame-ancestors')).toEqual(["'none'"]);
   });
 
   it('runs only scripts of the app, embeds nothing and keeps the base address', () => {

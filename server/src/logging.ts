@@ -5,16 +5,23 @@
  * logged.
  */
 import type { FastifyServerOptions } from 'fastify';
+import { uploadsPrefix } from './uploads.ts';
 
 /** Query and form fields that carry a password or a token. */
 export const secretFields = ['password', 'app_loginid', 'loginid', 'i', 'rnd', 'rnd_'] as const;
 
 const mask = '[redacted]';
 
+/** Whether the query field `name` of an address with path `path` is secret: the signature of an upload address is. */
+function isSecretField(path: string, name: string): boolean {
+  return (secretFields as readonly string[]).includes(name) || (name === 's' && path.startsWith(uploadsPrefix));
+}
+
 /** `url` with the values of secret query fields masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  const path = url.slice(0, q);
   const query = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=');
     const name = eq < 0 ? pair : pair.slice(0, eq);
@@ -24,9 +31,9 @@ export function redactUrl(url: string): string {
     } catch {
       // keep the raw name
     }
-    return eq >= 0 && (secretFields as readonly string[]).includes(decoded) ? `${name}=${mask}` : pair;
+    return eq >= 0 && isSecretField(path, decoded) ? `${name}=${mask}` : pair;
   });
-  return `${url.slice(0, q)}?${query.join('&')}`;
+  return `${path}?${query.join('&')}`;
 }
 
 interface RequestLike {

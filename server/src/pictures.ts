@@ -5,10 +5,7 @@
  * anything decodes it. Stored pictures get a random name chosen here, inside the upload folder.
  */
 import { imageSize } from 'image-size';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { uploadPath } from './uploads.ts';
+import { writeUploadFile } from './uploads.ts';
 
 /** The picture formats taken, with the file ending each is stored under. */
 const extensions: Record<string, string> = { jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
@@ -50,10 +47,5 @@ export function inspectPicture(data: Buffer, limits: PictureLimits): PictureInfo
 
 /** Writes a checked picture under a new random name; returns its path for replies and the file written. */
 export function storePicture(uploadDir: string, data: Buffer, info: PictureInfo): { path: string; file: string } {
-  const folder = join(uploadDir, pictureFolder);
-  mkdirSync(folder, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${info.ext}`;
-  const file = join(folder, name);
-  writeFileSync(file, data, { flag: 'wx' });
-  return { path: uploadPath(`${pictureFolder}/${name}`), file };
+  return writeUploadFile(uploadDir, pictureFolder, info.ext, data);
 }

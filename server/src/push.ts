@@ -23,6 +23,8 @@ export interface PushPreview {
 export interface PushSender {
   /** Sends one notice; must not throw (failures are the sender's to log). */
   send(target: PushTarget, payload: PushPayload, preview?: PushPreview): void;
+  /** Why a registration cannot be kept (a refusal text for the reply), or undefined when it can. */
+  refusal?(target: PushTarget): Promise<string | undefined>;
 }
 
 export const noPushService: PushSender = { send() {} };

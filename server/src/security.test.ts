@@ -68,6 +68,7 @@ describe('logs', () => {
     ['/pages/getFile.aspx?v=2&file=a.pdf&user=u1&code=1&rnd_=SECRET', '/pages/getFile.aspx?v=2&file=a.pdf&user=u1&code=1&rnd_=[redacted]'],
     ['/x?password=SECRET&app_loginid=SECRET&%69=SECRET', '/x?password=[redacted]&app_loginid=[redacted]&%69=[redacted]'],
     ['/pages/Mobile_CRM.aspx?action=1000', '/pages/Mobile_CRM.aspx?action=1000'],
+    ['/uploads/users/a.svg?s=1798329600.SECRET', '/uploads/users/a.svg?s=[redacted]'],
   ])('addresses are logged with secret query fields masked: %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

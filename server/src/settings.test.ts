@@ -41,6 +41,7 @@ describe('readSettings', () => {
       vapidPublicKey: null,
       vapidPrivateKey: null,
       vapidSubject: 'mailto:crm@localhost',
+      signingKey: null,
     } satisfies ServerSettings);
   });
 

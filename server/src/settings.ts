@@ -11,7 +11,7 @@ export interface ServerSettings {
   port: number;
   /** SQLite database file. Default data/crm.sqlite. */
   database: string;
-  /** Folder of uploaded and generated files, served under /uploads/. Default data/uploads. */
+  /** Folder of uploaded and generated files, served under /uploads/ at signed addresses only. Default data/uploads. */
   uploadDir: string;
   /** Folder of letter attachments, served only through the attachment link. Default data/attachments. */
   attachmentDir: string;
@@ -79,6 +79,8 @@ export interface ServerSettings {
   vapidPrivateKey: string | null;
   /** Contact address the push services see with every Web Push. Default mailto:crm@localhost. */
   vapidSubject: string;
+  /** Key of the signed upload addresses and attachment-link tokens; null: the key kept in the database. */
+  signingKey: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -113,6 +115,16 @@ function vapidKey(bytes: number) {
   };
 }
 
+/** A secret key of at least `bytes` bytes in URL-safe base64, or null when unset. */
+function secretKey(bytes: number) {
+  return (text: string, name: string): string | null => {
+    const t = text.trim();
+    if (t === '') return null;
+    if (!/^[A-Za-z0-9_-]+$/.test(t) || Buffer.from(t, 'base64url').length < bytes) throw new SettingsError(`${name} must be a key of at least ${bytes} bytes in URL-safe base64`);
+    return t;
+  };
+}
+
 function boolean(text: string, name: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(t)) return true;
@@ -141,7 +153,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'host', env: 'HOST', flag: '--host', default: '127.0.0.1', description: 'Address to listen on', parse: nonEmpty }),
   define({ key: 'port', env: 'PORT', flag: '--port', default: '8080', description: 'Port to listen on (0: any free port)', parse: integer(0, 65535) }),
   define({ key: 'database', env: 'DATABASE', flag: '--database', default: 'data/crm.sqlite', description: 'SQLite database file (created with its folder when missing)', parse: nonEmpty }),
-  define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/', parse: nonEmpty }),
+  define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/ at signed addresses only', parse: nonEmpty }),
   define({ key: 'attachmentDir', env: 'ATTACHMENT_DIR', flag: '--attachment-dir', default: 'data/attachments', description: 'Folder of letter attachments, served only to users who may read the letter', parse: nonEmpty }),
   define({
     key: 'corsOrigins', env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', description: 'Comma-separated browser origins allowed besides the server\'s own (default: none)',
@@ -221,6 +233,11 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(text.trim())) throw new SettingsError(`${name} must be a mailto: or https: address, not "${text}"`);
       return text.trim();
     },
+  }),
+  define({
+    key: 'signingKey', env: 'SIGNING_KEY', flag: '--signing-key', default: '',
+    description: 'Key that signs the addresses of uploaded files and the attachment links\' tokens, at least 32 bytes in URL-safe base64; the same on every instance (unset: a key made at first start and kept in the database)',
+    parse: secretKey(32),
   }),
 ];
 

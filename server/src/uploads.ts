@@ -1,15 +1,163 @@
 /**
  * The upload folder, served under /uploads/. Paths of its files in replies are server-relative
- * and begin with "../" ("../uploads/users/admin.svg"), which the client replaces by its server
+ * and begin with "../" ("../uploads/users/<name>.svg"), which the client replaces by its server
  * address.
+ *
+ * A file is served only with a signature for an organisation it belongs to. Replies and events
+ * carry every path of a file that the receiving user's organisation owns as
+ * "../uploads/<path>?s=<expiry>.<signature>", the signature covering the organisation, the
+ * path and the expiry. The address stays the same all day and is valid to the end of the next
+ * day (UTC), so that browsers keep their cached copies; a plain <img src> needs no header or
+ * cookie for it. Paths a client sends back are taken with or without their signature. Files
+ * get random names chosen here, so no address can be guessed either.
  */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './db/database.ts';
+import { isUploadOwner, recordUploadFile, uploadOwners } from './db/uploadFiles.ts';
+import { Signer } from './signing.ts';
 
 export const uploadsPrefix = '/uploads/';
 
 /** The path given in replies for the file at `relative` inside the upload folder. */
 export function uploadPath(relative: string): string {
   return `..${uploadsPrefix}${relative.replace(/^\/+/, '')}`;
+}
+
+/** One part of a path the server signs: no leading dot, only characters that need no escaping. */
+const segment = '[A-Za-z0-9_~-][A-Za-z0-9._~-]*';
+const relativePattern = new RegExp(`^${segment}(?:/${segment})*$`);
+/** The signature as the query of an address: `s=<expiry in Unix seconds>.<signature>`. */
+const signaturePattern = /^(\d{1,12})\.([A-Za-z0-9_-]{22})$/;
+/** Upload paths inside a text (markup included), each with the signature it may carry already. */
+const addressPattern = new RegExp(String.raw`\.\./uploads/(${segment}(?:/${segment})*)(?:\?s=\d{1,12}\.[A-Za-z0-9_-]{1,64})?(?![A-Za-z0-9._~/?#-])`, 'g');
+const marker = `..${uploadsPrefix}`;
+
+const dayMs = 24 * 3600_000;
+/** Signed addresses kept for reuse, at most. */
+const maxCachedAddresses = 20_000;
+
+/** Whether `relative` is a path inside the upload folder that addresses may name. */
+export function isUploadRelative(relative: string): boolean {
+  return relativePattern.test(relative);
+}
+
+/** `path` without the signature of its address, as paths sent back are matched. */
+export function unsignedPath(path: string): string {
+  const q = path.indexOf('?s=');
+  return q >= 0 && path.startsWith(marker) && signaturePattern.test(path.slice(q + 3)) ? path.slice(0, q) : path;
+}
+
+/** Signed addresses of upload files, and their check when a file is asked for. */
+export class UploadAddresses {
+  private readonly signer: Signer;
+  /**
+   * Signed addresses of the current expiry, by what they sign. A file whose owner record was
+   * removed since may still be signed from here, but is refused when it is asked for.
+   */
+  private readonly cache = new Map<string, string>();
+  private cachedExpiry = 0;
+
+  constructor(private readonly db: Db, key: Buffer) {
+    this.signer = new Signer(key, 'upload address');
+  }
+
+  /** When addresses handed out at `now` expire: the end of the next day (UTC), in Unix seconds. */
+  static expiry(now: number): number {
+    return ((Math.floor(now / dayMs) + 2) * dayMs) / 1000;
+  }
+
+  /** What the signature of an address covers. */
+  private static signed(domainId: number, relative: string, expiry: number): string {
+    return `${domainId}\n${relative}\n${expiry}`;
+  }
+
+  /**
+   * `value` (a reply, an event list) with the upload paths in its texts signed for
+   * organisation `domainId`, those of files it does not own left unsigned. Values without an
+   * upload path are handed back as they are; the others are copied, never changed in place.
+   */
+  signAll<T>(value: T, domainId: number, now: number): T {
+    const expiry = UploadAddresses.expiry(now);
+    if (expiry !== this.cachedExpiry || this.cache.size >= maxCachedAddresses) {
+      this.cache.clear();
+      this.cachedExpiry = expiry;
+    }
+    const signText = (text: string) => text.replace(addressPattern, (_match, relative: string) => {
+      const key = UploadAddresses.signed(domainId, relative, expiry);
+      const cached = this.cache.get(key);
+      if (cached !== undefined) return cached;
+      const path = uploadPath(relative);
+      if (!isUploadOwner(this.db, path, domainId)) return path;
+      const address = `${path}?s=${expiry}.${this.signer.sign(key)}`;
+      this.cache.set(key, address);
+      return address;
+    });
+    const walk = (v: unknown): unknown => {
+      if (typeof v === 'string') return v.indexOf(marker) < 0 ? v : signText(v);
+      if (typeof v !== 'object' || v === null) return v;
+      if (Array.isArray(v)) {
+        let copy: unknown[] | null = null;
+        for (let i = 0; i < v.length; i++) {
+          const item: unknown = v[i];
+          const next = walk(item);
+          if (next !== item) (copy ??= v.slice())[i] = next;
+        }
+        return copy ?? v;
+      }
+      let copy: Record<string, unknown> | null = null;
+      const record = v as Record<string, unknown>;
+      for (const k in record) {
+        if (!Object.hasOwn(record, k)) continue;
+        const item = record[k];
+        const next = walk(item);
+        if (next !== item) (copy ??= { ...record })[k] = next;
+      }
+      return copy ?? v;
+    };
+    return walk(value) as T;
+  }
+
+  /** The signed address of the file at `path` for organisation `domainId` (unsigned if it does not own it). */
+  sign(path: string, domainId: number, now: number): string {
+    return this.signAll(path, domainId, now);
+  }
+
+  /**
+   * Whether the file at `relative` may be served for the signature `signature` at `now`: the
+   * signature is unexpired and made for an organisation the file belongs to.
+   */
+  check(relative: string, signature: unknown, now: number): boolean {
+    if (!isUploadRelative(relative) || typeof signature !== 'string') return false;
+    const m = signaturePattern.exec(signature);
+    if (!m) return false;
+    const expiry = Number(m[1]);
+    if (expiry * 1000 <= now) return false;
+    return uploadOwners(this.db, uploadPath(relative)).some((domainId) => this.signer.verify(UploadAddresses.signed(domainId, relative, expiry), m[2]));
+  }
+}
+
+/** A new random file name with the ending `ext`. */
+export function randomFileName(ext: string): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+/** Writes `data` under a new random name in `folder` of the upload folder; its path for replies and the file written. */
+export function writeUploadFile(uploadDir: string, folder: string, ext: string, data: Buffer | string): { path: string; file: string } {
+  const dir = join(uploadDir, folder);
+  mkdirSync(dir, { recursive: true });
+  const name = randomFileName(ext);
+  const file = join(dir, name);
+  writeFileSync(file, data, { flag: 'wx' });
+  return { path: uploadPath(`${folder}/${name}`), file };
+}
+
+/** Writes a file of organisation `domainId` (an avatar, a file of the demo) and records its owner; its path for replies. */
+export function storeUploadFile(db: Db, uploadDir: string, domainId: number, file: { folder: string; ext: string; data: Buffer | string }, now = Date.now()): string {
+  const { path } = writeUploadFile(uploadDir, file.folder, file.ext, file.data);
+  recordUploadFile(db, path, domainId, now);
+  return path;
 }
 
 /** The file inside `uploadDir` that a reply path names, or null when the path names none there. */

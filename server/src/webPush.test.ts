@@ -1,11 +1,12 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushKeyPath } from './routes/webPush.ts';
 import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
-import { messageStart, type WebPushNotice } from './webPush.ts';
+import { messageStart, type HostResolver, type WebPushNotice, type WebPushOptions } from './webPush.ts';
 import type { PushTarget } from './push.ts';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
@@ -64,23 +65,44 @@ let t: TestServer;
 let service: Awaited<ReturnType<typeof startPushService>>;
 let sent: { target: PushTarget; status: number }[];
 let waiters: (() => void)[];
+/** What the servers' resolver answers for a host name (null: not found); other names go to the system's resolver. */
+let names: Map<string, string[] | null>;
+/** Every name the servers' resolver was asked for. */
+let resolved: string[];
 
-beforeEach(async () => {
-  service = await startPushService();
-  sent = [];
-  waiters = [];
-  t = await startTestServer({}, {
+const resolveHost: HostResolver = async (hostname) => {
+  resolved.push(hostname);
+  if (!names.has(hostname)) return lookup(hostname, { all: true });
+  const addresses = names.get(hostname);
+  if (!addresses) throw Object.assign(new Error(`${hostname} not found`), { code: 'ENOTFOUND' });
+  return addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+};
+
+/** A server whose push sender reports each finished send; by default it may reach the local push service (plain http, loopback). */
+async function startServer(policy: Pick<WebPushOptions, 'allowHttpEndpoints' | 'allowLoopbackEndpoints'> = { allowHttpEndpoints: true, allowLoopbackEndpoints: true }) {
+  const server = await startTestServer({}, {
     webPush: {
-      allowHttpEndpoints: true,
+      ...policy,
+      resolveHost,
       onSent: (target, status) => {
         sent.push({ target, status });
         for (const w of waiters.splice(0)) w();
       },
     },
   });
-  await t.listen();
-  await addAccount(t.db, { userCode: 'u1', name: 'Reza Karimi' });
-  await addAccount(t.db, { userCode: 'u2', name: 'Sara Ahmadi' });
+  await server.listen();
+  await addAccount(server.db, { userCode: 'u1', name: 'Reza Karimi' });
+  await addAccount(server.db, { userCode: 'u2', name: 'Sara Ahmadi' });
+  return server;
+}
+
+beforeEach(async () => {
+  service = await startPushService();
+  sent = [];
+  waiters = [];
+  names = new Map();
+  resolved = [];
+  t = await startServer();
 });
 afterEach(async () => {
   await t.close();
@@ -90,11 +112,19 @@ afterEach(async () => {
 const nextSend = () => new Promise<void>((resolve) => waiters.push(resolve));
 const registrations = () => t.db.prepare('SELECT platform, device_id FROM push_registrations').all() as { platform: string; device_id: string }[];
 
-/** Subscribes `who` as a browser would, with fresh keys, at the local push service. */
-async function subscribe(who: SignedIn, name = 'sub-1') {
+/** A browser's subscription at `endpoint`, with fresh keys. */
+function browserSubscription(endpoint: string) {
   const keys = fakeBrowserKeys();
-  const subscription = { endpoint: `${service.base}/push/${name}`, expirationTime: null, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } };
-  expect(await sendAction(t.app, 1004, { platform: 'web', deviceid: JSON.stringify(subscription) }, who.loginid)).toEqual(['success']);
+  return { keys, subscription: { endpoint, expirationTime: null, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } } };
+}
+
+const register = (who: SignedIn, subscription: object, server = t) =>
+  sendAction(server.app, 1004, { platform: 'web', deviceid: JSON.stringify(subscription) }, who.loginid);
+
+/** Subscribes `who` as a browser would, with fresh keys, at the local push service (or at `base`, the service's address by another name). */
+async function subscribe(who: SignedIn, name = 'sub-1', base = service.base, server = t) {
+  const { keys, subscription } = browserSubscription(`${base}/push/${name}`);
+  expect(await register(who, subscription, server)).toEqual(['success']);
   return { keys, subscription };
 }
 
@@ -181,5 +211,121 @@ describe('web push', () => {
     rmSync(t.dir, { recursive: true, force: true });
     expect(second).toBe(first);
     t = await startTestServer();
+  });
+});
+
+describe('push endpoints', () => {
+  const notPublic = 'field deviceid must be a push subscription at a public address';
+  const notFound = 'field deviceid names a push service whose host cannot be found';
+  const notHttps = 'field deviceid must be a push subscription with an https endpoint';
+
+  it.each([
+    ['loopback', 'https://127.0.0.1:8443/push/x', notPublic],
+    ['loopback, elsewhere in its range', 'https://127.1.2.3/push/x', notPublic],
+    ['loopback, as one number', 'https://2130706433/push/x', notPublic],
+    ['IPv6 loopback', 'https://[::1]:8443/push/x', notPublic],
+    ['private 10/8', 'https://10.0.0.7/push/x', notPublic],
+    ['private 172.16/12', 'https://172.31.255.1/push/x', notPublic],
+    ['private 192.168/16', 'https://192.168.1.1/push/x', notPublic],
+    ['shared address space 100.64/10', 'https://100.64.0.1/push/x', notPublic],
+    ['IPv6 unique local', 'https://[fd12:3456::1]/push/x', notPublic],
+    ['link-local (the cloud metadata service)', 'https://169.254.169.254/latest/meta-data', notPublic],
+    ['IPv6 link-local', 'https://[fe80::1]/push/x', notPublic],
+    ['unspecified', 'https://0.0.0.0/push/x', notPublic],
+    ['IPv6 unspecified', 'https://[::]/push/x', notPublic],
+    ['multicast', 'https://224.0.0.1/push/x', notPublic],
+    ['IPv6 multicast', 'https://[ff02::1]/push/x', notPublic],
+    ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/push/x', notPublic],
+    ['IPv4-mapped private', 'https://[::ffff:10.0.0.1]/push/x', notPublic],
+    ['NAT64 of loopback', 'https://[64:ff9b::127.0.0.1]/push/x', notPublic],
+    ['a name resolving to loopback', 'https://localhost:8443/push/x', notPublic],
+    ['a name resolving to a private address', 'https://inner.test/push/x', notPublic],
+    ['a name resolving to a public and a private address', 'https://mixed.test/push/x', notPublic],
+    ['a name resolving to an IPv6 unique local address', 'https://inner6.test/push/x', notPublic],
+    ['a name that cannot be resolved', 'https://nowhere.test/push/x', notFound],
+    ['plain http', 'http://push.example.test/push/x', notHttps],
+  ])('refuses a subscription at %s (%s)', async (_case, endpoint, refusal) => {
+    // A server with neither plain http nor loopback endpoints, as every real one is.
+    const real = await startServer({});
+    try {
+      names.set('inner.test', ['10.1.2.3']).set('mixed.test', ['93.184.216.34', '192.168.0.9']).set('inner6.test', ['fd00::5']).set('nowhere.test', null);
+      names.set('push.example.test', ['93.184.216.34']);
+      const b = await signIn(real.app, 'u2');
+      expect(await register(b, browserSubscription(endpoint).subscription, real)).toEqual(['error', refusal]);
+      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    } finally {
+      await real.close();
+    }
+  });
+
+  it.each([
+    ['a public address', 'https://93.184.216.34/push/x'],
+    ['a public IPv6 address', 'https://[2606:4700::1111]/push/x'],
+    ['NAT64 of a public address', 'https://[64:ff9b::93.184.216.34]/push/x'],
+    ['a name resolving to public addresses only', 'https://push.example.test/push/x'],
+  ])('keeps a subscription at %s without contacting it', async (_case, endpoint) => {
+    const real = await startServer({});
+    try {
+      names.set('push.example.test', ['93.184.216.34', '2606:4700::1111']);
+      const b = await signIn(real.app, 'u2');
+      expect(await register(b, browserSubscription(endpoint).subscription, real)).toEqual(['success']);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it.each([
+    ['loopback', ['127.0.0.1']],
+    ['IPv4-mapped loopback', ['::ffff:127.0.0.1']],
+    ['a public and a loopback address', ['93.184.216.34', '127.0.0.1']],
+  ])('does not contact a registered endpoint whose name now resolves to %s, and drops it', async (_case, now) => {
+    // Plain http, so that the local push service could be reached if the name were followed.
+    const real = await startServer({ allowHttpEndpoints: true });
+    try {
+      const port = new URL(service.base).port;
+      names.set('push.example.test', ['93.184.216.34']);
+      const a = await signIn(real.app, 'u1');
+      const b = await signIn(real.app, 'u2');
+      await subscribe(b, 'rebound', `http://push.example.test:${port}`, real);
+      names.set('push.example.test', now);
+      const done = nextSend();
+      expect((await sendAction(real.app, 2003, { user_code_to: 'u2', message: 'hello' }, a.loginid))[0]).toBe('success');
+      await done;
+      expect(service.received).toEqual([]);
+      expect(sent.map((s) => s.status)).toEqual([0]);
+      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    } finally {
+      await real.close();
+    }
+  });
+
+  it('keeps a registered endpoint whose name cannot be resolved for the moment, without contacting anything', async () => {
+    names.set('push.example.test', ['127.0.0.1']);
+    const a = await signIn(t.app, 'u1');
+    const b = await signIn(t.app, 'u2');
+    await subscribe(b, 'later', `http://push.example.test:${new URL(service.base).port}`);
+    names.set('push.example.test', null);
+    const done = nextSend();
+    await sendChat(a, 'u2', 'hello');
+    await done;
+    expect(service.received).toEqual([]);
+    expect(sent.map((s) => s.status)).toEqual([0]);
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it('connects to the address it checked, not to a second resolution of the name', async () => {
+    // The system's resolver does not know this name: only the checked address can reach the service.
+    names.set('push.example.test', ['127.0.0.1']);
+    const a = await signIn(t.app, 'u1');
+    const b = await signIn(t.app, 'u2');
+    const port = new URL(service.base).port;
+    await subscribe(b, 'pinned', `http://push.example.test:${port}`);
+    resolved = [];
+    const done = nextSend();
+    await sendChat(a, 'u2', 'hello');
+    await done;
+    expect(sent.map((s) => s.status)).toEqual([201]);
+    expect(service.received.map((r) => [r.path, r.headers.host])).toEqual([['/push/pinned', `push.example.test:${port}`]]);
+    expect(resolved).toEqual(['push.example.test']);
   });
 });

@@ -147,7 +147,11 @@ describe('attachment addresses', () => {
     ['../uploads/a.pdf', 'http://crm.test/uploads/a.pdf'],
     ['javascript:alert(1)', '#'],
     ['data:text/html,x', '#'],
-  ])('%s becomes %s', (path, address) => {
+    ['jav\tascript:alert(1)', '#'],
+    ['\u0000javascript:alert(1)', '#'],
+    ['//evil.example/a.pdf', '#'],
+    ['../uploads/attach/a.pdf?s=k1', 'http://crm.test/uploads/attach/a.pdf?s=k1'],
+  ])('%j becomes %s', (path, address) => {
     expect(attachmentAddress(settings, path)).toBe(address);
   });
 });

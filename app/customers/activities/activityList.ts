@@ -9,6 +9,7 @@ import type { ActionFields } from '../../shell/net/actionChannel';
 import type { PageOption } from '../../shell/pageManager';
 import type { EffectName } from '../../shell/effects';
 import { iconElement, type CustomerIconName } from '../customerIcons';
+import { safeServerAddress } from '../../shell/net/safeAddress';
 import { sanitizeHtml } from '../../shell/sanitize';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { ActivityAction, Actions, type ActionEntry } from '../../../shared/actions';
@@ -178,16 +179,10 @@ export function applyLogTags(cards: ParentNode, tags: unknown): void {
 
 /**
  * Where an attachment is fetched from: a server path beginning with "../" is resolved against
- * the server address; any address that is not a web address is refused (no link target).
+ * the server address; an address the app must not follow (see safeAddress) gets no link target.
  */
 export function attachmentAddress(settings: AppProperty, path: string): string {
-  const resolved = path.replace('../', settings.hostname);
-  try {
-    const url = new URL(resolved, settings.hostname || location.href);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '#';
-  } catch {
-    return '#';
-  }
+  return safeServerAddress(settings.hostname, path, settings.hostname || undefined) ?? '#';
 }
 
 // ---- the eight activity pages ---------------------------------------------------------------

@@ -105,9 +105,17 @@ describe('picture addresses', () => {
   it.each([
     ['', 'images/nouser.jpg'],
     ['../uploads/users/a.svg', 'http://crm.test/uploads/users/a.svg'],
-    ['../a/../b.jpg', 'http://crm.test/a/../b.jpg'],
+    ['../a/../b.jpg', 'http://crm.test/b.jpg'],
     ['http://cdn.test/p.jpg', 'http://cdn.test/p.jpg'],
+    ['../uploads/users/a.svg?s=k1', 'http://crm.test/uploads/users/a.svg?s=k1'],
   ])('%j becomes %j', (path, expected) => {
     expect(pictureAddress(settings, path)).toBe(expected);
   });
+
+  it.each(['javascript:alert(1)', 'jav\tascript:alert(1)', ' \x0e javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:x', '//evil.example/p.jpg'])(
+    '%j becomes the default picture',
+    (path) => {
+      expect(pictureAddress(settings, path)).toBe('images/nouser.jpg');
+    },
+  );
 });

@@ -6,6 +6,7 @@
 import type { AppProperty } from '../appProperty';
 import { contained } from '../contained';
 import { postForm, type FormFields } from '../../platform/http';
+import { safeServerAddress } from './safeAddress';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import type { ActionEntry, FieldsOf } from '../../../shared/actions';
 
@@ -84,9 +85,10 @@ export class ActionChannel {
 
 /**
  * Address of a person's picture given by the server: an empty path becomes the default picture,
- * otherwise the first "../" becomes the server's base address.
+ * otherwise the first "../" becomes the server's base address. An address the app must not
+ * follow (see safeAddress) is shown as the default picture too.
  */
 export function pictureAddress(settings: AppProperty, path: string | null | undefined, emptyPicture = settings.defaultPicture): string {
   if (!path) return emptyPicture;
-  return path.replace('../', settings.hostname);
+  return safeServerAddress(settings.hostname, path) ?? emptyPicture;
 }

@@ -1,6 +1,7 @@
 /**
  * Cartable actions: 3000 colleague list, 5000 list page, 5001 send a letter or a new step of
- * one, 5002 one letter with its steps, 5003 star, 5004 read mark.
+ * one, 5002 one letter with its steps, 5003 star, 5004 read mark, 5005 a token of the
+ * attachment link.
  *
  * The signed-in session decides who acts; the `domain` and `user_code` fields must name that
  * same user. Recipients are active colleagues of the user's own organisation, and only a user
@@ -11,6 +12,7 @@ import {
   CartableList,
   CartableListMode,
   LetterKind,
+  type AttachmentTokenReply,
   type ColleagueRecord,
   type LetterRow,
   type NewLetterEventData,
@@ -41,6 +43,7 @@ import {
   type StepRow,
 } from '../db/letters.ts';
 import type { SessionRow } from '../db/sessions.ts';
+import { readableAttachment } from '../attachments.ts';
 import { fail, field, type FieldSpec } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
@@ -330,4 +333,22 @@ const readMark = defineAction({
   },
 });
 
-export const cartableActions = [colleagueList, listPage, sendLetter, viewLetter, starLetter, readMark];
+/** Refusal of 5005: an attachment the user may not read, has no file, or does not exist. */
+export const noAttachment = 'no such attachment';
+
+const attachmentToken = defineAction({
+  code: Actions.attachmentToken.code,
+  fields: {
+    ...userFields,
+    file: field.text({ max: 200, trim: true }),
+  },
+  /** A token for the attachment link that opens this one file for this session, for a few minutes. */
+  run(ctx, f) {
+    checkUser(ctx.session, f);
+    if (!readableAttachment(ctx.db, ctx.session.account.domain_id, ctx.session.user_id, f.file)) fail(noAttachment);
+    const reply: AttachmentTokenReply = [ReplyStatus.success, ctx.attachmentTokens.issue(ctx.session, f.file, ctx.now.getTime())];
+    return reply;
+  },
+});
+
+export const cartableActions = [colleagueList, listPage, sendLetter, viewLetter, starLetter, readMark, attachmentToken];

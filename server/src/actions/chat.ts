@@ -175,11 +175,16 @@ const pushRegistration = defineAction({
     platform: field.text({ max: 32, trim: true }),
     deviceid: field.text({ max: 4096, trim: true }),
   },
-  run(ctx, f) {
+  // The push sender judges where it would send (a browser's endpoint must be a public address).
+  prepare(ctx, f) {
+    return ctx.push.refusal?.({ platform: f.platform.toLowerCase(), deviceId: f.deviceid }) ?? Promise.resolve(undefined);
+  },
+  run(ctx, f, refusal) {
     if (f.deviceid === '') fail('field deviceid is empty');
     if (!/^[^\p{Cc}]+$/u.test(f.platform)) fail('field platform must be a platform name');
     const platform = f.platform.toLowerCase();
     if (platform === webPlatform && !parseWebSubscription(f.deviceid)) fail('field deviceid must be a push subscription');
+    if (refusal) fail(refusal);
     savePushRegistration(ctx.db, ctx.session.id, platform, f.deviceid, ctx.now.getTime());
     return [ReplyStatus.success];
   },

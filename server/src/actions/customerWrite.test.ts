@@ -9,6 +9,7 @@ import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
 import { png, postMultipart } from '../testing/pictures.ts';
 import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
 const login: Record<string, string> = {};
@@ -364,7 +365,12 @@ describe('4022 save an edited customer', () => {
       .run(findDomain(t.db, 'acme')!.id, path);
     expectError(await save({ ...form, imageCustomer: '../uploads/customers/100001.svg' }), /picture/);
     expect((await save({ ...form, imageCustomer: path }))[0]).toBe('success');
-    expect((await record(demoCustomers.plain.code)).attachment_picture).toBe(path);
+    const shown = (await record(demoCustomers.plain.code)).attachment_picture;
+    expect(shown).toMatch(/\?s=\d+\.[\w-]{22}$/);
+    expect(unsignedPath(shown)).toBe(path);
+    // Saved again from the record as shown, with the signed address: the picture stays.
+    expect((await save({ ...form, imageCustomer: shown }))[0]).toBe('success');
+    expect(t.db.prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
   });
 
   it('rolls back every part when a late write fails', async () => {

@@ -29,6 +29,7 @@ import {
   setCustomerActivities, setCustomerGroups, setFieldValues, takeNextVersion, updateCustomer,
 } from '../db/customerWrites.ts';
 import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
+import { unsignedPath } from '../uploads.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimary, type PrimaryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
 import { ActionError, fail, field, type FieldSpec } from './fields.ts';
@@ -330,9 +331,10 @@ const saveCustomer = defineAction({
 
     // The picture: kept, or a picture the upload stored for this organisation.
     let picture = customer.picture;
-    if (f.imageCustomer !== '' && f.imageCustomer !== customer.picture) {
-      if (!isUploadedPicture(ctx.db, me.domain_id, f.imageCustomer)) fail(texts(ctx).unknownPicture);
-      picture = f.imageCustomer;
+    const chosen = unsignedPath(f.imageCustomer);
+    if (chosen !== '' && chosen !== customer.picture) {
+      if (!isUploadedPicture(ctx.db, me.domain_id, chosen)) fail(texts(ctx).unknownPicture);
+      picture = chosen;
     }
 
     const stored = valuesOfCustomer(ctx.db, customer.id);

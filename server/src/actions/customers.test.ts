@@ -75,7 +75,7 @@ describe('customer read actions on a seeded base', () => {
     it('list records carry the list fields, groups and pictures but no fields', async () => {
       const [r] = (await search(person.name)).filter((x) => x.code === person.code);
       expect(r).toMatchObject({ Name: person.name, title: person.title, code2: company.code, code2_name: company.name, tag: 1, perfix_value: 'Mr.', Owner: 'admin' });
-      expect(r.attachment_picture).toBe(`../uploads/customers/${person.code}.svg`);
+      expect(r.attachment_picture).toMatch(/^\.\.\/uploads\/customers\/[0-9a-f]{32}\.svg\?s=\d+\.[\w-]{22}$/);
       expect(r.group.map((g) => g.group_name)).toEqual(['Key accounts', 'VIP']);
       expect(r.primary_field).toBeNull();
     });

@@ -17,11 +17,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { inTransaction, type Db } from '../db/database.ts';
 import { findSessionByLoginKey, isSessionOpen, touchSession, type SessionRow } from '../db/sessions.ts';
+import type { AttachmentTokens } from '../attachments.ts';
 import type { EventHub, EventSink } from '../hub.ts';
 import type { PushSender } from '../push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';
+import type { UploadAddresses } from '../uploads.ts';
 import { ActionError, parseFields, type FieldSpecs, type FieldValues } from './fields.ts';
 
 /**
@@ -38,6 +40,10 @@ export interface Services {
   hub: EventHub;
   /** Where push notices for devices go. */
   push: PushSender;
+  /** Signs the upload addresses that replies and events carry. */
+  uploads: UploadAddresses;
+  /** Tokens of the attachment link. */
+  attachmentTokens: AttachmentTokens;
 }
 
 export interface ActionContext extends Services {
@@ -55,6 +61,11 @@ export interface ActionContext extends Services {
   formatTime(date?: Date): string;
   /** The client's network address ('' when unknown). */
   clientAddress: string;
+  /**
+   * The organisation for which the reply's upload addresses are signed: the session's, or
+   * the one an action signs the user in to; null: none are.
+   */
+  replyDomainId: number | null;
   log: FastifyBaseLogger;
 }
 
@@ -167,6 +178,7 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       appTime,
       formatTime: (date = now) => formatServerTime(date, appTime.utcOffsetMin),
       clientAddress,
+      replyDomainId: session?.account.domain_id ?? null,
       log,
     };
     const prepared = action.prepare ? await action.prepare(ctx, fields) : undefined;
@@ -178,7 +190,7 @@ export async function runAction(registry: ActionRegistry, services: Services, co
     // After the action's own effects, so that an offline report (which ends the user's
     // presence) is not taken for a sign of use.
     if (session) services.hub.noteActivity(session.account.domain_name, session.account.user_code);
-    return reply;
+    return ctx.replyDomainId === null ? reply : services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
   } catch (e) {
     if (e instanceof ActionError) return e.reply;
     log.error({ err: e, action: code }, 'action failed');

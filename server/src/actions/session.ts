@@ -103,6 +103,7 @@ const signIn = defineAction({
     }
     const lang = /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(f.lang) ? f.lang : ctx.appTime.lang;
     createSession(ctx.db, { userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
+    ctx.replyDomainId = account.domain_id;
     const deviceKey = keepDeviceKey(ctx.db, account.id, f.device_key, now, ctx.settings.signinDeviceKeyDays);
     return [ReplyStatus.success, loginid, userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion, deviceKey];
   },

@@ -46,6 +46,10 @@ export function findSessionByClientKey(db: Db, clientKey: string): SessionRow | 
   return toSession(sql(db, `${selectSession} WHERE s.client_key = ?`).get(clientKey) as FlatRow | undefined);
 }
 
+export function findSessionById(db: Db, id: number): SessionRow | undefined {
+  return toSession(sql(db, `${selectSession} WHERE s.id = ?`).get(id) as FlatRow | undefined);
+}
+
 /** True while the session may be used: not ended, not idle too long, its account still allowed. */
 export function isSessionOpen(s: SessionRow, now: number, idleMs: number): boolean {
   return s.ended_at === null && now - s.last_seen <= idleMs && accountRefusal(s.account, now) === null;

@@ -14,7 +14,7 @@ import { identifyClient } from './clientCheck.ts';
 export const cometPath = '/pages/Mobile_CRM_Comet.ashx';
 
 export async function cometRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { db, hub, settings } = opts.services;
+  const { db, hub, settings, uploads } = opts.services;
 
   app.get(cometPath, (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -24,14 +24,16 @@ export async function cometRoutes(app: FastifyInstance, opts: { services: Servic
       reply.code(403).send([ReplyStatus.notAuthorized]);
       return;
     }
+    // Upload addresses in events are signed for the client's organisation, as in replies.
+    const signed = <T>(events: T) => uploads.signAll(events, client.session.account.domain_id, Date.now());
     if (!client.open) {
       const farewell = hub.collectRetired(client.identity.key);
-      if (farewell) reply.send(farewell);
+      if (farewell) reply.send(signed(farewell));
       else reply.code(403).send([ReplyStatus.notAuthorized]);
       return;
     }
     touchSession(db, client.session, now);
-    const cancel = hub.poll(client.identity, (events) => reply.send(events));
+    const cancel = hub.poll(client.identity, (events) => reply.send(signed(events)));
     reply.raw.on('close', () => {
       // Closed before an answer was written: the client went away, forget its poll.
       if (!reply.raw.writableEnded) cancel();

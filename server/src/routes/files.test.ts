@@ -2,9 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachmentTokenLifetimeMs } from '../attachments.ts';
 import { addAttachment } from '../db/letters.ts';
+import { findSessionByLoginKey, type SessionRow } from '../db/sessions.ts';
 import { addAccount, sendAction, signIn, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
-import { randomToken } from '../tokens.ts';
+import { randomToken, tokenKey } from '../tokens.ts';
 import { contentDisposition, safeFileName } from './files.ts';
 
 let t: TestServer;
@@ -135,6 +137,68 @@ describe('the attachment link', () => {
     const key = randomToken();
     addAttachment(t.db, { stepId, fileName: 'gone.pdf', callFile: key, storedName: randomToken(), mediaType: 'application/pdf', size: 10 });
     expect((await get(link(s.u2, 'u2', key))).statusCode).toBe(404);
+  });
+});
+
+describe('attachment-link tokens (5005)', () => {
+  const who = (code: string) => ({ domain: 'acme', user_code: code, codeing: '7' });
+  async function token(as: string, file: string): Promise<string> {
+    const reply = await sendAction(t.app, 5005, { ...who(as), file }, s[as].loginid);
+    expect(reply).toEqual(['success', expect.any(String)]);
+    return reply[1] as string;
+  }
+  const session = (code: string) => findSessionByLoginKey(t.db, tokenKey(s[code].loginid)) as SessionRow;
+
+  it('opens that one file for that user, with no sign-in identifier in the link', async () => {
+    const rnd = await token('u2', keys['report.pdf']);
+    expect(rnd).not.toContain(s.u2.loginid);
+    const res = await get({ file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('%PDF-1.4 test');
+    // Opening it twice (a reload, a viewer's second request) works while it is valid.
+    expect((await get({ file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd })).statusCode).toBe(200);
+  });
+
+  it('is refused for an attachment the user may not read, a missing file or an unknown key', async () => {
+    s.u3 = await signIn(t.app, 'u3');
+    const missing = randomToken();
+    addAttachment(t.db, { stepId, fileName: 'none.pdf', callFile: missing, storedName: null, mediaType: 'application/pdf', size: 0 });
+    for (const [as, file] of [['u3', keys['report.pdf']], ['u2', missing], ['u2', randomToken()], ['u2', '../secret.txt']] as const) {
+      expect(await sendAction(t.app, 5005, { ...who(as), file }, s[as].loginid)).toEqual(['error', 'no such attachment']);
+    }
+    expect(await sendAction(t.app, 5005, { ...who('u1'), file: keys['report.pdf'] }, s.foreign.loginid)).toEqual(['error', expect.stringMatching(/another user/)]);
+    expect(await sendAction(t.app, 5005, { ...who('u2'), file: keys['report.pdf'] }, '')).toEqual(['notauthrize']);
+  });
+
+  it.each([
+    ['another file', async () => ({ file: keys['notes.txt'], user: 'u2', code: '7', rnd_: await token('u2', keys['report.pdf']) })],
+    ['another user', async () => ({ file: keys['report.pdf'], user: 'u1', code: '7', rnd_: await token('u2', keys['report.pdf']) })],
+    ['another session', async () => {
+      const [, ...rest] = (await token('u2', keys['report.pdf'])).split('.');
+      return { file: keys['report.pdf'], user: 'u1', code: '7', rnd_: [session('u1').id, ...rest].join('.') };
+    }],
+    ['a later expiry', async () => {
+      const [id, expiry, mac] = (await token('u2', keys['report.pdf'])).split('.');
+      return { file: keys['report.pdf'], user: 'u2', code: '7', rnd_: [id, Number(expiry) + 3600, mac].join('.') };
+    }],
+    ['a changed signature', async () => {
+      const rnd = await token('u2', keys['report.pdf']);
+      return { file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd.slice(0, -1) + (rnd.endsWith('A') ? 'B' : 'A') };
+    }],
+    ['an expired token', async () => {
+      const rnd = t.app.crm.attachmentTokens.issue(session('u2'), keys['report.pdf'], Date.now() - attachmentTokenLifetimeMs - 1000);
+      return { file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd };
+    }],
+  ])('is refused for %s with HTTP 403', async (_name, query) => {
+    const res = await get(await query());
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toContain('PDF');
+  });
+
+  it('opens nothing once its session has ended', async () => {
+    const rnd = await token('u2', keys['report.pdf']);
+    s.u2 = await signIn(t.app, 'u2');
+    expect((await get({ file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd })).statusCode).toBe(403);
   });
 });
 

@@ -2,8 +2,10 @@
  * The attachment link `pages/getFile.aspx?v=2&file=&user=&code=&rnd_=`: one letter attachment
  * from the attachment store, to a user who may read the letter.
  *
- * `rnd_` must be an open sign-in of `user`; the file is looked up by its random key within the
- * user's organisation, never by a path, and must belong to a step the user may see. Every
+ * `rnd_` is a token that the signed-in user got for this very file (action 5005, valid for a few
+ * minutes) or, from clients without that action, an open sign-in of `user`; the file is looked
+ * up by its random key within the user's organisation, never by a path, and must belong to a
+ * step the user may see. Every
  * refusal is HTTP 403 with no file (an unknown key too: it tells nothing about other letters);
  * 404 only when a known attachment's file is missing from the store. Files are served with
  * their own type but never as a page of this origin that could run script: `nosniff`, a
@@ -14,13 +16,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
-import { findAttachmentByKey, findLetter, loadHistory, visibleSteps } from '../db/letters.ts';
+import { isAttachmentToken, readableAttachment } from '../attachments.ts';
 import { touchSession } from '../db/sessions.ts';
 
 export const attachmentPath = '/pages/getFile.aspx';
-
-/** Shape of the keys the server gives attachments (see randomToken). */
-const keyPattern = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Types shown in place; anything else is offered as a download. */
 const inlineTypes = new Set(['application/pdf', 'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'text/plain']);
@@ -50,23 +49,24 @@ function refuse(reply: FastifyReply, status: 403 | 404): FastifyReply {
 }
 
 export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { db, settings } = opts.services;
+  const { db, settings, attachmentTokens } = opts.services;
   const store = resolve(settings.attachmentDir);
 
   app.get(attachmentPath, (req, reply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     const now = Date.now();
-    const session = sessionOfLoginId(db, queryText(req.query, 'rnd_'), now, idleLimitMs(settings));
+    const rnd = queryText(req.query, 'rnd_');
+    const key = queryText(req.query, 'file');
+    const idleMs = idleLimitMs(settings);
+    const session = rnd !== null && isAttachmentToken(rnd)
+      ? (key === null ? null : attachmentTokens.open(db, rnd, key, now, idleMs))
+      : sessionOfLoginId(db, rnd, now, idleMs);
     const user = queryText(req.query, 'user');
     if (!session || user === null || user !== session.account.user_code) return refuse(reply, 403);
     touchSession(db, session, now);
 
-    const key = queryText(req.query, 'file');
-    const attachment = key !== null && keyPattern.test(key) ? findAttachmentByKey(db, session.account.domain_id, key) : undefined;
-    if (!attachment || attachment.stored_name === null) return refuse(reply, 403);
-    const letter = findLetter(db, session.account.domain_id, attachment.letter_id);
-    const mayRead = letter !== undefined && visibleSteps(loadHistory(db, letter), session.user_id).some((s) => s.id === attachment.step_id);
-    if (!mayRead) return refuse(reply, 403);
+    const attachment = key === null ? undefined : readableAttachment(db, session.account.domain_id, session.user_id, key);
+    if (!attachment?.stored_name) return refuse(reply, 403);
 
     const file = resolve(store, attachment.stored_name);
     if (!file.startsWith(store + sep)) return refuse(reply, 404);

@@ -7,6 +7,7 @@ import { pictureFolder } from '../pictures.ts';
 import { encodeMultipart, jpegHeader, png, postMultipart, uploadInPieces, type Part } from '../testing/pictures.ts';
 import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
 import { removeUnusedPictures } from '../uploadLimits.ts';
+import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
 let loginid = '';
@@ -44,11 +45,12 @@ describe('1100 picture upload', () => {
     const picture = png(40, 30);
     const reply = await upload([...envelope(), file(picture, '../../etc/passwd.jpg', 'text/plain')]);
     expect(reply[0]).toBe('success');
-    const path = reply[1] as string;
-    expect(path).toMatch(new RegExp(`^\\.\\./uploads/${pictureFolder}/[0-9a-f]{32}\\.png$`));
+    const address = reply[1] as string;
+    expect(address).toMatch(new RegExp(`^\\.\\./uploads/${pictureFolder}/[0-9a-f]{32}\\.png\\?s=\\d+\\.[\\w-]{22}$`));
+    const path = unsignedPath(address);
     const name = path.split('/').pop() as string;
     expect(readFileSync(join(t.settings.uploadDir, pictureFolder, name))).toEqual(picture);
-    const served = await t.app.inject({ method: 'GET', url: path.slice(2) });
+    const served = await t.app.inject({ method: 'GET', url: address.slice(2) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload).toEqual(picture);
     expect(t.db.prepare('SELECT width, height FROM uploaded_pictures WHERE path = ?').get(path)).toEqual({ width: 40, height: 30 });
@@ -57,7 +59,7 @@ describe('1100 picture upload', () => {
   it('stores a JPEG as .jpg', async () => {
     const reply = await upload([...envelope(), file(jpegHeader(500, 375), 'IMG_0001.png', 'image/png')]);
     expect(reply[0]).toBe('success');
-    expect(reply[1]).toMatch(/\.jpg$/);
+    expect(unsignedPath(reply[1] as string)).toMatch(/\.jpg$/);
   });
 
   it('takes app_time and app_folder after the file once the sign-in came before it, wording replies in that language', async () => {
@@ -178,11 +180,11 @@ describe('1100 limits on uploads', () => {
     expect([a[0], b[0]]).toEqual(['success', 'success']);
     const full = ['error', customerWriteTexts('fa').unusedPicturesFull(10_000, 24)];
     expect(await send()).toEqual(full);
-    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'unused'").run(a[1]);
+    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'unused'").run(unsignedPath(a[1] as string));
     expect((await send())[0]).toBe('success');
     expect(await send()).toEqual(full);
     const domain = (q.db.prepare("SELECT domain_id FROM users WHERE user_code = 'unused'").get() as { domain_id: number }).domain_id;
-    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-1', 1, 'Pictured', ?, 0, 0)").run(domain, b[1]);
+    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-1', 1, 'Pictured', ?, 0, 0)").run(domain, unsignedPath(b[1] as string));
     expect((await send())[0]).toBe('success');
   });
 
@@ -228,7 +230,7 @@ describe('1100 limits on uploads', () => {
     for (let i = 0; i < 4; i++) {
       const reply = await uploadTo(q, [...envelopeOf(users.sweep), file(png(4 + i, 4))]);
       expect(reply).toMatchObject({ 0: 'success' });
-      stored.push(reply[1] as string);
+      stored.push(unsignedPath(reply[1] as string));
       age('sweep', 61_000);
     }
     const [oldUnused, oldOfCustomer, oldOfUser, recentUnused] = stored;

@@ -165,7 +165,7 @@ async function upload(req: FastifyRequest, services: Services & { uploadDir: str
         rmSync(stored.file, { force: true });
         throw e;
       }
-      const reply: UploadReply = [ReplyStatus.success, stored.path];
+      const reply: UploadReply = [ReplyStatus.success, services.uploads.sign(stored.path, session.account.domain_id, now)];
       return reply;
     });
     return outcome;

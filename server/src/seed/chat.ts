@@ -4,12 +4,10 @@
  * picture and a file. A few of the newest messages to `admin` are left unread, so that a first
  * sign-in as admin shows unread marks.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ChatMessageKind } from '../../../shared/chatWire.ts';
 import { findUserInDomain, insertChatMessage, type ChatKind } from '../db/chat.ts';
 import type { Db } from '../db/database.ts';
-import { uploadPath } from '../uploads.ts';
+import { storeUploadFile } from '../uploads.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -21,15 +19,15 @@ interface SeedMessage {
   /** How long before the seeding it was sent. */
   ago: number;
   text?: string;
-  picture?: { address: string; thumbnail: string };
-  file?: { address: string; name: string };
+  /** A picture message: the demo files (`chatFiles`) of the picture and its thumbnail. */
+  picture?: { file: ChatFile; thumbnail: ChatFile };
+  /** A file message: the demo file and the name shown. */
+  file?: { file: ChatFile; name: string };
   /** Left unread by the recipient. */
   unread?: boolean;
 }
 
-const pictureFile = 'chat/whiteboard.svg';
-const thumbnailFile = 'chat/whiteboard-thumb.svg';
-const notesFile = 'chat/meeting-notes.txt';
+type ChatFile = 'whiteboard' | 'whiteboardThumbnail' | 'notes';
 
 /** The demo conversations, each in the order it was written. */
 export const demoChat: readonly SeedMessage[] = [
@@ -43,9 +41,9 @@ export const demoChat: readonly SeedMessage[] = [
   { from: 'sara', to: 'admin', ago: 38 * minute, text: 'Details are in his mail to support@example.com', unread: true },
 
   { from: 'james', to: 'admin', ago: 5 * hour, text: 'Here is the whiteboard from this morning:' },
-  { from: 'james', to: 'admin', ago: 5 * hour - 30_000, picture: { address: uploadPath(pictureFile), thumbnail: uploadPath(thumbnailFile) } },
+  { from: 'james', to: 'admin', ago: 5 * hour - 30_000, picture: { file: 'whiteboard', thumbnail: 'whiteboardThumbnail' } },
   { from: 'admin', to: 'james', ago: 4 * hour, text: 'Thanks :D Can you send the notes too?' },
-  { from: 'james', to: 'admin', ago: 3 * hour, file: { address: uploadPath(notesFile), name: 'meeting-notes.txt' } },
+  { from: 'james', to: 'admin', ago: 3 * hour, file: { file: 'notes', name: 'meeting-notes.txt' } },
   { from: 'james', to: 'admin', ago: 2 * hour, text: 'The customer meeting moved to Thursday 10:00 <3', unread: true },
 
   { from: 'maryam', to: 'admin', ago: 45 * day, text: 'جلسه فردا ساعت ۹ است.' },
@@ -67,12 +65,17 @@ const pictureSvg = (width: number, height: number) => `<svg xmlns="http://www.w3
 
 const notes = 'Meeting notes\n\n- Follow up the twelve leads from the fair.\n- New price list goes out on Monday.\n- Customer meeting: Thursday 10:00.\n';
 
+/** The files of the demo chat: ending and content. */
+const chatFiles: Record<ChatFile, { ext: string; data: string }> = {
+  whiteboard: { ext: 'svg', data: pictureSvg(640, 400) },
+  whiteboardThumbnail: { ext: 'svg', data: pictureSvg(160, 100) },
+  notes: { ext: 'txt', data: notes },
+};
+
 /** Writes the demo chat's files into the upload folder and stores its messages for the users of domain `domainId`. */
 export function seedDemoChat(db: Db, domainId: number, uploadDir: string, now = Date.now()): void {
-  mkdirSync(join(uploadDir, 'chat'), { recursive: true });
-  writeFileSync(join(uploadDir, pictureFile), pictureSvg(640, 400));
-  writeFileSync(join(uploadDir, thumbnailFile), pictureSvg(160, 100));
-  writeFileSync(join(uploadDir, notesFile), notes);
+  const paths = new Map(Object.entries(chatFiles).map(([name, f]) => [name, storeUploadFile(db, uploadDir, domainId, { folder: 'chat', ...f }, now)]));
+  const path = (file: ChatFile) => paths.get(file) as string;
 
   const idOf = (code: string) => {
     const user = findUserInDomain(db, domainId, code);
@@ -85,8 +88,8 @@ export function seedDemoChat(db: Db, domainId: number, uploadDir: string, now = 
     let kind: ChatKind = ChatMessageKind.text;
     let body = m.text ?? '';
     let extra = '';
-    if (m.picture) [kind, body, extra] = [ChatMessageKind.picture, m.picture.address, m.picture.thumbnail];
-    else if (m.file) [kind, body, extra] = [ChatMessageKind.file, m.file.address, m.file.name];
+    if (m.picture) [kind, body, extra] = [ChatMessageKind.picture, path(m.picture.file), path(m.picture.thumbnail)];
+    else if (m.file) [kind, body, extra] = [ChatMessageKind.file, path(m.file.file), m.file.name];
     insertChatMessage(db, { senderId: idOf(m.from), recipientId: idOf(m.to), kind, body, extra, sentAt, readAt: m.unread ? null : sentAt + minute });
   }
 }

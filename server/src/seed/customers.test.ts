@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldKinds, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
@@ -47,11 +47,24 @@ describe('the demo customer base', () => {
     for (const { picture } of pictures.slice(0, 20)) expect(existsSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')))).toBe(true);
   });
 
-  it('serves the pictures and the attachment files from the upload folder', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/uploads/customers/${demoCustomers.person.code}.svg` });
+  it('serves the pictures and the attachment files from the upload folder at the signed addresses replies give, under random names', async () => {
+    const picture = (await record(demoCustomers.person.code)).attachment_picture;
+    expect(picture).toMatch(/^\.\.\/uploads\/customers\/[0-9a-f]{32}\.svg\?s=/);
+    const res = await t.app.inject({ method: 'GET', url: picture.replace('..', '') });
     expect(res.statusCode).toBe(200);
-    const files = rows<{ file: string }>("SELECT DISTINCT json_extract(details, '$.file') AS file FROM customer_entries WHERE kind = 'attachment'");
-    for (const { file } of files) expect((await t.app.inject({ method: 'GET', url: file.replace('..', '') })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: picture.replace('..', '').split('?')[0] })).statusCode).toBe(403);
+
+    const holders = rows<{ code: string }>("SELECT DISTINCT c.code FROM customer_entries e JOIN customers c ON c.id = e.customer_id WHERE e.kind = 'attachment' LIMIT 40");
+    const files = new Set<string>();
+    for (const { code } of holders) {
+      const reply = await sendAction(t.app, 4003, { customerCode: code, pageNum: '1', pageSize: '50' }, loginid);
+      for (const entry of reply[1] as { attach_file: string }[]) files.add(entry.attach_file);
+    }
+    expect(files.size).toBe(3);
+    for (const file of files) {
+      expect(file).toMatch(/^\.\.\/uploads\/attach\/[0-9a-f]{32}\.(txt|csv|svg)\?s=/);
+      expect((await t.app.inject({ method: 'GET', url: file.replace('..', '') })).statusCode).toBe(200);
+    }
   });
 
   it('holds the fixed records the tests rely on', async () => {
@@ -71,8 +84,12 @@ describe('the demo customer base', () => {
   it('is the same on every fresh database', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'x' });
     try {
-      const dump = (s: TestServer) => s.db.prepare('SELECT code, tag, name, title, comment, rating, picture, created_at FROM customers ORDER BY id').all();
+      const dump = (s: TestServer) => s.db.prepare("SELECT code, tag, name, title, comment, rating, picture <> '' AS pictured, created_at FROM customers ORDER BY id").all();
       expect(dump(other)).toEqual(dump(t));
+      // Pictures have random names, but the same content.
+      const pictures = (s: TestServer) => (s.db.prepare("SELECT picture FROM customers WHERE picture <> '' ORDER BY id").all() as { picture: string }[])
+        .map((r) => readFileSync(join(s.settings.uploadDir, r.picture.replace('../uploads/', '')), 'utf8'));
+      expect(pictures(other)).toEqual(pictures(t));
       const values = (s: TestServer) => s.db.prepare('SELECT customer_id, field_id, sort, value FROM customer_field_values ORDER BY 1, 2, 3').all();
       expect(values(other)).toEqual(values(t));
     } finally {

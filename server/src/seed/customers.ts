@@ -8,12 +8,10 @@
  * Everything is written with prepared statements inside the caller's transaction.
  */
 import { base, en, fa, Faker } from '@faker-js/faker';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql, type Db } from '../db/database.ts';
 import { addEntry, phoneKey, type EntryKind } from '../db/customerEntries.ts';
 import { bulkLoadCustomers, setCustomerRole, type CustomerRole } from '../db/customers.ts';
-import { uploadPath } from '../uploads.ts';
+import { storeUploadFile } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
 
 /** Codes and texts of the fixed demo records. */
@@ -223,18 +221,13 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
 
   const w = new Writer(db, domainId);
   const ids = seedLookups(db, domainId, w);
-  const pictureDir = join(o.uploadDir, 'customers');
-  mkdirSync(pictureDir, { recursive: true });
-  writeAttachments(o.uploadDir);
-  const picture = (code: string, name: string, index: number) => {
-    writeFileSync(join(pictureDir, `${code}.svg`), avatarSvg(name, index));
-    return uploadPath(`customers/${code}.svg`);
-  };
+  const attachments = writeAttachments(db, o.uploadDir, domainId);
+  const picture = (name: string, index: number) => storeUploadFile(db, o.uploadDir, domainId, { folder: 'customers', ext: 'svg', data: avatarSvg(name, index) });
   const ago = (maxDays: number) => demoNow - f.number.int({ min: 0, max: maxDays * dayMs });
   const pick = <T>(list: readonly T[]): T => f.helpers.arrayElement(list);
   const mobile = (faker: Faker) => `+98 9${faker.string.numeric(2)} ${faker.string.numeric(3)} ${faker.string.numeric(4)}`;
   const group = (code: string) => (ids.groups.find((g) => g.code === code) as { id: number }).id;
-  const entryWriter = new EntryWriter(db, f, users);
+  const entryWriter = new EntryWriter(db, f, users, attachments);
 
   // The fixed records.
   const ownCompanyId = w.customer({
@@ -259,7 +252,7 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
   const personId = w.customer({
     code: demoCustomers.person.code, tag: 1, name: demoCustomers.person.name, title: demoCustomers.person.title, ownerId: admin.id, companyId,
     prefixId: ids.prefixes[0], placeId: ids.places[2], leadId: ids.leads[2], rating: 5, createdAt: demoNow - 350 * dayMs,
-    picture: picture(demoCustomers.person.code, demoCustomers.person.name, 3), groups: [group('13'), group('40')], activities: [ids.activities[1]],
+    picture: picture(demoCustomers.person.name, 3), groups: [group('13'), group('40')], activities: [ids.activities[1]],
     comment: 'Prefers a call <b>before noon</b>.',
     fields: {
       '1': [...demoCustomers.person.mobiles], '4': [...demoCustomers.person.emails], '2': ['+98 31 5555 2210'], '5': ['12 Industrial Road, Isfahan'],
@@ -320,7 +313,7 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
     const id = w.customer({
       code: String(++code), tag: 2, name, ownerId: pick(users).id, createdAt: ago(1500), placeId,
       leadId: f.datatype.boolean(0.6) ? pick(ids.leads) : null, rating: f.datatype.boolean(0.7) ? f.number.int({ min: 0, max: 5 }) : null,
-      picture: i % 9 === 0 ? picture(String(code), name, i) : '',
+      picture: i % 9 === 0 ? picture(name, i) : '',
       groups: f.helpers.arrayElements(ids.groups, { min: 1, max: 2 }).map((g) => g.id),
       activities: f.datatype.boolean(0.5) ? f.helpers.arrayElements(ids.activities, { min: 1, max: 3 }) : [],
       comment: f.datatype.boolean(0.3) ? f.company.catchPhrase() : '',
@@ -353,7 +346,7 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
       title: company || f.datatype.boolean(0.3) ? f.person.jobTitle() : '',
       placeId: company?.placeId ?? (f.datatype.boolean(0.5) ? pick(ids.places) : null),
       leadId: f.datatype.boolean(0.5) ? pick(ids.leads) : null, rating: f.datatype.boolean(0.6) ? f.number.int({ min: 0, max: 5 }) : null,
-      picture: i % 12 === 0 ? picture(String(person), name, i) : '',
+      picture: i % 12 === 0 ? picture(name, i) : '',
       groups: f.helpers.arrayElements(ids.groups, { min: 0, max: 2 }).map((g) => g.id),
       activities: f.datatype.boolean(0.3) ? f.helpers.arrayElements(ids.activities, { min: 1, max: 2 }) : [],
       comment: i % 97 === 0 ? '<b>Important:</b> see the <a href="https://docs.example/terms">terms</a>.<ul><li>Discount 5%</li><li>Net 30</li></ul>' : '',
@@ -425,10 +418,9 @@ const demoAttachments: readonly [name: string, file: string, content: string][] 
   ['Site plan.svg', 'site-plan.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120" viewBox="0 0 200 120"><rect x="10" y="10" width="180" height="100" fill="#eceff1" stroke="#546e7a"/><rect x="30" y="30" width="60" height="40" fill="#90a4ae"/><rect x="110" y="50" width="60" height="40" fill="#b0bec5"/></svg>\n'],
 ];
 
-function writeAttachments(uploadDir: string): void {
-  const folder = join(uploadDir, 'attach');
-  mkdirSync(folder, { recursive: true });
-  for (const [, file, content] of demoAttachments) writeFileSync(join(folder, file), content);
+/** Writes the attachment files for organisation `domainId`; their paths by file name. */
+function writeAttachments(db: Db, uploadDir: string, domainId: number): Map<string, string> {
+  return new Map(demoAttachments.map(([, file, content]) => [file, storeUploadFile(db, uploadDir, domainId, { folder: 'attach', ext: file.split('.').pop() ?? 'bin', data: content })]));
 }
 
 const entryKindsInOrder: readonly EntryKind[] = ['email', 'sms', 'event', 'invoice', 'log', 'ticket', 'workflow', 'attachment', 'form'];
@@ -447,7 +439,7 @@ const workflowModes = ['Approval', 'Review', 'Onboarding'];
 const workflowStates = ['Running', 'Finished', 'Stopped'];
 
 class EntryWriter {
-  constructor(private readonly db: Db, private readonly f: Faker, private readonly users: DemoUserRow[]) {}
+  constructor(private readonly db: Db, private readonly f: Faker, private readonly users: DemoUserRow[], private readonly files: Map<string, string>) {}
 
   add(customerId: number, kind: EntryKind, at: number, mobile: string): void {
     const f = this.f;
@@ -482,7 +474,7 @@ class EntryWriter {
       }
       case 'attachment': {
         const [name, file] = pick(demoAttachments);
-        addEntry(this.db, { ...base, subject: name, details: { file: uploadPath(`attach/${file}`) } });
+        addEntry(this.db, { ...base, subject: name, details: { file: this.files.get(file) } });
         return;
       }
       case 'form':

@@ -22,20 +22,24 @@ describe('demo organisation', () => {
     expect(demoUsers.map((u) => u.userCode)).toContain('admin');
   });
 
-  it('is seeded with DEMO_PASSWORD for everyone, each user with an SVG avatar under /uploads/', async () => {
+  it('is seeded with DEMO_PASSWORD for everyone, each user with an SVG avatar under /uploads/ at a signed address of a random name', async () => {
     const printed: string[] = [];
     t = await startTestServer({ demoSeed: true, demoPassword: 'demo-pass' }, { print: (s) => printed.push(s) });
+    const pictures = new Map<string, string>();
     for (const u of demoUsers) {
       const reply = await signInDemo(t, u.userCode, 'demo-pass');
       expect(reply[0]).toBe('success');
-      const user = (reply[2] as unknown[])[0];
-      expect(user).toEqual({ picture: `../uploads/users/${u.userCode}.svg`, cust_code: u.custCode, name: u.name, user_code: u.userCode });
+      const user = (reply[2] as unknown[])[0] as { picture: string };
+      expect(user).toEqual({ picture: expect.stringMatching(/^\.\.\/uploads\/users\/[0-9a-f]{32}\.svg\?s=\d+\.[\w-]{22}$/), cust_code: u.custCode, name: u.name, user_code: u.userCode });
+      pictures.set(u.userCode, user.picture);
     }
-    const res = await t.app.inject({ method: 'GET', url: '/uploads/users/admin.svg' });
+    expect(new Set(pictures.values()).size).toBe(demoUsers.length);
+    const res = await t.app.inject({ method: 'GET', url: (pictures.get('admin') ?? '').replace(/^\.\./, '') });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('image/svg+xml');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.body).toContain('>RK</text>');
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/users/admin.svg' })).statusCode).toBe(403);
     expect(printed.join('\n')).not.toContain('demo-pass');
   });
 
@@ -72,7 +76,8 @@ describe('demo organisation', () => {
 
   it('writes the avatars deterministically', async () => {
     t = await startTestServer({ demoSeed: true, demoPassword: 'x' });
-    const file = readFileSync(join(t.settings.uploadDir, 'users', 'sara.svg'), 'utf8');
+    const { picture } = t.db.prepare("SELECT picture FROM users WHERE user_code = 'sara'").get() as { picture: string };
+    const file = readFileSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')), 'utf8');
     expect(file).toBe(avatarSvg('Sara Ahmadi', 1));
   });
 });

@@ -1,16 +1,15 @@
 /**
  * The demo organisation, seeded into an empty database when DEMO_SEED is on: domain "demo" and
- * its colleagues, each with a generated SVG avatar in the upload folder. Passwords are
+ * its colleagues, each with a generated SVG avatar in the upload folder (under a random name, as
+ * every file the seed writes there, kept as the organisation's). Passwords are
  * DEMO_PASSWORD for everyone when it is set, otherwise random, printed once as a table.
  * Later seeds (customers, letters, chat histories) build on `demoUsers` and their `custCode`.
  */
 import { randomInt } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { countDomains, createDomain, createUser } from '../db/accounts.ts';
 import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
-import { uploadPath } from '../uploads.ts';
+import { storeUploadFile } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
 import { seedDemoChat } from './chat.ts';
 import { seedLetters } from './letters.ts';
@@ -63,10 +62,6 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
   const passwords = demoUsers.map(() => o.password ?? randomPassword());
   const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
 
-  const folder = join(o.uploadDir, 'users');
-  mkdirSync(folder, { recursive: true });
-  demoUsers.forEach((u, i) => writeFileSync(join(folder, `${u.userCode}.svg`), avatarSvg(u.name, i)));
-
   const seeded = inTransaction(db, () => {
     if (countDomains(db) > 0) return false;
     const domainId = createDomain(db, { name: demoDomain, title: 'Demo organisation', coding: '1' });
@@ -75,7 +70,7 @@ export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> 
       userCode: u.userCode,
       name: u.name,
       custCode: u.custCode,
-      picture: uploadPath(`users/${u.userCode}.svg`),
+      picture: storeUploadFile(db, o.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(u.name, i) }),
       passwordHash: hashes[i],
     }));
     seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });

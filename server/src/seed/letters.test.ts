@@ -53,14 +53,16 @@ describe('demo letters', () => {
     const steps = await sendAction(t.app, 5002, { ...who, id: String(row.id), rnd: admin.loginid }, admin.loginid) as StepRecord[];
     expect(steps.map((s) => s.from_)).toEqual(['sara', 'admin', 'sara', 'nora']);
     expect(steps[0].to_.map((r) => r.To_)).toEqual(['admin', 'james', 'maryam']);
-    expect(steps[0].body).toContain('<img src="../uploads/letters/chart.png"');
+    const chart = /<img src="(\.\.\/uploads\/letters\/[0-9a-f]{32}\.png\?s=[\w.-]+)"/.exec(steps[0].body)?.[1];
+    expect(chart).toBeDefined();
     expect(steps[0].follow?.[0].follow_text).toContain('Finance');
     const attachments = steps.flatMap((s) => s.attach ?? []);
     expect(attachments.map((a) => a.file)).toEqual([...demoLetters.budget.attachments]);
     expect(attachments[3].call_file).toBeNull();
 
-    const picture = await t.app.inject({ method: 'GET', url: '/uploads/letters/chart.png' });
+    const picture = await t.app.inject({ method: 'GET', url: String(chart).replace(/^\.\./, '') });
     expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
     const expected: [string, string, (body: Buffer) => boolean][] = [
       ['application/pdf', 'inline', (b) => b.subarray(0, 5).toString() === '%PDF-' && b.toString('latin1').trimEnd().endsWith('%%EOF')],
       ['image/png', 'inline', (b) => b.subarray(1, 4).toString() === 'PNG'],
@@ -87,7 +89,9 @@ describe('demo letters', () => {
     try {
       const subjects = (db: TestServer['db']) => (db.prepare('SELECT subject FROM letters ORDER BY id').all() as { subject: string }[]).map((r) => r.subject);
       expect(subjects(other.db)).toEqual(subjects(t.db));
-      const bodies = (db: TestServer['db']) => db.prepare('SELECT body FROM letter_steps ORDER BY id').all();
+      // The same but for the random names of the files in the upload folder.
+      const bodies = (db: TestServer['db']) => (db.prepare('SELECT body FROM letter_steps ORDER BY id').all() as { body: string }[])
+        .map((r) => r.body.replace(/\.\.\/uploads\/letters\/[0-9a-f]{32}\./g, '../uploads/letters/<name>.'));
       expect(bodies(other.db)).toEqual(bodies(t.db));
     } finally {
       await other.close();

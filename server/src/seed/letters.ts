@@ -12,7 +12,7 @@ import { listUsers } from '../db/accounts.ts';
 import type { Db } from '../db/database.ts';
 import { addAttachment, addFollow, addStep, createLetter, setReadMarks, setStar, type NewStep } from '../db/letters.ts';
 import { randomToken } from '../tokens.ts';
-import { uploadPath } from '../uploads.ts';
+import { storeUploadFile } from '../uploads.ts';
 import { barChartPng, pdfDocument, textFile } from './files.ts';
 
 /** Letters the browser tests can look for, by subject. */
@@ -61,9 +61,7 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
   };
   const others = [...users.keys()].filter((c) => c !== 'admin');
   mkdirSync(o.attachmentDir, { recursive: true });
-  const pictures = join(o.uploadDir, 'letters');
-  mkdirSync(pictures, { recursive: true });
-  writeFileSync(join(pictures, 'chart.png'), barChartPng([0.55, 0.8, 0.45, 0.95]));
+  const chart = storeUploadFile(db, o.uploadDir, o.domainId, { folder: 'letters', ext: 'png', data: barChartPng([0.55, 0.8, 0.45, 0.95]) });
 
   const attach = (stepId: number, files: Attachment[]) => {
     for (const file of files) {
@@ -86,7 +84,7 @@ export function seedLetters(db: Db, o: LetterSeedOptions): void {
     letterId: budget, from: 'sara', to: ['admin', 'james', 'maryam'], at: now - 30 * hour, read: ['admin', 'james'],
     body: '<p>Hello all,</p><p>Attached are the <b>third-quarter figures</b>. Spending is <i>within plan</i> except for travel:</p>'
       + '<ul><li>Travel: 12% over</li><li>Equipment: 4% under</li><li>Training: on plan</li></ul>'
-      + `<p><img src="${uploadPath('letters/chart.png')}" alt="Spending by quarter"></p><p>Please send me your comments by Thursday.</p>`,
+      + `<p><img src="${chart}" alt="Spending by quarter"></p><p>Please send me your comments by Thursday.</p>`,
   });
   attach(s1, [
     { name: b.attachments[0], type: 'application/pdf', content: pdfDocument('Budget review, third quarter', ['Travel: 12% over plan', 'Equipment: 4% under plan', 'Training: on plan', '', 'Prepared by Sara Ahmadi']) },

@@ -74,6 +74,38 @@ export const XSS_CORPUS: readonly string[] = [
   `long50 ${'A'.repeat(20_000)}<img src=x onerror=${hit(50)}>`,
 ];
 
+/**
+ * Addresses a browser follows to script or to a document of its own, in the forms a test of the
+ * raw text lets through (browsers drop tabs and newlines anywhere in an address, and spaces and
+ * control characters before it), and one to another host written without a scheme. Planted
+ * where the server gives the address of a picture or a file.
+ */
+export const HOSTILE_ADDRESSES: readonly string[] = [
+  `jav\tascript:${hit(60)}`,
+  `" \x0e javascript:${hit(61)}`,
+  ` \x0e javascript:${hit(62)}`,
+  `JAVASCRIPT:${hit(63)}`,
+  `\u0000javascript:${hit(64)}`,
+  `java\nscript:${hit(65)}`,
+  `data:text/html,<script>${hit(66)}</script>`,
+  `vbscript:${hit(67)}`,
+  `//evil.invalid/${hit(68)}`,
+];
+
+/** The host of the scheme-less address above: no picture or link of the app may lead there. */
+export const HOSTILE_HOST = 'evil.invalid';
+
+/** Address columns planted with the addresses above: table, column, rows (a WHERE clause). */
+const ADDRESS_COLUMNS: readonly [table: string, column: string, where?: string][] = [
+  ['users', 'picture'],
+  ['customers', 'picture'],
+  ['chat_messages', 'body', 'kind IN (1, 2)'],
+  ['chat_messages', 'extra', 'kind = 1'],
+];
+
+/** The colleague whose conversation with the demo's administrator gets a picture and a file message for each hostile address. */
+export const HOSTILE_CHAT_PARTNER = 'sara';
+
 /** A key of the corpus: which vector row `i` of a column gets (columns start at different vectors). */
 export function vectorFor(i: number, salt: number): string {
   return XSS_CORPUS[(i + salt) % XSS_CORPUS.length];
@@ -164,6 +196,26 @@ export function plantXssCorpus(db: Db): PlantedCounts {
       }
     });
     counts['customer_entries.details'] = planted;
+    ADDRESS_COLUMNS.forEach(([table, column, where]) => {
+      const rows = db.prepare(`SELECT rowid AS id FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY rowid`).all() as { id: number }[];
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      rows.forEach((row, i) => update.run(HOSTILE_ADDRESSES[i % HOSTILE_ADDRESSES.length], row.id));
+      counts[`${table}.${column} (addresses)`] = rows.length;
+    });
+    counts['chat_messages (hostile addresses)'] = plantHostileChat(db);
   })();
   return { columns: counts, vectors: XSS_CORPUS.length };
+}
+
+/** A picture and a file message from the chat partner to the administrator for each hostile address, newest last. */
+function plantHostileChat(db: Db): number {
+  const idOf = (code: string) => (db.prepare("SELECT u.id FROM users u JOIN domains d ON d.id = u.domain_id WHERE d.name = 'demo' AND u.user_code = ?").get(code) as { id: number }).id;
+  const [from, to] = [idOf(HOSTILE_CHAT_PARTNER), idOf('admin')];
+  const insert = db.prepare('INSERT INTO chat_messages (sender_id, recipient_id, kind, body, extra, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const at = Date.now() - 60_000;
+  HOSTILE_ADDRESSES.forEach((address, i) => {
+    insert.run(from, to, 1, address, address, at + 2 * i, at + 2 * i);
+    insert.run(from, to, 2, address, `hostile-${i}.txt`, at + 2 * i + 1, at + 2 * i + 1);
+  });
+  return 2 * HOSTILE_ADDRESSES.length;
 }
