@@ -91,7 +91,7 @@ export class Probe {
   }
 
   /** The picture upload: a multipart POST with the file part "file". */
-  async upload(fields: Record<string, string>, file: { name: string; type: string; bytes: Uint8Array }): Promise<unknown> {
+  async upload(fields: Record<string, string>, file: { name: string; type: string; bytes: Uint8Array<ArrayBuffer> }): Promise<unknown> {
     const form = new FormData();
     form.set('app_loginid', fields.app_loginid ?? '');
     for (const [name, value] of Object.entries(fields)) if (name !== 'app_loginid') form.set(name, value);

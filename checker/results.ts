@@ -1,7 +1,7 @@
 /**
  * What the checker found, per check, and the summary that decides its exit status.
  */
-import type { Difference } from '../shared/replies/kit.ts';
+import type { Difference } from '../shared/replyKit.ts';
 
 /** held: the client reads it as sent; differs: it would not; unreachable: no reply to judge; skipped: not sent. */
 export type Outcome = 'held' | 'differs' | 'unreachable' | 'skipped';

@@ -9,12 +9,12 @@ import * as v from 'valibot';
 import { Actions, type ActionName } from '../shared/actions.ts';
 import { attachmentLinkPath, attachmentLinkQuery } from '../shared/cartableWire.ts';
 import { Channel } from '../shared/wire.ts';
-import { cartableReplies } from '../shared/replies/cartableReplies.ts';
-import { chatReplies } from '../shared/replies/chatReplies.ts';
-import { customerReplies } from '../shared/replies/customerReplies.ts';
-import { customerWriteReplies } from '../shared/replies/customerWriteReplies.ts';
-import { checkerKit as k, describeValue, differences, type Difference, type Schema } from '../shared/replies/kit.ts';
-import { sessionReplies } from '../shared/replies/sessionReplies.ts';
+import { cartableReplies } from '../shared/cartableReplies.ts';
+import { chatReplies } from '../shared/chatReplies.ts';
+import { customerReplies } from '../shared/customerReplies.ts';
+import { customerWriteReplies } from '../shared/customerWriteReplies.ts';
+import { checkerKit as k, describeValue, differences, type Difference, type Schema } from '../shared/replyKit.ts';
+import { sessionReplies } from '../shared/sessionReplies.ts';
 import { Probe, ProbeFailure } from './probe.ts';
 import type { CheckResult } from './results.ts';
 
@@ -80,7 +80,7 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     record({ code, name, outcome: 'unreachable', differences: [], note: e instanceof Error ? e.message : String(e) });
 
   /** Sends `name` and judges its reply by `schema`; the reply, or undefined when none came. */
-  async function check(name: ActionName, fields: Fields, loginid: string, schema: Schema<unknown>, label = name, note = ''): Promise<unknown> {
+  async function check(name: ActionName, fields: Fields, loginid: string, schema: Schema<unknown>, label: string = name, note = ''): Promise<unknown> {
     const code = Actions[name].code;
     try {
       const reply = await probe.action(code, fields, loginid);

@@ -3,8 +3,8 @@
  * presence channels.
  */
 import * as v from 'valibot';
-import type { ChatMessageBody } from '../chatWire.ts';
-import { exactly, replyOf, type ReplyKit, type Schema } from './kit.ts';
+import type { ChatMessageBody } from './chatWire.ts';
+import { exactly, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
 
 export function chatReplies(k: ReplyKit) {
   const address = v.pipe(k.text, v.minLength(1, 'an address'));

@@ -3,7 +3,7 @@
  * is read), of the long poll's event records and of the presence poll (2001).
  */
 import * as v from 'valibot';
-import { notError, replyOf, type ReplyKit } from './kit.ts';
+import { notError, replyOf, type ReplyKit } from './replyKit.ts';
 
 export function sessionReplies(k: ReplyKit) {
   const userRecord = k.record({ picture: k.text, cust_code: k.text, name: k.text, user_code: k.text });

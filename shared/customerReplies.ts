@@ -4,8 +4,8 @@
  * the field descriptors they carry.
  */
 import * as v from 'valibot';
-import { ActivityBoxes, CustomerTag, type FieldChoice } from '../customerWire.ts';
-import { notError, replyOf, type ReplyKit, type Schema } from './kit.ts';
+import { ActivityBoxes, CustomerTag, type FieldChoice } from './customerWire.ts';
+import { notError, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
 
 export function customerReplies(k: ReplyKit) {
   const choice: Schema<FieldChoice> = v.pipe(v.looseTuple([k.text, k.text], 'a choice [text, value]'), v.transform(([text, value]): FieldChoice => [text, value]));

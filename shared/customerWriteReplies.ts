@@ -4,9 +4,9 @@
  * (4015), the edit save (4022) and the picture upload (1100).
  */
 import * as v from 'valibot';
-import { addedMark, duplicateMark } from '../customerWriteWire.ts';
+import { addedMark, duplicateMark } from './customerWriteWire.ts';
 import { customerReplies } from './customerReplies.ts';
-import { exactly, notError, replyOf, type ReplyKit } from './kit.ts';
+import { exactly, notError, replyOf, type ReplyKit } from './replyKit.ts';
 
 export function customerWriteReplies(k: ReplyKit) {
   const { field, customer } = customerReplies(k);

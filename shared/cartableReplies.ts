@@ -3,7 +3,7 @@
  * with its steps (5002), the attachment token (5005) and the "newCartabl" event data.
  */
 import * as v from 'valibot';
-import { notError, replyOf, type ReplyKit, type Schema } from './kit.ts';
+import { notError, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
 
 /** Any status but "error" and "0": what the send reads as success. */
 const sent: Schema<unknown> = v.custom<unknown>((value) => value !== 'error' && value !== '0' && value !== 0 && value !== undefined, 'a status other than "error" and "0"');
