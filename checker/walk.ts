@@ -167,12 +167,16 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
   await checkRefused('session: an unknown sign-in answers "notauthrize"', 'checker-no-such-session');
   const first = await signIn('signIn (first of two sign-ins)');
   const pollQuery = (s: SignedIn) => ({ d: o.domain, u: s.userCode, i: s.clientId, t: '0.0.25', s: 'false', _: String(Date.now()) });
-  const firstPoll = probe.get('pages/Mobile_CRM_Comet.ashx', pollQuery(first), o.pollMs).then((value) => ({ value }), (error: unknown) => ({ error }));
-  // Give the first poll time to be held before the second sign-in retires its session.
+  const pollOnce = () => probe.get('pages/Mobile_CRM_Comet.ashx', pollQuery(first), o.pollMs).then((value) => ({ value }), (error: unknown) => ({ error }));
+  // The first session's poll is held while the second sign-in retires it, as a phone's would be.
+  const firstPoll = pollOnce();
   await new Promise((resolve) => setTimeout(resolve, 300));
   const me = await signIn('signIn (second sign-in, ends the first)');
   await checkRefused('session: a newer sign-in ends the older one', first.loginid);
-  const polled = await firstPoll;
+  let polled: { value: unknown } | { error: unknown } = await firstPoll;
+  // A poll that ended empty before the farewell was queued is sent again, as the client does.
+  const deadline = Date.now() + o.pollMs;
+  while ('value' in polled && Array.isArray(polled.value) && polled.value.length === 0 && Date.now() < deadline) polled = await pollOnce();
   if ('error' in polled) {
     unreachable(null, 'long poll: event records ("mobile_login" to the ended session)', polled.error);
   } else {
@@ -229,7 +233,8 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     const customerCode = str(sample.code);
     const recordFields = { loginid: login, customerCode, searchMode: '1', ...locale };
     const recordReply = await check('customerRecord', recordFields, login, customers.record);
-    const rec = Array.isArray(recordReply) && Array.isArray(recordReply[1]) ? asRecord(recordReply[1][0]) : asRecord(sample);
+    // A record that does not read is not used further: the list's row stands in for it.
+    const rec = differences(customers.record, recordReply).length === 0 && Array.isArray(recordReply) ? asRecord((recordReply[1] as unknown[])[0]) : sample;
     await check('activityCounts', recordFields, login, customers.counts);
     const activityFields = { loginid: login, customerCode, ...locale };
     await check('attachments', activityFields, login, customers.attachments);

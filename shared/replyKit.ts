@@ -68,6 +68,8 @@ function readableItems<T>(item: Schema<T>, value: unknown): T[] {
   });
 }
 
+const isPlainObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function makeKit(strict: boolean): ReplyKit {
   const orElse = <T>(schema: Schema<T>, fallback: T): Schema<T> => (strict ? schema : v.fallback(schema, fallback) as Schema<T>);
   return {
@@ -83,7 +85,8 @@ function makeKit(strict: boolean): ReplyKit {
       strict
         ? v.nullable(v.array(item, 'a list or null'))
         : v.pipe(v.unknown(), v.transform((value) => (Array.isArray(value) ? readableItems(item, value) : null))),
-    record: (entries) => v.looseObject(entries, 'an object'),
+    // A list is no record, though it is an object to JavaScript.
+    record: (entries) => v.pipe(v.custom<Record<string, unknown>>(isPlainObject, 'an object'), v.looseObject(entries, 'an object')),
     orElse,
   };
 }
