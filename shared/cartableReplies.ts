@@ -11,7 +11,7 @@ const sent: Schema<unknown> = v.custom<unknown>((value) => value !== 'error' && 
 export function cartableReplies(k: ReplyKit) {
   const colleague = k.record({ user_code: k.code, name: k.text, picture: k.text });
   const letterRow = k.record({
-    id: k.int, Id_step: k.int, from_: k.text, from_name: k.text, pic_from: k.text, to_: k.text, to_name: k.text, pic_to: k.text,
+    id: k.id, Id_step: k.int, from_: k.text, from_name: k.text, pic_from: k.text, to_: k.text, to_name: k.text, pic_to: k.text,
     subject: k.text, mode: k.text, name_cus_form: k.text, form_name: k.text, show: k.flag, flag: k.flag, refrence: k.flag,
     Id_refrence: k.int, id_reply: k.int, Create_date: k.text, Create_time: k.text,
   });

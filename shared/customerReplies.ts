@@ -20,7 +20,7 @@ export function customerReplies(k: ReplyKit) {
     v.pipe(v.string(), v.regex(/^\s*\d+(\.\d+)?\s*$/), v.transform(Number)),
   ], 'a rating (a number, or "" for none)'), null);
   /** A whole number not below 0; absent (null) when the server keeps no versions. */
-  const version = v.optional(k.orElse(v.nullable(v.pipe(k.int, v.minValue(0, 'a version (a whole number from 0)'))), null), null);
+  const version = v.optional(k.orElse(v.nullable(v.pipe(k.id, v.minValue(0, 'a version (a whole number from 0)'))), null), null);
   const customer = k.record({
     code: k.text, code2: k.text, Name: k.text, code2_name: k.text, Prefix: k.text, perfix_value: k.text, title: k.text,
     tag: k.int, CreateDate: k.text, Owner: k.text, place: k.text, place_name: k.text, number: k.text, jazb: k.text,

@@ -21,6 +21,8 @@ export interface ReplyKit {
   readonly code: Schema<string>;
   /** A whole number, or a text of its digits. Default 0. */
   readonly int: Schema<number>;
+  /** An identity: a whole number, or a text of its digits. No default: what lacks it is unreadable. */
+  readonly id: Schema<number>;
   /** A number, or a text of it. Default 0. */
   readonly number: Schema<number>;
   /** true / false as a boolean, 1 / 0, or their texts ("true", "True", "1"...). Default false. */
@@ -71,20 +73,22 @@ function readableItems<T>(item: Schema<T>, value: unknown): T[] {
 const isPlainObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function makeKit(strict: boolean): ReplyKit {
-  const orElse = <T>(schema: Schema<T>, fallback: T): Schema<T> => (strict ? schema : v.fallback(schema, fallback) as Schema<T>);
+  // A missing key is not read by its schema at all, so the lenient default covers absence too.
+  const orElse = <T>(schema: Schema<T>, fallback: T): Schema<T> => (strict ? schema : v.optional(v.fallback(schema, fallback), fallback as never) as Schema<T>);
   return {
     strict,
     text: orElse(textSchema, ''),
     code: codeSchema,
     int: orElse(intSchema, 0),
+    id: intSchema,
     number: orElse(numberSchema, 0),
     flag: orElse(flagSchema, false),
     list: <T>(item: Schema<T>): Schema<T[]> =>
-      strict ? v.array(item, 'a list') : v.pipe(v.unknown(), v.transform((value) => readableItems(item, value))),
+      strict ? v.array(item, 'a list') : v.optional(v.pipe(v.unknown(), v.transform((value) => readableItems(item, value))), () => []),
     nullableList: <T>(item: Schema<T>): Schema<T[] | null> =>
       strict
         ? v.nullable(v.array(item, 'a list or null'))
-        : v.pipe(v.unknown(), v.transform((value) => (Array.isArray(value) ? readableItems(item, value) : null))),
+        : v.optional(v.pipe(v.unknown(), v.transform((value) => (Array.isArray(value) ? readableItems(item, value) : null))), null),
     // A list is no record, though it is an object to JavaScript.
     record: (entries) => v.pipe(v.custom<Record<string, unknown>>(isPlainObject, 'an object'), v.looseObject(entries, 'an object')),
     orElse,
