@@ -4,19 +4,39 @@
  */
 import * as v from 'valibot';
 import type { ChatMessageBody } from './chatWire.ts';
-import { exactly, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
+import { exactly, readable, replyOf, type ReplyKit } from './replyKit.ts';
+
+/** A chat message record, as 2002 and 2003 return it and the chat events carry it. */
+export function chatMessageLayout(k: ReplyKit) {
+  const messageBody = readable(
+    (value) => readBody(value) !== undefined,
+    (value) => readBody(value) as ChatMessageBody,
+    'a text, or a picture or file message list [1 or 2, address, text]',
+  );
+  return k.record({ from: k.code, to: k.code, message: messageBody, date: k.text, date2: k.text });
+}
+
+/** A text, or [1, picture address, thumbnail] / [2, file address, file name]; undefined when neither. */
+function readBody(value: unknown): ChatMessageBody | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (!Array.isArray(value)) return undefined;
+  const kind = Number(value[0]);
+  const text = (item: unknown) => (item === null || item === undefined ? '' : String(item));
+  const address = text(value[1]);
+  if ((kind !== 1 && kind !== 2) || address === '') return undefined;
+  return [kind, address, text(value[2])] as ChatMessageBody;
+}
+
+/** A colleague of the 2000 list and of 4020; further keys are kept. */
+export function colleagueLayout(k: ReplyKit) {
+  const userCode = readable((value) => (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value)), String, 'a user code');
+  return k.record({ user_code: userCode, name: k.text, picture: k.text });
+}
 
 export function chatReplies(k: ReplyKit) {
-  const address = v.pipe(k.text, v.minLength(1, 'an address'));
-  /** A text, or [1, picture address, thumbnail] / [2, file address, file name]. */
-  const messageBody: Schema<ChatMessageBody> = v.union([
-    v.string(),
-    v.pipe(v.pipe(v.number(), v.finite()), v.transform((n) => String(n))),
-    v.pipe(v.looseTuple([v.union([v.literal(1), v.literal('1')]), address, k.text]), v.transform(([, a, t]): ChatMessageBody => [1, a, t])),
-    v.pipe(v.looseTuple([v.union([v.literal(2), v.literal('2')]), address, k.text]), v.transform(([, a, t]): ChatMessageBody => [2, a, t])),
-  ], 'a text, or a picture or file message list');
-  const message = k.record({ from: k.code, to: k.code, message: messageBody, date: k.text, date2: k.text });
-  const colleague = k.record({ user_code: v.pipe(k.code, v.minLength(1, 'a user code')), name: k.text, picture: k.text });
+  const message = chatMessageLayout(k);
+  const colleague = colleagueLayout(k);
   const presence = k.record({ User_code: k.code, Status: k.int });
   return {
     message,

@@ -40,26 +40,17 @@ export interface ReplyKit {
 const FLAG_TRUE = new Set<unknown>([true, 1, 'true', 'True', '1']);
 const FLAG_FALSE = new Set<unknown>([false, 0, 'false', 'False', '0']);
 
-const textSchema: Schema<string> = v.pipe(
-  v.union([v.string(), v.pipe(v.number(), v.finite()), v.boolean()], 'a text'),
-  v.transform((value) => String(value)),
-);
-const codeSchema: Schema<string> = v.pipe(
-  v.union([v.string(), v.pipe(v.number(), v.finite())], 'a code (text or number)'),
-  v.transform((value) => String(value)),
-);
-const intSchema: Schema<number> = v.union(
-  [v.pipe(v.number(), v.integer()), v.pipe(v.string(), v.regex(/^\s*-?\d+\s*$/), v.transform((value) => Number(value)))],
-  'a whole number (or its digits as text)',
-);
-const numberSchema: Schema<number> = v.union(
-  [v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.regex(/^\s*-?\d+(\.\d+)?\s*$/), v.transform((value) => Number(value)))],
-  'a number (or its digits as text)',
-);
-const flagSchema: Schema<boolean> = v.pipe(
-  v.custom<unknown>((value) => FLAG_TRUE.has(value) || FLAG_FALSE.has(value), 'true or false (or 1 or 0)'),
-  v.transform((value) => FLAG_TRUE.has(value)),
-);
+/** A schema of the values `accepts` takes, read by `read`; `expected` names them in a difference. */
+export function readable<T>(accepts: (value: unknown) => boolean, read: (value: unknown) => T, expected: string): Schema<T> {
+  return v.pipe(v.custom<unknown>(accepts, expected), v.transform(read));
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const textSchema = readable((value) => typeof value === 'string' || typeof value === 'boolean' || isFiniteNumber(value), String, 'a text');
+const codeSchema = readable((value) => typeof value === 'string' || isFiniteNumber(value), String, 'a code (text or number)');
+const intSchema = readable((value) => Number.isInteger(value) || (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)), Number, 'a whole number (or its digits as text)');
+const numberSchema = readable((value) => isFiniteNumber(value) || (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)), Number, 'a number (or its digits as text)');
+const flagSchema = readable((value) => FLAG_TRUE.has(value) || FLAG_FALSE.has(value), (value) => FLAG_TRUE.has(value), 'true or false (or 1 or 0)');
 
 /** The items of `value` that `item` reads, in order; [] for a non-list. */
 function readableItems<T>(item: Schema<T>, value: unknown): T[] {
@@ -96,15 +87,15 @@ function makeKit(strict: boolean): ReplyKit {
 }
 
 /** How the client reads replies. */
-export const clientKit: ReplyKit = makeKit(false);
+export const clientKit: ReplyKit = /* @__PURE__ */ makeKit(false);
 /** How the server checker reads them. */
-export const checkerKit: ReplyKit = makeKit(true);
+export const checkerKit: ReplyKit = /* @__PURE__ */ makeKit(true);
 
 /** A status the reader tests for exactly (leniently too: a different status is not that reply). */
 export const exactly = <T extends string>(status: T): Schema<T> => v.literal(status, `"${status}"`);
 
 /** Any status but "error": what most readers take as success. */
-export const notError: Schema<unknown> = v.custom<unknown>((value) => value !== 'error' && value !== undefined, 'a status other than "error"');
+export const notError: Schema<unknown> = /* @__PURE__ */ v.custom<unknown>((value) => value !== 'error' && value !== undefined, 'a status other than "error"');
 
 /**
  * A reply array read element by element; further elements are kept. A reply that is no array,

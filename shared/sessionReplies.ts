@@ -5,11 +5,15 @@
 import * as v from 'valibot';
 import { notError, replyOf, type ReplyKit } from './replyKit.ts';
 
-export function sessionReplies(k: ReplyKit) {
+/** The user data: element 2 of the sign-in reply, element 1 of the resume reply. */
+export function userDataLayout(k: ReplyKit) {
   const userRecord = k.record({ picture: k.text, cust_code: k.text, name: k.text, user_code: k.text });
   const unread = k.orElse(k.record({ chatbox_mobile: k.list(k.record({ User_code: k.code })) }), { chatbox_mobile: [] });
-  /** Element 2 of the sign-in reply, element 1 of the resume reply. */
-  const userData = replyOf([userRecord, k.text, k.text, k.text, unread], 'the user data list');
+  return replyOf([userRecord, k.text, k.text, k.text, unread], 'the user data list');
+}
+
+export function sessionReplies(k: ReplyKit) {
+  const userData = userDataLayout(k);
   const presenceRecord = k.record({ User_code: k.code, Status: k.int });
   return {
     userData,

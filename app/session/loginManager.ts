@@ -17,8 +17,6 @@ import type { Services } from '../shell/services';
 import { Actions } from '../../shared/actions';
 import { OptionsWizard } from './optionsWizard';
 import { deviceKeyOf, withDeviceKey } from './deviceKeys';
-import { sessionReplies } from '../../shared/sessionReplies';
-import { clientKit, readWith } from '../../shared/replyKit';
 import { Channel, ReplyStatus, type EventRecord, type OfflineReportFields, type ReplyArray, type UserData, type UnreadChatEntry } from '../../shared/wire';
 
 /** What sign-in hands to the colleagues roster and the push registration. */
@@ -52,15 +50,31 @@ export function checkVersion(lastVersion: string, appVersion: string): boolean {
   return majorA === majorB && minorA === minorB;
 }
 
-/** The user data of the sign-in and resume replies, read as the client reads them. */
-const { userData } = sessionReplies(clientKit);
+const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 
 /**
  * The user data of a sign-in or resume reply, its fields as text; undefined when it is not a
  * list that starts with the user's record, so that odd data is refused rather than half shown.
  */
 export function readUserData(value: unknown): UserData | undefined {
-  return readWith(userData, value) as UserData | undefined;
+  if (!Array.isArray(value)) return undefined;
+  const [user, clientId, coding, serverTime, unread] = value as unknown[];
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+  const record = user as Record<string, unknown>;
+  const entries = (unread as { chatbox_mobile?: unknown } | null | undefined)?.chatbox_mobile;
+  const chatbox = Array.isArray(entries)
+    ? entries.flatMap((entry: unknown) => {
+      const code = (entry as { User_code?: unknown } | null)?.User_code;
+      return typeof code === 'string' || typeof code === 'number' ? [{ User_code: String(code) }] : [];
+    })
+    : [];
+  return [
+    { picture: textOf(record.picture), cust_code: textOf(record.cust_code), name: textOf(record.name), user_code: textOf(record.user_code) },
+    textOf(clientId),
+    textOf(coding),
+    textOf(serverTime),
+    { chatbox_mobile: chatbox },
+  ];
 }
 
 /**
