@@ -147,7 +147,7 @@ export function differences(schema: Schema<unknown>, value: unknown): Difference
     if (group) group.more += 1;
     else groups.set(key, { first: d, more: 0 });
   }
-  return [...groups.values()].map(({ first, more }) => (more === 0 ? first : { where: first.where, what: `${first.what} (and in ${more} more like it)` }));
+  return [...groups.values()].map(({ first, more }) => (more === 0 ? first : { where: first.where, what: `${first.what} (the same in ${more} more items)` }));
 }
 
 /** Reads `value` with `schema`; undefined when unreadable. */
