@@ -13,12 +13,12 @@ export function customerWriteReplies(k: ReplyKit) {
   const primaryFields = k.record({ primary_field: k.nullableList(field) });
   const codeName = k.record({ code: k.code, name: k.text });
   return {
-    groups: replyOf([notError, k.list(k.record({ code: k.code, parent: k.text, name: k.text }))]),
+    groups: replyOf([notError, k.list(k.record({ code: k.text, parent: k.text, name: k.text }))]),
     primaryFields,
     newFields: replyOf([notError, primaryFields]),
     editFields: replyOf([notError, replyOf([primaryFields, k.record({ primary_field: k.nullableList(field), version: k.int })], '[editors, values]')]),
     codeNames: replyOf([notError, k.list(codeName)]),
-    places: replyOf([notError, k.list(k.record({ code: k.code, name: k.text, number: k.text, parent: k.text, parent_name: k.text }))]),
+    places: replyOf([notError, k.list(k.record({ code: k.text, name: k.text, number: k.text, parent: k.text, parent_name: k.text }))]),
     added: replyOf([exactly('success'), replyOf([v.literal(addedMark, `"${addedMark}"`), k.code], '["added", code]')]),
     duplicates: replyOf([notError, replyOf([v.literal(duplicateMark, `"${duplicateMark}"`), k.list(customer)], '["duplicate", look-alikes]')]),
     edited: replyOf([notError]),
