@@ -112,6 +112,11 @@ describe('a server whose replies differ', () => {
       check: 'long poll: event records ("mobile_login" to the ended session)', code: null, where: '[0].Channel', what: /^missing/,
     },
     {
+      name: 'the farewell event carrying an object instead of the new sign-in\'s identifier',
+      rewrite: (t, r) => (t.kind === 'comet' && Array.isArray(r) ? r.map((e: Record<string, unknown>) => ({ ...e, Data: { loginid: e.Data } })) : r),
+      check: 'long poll: event records ("mobile_login" to the ended session)', code: null, where: '[0].Data', what: /expected a text, got an object/,
+    },
+    {
       name: 'a presence record with its status as a word',
       rewrite: (t, r) => (isAction(t, Actions.presence.code) && Array.isArray(r) ? ['success', [{ User_code: 'sara', Status: 'online' }]] : r),
       check: 'presence (poll)', code: 2001, where: '[1][0].Status', what: /whole number.*got the text "online"/,

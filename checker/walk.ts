@@ -24,6 +24,17 @@ const cartable = cartableReplies(k);
 const customers = customerReplies(k);
 const writes = customerWriteReplies(k);
 
+/** The data of each event channel, as its listeners read it. */
+const eventData: Record<string, Schema<unknown>> = {
+  [Channel.mobileLogin]: k.text,
+  [Channel.receiveChat]: chat.message,
+  [Channel.sendChat]: chat.message,
+  [Channel.onlineUser]: chat.presenceText,
+  [Channel.offlineUser]: chat.presenceText,
+  [Channel.changeDisplayStatus]: chat.displayStatus,
+  [Channel.newCartabl]: cartable.newLetter,
+};
+
 export interface WalkOptions {
   /** Base address, ending in "/". */
   base: string;
@@ -185,7 +196,11 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     const list = Array.isArray(records) ? records : [];
     const farewell = list.find((r) => asRecord(r).Channel === Channel.mobileLogin);
     if (diffs.length === 0 && farewell === undefined) diffs.push({ where: '', what: `no "mobile_login" record reached the ended session (got ${describeValue(records)})` });
-    if (farewell !== undefined) diffs.push(...differences(k.text, asRecord(farewell).Data).map((d) => ({ where: `[${list.indexOf(farewell)}].Data`, what: d.what })));
+    // Each record's data by the layout its channel's listeners read.
+    list.forEach((entry, index) => {
+      const layout = eventData[String(asRecord(entry).Channel)];
+      if (layout) diffs.push(...differences(layout, asRecord(entry).Data).map((d) => ({ where: `[${index}].Data${d.where === '' ? '' : d.where.startsWith('[') ? d.where : `.${d.where}`}`, what: d.what })));
+    });
     result(null, 'long poll: event records ("mobile_login" to the ended session)', diffs, 'GET pages/Mobile_CRM_Comet.ashx');
   }
   const login = me.loginid;

@@ -5,7 +5,7 @@
  */
 import * as v from 'valibot';
 import { ActivityBoxes, CustomerTag, type FieldChoice } from './customerWire.ts';
-import { notError, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
+import { notError, readable, replyOf, type ReplyKit, type Schema } from './replyKit.ts';
 
 export function customerReplies(k: ReplyKit) {
   const choice: Schema<FieldChoice> = v.pipe(v.looseTuple([k.text, k.text], 'a choice [text, value]'), v.transform(([text, value]): FieldChoice => [text, value]));
@@ -14,11 +14,11 @@ export function customerReplies(k: ReplyKit) {
     value: k.text, DefValue: k.text, list_item: k.list(choice), access: k.text, type: k.text,
   });
   /** 0 to 5, or "" / null for not rated (null). */
-  const rating = k.orElse(v.union([
-    v.pipe(v.union([v.literal(''), v.null()]), v.transform(() => null)),
-    k.strict ? k.number : v.pipe(v.number(), v.finite()),
-    v.pipe(v.string(), v.regex(/^\s*\d+(\.\d+)?\s*$/), v.transform(Number)),
-  ], 'a rating (a number, or "" for none)'), null);
+  const rating = k.orElse(readable(
+    (value) => value === '' || value === null || (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)),
+    (value) => (value === '' || value === null ? null : Number(value)),
+    'a rating (a number, or "" for none)',
+  ), null);
   /** A whole number not below 0; absent (null) when the server keeps no versions. */
   const version = v.optional(k.orElse(v.nullable(v.pipe(k.id, v.minValue(0, 'a version (a whole number from 0)'))), null), null);
   const customer = k.record({
