@@ -146,8 +146,8 @@ describe('a server whose replies differ', () => {
     expect(found?.code).toBe(code);
     expect(found?.differences[0]?.where).toBe(where);
     expect(found?.differences[0]?.what).toMatch(what);
-    // Only the replies of the rewritten kind differ (the session rule also shows on the ended session's check).
-    const others = differing.filter((r) => r.name !== check && !(r.code === code && r.name.startsWith('session:')) && r.code !== code);
+    // Nothing else differs but other checks of the same rewritten action (the inbox and the sent list, say).
+    const others = differing.filter((r) => r.name !== check && !(code !== null && r.code === code));
     expect(others).toEqual([]);
   }, 60_000);
 
