@@ -96,6 +96,9 @@ test.describe('chat between two colleagues', () => {
     await sofia.send('lucas', `second ${word}`);
     const second = sofia.messages('lucas').filter({ hasText: `second ${word}` });
     await expect(second).toHaveClass(/chat-message-failed/);
+    // Why it failed shows under it, for every reader.
+    await expect(second.locator('.chat-failed-reason')).toBeVisible();
+    await expect(second.locator('.chat-failed-reason')).toHaveText(tableText(lang, 'error_connect_server'));
     await sofia.send('lucas', `third ${word}`);
     const third = sofia.messages('lucas').filter({ hasText: `third ${word}` });
     await expect(third).toBeVisible();

@@ -247,8 +247,10 @@ describe('sending', () => {
     expect(fakes.sent.find((s) => s.action === 2003)!.fields).toMatchObject({ clientId: 'c1', user_code: 'admin', user_code_to: 'sara', domain: 'demo', coding: '1', user_name: 'Reza' });
     const messages = Array.from(page.querySelectorAll('.chat-list-new .chat-message'));
     expect(messages.map((m) => m.classList.contains('chat-message-failed'))).toEqual([false, true, false]);
-    expect(messages[1].textContent).toBe('second');
+    expect(messages[1].firstChild?.textContent).toBe('second');
     expect(messages[1].getAttribute('title')).toBe('Error connecting to server');
+    // The reason is shown, not only told to screen readers.
+    expect(messages[1].querySelector('.chat-failed-reason')?.textContent).toBe('Error connecting to server');
     expect(input.value).toBe('');
     expect(chat_mng.getHistory('sara')!.map((m) => m.message)).toEqual(['first', 'third']);
   });

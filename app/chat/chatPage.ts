@@ -43,6 +43,7 @@ export const ChatCss = {
   message: 'chat-message',
   text: 'chat-message-text',
   failed: 'chat-message-failed',
+  failedReason: 'chat-failed-reason',
   picture: 'chat-message-picture',
   file: 'chat-message-file',
   notice: 'chat-notice',
@@ -363,10 +364,13 @@ export class ChatPage {
       drawn.title = reason;
       const sign = document.createElement('span');
       sign.className = 'chat-failed-sign';
-      sign.setAttribute('role', 'img');
-      sign.setAttribute('aria-label', reason);
+      sign.setAttribute('aria-hidden', 'true');
       sign.dataset.icon = 'alert-circle';
-      drawn.append(sign);
+      // The reason shows under the message, for every reader.
+      const why = document.createElement('span');
+      why.className = ChatCss.failedReason;
+      why.textContent = reason;
+      drawn.append(sign, why);
       fillIcons(drawn);
     });
   }
