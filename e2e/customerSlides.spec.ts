@@ -1,5 +1,5 @@
 /**
- * The record's three slides under a finger (touch events) and a mouse, in both writing
+ * The record's slides (About and activity counts) under a finger (touch events) and a mouse, in both writing
  * directions: every sideways stroke moves one slide toward where it points, on the first record
  * after the start, on the next one and after an activity page, and no stroke closes the record.
  */
@@ -63,12 +63,17 @@ async function expectSlide(page: Page, index: number): Promise<void> {
   await expect(record.locator('.cust-slide').nth(index)).toBeInViewport({ ratio: 0.95 });
 }
 
+/** The record's slides: About, then the activity boxes. */
+const SLIDES = 2;
+
 /** From slide `start`: next to the last slide and one more, then back to the first and one more. */
 async function walk(page: Page, moves: { next(): Promise<void>; back(): Promise<void> }, start = 0): Promise<void> {
+  await expect(topRecord(page).locator('.cust-rec-dots > *')).toHaveCount(SLIDES);
   let shown = start;
-  for (const step of ['next', 'next', 'next', 'back', 'back', 'back'] as const) {
+  const steps = [...Array<'next'>(SLIDES).fill('next'), ...Array<'back'>(SLIDES).fill('back')];
+  for (const step of steps) {
     await moves[step]();
-    shown = step === 'next' ? Math.min(2, shown + 1) : Math.max(0, shown - 1);
+    shown = step === 'next' ? Math.min(SLIDES - 1, shown + 1) : Math.max(0, shown - 1);
     await expectSlide(page, shown);
   }
 }
@@ -84,7 +89,7 @@ for (const input of ['finger', 'mouse'] as const) {
     // The first record of the run: a stroke as soon as its slides are there, while the busy
     // mask of the page's first load still fades out.
     await listItems(page).first().click();
-    await expect(topRecord(page).locator('.cust-rec-dots > *')).toHaveCount(3);
+    await expect(topRecord(page).locator('.cust-rec-dots > *')).toHaveCount(SLIDES);
     await walk(page, moves);
 
     await topRecord(page).locator('.btnbackpage').click();
@@ -136,7 +141,7 @@ test('the slide shown after each finger stroke @screens', async ({ browser, serv
   const moves = slideStrokes(await Strokes.on(context, page, 'finger'), lang);
   await openCustomerList(app);
   await listItems(page).first().click();
-  await expect(topRecord(page).locator('.cust-rec-dots > *')).toHaveCount(3);
+  await expect(topRecord(page).locator('.cust-rec-dots > *')).toHaveCount(SLIDES);
   const dir = process.env.SLIDE_SHOTS_DIR ?? join(screensDir, 'slides');
   mkdirSync(dir, { recursive: true });
   const steps = ['next', 'next', 'back', 'back'] as const;

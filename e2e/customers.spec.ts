@@ -133,6 +133,15 @@ test.describe('customer record', () => {
     }
   });
 
+  test('the record offers only boxes that open a page: no slide of new entries the app cannot make', async ({ app }) => {
+    await openCustomerList(app);
+    const record = await openCustomer(app, demoCustomers.plain.name);
+    await expect(record.locator('.cust-rec-dots > *')).toHaveCount(2);
+    await expect(record.locator('.cust-slide')).toHaveCount(2);
+    await expect(record.locator('.cust-box')).toHaveCount(9);
+    await expect(record.locator('.cust-activity-boxes button.cust-box')).toHaveCount(9);
+  });
+
   test('the mini header is kept across a restart', async ({ app, page }) => {
     await openCustomerList(app);
     let record = await openCustomer(app, demoCustomers.plain.name);

@@ -1,6 +1,7 @@
 /**
- * The customer record page: the header with the name and picture, and three slides (About,
- * activity counts, new entries). Several record pages can be stacked (a person, then their
+ * The customer record page: the header with the name and picture, and two slides (About and
+ * activity counts). The app has no forms for new activity entries, so there is no slide of
+ * boxes that would promise them. Several record pages can be stacked (a person, then their
  * company): every element this module touches is looked up inside its own page root, and every
  * piece of state lives in that page's `RecordPage`.
  */
@@ -47,7 +48,6 @@ const Cls = {
   remove: 'cust-delete-button',
   mini: 'cust-rec-mini',
   activityBoxes: 'cust-activity-boxes',
-  newBoxes: 'cust-new-boxes',
 } as const;
 
 /** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
@@ -382,15 +382,11 @@ class RecordPage {
     });
   }
 
-  // ---- activity and new-entry slides ---------------------------------------------------------
+  // ---- activity slide -----------------------------------------------------------------------
 
   private drawBoxes(): void {
     const activity = this.part(Cls.activityBoxes);
-    const fresh = this.part(Cls.newBoxes);
-    for (const spec of ACTIVITY_BOXES) {
-      activity.append(this.activityBox(spec.box, spec.icon, spec.title, spec.badge, false));
-      fresh.append(this.activityBox(spec.box, spec.icon, spec.title, '', true));
-    }
+    for (const spec of ACTIVITY_BOXES) activity.append(this.activityBox(spec.box, spec.icon, spec.title, spec.badge));
     onTapIn(activity, '.cust-box', (box) => {
       const spec = ACTIVITY_BOXES.find((s) => s.box === box.dataset.box);
       if (!spec) return;
@@ -399,18 +395,17 @@ class RecordPage {
     });
   }
 
-  private activityBox(name: string, icon: Parameters<typeof iconElement>[0], title: string, badge: string, plus: boolean): HTMLElement {
-    const box = document.createElement(plus ? 'div' : 'button');
-    if (box instanceof HTMLButtonElement) box.type = 'button';
-    box.className = plus ? 'cust-box cust-box-new' : 'cust-box';
+  private activityBox(name: string, icon: Parameters<typeof iconElement>[0], title: string, badge: string): HTMLElement {
+    const box = document.createElement('button');
+    box.type = 'button';
+    box.className = 'cust-box';
     box.dataset.box = name;
     const label = document.createElement('span');
     label.className = 'cust-box-title';
     label.textContent = title;
     const mark = document.createElement('span');
-    mark.className = plus ? 'cust-box-plus' : 'cust-box-badge';
-    if (plus) mark.append(iconElement('icon-plus'));
-    else mark.textContent = badge;
+    mark.className = 'cust-box-badge';
+    mark.textContent = badge;
     box.append(iconElement(icon, 'cust-box-icon'), label, mark);
     return box;
   }
