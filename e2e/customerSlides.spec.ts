@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { AppDriver, expect, isRtl, newPhoneContext, test, type Lang } from './fixtures';
 import { listItems, openCustomerList, showSlide, topRecord } from './customersHelpers';
 import { screensDir } from './paths';
@@ -16,12 +16,12 @@ type Input = 'finger' | 'mouse';
 class Strokes {
   private constructor(
     private readonly page: Page,
-    private readonly input: Input,
+    /** Touch events through the browser's protocol for a finger; none for a mouse. */
     private readonly cdp: CDPSession | null,
   ) {}
 
   static async on(context: BrowserContext, page: Page, input: Input): Promise<Strokes> {
-    return new Strokes(page, input, input === 'finger' ? await context.newCDPSession(page) : null);
+    return new Strokes(page, input === 'finger' ? await context.newCDPSession(page) : null);
   }
 
   /** A stroke from x `from` to x `to` at height `y`, in ten steps. */

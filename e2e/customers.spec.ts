@@ -163,20 +163,49 @@ test.describe('customer record', () => {
     expect(await app.storedValue('customerMiniHeader')).toBe('false');
   });
 
+  test('delete is a named bin; the app\'s own dialog names the customer, and cancel keeps it', async ({ app, page, lang }) => {
+    await openCustomerList(app);
+    const native: string[] = [];
+    page.on('dialog', (dialog) => {
+      native.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const name = lang === 'en' ? 'Deletable Person 3' : 'Deletable Person 4';
+    const record = await openCustomer(app, name);
+    const remove = record.locator('.cust-delete-button');
+    await expect(remove).toBeVisible();
+    await expect(remove).toHaveText(tableText(lang, 'customer_delete'));
+    await expect(remove).toHaveAccessibleName(tableText(lang, 'customer_delete'));
+    await expect(remove.locator('[data-cicon="icon-trash"] svg')).toHaveCount(1);
+
+    const sent = watchRequests(page, 4016);
+    await remove.click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await expect(app.message.locator('strong[dir="auto"]')).toHaveText(name);
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'cancel') }).click();
+    await expect(app.message).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(0);
+    expect(native).toEqual([]);
+    await expect(record).toBeVisible();
+  });
+
   test('a delete removes the item from the list and shows the toast', async ({ app, page, lang }) => {
     await openCustomerList(app);
     const name = lang === 'en' ? 'Deletable Person 1' : 'Deletable Person 2';
     await search(page, name);
-    const questions: string[] = [];
+    const native: string[] = [];
     page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
+      native.push(dialog.message());
       void dialog.accept();
     });
     const record = await openCustomer(app, name);
     const done = nextReply(page, 4016);
     await record.locator('.cust-delete-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
     await done;
-    expect(questions).toEqual([tableText(lang, 'question_delete')]);
+    expect(native).toEqual([]);
     await expect(page.locator('#dialogMini')).toHaveText(tableText(lang, 'cusotmer_removed'));
     await expect(page.locator('.container-page[data-pagename="customer"]')).toHaveCount(0);
     await expect(listItems(page).filter({ hasText: name })).toHaveCount(0);
@@ -186,30 +215,29 @@ test.describe('customer record', () => {
     await openCustomerList(app);
     await search(page, 'Deletable');
     await expect(listItems(page).filter({ hasText: 'Deletable Staff' })).toHaveCount(3);
-    const questions: string[] = [];
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     await listItems(page).and(page.locator(`[data-code="${demoCustomers.deletableCompany}"]`)).click();
     const record = topRecord(page);
     await expect(record.locator('.cust-delete-button')).toBeVisible();
     const request = page.waitForRequest((r) => isAction(r, 4016));
     await record.locator('.cust-delete-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete_persons'));
+    await expect(app.message.locator('strong[dir="auto"]')).toHaveText(/Deletable Company/);
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'yes') }).click();
     expect(new URLSearchParams((await request).postData() ?? '').get('delete_all')).toBe('true');
-    expect(questions).toEqual([tableText(lang, 'question_delete'), tableText(lang, 'question_delete_persons')]);
     await expect(listItems(page).filter({ hasText: /Deletable (Company|Staff)/ })).toHaveCount(0);
   });
 
-  test('a refused delete shows the server\'s reason and keeps the page', async ({ app, page }) => {
+  test('a refused delete shows the server\'s reason and keeps the page', async ({ app, page, lang }) => {
     await app.open();
     await app.signIn();
-    page.on('dialog', (dialog) => void dialog.accept());
     await page.locator('#dashboard-picture').click();
     const record = topRecord(page);
     await expect(record.locator('.cust-about .cust-section').first()).toBeVisible();
     const reply = nextReply(page, 4016);
     await record.locator('.cust-delete-button').click();
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
     const [, [deleted, message]] = (await (await reply).json()) as [string, [boolean, string]];
     expect(deleted).toBe(false);
     const reason = await page.evaluate((markup) => {

@@ -17,10 +17,9 @@ import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
-import { MessageType } from '../../shell/overlays/messageBox';
+import { MessageType, type MessageChoice } from '../../shell/overlays/messageBox';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { CustomerField, customerField } from '../choosers/pickerFields';
-import { confirmDialog } from '../../platform/dialogs';
 import { stepBack } from '../../platform/history';
 import type { SlideView } from '../../platform/slideView';
 import type { MergedPageOption } from '../../shell/pageManager';
@@ -412,11 +411,34 @@ class RecordPage {
 
   // ---- delete ---------------------------------------------------------------------------------
 
+  /** Asks in the app's message box, naming the customer; a company is asked about its people next. */
   private confirmDelete(): void {
     const record = this.record;
     if (!record) return;
-    if (!confirmDialog(this.services.resources.get('question_delete'))) return;
-    const deleteAll = record.tag === CustomerKind.company ? confirmDialog(this.services.resources.get('question_delete_persons')) : false;
+    const { resources } = this.services;
+    this.askAboutCustomer(record, 'question_delete', [
+      {
+        label: resources.get('customer_delete'),
+        onChoose: () => {
+          if (record.tag !== CustomerKind.company) this.sendDelete(record, false);
+          else this.askAboutCustomer(record, 'question_delete_persons', [
+            { label: resources.get('yes'), onChoose: () => this.sendDelete(record, true) },
+            { label: resources.get('no'), onChoose: () => this.sendDelete(record, false) },
+          ]);
+        },
+      },
+      { label: resources.get('cancel') },
+    ]);
+  }
+
+  /** The question of `key` above the customer's name; a tap beside the choices chooses nothing. */
+  private askAboutCustomer(record: CustomerRecord, key: string, choices: MessageChoice[]): void {
+    const question = escapeText(this.services.resources.get(key));
+    const name = escapeText(displayName(record).trim());
+    this.services.pages.showMessage(MessageType.warning, `<p>${question}</p><p><strong dir="auto">${name}</strong></p>`, false, choices);
+  }
+
+  private sendDelete(record: CustomerRecord, deleteAll: boolean): void {
     const fields = { cus_code: record.code, cus_name: record.Name, coding: this.services.settings.coding, delete_all: deleteAll };
     this.services.channel.send(Action.remove, fields, (reply) => {
       const outcome = readDeleteReply(reply);
