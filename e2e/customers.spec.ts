@@ -70,6 +70,19 @@ test.describe('customer list', () => {
     await expect(listItems(page)).toHaveCount(0);
   });
 
+  test('the clear button after a search without result lists every customer again', async ({ app, page, lang }) => {
+    await openCustomerList(app);
+    await search(page, 'qqqzzz');
+    const empty = listPage(page).locator('.cust-no-result');
+    await expect(empty).toContainText(tableText(lang, 'no_result_found'));
+    const reload = nextReply(page, 4000);
+    await listPage(page).locator('.cust-search-clear').click();
+    expect(new URLSearchParams((await reload).request().postData() ?? '').get('searchText')).toBe('');
+    await expect(listPage(page).locator('.cust-search-field')).toHaveValue('');
+    await expect(empty).toHaveCount(0);
+    await expect(listItems(page)).toHaveCount(10);
+  });
+
   test('the search header\'s back reloads every customer; the system back keeps the results', async ({ app, page }) => {
     await openCustomerList(app);
     const firstName = await listItems(page).first().locator('.cust-item-name').textContent();

@@ -129,7 +129,7 @@ function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElem
   });
   onTapIn(page, '.cust-search-clear', () => {
     field.value = '';
-    paging.processing = '';
+    paging.onSearchCleared();
     field.focus();
   });
   onTapIn(page, '.cust-search-go', () => paging.callList(true));
