@@ -70,6 +70,28 @@ test.describe('customer list', () => {
     await expect(listItems(page)).toHaveCount(0);
   });
 
+  test('offline, the notice leaves the first row free; a list that failed loads again by itself once the server answers', async ({ app, page, context }) => {
+    await openCustomerList(app);
+    await context.setOffline(true);
+    const notice = page.locator('#offline-notice');
+    await expect(notice).toBeVisible();
+    const noticeBox = await notice.boundingBox();
+    const rowBox = await listItems(page).first().boundingBox();
+    expect(rowBox!.y).toBeGreaterThanOrEqual(noticeBox!.y + noticeBox!.height);
+
+    await listPage(page).locator('.cust-search-button').click();
+    await listPage(page).locator('.cust-search-field').fill('Deletable');
+    await expect(listPage(page).locator('.cust-retry')).toBeVisible();
+    const again = nextReply(page, 4000);
+    await context.setOffline(false);
+    expect(new URLSearchParams((await again).request().postData() ?? '').get('searchText')).toBe('Deletable');
+    await expect(listPage(page).locator('.cust-retry')).toHaveCount(0);
+    await expect(listItems(page)).toHaveCount(10);
+    await expect(notice).toBeHidden();
+    const top = await listItems(page).first().boundingBox();
+    expect(top!.y).toBeLessThan(noticeBox!.y);
+  });
+
   test('the clear button after a search without result lists every customer again', async ({ app, page, lang }) => {
     await openCustomerList(app);
     await search(page, 'qqqzzz');
