@@ -156,16 +156,38 @@ test.describe('customer record', () => {
     await expect(topRecord(page).locator('.cust-rec-name')).toContainText(demoCustomers.company.name);
   });
 
-  test('two mobile numbers give two call links, e-mail addresses mail links', async ({ app }) => {
+  test('two mobile numbers give two call links of their digits, e-mail addresses mail links', async ({ app }) => {
     await openCustomerList(app);
     const person = await openCustomer(app, demoCustomers.person.name);
     const calls = person.locator('a.cust-call-link');
     const mobiles = demoCustomers.person.mobiles;
-    await expect(calls.filter({ hasText: mobiles[0] })).toHaveAttribute('href', `tel://${mobiles[0]}`);
-    await expect(calls.filter({ hasText: mobiles[1] })).toHaveAttribute('href', `tel://${mobiles[1]}`);
+    const dial = (number: string) => `tel:+${number.replace(/\D/g, '')}`;
+    await expect(calls.filter({ hasText: mobiles[0] })).toHaveAttribute('href', dial(mobiles[0]));
+    await expect(calls.filter({ hasText: mobiles[1] })).toHaveAttribute('href', dial(mobiles[1]));
     for (const address of demoCustomers.person.emails) {
       await expect(person.locator('a.cust-mail-link').filter({ hasText: address })).toHaveAttribute('href', `mailto:${address}`);
     }
+  });
+
+  test('a company\'s main number and fax are call links, its website a web link and its address a map link', async ({ app, page }) => {
+    await openCustomerList(app);
+    await search(page, demoCustomers.company.name);
+    await listItems(page).and(page.locator(`[data-code="${demoCustomers.company.code}"]`)).click();
+    const company = topRecord(page);
+    await expect(company.locator('.cust-field-section').first()).toBeVisible();
+    const link = (text: string) => company.locator('a.cust-field-link').filter({ hasText: text });
+    await expect(link('+98 31 5555 2200')).toHaveAttribute('href', 'tel:+983155552200');
+    await expect(link('+98 31 5555 2201')).toHaveAttribute('href', 'tel:+983155552201');
+    await expect(link('https://kavirsteel.example')).toHaveAttribute('href', 'https://kavirsteel.example/');
+    const address = link('12 Industrial Road, Isfahan');
+    await expect(address).toHaveAttribute('href', `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent('12 Industrial Road, Isfahan')}`);
+    for (const outside of [link('https://kavirsteel.example'), address]) {
+      await expect(outside).toHaveAttribute('target', '_blank');
+      await expect(outside).toHaveAttribute('rel', /noopener/);
+    }
+    // The sections' other values stay text.
+    await expect(company.locator('.cust-field-section .cust-param-value:not(:has(a))').first()).toBeVisible();
+    expect(await page.locator('a.cust-field-link[href^="tel:"]').evaluateAll((links) => links.every((a) => /^tel:\+?\d+$/.test(a.getAttribute('href') ?? '')))).toBe(true);
   });
 
   test('the record offers only boxes that open a page: no slide of new entries the app cannot make', async ({ app }) => {

@@ -10,9 +10,9 @@ import { isOn } from '../../shell/appProperty';
 import { pictureAddress, type RequestFields } from '../../shell/net/actionChannel';
 import type { CustomerRecordFields } from '../../../shared/customerWire';
 import { escapeText, setShown } from '../../shell/dom';
-import { fillCustomerIcons, iconElement } from '../customerIcons';
+import { fillCustomerIcons, iconElement, type CustomerIconName } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
-import { fieldView, splitValues, type FieldDescriptor } from '../edit/customerFields';
+import { fieldHref, fieldView, isMobileKind, splitValues, type FieldDescriptor, type FieldView } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
@@ -48,6 +48,15 @@ const Cls = {
   mini: 'cust-rec-mini',
   activityBoxes: 'cust-activity-boxes',
 } as const;
+
+/** The icon after a field's link, by what the link does. */
+const LINK_ICONS: Record<FieldView, CustomerIconName> = {
+  call: 'icon-phone',
+  mail: 'icon-envelope',
+  web: 'icon-globe',
+  map: 'icon-location-arrow',
+  text: 'icon-quote-left',
+};
 
 /** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
 const openSlideViews = new Map<HTMLElement, SlideView>();
@@ -361,21 +370,28 @@ class RecordPage {
     });
   }
 
+  /** Numbers are call links, mailboxes mail links, websites web links and addresses map links; the rest is text. */
   private fieldRows(field: FieldDescriptor): HTMLElement[] {
     const view = fieldView(field.mode);
     return splitValues(field.value).map((part) => {
       const { box, value } = this.box(field.parameter);
-      if (view === 'text' || part.trim() === '') {
+      const href = fieldHref(view, part);
+      if (href === undefined) {
         value.textContent = part;
         return box;
       }
       const link = document.createElement('a');
-      link.className = view === 'call' ? 'cust-call-link' : 'cust-mail-link';
-      link.dir = 'ltr';
-      link.href = view === 'call' ? `tel://${part.trim()}` : `mailto:${part.trim()}`;
+      link.className = `cust-field-link cust-${view}-link`;
+      // Numbers, mailboxes and web addresses read left to right; an address follows its own text.
+      link.dir = view === 'map' ? 'auto' : 'ltr';
+      link.href = href;
+      if (view === 'web' || view === 'map') {
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+      }
       link.textContent = part;
-      link.append(iconElement(view === 'call' ? 'icon-phone' : 'icon-envelope', 'cust-link-icon'));
-      if (view === 'call') this.mobileList.push(part.trim());
+      link.append(iconElement(field.mode.startsWith('fax') ? 'icon-fax' : LINK_ICONS[view], 'cust-link-icon'));
+      if (isMobileKind(field.mode)) this.mobileList.push(part.trim());
       value.append(link);
       return box;
     });
