@@ -329,7 +329,9 @@ class AddCustomerPage {
       });
     }
     new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
-    new CustomerField(this.services, this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: this.services.resources.get('company_choice'), onSelect: () => {} });
+    new CustomerField(this.services, this.companyEl, {
+      multiSelect: false, autoAdd: true, addAsNew: true, kind: CustomerKind.company, title: this.services.resources.get('company_choice'), onSelect: () => {},
+    });
   }
 
   private wireCommon(): void {
