@@ -11,6 +11,7 @@ import { CustomerList, registerCustomerListPage, type CustomerRecord } from './c
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { currentFragment, setFragment, stepBack } from '../../platform/history';
+import { lastServerStatus, onServerReach, reachedServer } from '../../platform/http';
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
@@ -27,6 +28,8 @@ const Cls = {
   searchField: 'cust-search-field',
   searchLoading: 'cust-search-loading',
   empty: 'cust-list-empty',
+  /** The failure view of a list the server could not be reached for. */
+  unreachable: 'cust-no-result-unreachable',
 } as const;
 
 function part<T extends HTMLElement = HTMLElement>(page: HTMLElement, cls: string): T {
@@ -51,10 +54,19 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
     drawItems: (records) => drawItems(services, list, records),
     showNoResult: () => showEmptyView(services, list, services.resources.get('no_result_found')),
-    showFailure: (text) => showEmptyView(services, list, text, () => paging.callList(true)),
+    showFailure: (text) => {
+      showEmptyView(services, list, text, () => paging.callList(true));
+      // The reach of the failed request itself is known by now.
+      if (!reachedServer(lastServerStatus())) list.firstElementChild?.classList.add(Cls.unreachable);
+    },
     searchLoading: (shown) => setShown(loading, shown),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
+  // A list that failed for want of a server loads again by itself when the server answers again
+  // (the event channel keeps asking it).
+  onServerReach((status) => {
+    if (reachedServer(status) && list.querySelector(`.${Cls.unreachable}`)) paging.callList(true);
+  });
   wireItems(services, list);
   const openSearch = wireHeaders(services, page, field, paging);
   registerCustomerListPage({
@@ -132,7 +144,7 @@ function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElem
   });
   onTapIn(page, '.cust-search-clear', () => {
     field.value = '';
-    paging.processing = '';
+    paging.onSearchCleared();
     field.focus();
   });
   onTapIn(page, '.cust-search-go', () => paging.callList(true));
