@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushKeyPath } from './routes/webPush.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
+import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, sqliteOf } from './testing/harness.ts';
 import { messageStart, type HostResolver, type WebPushNotice, type WebPushOptions } from './webPush.ts';
 import type { PushTarget } from './push.ts';
 
@@ -91,8 +91,8 @@ async function startServer(policy: Pick<WebPushOptions, 'allowHttpEndpoints' | '
     },
   });
   await server.listen();
-  await addAccount(server.db, { userCode: 'u1', name: 'Reza Karimi' });
-  await addAccount(server.db, { userCode: 'u2', name: 'Sara Ahmadi' });
+  await addAccount(server.store, { userCode: 'u1', name: 'Reza Karimi' });
+  await addAccount(server.store, { userCode: 'u2', name: 'Sara Ahmadi' });
   return server;
 }
 
@@ -110,7 +110,7 @@ afterEach(async () => {
 });
 
 const nextSend = () => new Promise<void>((resolve) => waiters.push(resolve));
-const registrations = () => t.db.prepare('SELECT platform, device_id FROM push_registrations').all() as { platform: string; device_id: string }[];
+const registrations = () => sqliteOf(t.store).prepare('SELECT platform, device_id FROM push_registrations').all() as { platform: string; device_id: string }[];
 
 /** A browser's subscription at `endpoint`, with fresh keys. */
 function browserSubscription(endpoint: string) {
@@ -252,7 +252,7 @@ describe('push endpoints', () => {
       names.set('push.example.test', ['93.184.216.34']);
       const b = await signIn(real.app, 'u2');
       expect(await register(b, browserSubscription(endpoint).subscription, real)).toEqual(['error', refusal]);
-      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+      expect((await real.store.maintenance.snapshot()).push_registrations).toEqual([]);
     } finally {
       await real.close();
     }
@@ -293,7 +293,7 @@ describe('push endpoints', () => {
       await done;
       expect(service.received).toEqual([]);
       expect(sent.map((s) => s.status)).toEqual([0]);
-      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+      expect((await real.store.maintenance.snapshot()).push_registrations).toEqual([]);
     } finally {
       await real.close();
     }

@@ -3,11 +3,10 @@ import { customerNotFoundText, splitFieldValues, type CustomerRecord, type Field
 import {
   staleVersionMark, type AddCustomerItems, type EditCustomerItems, type GroupRecord, type PlaceRecord, type PrimaryRows, type PrimaryEntry,
 } from '../../../shared/customerWriteWire.ts';
-import { inTransaction } from '../db/database.ts';
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
 import { png, postMultipart } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
 import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
@@ -21,10 +20,10 @@ beforeAll(async () => {
   await addAccount(t.store, { domain: 'other', userCode: 'olga' });
   const acme = (await t.store.accounts.findDomain('acme'))!.id;
   const other = (await t.store.accounts.findDomain('other'))!.id;
-  inTransaction(t.store, () => {
-    await seedDemoCustomers(t.store, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
-    seedCustomerTrees(t.store, acme);
-    const run = (text: string, ...args: unknown[]) => t.store.prepare(text).run(...args);
+  await t.store.transaction(async (tx) => {
+    await seedDemoCustomers(tx, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
+    await seedCustomerTrees(tx, acme);
+    const run = (text: string, ...args: unknown[]) => sqliteOf(t.store).prepare(text).run(...args);
     run("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 2, 'Foreign Company', 0, 0)", other, foreign.customer);
     run("INSERT INTO customer_groups (domain_id, code, name) VALUES (?, ?, 'Foreign group')", other, foreign.group);
     run("INSERT INTO places (domain_id, code, name) VALUES (?, ?, 'Foreign place')", other, foreign.place);
@@ -230,9 +229,9 @@ describe('4015 add with the duplicate check', () => {
     ['Persian letters for Arabic ones, a joiner and a mark', 'علی کریمی\u200Cنژاد', 'علي كريمي نژاد'],
     ['the name run together', 'QuentinArchibaldFairweather', 'Quentin Archibald Fairweather'],
   ])('finds a look-alike across %s and stores nothing', async (_what, name, existing) => {
-    const before = dumpDatabase(t.store).customers.length;
+    const before = (await dumpDatabase(t.store)).customers.length;
     expect(await lookAlikes(name)).toContain(existing);
-    expect(dumpDatabase(t.store).customers.length).toBe(before);
+    expect((await dumpDatabase(t.store)).customers.length).toBe(before);
   });
 
   it('finds a customer with the same phone number or e-mail address under another name', async () => {
@@ -350,7 +349,7 @@ describe('4022 save an edited customer', () => {
     expect(shown).toBe(uploaded[1]);
     expect((await t.app.inject({ method: 'GET', url: shown.replace(/^\.\./, '') })).rawPayload).toEqual(picture);
     // Another organisation cannot give it to its customers.
-    t.store.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
+    sqliteOf(t.store).prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
     const items = { cus_code: foreign.customer, name: 'Foreign Company', iscompany: 'true', group: '', group_edit: { add: [], del: [] } };
     const theirs = await send(4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: shown }, 'olga');
     expectError(theirs, /Unknown picture/);
@@ -360,7 +359,7 @@ describe('4022 save an edited customer', () => {
     const path = '../uploads/pictures/0123456789abcdef0123456789abcdef.jpg';
     const form = await editForm(demoCustomers.plain.code);
     expectError(await save({ ...form, imageCustomer: path }), /picture/);
-    t.store.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
+    sqliteOf(t.store).prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
       .run((await t.store.accounts.findDomain('acme'))!.id, path);
     expectError(await save({ ...form, imageCustomer: '../uploads/customers/100001.svg' }), /picture/);
     expect((await save({ ...form, imageCustomer: path }))[0]).toBe('success');
@@ -369,7 +368,7 @@ describe('4022 save an edited customer', () => {
     expect(unsignedPath(shown)).toBe(path);
     // Saved again from the record as shown, with the signed address: the picture stays.
     expect((await save({ ...form, imageCustomer: shown }))[0]).toBe('success');
-    expect(t.store.prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
+    expect(sqliteOf(t.store).prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
   });
 
   it('rolls back every part when a late write fails', async () => {
@@ -377,15 +376,15 @@ describe('4022 save an edited customer', () => {
     form.items = { ...form.items, name: 'Half Saved', group: '13' };
     form.activity = { 0: { code: '201', text: 'Steel sheets' } };
     form.rows = form.rows.map((row) => (row.parameter === 'Mobile' ? { ...row, text: '+46 70 000 0000' } : row));
-    const before = dumpDatabase(t.store);
+    const before = await dumpDatabase(t.store);
     // The activities are written after the customer, its groups and nothing else of the fields.
-    t.store.exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    sqliteOf(t.store).exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       expectError(await save(form));
     } finally {
-      t.store.exec('DROP TRIGGER fail_activity');
+      sqliteOf(t.store).exec('DROP TRIGGER fail_activity');
     }
-    expect(dumpDatabase(t.store)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 });
 
@@ -428,14 +427,14 @@ describe('4022 versions: a save from an older version is refused', () => {
       expect((await save(saras, 'sara'))[0]).toBe('success');
 
       admins.items.title = 'Admin\'s title';
-      const before = dumpDatabase(t.store);
+      const before = await dumpDatabase(t.store);
       const reply = await sendIn(lang, 4022, {
         items: JSON.stringify(admins.items), primery: JSON.stringify(Object.fromEntries(admins.rows.map((row, i) => [String(i), row]))),
         activity: JSON.stringify(admins.activity), imageCustomer: '', version: String(admins.version),
       });
       expect(reply).toEqual(['error', expect.stringMatching(reason), staleVersionMark]);
       expect(reply[1]).toContain(`Stale Stella ${lang}`);
-      expect(dumpDatabase(t.store)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
       const stored = await record(code);
       expect(stored).toMatchObject({ comment: 'Sara\'s comment', title: '' });
       // Refused again as long as the form keeps its old version; saved once filled anew.
@@ -501,11 +500,11 @@ describe('bad input changes nothing', () => {
 
   beforeAll(async () => {
     // Sara's customer is a VIP with a credit rating, a field only managers may change.
-    const id = (t.store.prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
-    const vip = (t.store.prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get((await t.store.accounts.findDomain('acme'))!.id) as { id: number }).id;
-    const rating = (t.store.prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
-    t.store.prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
-    t.store.prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
+    const id = (sqliteOf(t.store).prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
+    const vip = (sqliteOf(t.store).prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get((await t.store.accounts.findDomain('acme'))!.id) as { id: number }).id;
+    const rating = (sqliteOf(t.store).prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
+    sqliteOf(t.store).prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
+    sqliteOf(t.store).prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
   });
 
   type Fields = Record<string, string>;
@@ -571,9 +570,9 @@ describe('bad input changes nothing', () => {
 
   it.each(cases)('%s', async (_name, action, fields, reason, user = 'admin') => {
     const request = await fields();
-    const before = dumpDatabase(t.store);
+    const before = await dumpDatabase(t.store);
     expectError(await send(action, request, user), reason);
-    expect(dumpDatabase(t.store)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 
   it('words refusals in the client\'s language', async () => {

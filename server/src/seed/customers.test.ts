@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldKinds, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
-import { sendAction, startTestServer, type TestServer } from '../testing/harness.ts';
+import { sendAction, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
 import { demoCustomerCount, demoCustomers } from './customers.ts';
 
 let t: TestServer;
@@ -15,7 +15,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const rows = <T>(query: string, ...params: unknown[]) => t.db.prepare(query).all(...params) as T[];
+const rows = <T>(query: string, ...params: unknown[]) => sqliteOf(t.store).prepare(query).all(...params) as T[];
 const record = async (code: string) => ((await sendAction(t.app, 4001, { customerCode: code }, loginid))[1] as [CustomerRecord])[0];
 
 describe('the demo customer base', () => {
@@ -84,13 +84,13 @@ describe('the demo customer base', () => {
   it('is the same on every fresh database', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'x' });
     try {
-      const dump = (s: TestServer) => s.db.prepare("SELECT code, tag, name, title, comment, rating, picture <> '' AS pictured, created_at FROM customers ORDER BY id").all();
+      const dump = (s: TestServer) => sqliteOf(s.store).prepare("SELECT code, tag, name, title, comment, rating, picture <> '' AS pictured, created_at FROM customers ORDER BY id").all();
       expect(dump(other)).toEqual(dump(t));
       // Pictures have random names, but the same content.
-      const pictures = (s: TestServer) => (s.db.prepare("SELECT picture FROM customers WHERE picture <> '' ORDER BY id").all() as { picture: string }[])
+      const pictures = (s: TestServer) => (sqliteOf(s.store).prepare("SELECT picture FROM customers WHERE picture <> '' ORDER BY id").all() as { picture: string }[])
         .map((r) => readFileSync(join(s.settings.uploadDir, r.picture.replace('../uploads/', '')), 'utf8'));
       expect(pictures(other)).toEqual(pictures(t));
-      const values = (s: TestServer) => s.db.prepare('SELECT customer_id, field_id, sort, value FROM customer_field_values ORDER BY 1, 2, 3').all();
+      const values = (s: TestServer) => sqliteOf(s.store).prepare('SELECT customer_id, field_id, sort, value FROM customer_field_values ORDER BY 1, 2, 3').all();
       expect(values(other)).toEqual(values(t));
     } finally {
       await other.close();

@@ -437,6 +437,11 @@ export interface CustomerRecord {
   rating: number | null;
   picture: string;
   createdAt: number;
+  /** Its groups and activities, in order. */
+  groups?: readonly number[];
+  activities?: readonly number[];
+  /** Its values, each field's in order. */
+  fields?: readonly { fieldId: number; values: readonly string[] }[];
 }
 
 export interface CustomerWritesStore {
@@ -496,7 +501,7 @@ export interface CustomerWritesStore {
 
   deleteUploadedPicture(id: number): Promise<void>;
 
-  /** Adds a customer with every column the demo and the tests set; returns its id. */
+  /** Adds a customer with every column, its groups, activities and values at once (the demo, tests); returns its id. */
   insertCustomerRecord(c: CustomerRecord): Promise<number>;
 
   /** Adds one value of a field to a customer, at position `sort`. */

@@ -11,9 +11,20 @@ import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
+import type { Db } from '../store/sqlite/database.ts';
+import type { SqliteStore } from '../store/sqlite/index.ts';
 import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
+
+/**
+ * The SQLite connection under `store`, for the tests that look at or set up rows the store has
+ * no method for; throws on another engine.
+ */
+export function sqliteOf(store: Store): Db {
+  if (store.engine !== 'sqlite') throw new Error(`this test reads the SQLite tables directly, and the store runs on ${store.engine}`);
+  return (store as SqliteStore).db;
+}
 export const testGraceMs = 150;
 
 export interface TestServer {
