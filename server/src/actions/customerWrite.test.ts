@@ -446,6 +446,19 @@ describe('4022 versions: a save from an older version is refused', () => {
       expect(await record(code)).toMatchObject({ comment: 'Sara\'s comment', title: 'Admin\'s title' });
     });
 
+  it('stores one of two saves sent at once from one version and refuses the other as stale', async () => {
+    const code = await sarasNewCustomer('Racing Rosa');
+    const [saras, admins] = [await openForm(code), await openForm(code)];
+    saras.items.comment = 'Sara was first';
+    admins.items.comment = 'Admin was first';
+    const replies = await Promise.all([save(saras, 'sara'), save(admins)]);
+    expect(replies.map((r) => r[0]).sort()).toEqual(['error', 'success']);
+    const refused = replies.find((r) => r[0] === 'error')!;
+    expect(refused[2]).toBe(staleVersionMark);
+    const winner = replies[0][0] === 'success' ? saras : admins;
+    expect(await record(code)).toMatchObject({ comment: winner.items.comment, version: saras.version! + 1 });
+  });
+
   it('saves without a version as before, over what was written meanwhile, and moves the version on', async () => {
     const code = await sarasNewCustomer('Versionless Vito');
     const old = await editForm(code);
