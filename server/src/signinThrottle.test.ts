@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from './store/sqlite/index.ts';
 import { addressSubject, delayBefore, finishSignIn, tryBeginSignIn, type SignInAttempt, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
-import { addAccount, defaultAppTime, startTestServer, type TestServer, sqliteOf } from './testing/harness.ts';
+import { addAccount, defaultAppTime, startTestServer, type TestServer, deleteRows, setColumn, tableRows } from './testing/harness.ts';
 import type { Store } from './store/types.ts';
 
 const minute = 60_000;
@@ -152,7 +152,7 @@ describe('limits of 0', () => {
     const delays: ('refused' | number)[] = [];
     for (let i = 0; i < 30; i++) delays.push(await attempt(party('u1'), i, false, off));
     expect(delays.every((d) => d === 0)).toBe(true);
-    expect(sqliteOf(store).prepare('SELECT count(*) AS n FROM signin_failures').get()).toEqual({ n: 0 });
+    expect(await tableRows(store, 'signin_failures')).toHaveLength(0);
   });
 });
 
@@ -160,7 +160,7 @@ describe('passed windows', () => {
   it('are dropped from the table', async () => {
     for (let i = 0; i < 20; i++) await attempt(party(`u${i}`, `10.0.3.${i}`), i);
     await attempt(party('late'), limits.windowMs + 100);
-    expect(sqliteOf(store).prepare('SELECT kind, subject FROM signin_failures ORDER BY kind').all()).toEqual([
+    expect((await tableRows(store, 'signin_failures')).map(({ kind, subject }) => ({ kind, subject })).sort((a, b) => String(a.kind).localeCompare(String(b.kind)))).toEqual([
       { kind: 'account', subject: '["acme","late"]' },
       { kind: 'address', subject: '10.0.0.1' },
     ]);
@@ -191,8 +191,8 @@ describe('action 1000 with the throttle on', () => {
     await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    sqliteOf(t.store).prepare('DELETE FROM signin_failures').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
   });
 
   const signInFrom = (address: string, usercode: string, password: string, deviceKey?: string) => signInAt(t, address, usercode, password, deviceKey);
@@ -213,7 +213,7 @@ describe('action 1000 with the throttle on', () => {
     for (let i = 0; i < 12; i++) await addAccount(t.store, { userCode: `office${i}`, password: 'secret' });
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom('10.6.0.1', `office${i}`, 'secret')));
     expect(replies.map((r) => r[0])).toEqual(Array(12).fill('success'));
-    expect(sqliteOf(t.store).prepare("SELECT count(*) AS n FROM signin_failures WHERE kind = 'address'").get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).toHaveLength(0);
   });
 
   it('limits a burst of simultaneous guesses at one account like a sequence of them', async () => {
@@ -252,8 +252,8 @@ describe('bursts of simultaneous sign-ins from one address', () => {
     await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    sqliteOf(t.store).prepare('DELETE FROM signin_failures').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
   });
 
   it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
@@ -261,7 +261,7 @@ describe('bursts of simultaneous sign-ins from one address', () => {
     expect(countOf(replies, 'error_user_or_pass')).toBe(8);
     expect(countOf(replies, 'error_too_many_signins')).toBe(112);
     expect(await signInAt(t, '10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
-    expect(sqliteOf(t.store).prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
+    expect((await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).map((r) => r.failures)).toEqual([8]);
   }, 30_000);
 
   it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
@@ -272,7 +272,7 @@ describe('bursts of simultaneous sign-ins from one address', () => {
     ]);
     expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
     expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
-    expect(sqliteOf(t.store).prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
+    expect((await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).map((r) => r.failures)).toEqual([6]);
   });
 });
 
@@ -284,9 +284,9 @@ describe('device keys with the throttle on', () => {
     await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    sqliteOf(t.store).prepare('DELETE FROM signin_failures').run();
-    sqliteOf(t.store).prepare('DELETE FROM device_keys').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
+    await deleteRows(t.store, 'device_keys');
   });
 
   /** Signs `user` in from the owner's address; the device key the reply hands out. */
@@ -318,7 +318,7 @@ describe('device keys with the throttle on', () => {
     ['the key of another account', async () => knownDevice('u2')],
     ['an expired key', async () => {
       const key = await knownDevice();
-      sqliteOf(t.store).prepare('UPDATE device_keys SET expires_at = ?').run(Date.now() - 1);
+      await setColumn(t.store, 'device_keys', 'expires_at', Date.now() - 1);
       return key;
     }],
   ])('refuses a locked account to %s', async (_case, keyOf) => {
@@ -361,9 +361,9 @@ describe('device keys with the throttle on', () => {
     const keys = [];
     for (let i = 0; i < 12; i++) keys.push(await knownDevice());
     expect(new Set(keys).size).toBe(12);
-    const stored = sqliteOf(t.store).prepare('SELECT key_hash FROM device_keys').all() as { key_hash: string }[];
+    const stored = await tableRows<{ key_hash: string }>(t.store, 'device_keys');
     expect(stored).toHaveLength(10);
-    expect(JSON.stringify(sqliteOf(t.store).prepare('SELECT * FROM device_keys').all())).not.toContain(keys[11]);
+    expect(JSON.stringify(await tableRows(t.store, 'device_keys'))).not.toContain(keys[11]);
     // The newest keys are kept; the oldest no longer gets through a lock.
     await lockOut();
     expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', keys[11]))[0]).toBe('success');

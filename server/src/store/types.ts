@@ -1042,6 +1042,9 @@ export interface MaintenanceStore {
    * way); returns how many rows changed. Refuses names that are not the table's columns.
    */
   updateColumn(table: string, column: string, rows: readonly { key: Record<string, unknown>; value: unknown }[]): Promise<number>;
+
+  /** Deletes the rows of `table` named by their key columns (tests); returns how many. Refuses names that are not the table's columns. */
+  deleteRows(table: string, keys: readonly Record<string, unknown>[]): Promise<number>;
 }
 
 // ---- the store

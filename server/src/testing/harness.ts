@@ -161,6 +161,38 @@ export async function presencePoll(base: string, q: { d: string; u: string; i: s
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type Row = Record<string, unknown>;
+
+/** The rows of `table` (those `where` accepts), as the store's snapshot gives them. */
+export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: T) => boolean = () => true): Promise<T[]> {
+  return ((await store.maintenance.snapshot())[table] as T[]).filter(where);
+}
+
+/**
+ * Sets `column` of the rows of `table` that `where` accepts to `value` (or to what it gives
+ * for the row); rows are named by the columns `key` (default their id). Returns how many.
+ */
+export async function setColumn<T extends Row = Row>(store: Store, table: string, column: string, value: unknown, where: (row: T) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.updateColumn(table, column, rows.map((row) => ({
+    key: Object.fromEntries(key.map((k) => [k, row[k]])),
+    value: typeof value === 'function' ? (value as (row: T) => unknown)(row) : value,
+  })));
+}
+
+/** Deletes the rows of `table` that `where` accepts, named by the columns `key` (default their id). Returns how many. */
+export async function deleteRows<T extends Row = Row>(store: Store, table: string, where: (row: T) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.deleteRows(table, rows.map((row) => Object.fromEntries(key.map((k) => [k, row[k]]))));
+}
+
+/** The id of the user `userCode` of `domain` (default acme); throws when there is none. */
+export async function userId(store: Store, userCode: string, domain = 'acme'): Promise<number> {
+  const id = await store.accounts.findUserId(domain, userCode);
+  if (id === undefined) throw new Error(`no user ${userCode} in ${domain}`);
+  return id;
+}
+
 /** Every row of every table, for comparing the database before and after a request. */
 export function dumpDatabase(store: Store): Promise<Record<string, unknown[]>> {
   return store.maintenance.snapshot();
