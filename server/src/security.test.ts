@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords.ts';
 import { redactUrl } from './logging.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, startTestServer, type TestServer, sqliteOf } from './testing/harness.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, startTestServer, type TestServer, tableRows } from './testing/harness.ts';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -26,7 +26,8 @@ describe('stored secrets', () => {
     expect(deviceKey).not.toBe('');
     for (const secret of ['Demo-Plain-Pw-42', 'Own-Plain-Pw-77', s.loginid, s.clientId, deviceKey]) expect(bytes).not.toContain(secret);
 
-    const hashes = sqliteOf(t.store).prepare("SELECT u.password_hash FROM users u JOIN domains d ON d.id = u.domain_id WHERE d.name = 'acme'").all() as { password_hash: string }[];
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const hashes = await tableRows<{ password_hash: string }>(t.store, 'users', (u) => u.domain_id === acme);
     for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
     expect(await verifyPassword('Own-Plain-Pw-77', hashes[0].password_hash)).toBe(true);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushKeyPath } from './routes/webPush.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, sqliteOf } from './testing/harness.ts';
+import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, tableRows } from './testing/harness.ts';
 import { messageStart, type HostResolver, type WebPushNotice, type WebPushOptions } from './webPush.ts';
 import type { PushTarget } from './push.ts';
 
@@ -110,7 +110,7 @@ afterEach(async () => {
 });
 
 const nextSend = () => new Promise<void>((resolve) => waiters.push(resolve));
-const registrations = () => sqliteOf(t.store).prepare('SELECT platform, device_id FROM push_registrations').all() as { platform: string; device_id: string }[];
+const registrations = async () => (await tableRows<{ platform: string; device_id: string }>(t.store, 'push_registrations')).map(({ platform, device_id }) => ({ platform, device_id }));
 
 /** A browser's subscription at `endpoint`, with fresh keys. */
 function browserSubscription(endpoint: string) {
@@ -135,11 +135,11 @@ describe('web push', () => {
   it('stores a browser subscription as the session\'s registration, and refuses a registration id that is not one', async () => {
     const b = await signIn(t.app, 'u2');
     const { subscription } = await subscribe(b);
-    expect(registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
+    expect(await registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
     for (const deviceid of ['not json', '{"endpoint":"ftp://x/y","keys":{"p256dh":"a","auth":"b"}}', '{"endpoint":"https://x/y"}', '{"endpoint":"https://x/y","keys":{"p256dh":"a b","auth":"c"}}']) {
       expect(await sendAction(t.app, 1004, { platform: 'web', deviceid }, b.loginid)).toEqual(['error', 'field deviceid must be a push subscription']);
     }
-    expect(registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
+    expect(await registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
   });
 
   it('sends a chat message to a user without a live event channel as one encrypted push, signed with the served key', async () => {
@@ -188,14 +188,14 @@ describe('web push', () => {
     let done = nextSend();
     await sendChat(a, 'u2', 'first');
     await done;
-    expect(registrations()).toHaveLength(1);
+    expect(await registrations()).toHaveLength(1);
 
     service.status = gone;
     done = nextSend();
     await sendChat(a, 'u2', 'second');
     await done;
     expect(sent.map((s) => s.status)).toEqual([500, gone]);
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
     await sendChat(a, 'u2', 'third');
     await sleep(100);
     expect(service.received).toHaveLength(2);
@@ -310,7 +310,7 @@ describe('push endpoints', () => {
     await done;
     expect(service.received).toEqual([]);
     expect(sent.map((s) => s.status)).toEqual([0]);
-    expect(registrations()).toHaveLength(1);
+    expect(await registrations()).toHaveLength(1);
   });
 
   it('connects to the address it checked, not to a second resolution of the name', async () => {

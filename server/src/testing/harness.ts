@@ -164,15 +164,15 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 type Row = Record<string, unknown>;
 
 /** The rows of `table` (those `where` accepts), as the store's snapshot gives them. */
-export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: T) => boolean = () => true): Promise<T[]> {
-  return ((await store.maintenance.snapshot())[table] as T[]).filter(where);
+export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true): Promise<T[]> {
+  return ((await store.maintenance.snapshot())[table] as Row[]).filter(where) as T[];
 }
 
 /**
  * Sets `column` of the rows of `table` that `where` accepts to `value` (or to what it gives
  * for the row); rows are named by the columns `key` (default their id). Returns how many.
  */
-export async function setColumn<T extends Row = Row>(store: Store, table: string, column: string, value: unknown, where: (row: T) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+export async function setColumn<T extends Row = Row>(store: Store, table: string, column: string, value: unknown, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
   const rows = await tableRows<T>(store, table, where);
   return store.maintenance.updateColumn(table, column, rows.map((row) => ({
     key: Object.fromEntries(key.map((k) => [k, row[k]])),
@@ -181,7 +181,7 @@ export async function setColumn<T extends Row = Row>(store: Store, table: string
 }
 
 /** Deletes the rows of `table` that `where` accepts, named by the columns `key` (default their id). Returns how many. */
-export async function deleteRows<T extends Row = Row>(store: Store, table: string, where: (row: T) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+export async function deleteRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
   const rows = await tableRows<T>(store, table, where);
   return store.maintenance.deleteRows(table, rows.map((row) => Object.fromEntries(key.map((k) => [k, row[k]]))));
 }
