@@ -6,7 +6,7 @@ import {
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
 import { png, postMultipart } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, setColumn, sqliteOf, tableRows, userId } from '../testing/harness.ts';
 import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
@@ -23,14 +23,18 @@ beforeAll(async () => {
   await t.store.transaction(async (tx) => {
     await seedDemoCustomers(tx, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
     await seedCustomerTrees(tx, acme);
-    const run = (text: string, ...args: unknown[]) => sqliteOf(t.store).prepare(text).run(...args);
-    run("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 2, 'Foreign Company', 0, 0)", other, foreign.customer);
-    run("INSERT INTO customer_groups (domain_id, code, name) VALUES (?, ?, 'Foreign group')", other, foreign.group);
-    run("INSERT INTO places (domain_id, code, name) VALUES (?, ?, 'Foreign place')", other, foreign.place);
-    run("INSERT INTO customer_prefixes (domain_id, code, name) VALUES (?, ?, 'Foreign prefix')", other, foreign.prefix);
-    run("INSERT INTO lead_sources (domain_id, code, name) VALUES (?, ?, 'Foreign lead')", other, foreign.lead);
-    run("INSERT INTO activity_types (domain_id, code, name) VALUES (?, ?, 'Foreign activity')", other, foreign.activity);
-    run("INSERT INTO customer_fields (domain_id, code, link2, field_group, mode, parameter) VALUES (?, '99', '9', '1', 'oder', 'Foreign field')", other);
+    await tx.customerWrites.insertCustomerRecord({
+      domainId: other, code: foreign.customer, tag: 2, name: 'Foreign Company', prefixId: null, companyId: null, title: '', ownerId: null, placeId: null,
+      leadSourceId: null, comment: '', rating: null, picture: '', createdAt: 0,
+    });
+    await tx.customerLookups.insertGroup('customer_groups', { domainId: other, code: foreign.group, parentId: null, name: 'Foreign group', sort: 0 });
+    await tx.customerLookups.insertPlace({ domainId: other, code: foreign.place, parentId: null, name: 'Foreign place', number: '' });
+    await tx.customerLookups.insertPrefix(other, foreign.prefix, 'Foreign prefix', 0);
+    await tx.customerLookups.insertLeadSource(other, foreign.lead, 'Foreign lead', 0);
+    await tx.customerLookups.insertGroup('activity_types', { domainId: other, code: foreign.activity, parentId: null, name: 'Foreign activity', sort: 0 });
+    await tx.customerLookups.insertField({
+      domainId: other, code: '99', link2: '9', groupId: null, fieldGroup: '1', mode: 'oder', modeTitle: '', parameter: 'Foreign field', access: '', type: '', sort: 0,
+    });
   });
   for (const userCode of ['admin', 'sara', 'james']) login[userCode] = (await signIn(t.app, userCode)).loginid;
   login.olga = (await signIn(t.app, 'olga', 'secret', 'other')).loginid;
@@ -349,7 +353,8 @@ describe('4022 save an edited customer', () => {
     expect(shown).toBe(uploaded[1]);
     expect((await t.app.inject({ method: 'GET', url: shown.replace(/^\.\./, '') })).rawPayload).toEqual(picture);
     // Another organisation cannot give it to its customers.
-    sqliteOf(t.store).prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
+    const olga = await userId(t.store, 'olga', 'other');
+    await setColumn(t.store, 'customers', 'owner_id', olga, (c) => c.code === foreign.customer);
     const items = { cus_code: foreign.customer, name: 'Foreign Company', iscompany: 'true', group: '', group_edit: { add: [], del: [] } };
     const theirs = await send(4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: shown }, 'olga');
     expectError(theirs, /Unknown picture/);
@@ -359,8 +364,7 @@ describe('4022 save an edited customer', () => {
     const path = '../uploads/pictures/0123456789abcdef0123456789abcdef.jpg';
     const form = await editForm(demoCustomers.plain.code);
     expectError(await save({ ...form, imageCustomer: path }), /picture/);
-    sqliteOf(t.store).prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
-      .run((await t.store.accounts.findDomain('acme'))!.id, path);
+    await t.store.customerWrites.recordUploadedPicture({ domainId: (await t.store.accounts.findDomain('acme'))!.id, userId: 1, path, bytes: 10, width: 1, height: 1, now: 0 });
     expectError(await save({ ...form, imageCustomer: '../uploads/customers/100001.svg' }), /picture/);
     expect((await save({ ...form, imageCustomer: path }))[0]).toBe('success');
     const shown = (await record(demoCustomers.plain.code)).attachment_picture;
@@ -368,7 +372,7 @@ describe('4022 save an edited customer', () => {
     expect(unsignedPath(shown)).toBe(path);
     // Saved again from the record as shown, with the signed address: the picture stays.
     expect((await save({ ...form, imageCustomer: shown }))[0]).toBe('success');
-    expect(sqliteOf(t.store).prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
+    expect((await tableRows(t.store, 'customers', (c) => c.code === demoCustomers.plain.code)).map((c) => c.picture)).toEqual([path]);
   });
 
   it('rolls back every part when a late write fails', async () => {
@@ -513,11 +517,12 @@ describe('bad input changes nothing', () => {
 
   beforeAll(async () => {
     // Sara's customer is a VIP with a credit rating, a field only managers may change.
-    const id = (sqliteOf(t.store).prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
-    const vip = (sqliteOf(t.store).prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get((await t.store.accounts.findDomain('acme'))!.id) as { id: number }).id;
-    const rating = (sqliteOf(t.store).prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
-    sqliteOf(t.store).prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
-    sqliteOf(t.store).prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const id = (await t.store.customers.findCustomer(acme, sarasCustomer))!.id;
+    const vip = (await t.store.customerLookups.rowsByCode('customer_groups', acme, ['40'])).get('40')!.id;
+    const [rating] = await tableRows<{ id: number }>(t.store, 'customer_fields', (f) => f.parameter === 'Credit rating');
+    await t.store.customerWrites.setCustomerGroups(id, [...await t.store.customerLookups.groupIdsOfCustomer(id), vip]);
+    await t.store.customerWrites.addFieldValue(id, rating.id, 0, 'b');
   });
 
   type Fields = Record<string, string>;
