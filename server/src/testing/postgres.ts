@@ -1,0 +1,65 @@
+/**
+ * PostgreSQL for the server tests. With TEST_ENGINE=postgres the global setup
+ * (pgGlobalSetup.ts) starts one throwaway cluster for the run (or uses PG_TEST_URL, a
+ * maintenance database of a cluster given from outside) and prepares a template database
+ * holding the migrated schema; every test server then gets a fresh database copied from it.
+ */
+import pg from 'pg';
+
+/** The template database every test database is copied from. */
+export const templateDatabase = 'crm_test_template';
+
+/** Whether this run keeps its data on PostgreSQL. */
+export function testingOnPostgres(): boolean {
+  return process.env.TEST_ENGINE === 'postgres';
+}
+
+/** The maintenance database of the test cluster, or undefined when there is none. */
+export function testClusterUrl(): string | undefined {
+  return process.env.PG_TEST_URL || undefined;
+}
+
+/** `base` with its database replaced by `database`. */
+export function withDatabase(base: string, database: string): string {
+  const u = new URL(base);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+let made = 0;
+
+/** A new database with the migrated schema (copied from the template); returns its address. */
+export async function freshPostgresDatabase(base = testClusterUrl()): Promise<string> {
+  if (!base) throw new Error('no PostgreSQL test cluster: run with TEST_ENGINE=postgres (the global setup starts one) or set PG_TEST_URL');
+  const name = `crm_test_${process.pid}_${++made}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    // Copies of one template cannot start at the same moment; a busy template is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${templateDatabase}"`);
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt > 50) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
+  } finally {
+    await client.end();
+  }
+  return withDatabase(base, name);
+}
+
+/** Drops a database made by freshPostgresDatabase (its connections are ended first). */
+export async function dropPostgresDatabase(url: string, base = testClusterUrl()): Promise<void> {
+  if (!base) return;
+  const name = new URL(url).pathname.slice(1);
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
