@@ -3,27 +3,9 @@
  * its current client identifier, never the identifiers themselves. A session is open while it
  * has not ended, its last use is within the idle limit, and its account may still be used.
  */
-import { accountRefusal, type AccountRow } from './accounts.ts';
 import { sql, type Db } from './database.ts';
-
-/** A session with its user and domain. */
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  login_key: string;
-  client_key: string;
-  lang: string;
-  utc_offset_min: number;
-  created_at: number;
-  last_seen: number;
-  ended_at: number | null;
-  end_reason: string | null;
-  /** The account the session belongs to (users and domains columns). */
-  account: AccountRow;
-}
-
-/** Writes of last_seen closer together than this are skipped, so polls do not write every time. */
-export const touchIntervalMs = 60_000;
+import { touchIntervalMs } from '../rules.ts';
+import type { AccountRow, EndReason, NewSession, SessionRow } from '../types.ts';
 
 const selectSession = `SELECT s.id, s.user_id, s.login_key, s.client_key, s.lang, s.utc_offset_min, s.created_at, s.last_seen, s.ended_at, s.end_reason,
   u.domain_id, u.user_code, u.name, u.picture, u.cust_code, u.active, u.member_until, u.password_hash,
@@ -50,19 +32,6 @@ export function findSessionById(db: Db, id: number): SessionRow | undefined {
   return toSession(sql(db, `${selectSession} WHERE s.id = ?`).get(id) as FlatRow | undefined);
 }
 
-/** True while the session may be used: not ended, not idle too long, its account still allowed. */
-export function isSessionOpen(s: SessionRow, now: number, idleMs: number): boolean {
-  return s.ended_at === null && now - s.last_seen <= idleMs && accountRefusal(s.account, now) === null;
-}
-
-export interface NewSession {
-  userId: number;
-  loginKey: string;
-  clientKey: string;
-  lang: string;
-  utcOffsetMin: number;
-}
-
 export function createSession(db: Db, s: NewSession, now: number): number {
   const r = sql(db, `INSERT INTO sessions (user_id, login_key, client_key, lang, utc_offset_min, created_at, last_seen)
                      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(s.userId, s.loginKey, s.clientKey, s.lang, s.utcOffsetMin, now, now);
@@ -73,12 +42,6 @@ export function createSession(db: Db, s: NewSession, now: number): number {
 export function listUnendedSessions(db: Db, userId: number): { id: number; client_key: string }[] {
   return sql(db, 'SELECT id, client_key FROM sessions WHERE user_id = ? AND ended_at IS NULL').all(userId) as { id: number; client_key: string }[];
 }
-
-/**
- * Why a session ended: a newer sign-in of its account, no use for the idle time, or its user
- * signed out. Ending a session drops its push registration (a trigger of the schema).
- */
-export type EndReason = 'replaced' | 'idle' | 'signed_out';
 
 export function endSession(db: Db, sessionId: number, reason: EndReason, now: number): void {
   sql(db, 'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, sessionId);

@@ -12,66 +12,8 @@
  * changed once sent, so what a user sees follows from the steps alone.
  */
 import { sql, type Db } from './database.ts';
-
-export interface LetterRecord {
-  id: number;
-  domain_id: number;
-  subject: string;
-  mode: string;
-  cust_code: string | null;
-  name_cus_form: string;
-  form_name: string;
-  reply_show: 0 | 1;
-  created_at: number;
-}
-
-export interface StepRow {
-  id: number;
-  letter_id: number;
-  sender_id: number;
-  sender_code: string;
-  sender_name: string;
-  sender_picture: string;
-  body: string;
-  parent_id: number | null;
-  is_reply: 0 | 1;
-  is_referral: 0 | 1;
-  with_history: 0 | 1;
-  created_at: number;
-}
-
-export interface RecipientRow {
-  step_id: number;
-  user_id: number;
-  user_code: string;
-  name: string;
-  picture: string;
-  read: 0 | 1;
-}
-
-export interface FollowRow {
-  step_id: number;
-  follow_text: string;
-}
-
-export interface AttachmentRow {
-  id: number;
-  step_id: number;
-  call_file: string | null;
-  file_name: string;
-  stored_name: string | null;
-  media_type: string;
-  size: number;
-}
-
-/** A colleague as the user selector and the recipient checks need them. */
-export interface ColleagueRow {
-  id: number;
-  user_code: string;
-  name: string;
-  picture: string;
-  cust_code: string;
-}
+import { likePattern } from '../like.ts';
+import type { AttachmentRow, ColleagueRow, FollowRow, LetterHistory, LetterRecord, ListQuery, ListRow, NewAttachment, NewLetter, NewStep, RecipientRow, StepRow } from '../types.ts';
 
 const activeUser = 'u.active = 1 AND (u.member_until IS NULL OR u.member_until > ?)';
 
@@ -89,35 +31,11 @@ export function findActiveColleague(db: Db, domainId: number, userCode: string, 
     .get(domainId, userCode, now) as ColleagueRow | undefined;
 }
 
-export interface NewLetter {
-  domainId: number;
-  subject: string;
-  mode: string;
-  replyShow: boolean;
-  custCode?: string | null;
-  nameCusForm?: string;
-  formName?: string;
-}
-
 export function createLetter(db: Db, l: NewLetter, now: number): number {
   const r = sql(db, `INSERT INTO letters (domain_id, subject, mode, cust_code, name_cus_form, form_name, reply_show, created_at)
                      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(l.domainId, l.subject, l.mode, l.custCode ?? null, l.nameCusForm ?? '', l.formName ?? '', l.replyShow ? 1 : 0, now);
   return Number(r.lastInsertRowid);
-}
-
-export interface NewStep {
-  letterId: number;
-  senderId: number;
-  /** Markup. */
-  body: string;
-  parentId?: number | null;
-  isReply?: boolean;
-  isReferral?: boolean;
-  /** A referral's recipients see the earlier steps (default true). */
-  withHistory?: boolean;
-  /** User ids, in the order given. */
-  recipients: readonly number[];
 }
 
 /** Adds a step with its recipients (unread); returns the step id. */
@@ -133,16 +51,6 @@ export function addStep(db: Db, s: NewStep, now: number): number {
 
 export function addFollow(db: Db, stepId: number, followText: string, now: number): void {
   sql(db, 'INSERT INTO step_follows (step_id, follow_text, created_at) VALUES (?, ?, ?)').run(stepId, followText, now);
-}
-
-export interface NewAttachment {
-  stepId: number;
-  fileName: string;
-  /** Null for a name without a file. */
-  callFile: string | null;
-  storedName: string | null;
-  mediaType: string;
-  size: number;
 }
 
 export function addAttachment(db: Db, a: NewAttachment): void {
@@ -183,54 +91,8 @@ export function listAttachments(db: Db, letterId: number): AttachmentRow[] {
     .all(letterId) as AttachmentRow[];
 }
 
-/** A letter's steps and recipients, as the access rules read them. */
-export interface LetterHistory {
-  letter: LetterRecord;
-  steps: StepRow[];
-  recipients: RecipientRow[];
-}
-
 export function loadHistory(db: Db, letter: LetterRecord): LetterHistory {
   return { letter, steps: listSteps(db, letter.id), recipients: listRecipients(db, letter.id) };
-}
-
-/**
- * What every user sees of the letter, step by step in history order: user id to the ids of the
- * steps they see. A user who holds no step of the letter has no entry.
- */
-function seenSteps(h: LetterHistory): Map<number, Set<number>> {
-  const recipients = new Map<number, number[]>();
-  for (const r of h.recipients) {
-    const list = recipients.get(r.step_id);
-    if (list) list.push(r.user_id);
-    else recipients.set(r.step_id, [r.user_id]);
-  }
-  const shared = new Set(h.steps.filter((s) => s.is_reply === 0 || h.letter.reply_show === 1).map((s) => s.id));
-  const seen = new Map<number, Set<number>>();
-  const of = (userId: number) => {
-    let set = seen.get(userId);
-    if (!set) seen.set(userId, (set = new Set()));
-    return set;
-  };
-  for (const step of h.steps) {
-    const to = recipients.get(step.id) ?? [];
-    const passesHistory = step.is_referral === 1 && step.with_history === 1;
-    const passedOn = passesHistory ? [...(seen.get(step.sender_id) ?? [])].filter((id) => shared.has(id)) : [];
-    if (shared.has(step.id)) for (const set of seen.values()) set.add(step.id);
-    of(step.sender_id).add(step.id);
-    for (const userId of to) {
-      const set = of(userId);
-      set.add(step.id);
-      for (const id of passedOn) set.add(id);
-    }
-  }
-  return seen;
-}
-
-/** The steps of the letter `userId` may see, in history order; empty when the user does not hold it. */
-export function visibleSteps(h: LetterHistory, userId: number): StepRow[] {
-  const seen = seenSteps(h).get(userId);
-  return seen ? h.steps.filter((s) => seen.has(s.id)) : [];
 }
 
 /** Marks the user's copies of the given steps read or unread; returns how many changed. */
@@ -288,45 +150,6 @@ export function lettersKeepCustomer(db: Db, customers: readonly { domain_id: num
     if (n > 0) return `${c.name} still has open letters in the cartable: ${n}`;
   }
   return null;
-}
-
-/** One row of a list page, before it is put on the wire. */
-export interface ListRow {
-  id: number;
-  step_id: number;
-  mode: string;
-  subject: string;
-  name_cus_form: string;
-  form_name: string;
-  from_code: string;
-  from_name: string;
-  from_picture: string;
-  to_code: string;
-  to_name: string;
-  to_picture: string;
-  show: 0 | 1;
-  flag: 0 | 1;
-  is_reply: 0 | 1;
-  is_referral: 0 | 1;
-  parent_id: number | null;
-  created_at: number;
-}
-
-export interface ListQuery {
-  userId: number;
-  /** Only starred letters. */
-  starredOnly: boolean;
-  /** Inbox: the sender's user code; sent list: a recipient's user code; '' for any. */
-  otherParty: string;
-  /** Text to find in the subject, the step's text or the other party's name; '' for any. */
-  text: string;
-  limit: number;
-  offset: number;
-}
-
-/** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally (escape '\'). */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**

@@ -4,26 +4,10 @@
  * key resembles a given one, through the trigram index of the keys, or who share a phone number
  * or an e-mail address.
  */
-import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, trigrams } from '../matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, trigrams } from '../../matchKeys.ts';
 import { sql, type Db } from './database.ts';
-
-/** Field kinds whose values are phone numbers, and those whose values are e-mail addresses. */
-export const phoneModes = ['mobile', 'tel', 'phone_field', 'fax', 'fax_field', 'mobile_field', 'mode', 'mode_field'] as const;
-export const emailModes = ['email', 'email_field'] as const;
-
-export type ContactKind = 'phone' | 'email';
-
-/** The contact kind of a field kind, or null. */
-export function contactKindOf(mode: string): ContactKind | null {
-  if ((phoneModes as readonly string[]).includes(mode)) return 'phone';
-  if ((emailModes as readonly string[]).includes(mode)) return 'email';
-  return null;
-}
-
-/** The key of a contact value of `kind`, or null when it is not comparable. */
-export function contactKey(kind: ContactKind, value: string): string | null {
-  return kind === 'phone' ? phoneKey(value) : emailKey(value);
-}
+import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
+import type { ContactKind, LookAlike, LookAlikeQuery } from '../types.ts';
 
 const refreshBatch = 2000;
 
@@ -68,22 +52,6 @@ export function refreshMatchKeys(db: Db): number {
 const maxQueryTrigrams = 32;
 /** Candidates taken from the index (best ranked first) before their similarity is computed. */
 const maxNameCandidates = 200;
-
-export interface LookAlike {
-  customerId: number;
-  /** 1 for a shared phone number or e-mail address, else the names' similarity. */
-  score: number;
-}
-
-export interface LookAlikeQuery {
-  domainId: number;
-  name: string;
-  /** Contact values of the new customer, by kind. */
-  phones: readonly string[];
-  emails: readonly string[];
-  /** Most results, best first. */
-  limit: number;
-}
 
 /**
  * Customers of the domain that look like the query: a name that looks alike (`lookAlikeScore` at

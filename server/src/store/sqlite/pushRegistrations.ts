@@ -6,13 +6,7 @@
  * the first account's notices.
  */
 import { sql, type Db } from './database.ts';
-
-export interface PushRegistrationRow {
-  session_id: number;
-  platform: string;
-  device_id: string;
-  registered_at: number;
-}
+import type { PushRegistrationRow } from '../types.ts';
 
 export function savePushRegistration(db: Db, sessionId: number, platform: string, deviceId: string, now: number): void {
   sql(db, 'DELETE FROM push_registrations WHERE device_id = ? AND session_id <> ?').run(deviceId, sessionId);

@@ -2,37 +2,9 @@
  * Queries of chat messages and of the colleagues a user may chat with. A conversation is the
  * messages of both directions between two users, in the order they were stored.
  */
-import { ChatMessageKind } from '../../../shared/chatWire.ts';
-import type { UserRow } from './accounts.ts';
+import { ChatMessageKind } from '../../../../shared/chatWire.ts';
 import { sql, type Db } from './database.ts';
-
-export type ChatKind = (typeof ChatMessageKind)[keyof typeof ChatMessageKind];
-
-export interface ChatMessageRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  /** User codes of sender and recipient. */
-  sender_code: string;
-  recipient_code: string;
-  kind: ChatKind;
-  body: string;
-  extra: string;
-  sent_at: number;
-  read_at: number | null;
-}
-
-export interface NewChatMessage {
-  senderId: number;
-  recipientId: number;
-  kind?: ChatKind;
-  /** The text, or the picture's or file's address. */
-  body: string;
-  /** Thumbnail address of a picture, name of a file. */
-  extra?: string;
-  sentAt: number;
-  readAt?: number | null;
-}
+import type { ChatMessageRow, DeliverySession, NewChatMessage, UserRow } from '../types.ts';
 
 export function insertChatMessage(db: Db, m: NewChatMessage): number {
   const r = sql(db, 'INSERT INTO chat_messages (sender_id, recipient_id, kind, body, extra, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -71,22 +43,10 @@ export function listUnreadSenderCodes(db: Db, recipientId: number, now: number):
   return rows.map((r) => r.user_code);
 }
 
-/** True while the user may still use the system (active, membership not over). */
-export function isActiveMember(u: Pick<UserRow, 'active' | 'member_until'>, now: number): boolean {
-  return u.active === 1 && (u.member_until === null || u.member_until > now);
-}
-
 /** The user `userCode` of domain `domainId`, compared exactly as text; undefined when there is none. */
 export function findUserInDomain(db: Db, domainId: number, userCode: string): UserRow | undefined {
   return sql(db, `SELECT id, domain_id, user_code, name, picture, cust_code, active, member_until, password_hash
                   FROM users WHERE domain_id = ? AND user_code = ?`).get(domainId, userCode) as UserRow | undefined;
-}
-
-/** A session of a user that has not ended, with what delivering an event to it needs. */
-export interface DeliverySession {
-  id: number;
-  client_key: string;
-  utc_offset_min: number;
 }
 
 /** The user's sessions that have not ended and were used since `usedSince`. */

@@ -3,13 +3,7 @@
  * failures since `window_start`. A row whose window has passed counts as empty.
  */
 import { sql, type Db } from './database.ts';
-
-export type FailureKind = 'account' | 'address';
-
-export interface FailureCount {
-  failures: number;
-  window_start: number;
-}
+import type { FailureCount, FailureKind } from '../types.ts';
 
 /** The failures of `subject` within the window that is open at `now`; 0 when there is none. */
 export function failuresWithin(db: Db, kind: FailureKind, subject: string, now: number, windowMs: number): FailureCount {

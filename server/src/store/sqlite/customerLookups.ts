@@ -4,27 +4,20 @@
  * write rights. Every lookup names the organisation (domain), so a code of another organisation
  * is never found.
  */
-import type { FieldChoice, FieldDescriptor } from '../../../shared/customerWire.ts';
-import type { CodeName, GroupRecord, PlaceRecord } from '../../../shared/customerWriteWire.ts';
-import { topGroupParent } from '../../../shared/customerWriteWire.ts';
-import { joinFieldValues } from '../../../shared/customerWire.ts';
+import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
+import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
+import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
+import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { choicesOfFields } from './customers.ts';
 import { sql, type Db } from './database.ts';
-
-/** Tables holding a tree of coded groups. */
-export type GroupTable = 'customer_groups' | 'user_groups' | 'activity_types';
+import { likeLiteral } from '../like.ts';
+import type { CodedRow, FieldRow, GroupTable, NewField, NewGroup, NewPlace } from '../types.ts';
 
 /** Every group of a tree, parents before their children where the order allows (by sort, then id). */
 export function groupTree(db: Db, table: GroupTable, domainId: number): GroupRecord[] {
   return sql(db, `SELECT g.code, coalesce(p.code, '${topGroupParent}') AS parent, g.name FROM ${table} g
                   LEFT JOIN ${table} p ON p.id = g.parent_id WHERE g.domain_id = ? ORDER BY g.sort, g.id`)
     .all(domainId) as GroupRecord[];
-}
-
-export interface CodedRow {
-  id: number;
-  code: string;
-  name: string;
 }
 
 /**
@@ -48,10 +41,6 @@ export function leadSources(db: Db, domainId: number): CodeName[] {
   return sql(db, 'SELECT code, name FROM lead_sources WHERE domain_id = ? ORDER BY sort, id').all(domainId) as CodeName[];
 }
 
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 /**
  * One page of the domain's places in name order (ties by id); with a search text, those whose
  * name, number or parent's name holds it (letter case aside).
@@ -63,24 +52,6 @@ export function listPlaces(db: Db, domainId: number, search: string, offset: num
                   WHERE p.domain_id = ? AND (? = '' OR p.name LIKE ? ESCAPE '\\' OR p.number LIKE ? ESCAPE '\\' OR pp.name LIKE ? ESCAPE '\\')
                   ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`)
     .all(domainId, text, `%${likeLiteral(text)}%`, `%${likeLiteral(text)}%`, `%${likeLiteral(text)}%`, limit, offset) as PlaceRecord[];
-}
-
-/** A field descriptor row with what saving needs to know about it. */
-export interface FieldRow {
-  id: number;
-  code: string;
-  link2: string;
-  /** Code of the customer group that brings the field; "" for a common field. */
-  link4: string;
-  group_id: number | null;
-  field_group: string;
-  mode: string;
-  mode_title: string;
-  parameter: string;
-  access: string;
-  type: string;
-  /** 'staff' or 'manager': who may write the field's values. */
-  write_role: 'staff' | 'manager';
 }
 
 const fieldColumns = `f.id, f.code, f.link2, coalesce(g.code, '') AS link4, f.group_id, f.field_group, f.mode, f.mode_title, f.parameter,
@@ -150,4 +121,52 @@ export function toDescriptors(db: Db, fields: readonly FieldRow[], values: Map<n
       type: f.type,
     };
   });
+}
+/** Adds a row to a tree of coded groups; returns its id. */
+export function insertGroup(db: Db, table: GroupTable, g: NewGroup): number {
+  return Number(sql(db, `INSERT INTO ${table} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`)
+    .run(g.domainId, g.code, g.parentId, g.name, g.sort).lastInsertRowid);
+}
+
+/** Adds a place; returns its id. */
+export function insertPlace(db: Db, p: NewPlace): number {
+  return Number(sql(db, 'INSERT INTO places (domain_id, code, parent_id, name, number) VALUES (?, ?, ?, ?, ?)')
+    .run(p.domainId, p.code, p.parentId, p.name, p.number).lastInsertRowid);
+}
+
+/** Adds a form of address; returns its id. */
+export function insertPrefix(db: Db, domainId: number, code: string, name: string, sort: number): number {
+  return Number(sql(db, 'INSERT INTO customer_prefixes (domain_id, code, name, sort) VALUES (?, ?, ?, ?)').run(domainId, code, name, sort).lastInsertRowid);
+}
+
+/** Adds a lead source; returns its id. */
+export function insertLeadSource(db: Db, domainId: number, code: string, name: string, sort: number): number {
+  return Number(sql(db, 'INSERT INTO lead_sources (domain_id, code, name, sort) VALUES (?, ?, ?, ?)').run(domainId, code, name, sort).lastInsertRowid);
+}
+
+/** Adds a field descriptor; returns its id. */
+export function insertField(db: Db, f: NewField): number {
+  return Number(sql(db, `INSERT INTO customer_fields (domain_id, code, link2, group_id, field_group, mode, mode_title, parameter, access, type, sort)
+                         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(f.domainId, f.code, f.link2, f.groupId, f.fieldGroup, f.mode, f.modeTitle, f.parameter, f.access, f.type, f.sort).lastInsertRowid);
+}
+
+/** Adds a choice of a list field. */
+export function insertFieldChoice(db: Db, fieldId: number, sort: number, text: string, value: string): void {
+  sql(db, 'INSERT INTO customer_field_choices (field_id, sort, text, value) VALUES (?, ?, ?, ?)').run(fieldId, sort, text, value);
+}
+
+/** Adds a field group with who may write its fields (nothing when the number exists). */
+export function addFieldGroup(db: Db, domainId: number, number: string, name: string, writeRole: 'staff' | 'manager'): void {
+  sql(db, 'INSERT OR IGNORE INTO customer_field_groups (domain_id, number, name, write_role) VALUES (?, ?, ?, ?)').run(domainId, number, name, writeRole);
+}
+
+/** The highest sort of the domain's rows of `table` (0 when there are none). */
+export function lastSort(db: Db, table: GroupTable | 'customer_fields', domainId: number): number {
+  return (sql(db, `SELECT coalesce(max(sort), 0) AS n FROM ${table} WHERE domain_id = ?`).get(domainId) as { n: number }).n;
+}
+
+/** The id of the domain's first place named `name` exactly, or undefined. */
+export function findPlaceIdByName(db: Db, domainId: number, name: string): number | undefined {
+  return (sql(db, 'SELECT id FROM places WHERE domain_id = ? AND name = ? ORDER BY id LIMIT 1').get(domainId, name) as { id: number } | undefined)?.id;
 }

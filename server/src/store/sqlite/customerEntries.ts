@@ -3,37 +3,7 @@
  * tickets, workflows, attachments, forms) and of the tags of call log entries.
  */
 import { sql, type Db } from './database.ts';
-
-export const EntryKinds = ['email', 'sms', 'event', 'invoice', 'log', 'ticket', 'workflow', 'attachment', 'form'] as const;
-export type EntryKind = (typeof EntryKinds)[number];
-
-export interface EntryRow {
-  id: number;
-  kind: EntryKind;
-  subject: string;
-  body: string;
-  status: string;
-  owner_code: string | null;
-  owner_name: string | null;
-  at: number;
-  ends_at: number | null;
-  /** JSON object text. */
-  details: string;
-}
-
-export interface NewEntry {
-  customerId: number;
-  kind: EntryKind;
-  subject?: string;
-  body?: string;
-  status?: string;
-  ownerId?: number | null;
-  at: number;
-  endsAt?: number | null;
-  details?: Record<string, unknown>;
-  /** Call log tags, in order. */
-  tags?: string[];
-}
+import type { EntryKind, EntryQuery, EntryRow, NewEntry } from '../types.ts';
 
 export function addEntry(db: Db, e: NewEntry): number {
   const r = sql(db, `INSERT INTO customer_entries (customer_id, kind, subject, body, status, owner_id, at, ends_at, details)
@@ -48,13 +18,6 @@ export function addEntry(db: Db, e: NewEntry): number {
 export function countEntriesByKind(db: Db, customerId: number): Partial<Record<EntryKind, number>> {
   const rows = sql(db, 'SELECT kind, count(*) AS n FROM customer_entries WHERE customer_id = ? GROUP BY kind').all(customerId) as { kind: EntryKind; n: number }[];
   return Object.fromEntries(rows.map((r) => [r.kind, r.n]));
-}
-
-export interface EntryQuery {
-  offset: number;
-  limit: number;
-  /** Text messages only: keep those whose number (digits only) is among these. */
-  mobileKeys?: readonly string[];
 }
 
 const entryColumns = `e.id, e.kind, e.subject, e.body, e.status, u.user_code AS owner_code, u.name AS owner_name, e.at, e.ends_at, e.details`;
@@ -78,9 +41,4 @@ export function tagsOfEntries(db: Db, entryIds: readonly number[]): { entry_id: 
   if (entryIds.length === 0) return [];
   return sql(db, 'SELECT entry_id, name FROM customer_entry_tags WHERE entry_id IN (SELECT value FROM json_each(?)) ORDER BY entry_id, sort')
     .all(JSON.stringify(entryIds)) as { entry_id: number; name: string }[];
-}
-
-/** The digits of a phone number, by which numbers are compared ("+98 912-345" and "98912345" match). */
-export function phoneKey(number: string): string {
-  return number.replace(/\D/g, '');
 }

@@ -3,14 +3,9 @@
  * of the devices that signed in to it, each with its expiry and the wrong passwords sent with
  * it since its last successful sign-in.
  */
-import { normaliseDomain } from './accounts.ts';
 import { sql, type Db } from './database.ts';
-
-export interface DeviceKeyRow {
-  id: number;
-  user_id: number;
-  failures: number;
-}
+import { normaliseDomain } from '../rules.ts';
+import type { DeviceKeyRow } from '../types.ts';
 
 /** The unexpired key `keyHash` of the account `userCode` of domain `domainName`, or undefined. */
 export function findDeviceKey(db: Db, keyHash: string, domainName: string, userCode: string, now: number): DeviceKeyRow | undefined {

@@ -5,6 +5,7 @@
  * action's transaction.
  */
 import { sql, type Db } from './database.ts';
+import type { CustomerChanges, NewCustomer, StoredPicture, CustomerRecord } from '../types.ts';
 
 /** The next free customer code of the domain (digits), counted on from the highest numeric code. */
 export function nextCustomerCode(db: Db, domainId: number): string {
@@ -22,39 +23,12 @@ export function nextCustomerCode(db: Db, domainId: number): string {
   return String(next);
 }
 
-export interface NewCustomer {
-  domainId: number;
-  code: string;
-  tag: 0 | 1 | 2;
-  name: string;
-  title: string;
-  prefixId: number | null;
-  companyId: number | null;
-  ownerId: number;
-  leadSourceId: number | null;
-  now: number;
-}
-
 /** Adds a customer; returns its id. */
 export function insertCustomer(db: Db, c: NewCustomer): number {
   const r = sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, created_at, updated_at)
                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.now, c.now);
   return Number(r.lastInsertRowid);
-}
-
-export interface CustomerChanges {
-  tag: 0 | 1 | 2;
-  name: string;
-  title: string;
-  prefixId: number | null;
-  companyId: number | null;
-  placeId: number | null;
-  leadSourceId: number | null;
-  rating: number | null;
-  comment: string;
-  picture: string;
-  now: number;
 }
 
 export function updateCustomer(db: Db, id: number, c: CustomerChanges): void {
@@ -134,16 +108,6 @@ export function companyChain(db: Db, companyId: number | null, limit = 50): numb
   return chain;
 }
 
-export interface StoredPicture {
-  domainId: number;
-  userId: number;
-  path: string;
-  bytes: number;
-  width: number;
-  height: number;
-  now: number;
-}
-
 export function recordUploadedPicture(db: Db, p: StoredPicture): void {
   sql(db, 'INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(p.domainId, p.userId, p.path, p.bytes, p.width, p.height, p.now);
@@ -175,4 +139,17 @@ export function unusedPicturesBefore(db: Db, before: number): { id: number; path
 
 export function deleteUploadedPicture(db: Db, id: number): void {
   sql(db, 'DELETE FROM uploaded_pictures WHERE id = ?').run(id);
+}
+
+/** Adds a customer with every column the demo and the tests set; returns its id. */
+export function insertCustomerRecord(db: Db, c: CustomerRecord): number {
+  return Number(sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
+                         lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.placeId, c.leadSourceId, c.comment, c.rating, c.picture,
+      c.createdAt, c.createdAt).lastInsertRowid);
+}
+
+/** Adds one value of a field to a customer, at position `sort`. */
+export function addFieldValue(db: Db, customerId: number, fieldId: number, sort: number, value: string): void {
+  sql(db, 'INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, ?, ?)').run(customerId, fieldId, sort, value);
 }

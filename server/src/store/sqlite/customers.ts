@@ -3,37 +3,11 @@
  * groups, activities and field values, relations, roles, and deletion. Every lookup names the
  * organisation (domain) it searches, so a code of another organisation is never found.
  */
-import type { CustomerPermissions, FieldChoice, FieldDescriptor } from '../../../shared/customerWire.ts';
-import { joinFieldValues } from '../../../shared/customerWire.ts';
+import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
+import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { sql, type Db } from './database.ts';
-
-export interface CustomerRow {
-  id: number;
-  domain_id: number;
-  code: string;
-  tag: 0 | 1 | 2;
-  name: string;
-  title: string;
-  comment: string;
-  rating: number | null;
-  picture: string;
-  created_at: number;
-  company_id: number | null;
-  company_code: string | null;
-  company_name: string | null;
-  company_tag: number | null;
-  prefix_code: string | null;
-  prefix_name: string | null;
-  owner_id: number | null;
-  owner_code: string | null;
-  place_code: string | null;
-  place_name: string | null;
-  place_number: string | null;
-  lead_code: string | null;
-  lead_name: string | null;
-  /** Moved on by every write of what the edit form saves. */
-  version: number;
-}
+import { likeLiteral } from '../like.ts';
+import type { CustomerRole, CustomerRow, GroupTagRow } from '../types.ts';
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
   c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
@@ -68,11 +42,6 @@ export const minIndexedTermLength = 3;
 
 function ftsPhrase(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
-}
-
-/** Escapes LIKE wildcards (escape character "\"). */
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 /** Above this many index matches, a search walks the name index instead of sorting the matches. */
@@ -119,12 +88,6 @@ export function searchCustomers(db: Db, domainId: number, text: string, offset: 
   return pageWithDetails(db, `SELECT c.id, c.name FROM customer_search s CROSS JOIN customers c ON c.id = s.rowid
       WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
       ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`, [match, domainId, ...shortParams, limit, offset]);
-}
-
-export interface GroupTagRow {
-  customer_id: number;
-  code: string;
-  name: string;
 }
 
 /** The groups of the given customers, in each customer's order. */
@@ -213,9 +176,6 @@ export function peopleOfCompany(db: Db, companyId: number): CustomerRow[] {
   return sql(db, `${selectCustomers} WHERE c.company_id = ? ORDER BY c.name COLLATE NOCASE, c.id`).all(companyId) as CustomerRow[];
 }
 
-/** Roles of users towards customers. */
-export type CustomerRole = 'manager' | 'staff' | 'viewer';
-
 /** A user's role; a user without one is staff. */
 export function customerRoleOf(db: Db, userId: number): CustomerRole {
   const row = sql(db, 'SELECT role FROM customer_roles WHERE user_id = ?').get(userId) as { role: CustomerRole } | undefined;
@@ -226,54 +186,11 @@ export function setCustomerRole(db: Db, userId: number, role: CustomerRole): voi
   sql(db, 'INSERT INTO customer_roles (user_id, role) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET role = excluded.role').run(userId, role);
 }
 
-/** The four permissions of a role: delete any, delete own, edit any, edit own. */
-export function permissionsOfRole(role: CustomerRole): CustomerPermissions {
-  switch (role) {
-    case 'manager': return [true, true, true, true];
-    case 'staff': return [false, true, false, true];
-    case 'viewer': return [false, false, false, false];
-  }
-}
-
-/** Whether a user with `permissions` may delete (or edit) a customer owned by `ownerId`. */
-export function mayChange(permissions: CustomerPermissions, what: 'delete' | 'edit', userId: number, ownerId: number | null): boolean {
-  const [deleteAny, deleteOwn, editAny, editOwn] = permissions;
-  const own = ownerId === userId;
-  return what === 'delete' ? deleteAny || (deleteOwn && own) : editAny || (editOwn && own);
-}
-
 /** The users of the domain whose own customer record is among `codes`. */
 export function usersOwningRecords(db: Db, domainId: number, codes: readonly string[]): { id: number; user_code: string; name: string; cust_code: string }[] {
   if (codes.length === 0) return [];
   return sql(db, `SELECT id, user_code, name, cust_code FROM users WHERE domain_id = ? AND cust_code IN (SELECT value FROM json_each(?)) ORDER BY user_code`)
     .all(domainId, JSON.stringify(codes)) as { id: number; user_code: string; name: string; cust_code: string }[];
-}
-
-/**
- * Reasons other families of tables give for keeping customers (open letters, for instance): a
- * guard returns a text for the first customer it keeps, or null. The cartable family adds its
- * own with `addCustomerDeleteGuard`.
- */
-export type CustomerDeleteGuard = (db: Db, customers: readonly CustomerRow[]) => string | null;
-
-const deleteGuards: CustomerDeleteGuard[] = [];
-
-/** Adds a guard; returns a function that removes it again. */
-export function addCustomerDeleteGuard(guard: CustomerDeleteGuard): () => void {
-  deleteGuards.push(guard);
-  return () => {
-    const i = deleteGuards.indexOf(guard);
-    if (i >= 0) deleteGuards.splice(i, 1);
-  };
-}
-
-/** The first reason a guard gives for keeping any of `customers`, or null. */
-export function deleteGuardReason(db: Db, customers: readonly CustomerRow[]): string | null {
-  for (const guard of deleteGuards) {
-    const reason = guard(db, customers);
-    if (reason) return reason;
-  }
-  return null;
 }
 
 /** The customers that belong to one of `companyIds` and are not among them: deleting those companies unlinks them. */
@@ -297,10 +214,10 @@ export function countCustomers(db: Db, domainId: number): number {
  * Runs `load` (many inserts) with the search triggers paused, then rebuilds the search index
  * once. Call it inside a transaction, so that nobody sees the index out of step.
  */
-export function bulkLoadCustomers<T>(db: Db, load: () => T): T {
+export async function bulkLoadCustomers<T>(db: Db, load: () => Promise<T>): Promise<T> {
   sql(db, 'INSERT INTO customer_search_paused (since) VALUES (?)').run(Date.now());
   try {
-    return load();
+    return await load();
   } finally {
     sql(db, 'DELETE FROM customer_search_paused').run();
     sql(db, 'DELETE FROM customer_search').run();

@@ -2,7 +2,7 @@
  * The colleagues who sent the user chat messages not read yet (`chatbox_mobile` of the user
  * data at sign-in and resume), from the chat messages' read marks.
  */
-import type { UnreadChatEntry } from '../../../shared/wire.ts';
+import type { UnreadChatEntry } from '../../../../shared/wire.ts';
 import { listUnreadSenderCodes } from './chat.ts';
 import type { Db } from './database.ts';
 

@@ -3,11 +3,7 @@
  * the push service reported as gone.
  */
 import { sql, type Db } from './database.ts';
-
-export interface VapidKeyPair {
-  publicKey: string;
-  privateKey: string;
-}
+import type { VapidKeyPair } from '../types.ts';
 
 /** The stored key pair, or the one `make` gives, stored now (the first start). */
 export function storedVapidKeys(db: Db, make: () => VapidKeyPair, now: number): VapidKeyPair {
