@@ -25,7 +25,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Sample {
+export interface Sample {
   name: string;
   company: string | null;
   title: string;
@@ -33,7 +33,7 @@ interface Sample {
 }
 
 /** Search texts drawn from the stored customers, by kind. */
-function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][] {
+export function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][] {
   const part = (text: string, min: number, max: number) => {
     const chars = [...text];
     const length = Math.min(chars.length, f.number.int({ min, max }));

@@ -20,7 +20,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Sample {
+export interface Sample {
   name: string;
   mobile: string | null;
 }
@@ -29,7 +29,7 @@ const accents: Record<string, string> = { a: 'á', e: 'é', i: 'í', o: 'ö', u:
 const arabicForms: Record<string, string> = { 'ی': 'ي', 'ک': 'ك', 'ه': 'ة' };
 
 /** A new customer to check: [kind, name, mobile or ""]. */
-function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: string, mobile: string][] {
+export function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: string, mobile: string][] {
   const list: [string, string, string][] = [];
   for (let i = 0; list.length < CHECKS + WARM_UP; i++) {
     const s = samples[i % samples.length];

@@ -7,7 +7,7 @@ import type {
   ServerKeysStore, SessionRow, SessionsStore, SigninFailuresStore, UploadFilesStore, UserRow, UserSettingsStore, WebPushStore,
 } from '../types.ts';
 import type { Queries } from './database.ts';
-import { normaliseDomain } from './rules.ts';
+import { normaliseDomain, touchIntervalMs } from '../rules.ts';
 
 const userColumns = 'id, domain_id, user_code, name, picture, cust_code, active, member_until, password_hash';
 
@@ -37,9 +37,6 @@ export function accounts(q: Queries): AccountsStore {
     },
   };
 }
-
-/** Sessions are touched at most this often, so that a burst of requests writes once. */
-export const touchIntervalMs = 60_000;
 
 const selectSession = `SELECT s.id, s.user_id, s.login_key, s.client_key, s.lang, s.utc_offset_min, s.created_at, s.last_seen, s.ended_at, s.end_reason,
   u.domain_id, u.user_code, u.name, u.picture, u.cust_code, u.active, u.member_until, u.password_hash,

@@ -16,7 +16,8 @@ import type {
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
 } from '../types.ts';
 import type { Queries } from './database.ts';
-import { contactKey, contactKindOf, emailModes, likeLiteral, likePattern, phoneModes } from './rules.ts';
+import { likeLiteral, likePattern } from '../like.ts';
+import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
 
 /** The sort key of a name (and of a prefix searched for), as the name index holds it. */
 const nameOrder = (column: string) => `crm_fold(${column}) COLLATE "C"`;

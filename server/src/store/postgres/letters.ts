@@ -5,7 +5,7 @@ import type {
   RecipientRow, StepRow, UserRow,
 } from '../types.ts';
 import type { Queries } from './database.ts';
-import { likePattern } from './rules.ts';
+import { likePattern } from '../like.ts';
 
 const activeUser = 'u.active = 1 AND (u.member_until IS NULL OR u.member_until > ?)';
 const letterColumns = 'l.id, l.domain_id, l.subject, l.mode, l.cust_code, l.name_cus_form, l.form_name, l.reply_show, l.created_at';

@@ -7,10 +7,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../../../scripts/pgCluster.mjs';
-import * as sqliteAccounts from '../../db/accounts.ts';
-import * as sqliteMatch from '../../db/customerMatch.ts';
-import * as sqliteCustomers from '../../db/customers.ts';
-import { openDatabase, sql, type Db } from '../../db/database.ts';
+import * as sqliteAccounts from '../sqlite/accounts.ts';
+import * as sqliteMatch from '../sqlite/customerMatch.ts';
+import * as sqliteCustomers from '../sqlite/customers.ts';
+import { openDatabase, sql, type Db } from '../sqlite/database.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../../testing/postgres.ts';
 import { lookAlikeQueries, searchTexts, writeFixture, type Fixture, type FixtureWriter } from '../testing/engineFixture.ts';
 import type { Store } from '../types.ts';
