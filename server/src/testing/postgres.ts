@@ -6,8 +6,12 @@
  */
 import pg from 'pg';
 
-/** The template database every test database is copied from. */
+/** The template database every test database is copied from (PG_TEST_TEMPLATE names another). */
 export const templateDatabase = 'crm_test_template';
+
+function template(): string {
+  return process.env.PG_TEST_TEMPLATE || templateDatabase;
+}
 
 /** Whether this run keeps its data on PostgreSQL. */
 export function testingOnPostgres(): boolean {
@@ -38,7 +42,7 @@ export async function freshPostgresDatabase(base = testClusterUrl()): Promise<st
     // Copies of one template cannot start at the same moment; a busy template is tried again.
     for (let attempt = 0; ; attempt++) {
       try {
-        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${templateDatabase}"`);
+        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}"`);
         break;
       } catch (e) {
         if ((e as { code?: string }).code !== '55006' || attempt > 50) throw e;
