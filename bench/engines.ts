@@ -79,7 +79,7 @@ async function grow(client: pg.Client, total: number): Promise<void> {
              min(domain_id) AS domain_id, min(owner_id) AS owner_id
       FROM customers WHERE tag = 1 AND name LIKE '% %')
     INSERT INTO customers (domain_id, code, tag, name, title, owner_id, created_at, updated_at)
-    SELECT names.domain_id, 'g' || g, 1, names.firsts[1 + (g * 7919) % names.n] || ' ' || names.lasts[1 + (g * 104729) % names.n], '', names.owner_id, 0, 0
+    SELECT names.domain_id, 'g' || g, 1, names.firsts[1 + (g::bigint * 7919) % names.n] || ' ' || names.lasts[1 + (g::bigint * 104729) % names.n], '', names.owner_id, 0, 0
     FROM names, generate_series(1, $1::int) AS g`, [more]);
   await client.query(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
     SELECT c.id, f.id, 0, '+98 9' || lpad(((c.id::bigint * 7561) % 1000000000)::text, 9, '0')
@@ -154,6 +154,13 @@ export async function reportEngines(): Promise<void> {
     await client.current.query('VACUUM ANALYZE');
     const copyMs = performance.now() - copyStart;
     const pgBase = await measurePostgres(store, domainId, texts, list);
+    console.log(`Search (one page of ${PAGE_SIZE}) and duplicate check at the store, both engines side by side:`);
+    console.log(`  SQLite, ${BASE.toLocaleString('en')} customers (demo generator, seeded in ${(large.seedMs / 1000).toFixed(1)} s):`);
+    console.log(line('search', sqlite.search, 20));
+    console.log(line('duplicate check', sqlite.duplicate, 50));
+    console.log(`  PostgreSQL, the same ${BASE.toLocaleString('en')} customers (copied and indexed in ${(copyMs / 1000).toFixed(1)} s):`);
+    console.log(line('search', pgBase.search, 20));
+    console.log(line('duplicate check', pgBase.duplicate, 50));
 
     const growStart = performance.now();
     await grow(client.current, LARGE);
@@ -168,13 +175,6 @@ export async function reportEngines(): Promise<void> {
     const count = (await client.current.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
     const pgLarge = await measurePostgres(store, domainId, texts, list);
 
-    console.log(`Search (one page of ${PAGE_SIZE}) and duplicate check at the store, both engines side by side:`);
-    console.log(`  SQLite, ${BASE.toLocaleString('en')} customers (demo generator, seeded in ${(large.seedMs / 1000).toFixed(1)} s):`);
-    console.log(line('search', sqlite.search, 20));
-    console.log(line('duplicate check', sqlite.duplicate, 50));
-    console.log(`  PostgreSQL, the same ${BASE.toLocaleString('en')} customers (copied and indexed in ${(copyMs / 1000).toFixed(1)} s):`);
-    console.log(line('search', pgBase.search, 20));
-    console.log(line('duplicate check', pgBase.duplicate, 50));
     console.log(`  PostgreSQL, ${count.toLocaleString('en')} customers (grown with generate_series in ${(grownMs / 1000).toFixed(1)} s, keyed in ${(keyMs / 1000).toFixed(1)} s; seeding ${(seedMs / 1000).toFixed(1)} s in all):`);
     console.log(line('search', pgLarge.search, 20));
     console.log(line('duplicate check', pgLarge.duplicate, 50));

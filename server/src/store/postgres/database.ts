@@ -196,6 +196,8 @@ export async function migrate(pool: pg.Pool, where: string, dir = migrationsDir)
     throw asStoreError(e, where);
   }
   try {
+    const encoding = (await client.query<{ server_encoding: string }>('SHOW server_encoding')).rows[0].server_encoding;
+    if (encoding !== 'UTF8') throw new Error(`the database at ${where} is encoded in ${encoding}; the server needs a UTF8 database (createdb --encoding=UTF8)`);
     await client.query('SELECT pg_advisory_lock($1, $2)', [lockKeys.program, lockKeys.migrate]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -213,7 +215,10 @@ export async function migrate(pool: pg.Pool, where: string, dir = migrationsDir)
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK').catch(() => {});
-          throw e;
+          if (/pg_trgm|extension/i.test((e as Error).message)) {
+            throw new Error(`migration ${m.name} needs the pg_trgm extension, which this role may not create: run once, as a superuser, psql -d <database> -c 'CREATE EXTENSION pg_trgm' (${(e as Error).message})`, { cause: e });
+          }
+          throw new Error(`migration ${m.name} failed on the database at ${where}: ${(e as Error).message}`, { cause: e });
         }
       }
       return known;

@@ -7,9 +7,12 @@
  * SQLite, transactions never interleave: the duplicate check, the one-save-per-customer rule
  * and the sign-in counters hold with any number of requests and servers. A call made on the
  * store outside a transaction runs in a transaction of its own, which takes the lock only
- * when it writes. A lost connection fails the transaction with StoreUnavailableError (nothing
+ * when it writes; made from within a transaction's work (known by its async context), it runs
+ * in that transaction, as on SQLite, so that it neither waits for the lock its own transaction
+ * holds nor writes beside it. A lost connection fails the transaction with StoreUnavailableError (nothing
  * of it is kept); the pool opens new connections for the next ones.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
 import type { Families, IntegrityReport, MaintenanceStore, Store } from '../types.ts';
 import { accounts, deviceKeys, pushRegistrations, serverKeys, sessions, signinFailures, uploadFiles, userSettings, webPush } from './accounts.ts';
@@ -73,12 +76,15 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
 
 const retried = new Set(['40001', '40P01']);
 
+/** The transaction whose work is running, per async context. */
+const current = new AsyncLocalStorage<PostgresStore>();
+
 class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private savepoints = 0;
   private readonly familyObjects: Families;
 
-  constructor(private readonly pool: pg.Pool, private readonly where: string, private readonly client: pg.PoolClient | null) {
+  constructor(readonly pool: pg.Pool, private readonly where: string, private readonly client: pg.PoolClient | null) {
     this.familyObjects = client
       ? families(new Queries(client, where), () => this)
       : this.autonomousFamilies();
@@ -109,17 +115,22 @@ class PostgresStore implements Store {
     const out = {} as Record<keyof Families, unknown>;
     for (const name of names) {
       out[name] = new Proxy({}, {
-        get: (_, method: string) => (...args: unknown[]) =>
-          this.run(false, async (client, lock) => {
+        get: (_, method: string) => (...args: unknown[]) => {
+          const tx = current.getStore();
+          if (tx && tx.pool === this.pool) return (tx[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
+          return this.run(false, async (client, lock) => {
             const family = families(new Queries(client, this.where, lock), () => this)[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
             return family[method](...args);
-          }),
+          });
+        },
       });
     }
     return out as Families;
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    const outer = current.getStore();
+    if (!this.client && outer && outer.pool === this.pool) return outer.transaction(fn);
     if (this.client) {
       const name = `s${++this.savepoints}`;
       await this.client.query(`SAVEPOINT ${name}`).catch((e) => Promise.reject(asStoreError(e, this.where)));
@@ -132,7 +143,10 @@ class PostgresStore implements Store {
         throw asStoreError(e, this.where);
       }
     }
-    return this.run(true, (client) => fn(new PostgresStore(this.pool, this.where, client)));
+    return this.run(true, (client) => {
+      const tx = new PostgresStore(this.pool, this.where, client);
+      return current.run(tx, () => fn(tx));
+    });
   }
 
   /** Runs `work` in a transaction on one connection; `lockFirst` takes the write lock at its start, else at its first write. */

@@ -156,6 +156,21 @@ describe.skipIf(!onPostgres)('concurrent transactions on PostgreSQL', () => {
     expect((await store.customers.searchCustomers(fixture.domainId, 'Parvaneh Golzar', 0, 10)).map((c) => c.name)).toEqual(['Parvaneh Golzar']);
   });
 
+  it('a call on the store made within a transaction\'s work runs in that transaction, as on SQLite', async () => {
+    const seen = await store.transaction(async (tx) => {
+      await tx.accounts.createDomain({ name: 'inside' });
+      // Through the outer store: it sees the transaction's write and does not wait for its lock.
+      await store.accounts.createDomain({ name: 'inside-too' });
+      return [await store.accounts.findDomain('inside'), await tx.accounts.findDomain('inside-too')];
+    });
+    expect(seen.every(Boolean)).toBe(true);
+    await expect(store.transaction(async () => {
+      await store.accounts.createDomain({ name: 'rolled-back' });
+      throw new Error('undo');
+    })).rejects.toThrow('undo');
+    expect(await store.accounts.findDomain('rolled-back')).toBeUndefined();
+  });
+
   it('a failed transaction keeps nothing of what it wrote', async () => {
     const before = await store.accounts.countDomains();
     await expect(store.transaction(async (tx) => {
