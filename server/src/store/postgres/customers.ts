@@ -38,22 +38,34 @@ const selectCustomers = `SELECT ${customerColumns} FROM customers c ${customerJo
 /** Characters the index needs to find a substring. */
 export const minIndexedTermLength = 3;
 
-/** Above this many index matches, a search walks the name index instead of sorting the matches. */
-export const manyMatches = 3000;
-
 /**
  * A word of three characters or more is found in the trigram index of the lower-case text
  * (letter case aside, as the SQLite engine's index finds it); a shorter word is matched as
- * SQLite's LIKE matches, ASCII letters without regard to case.
+ * SQLite's LIKE matches: ASCII letters without regard to case, other letters as they are.
  */
-const longWordFilter = "lower(search_text) LIKE lower(?) ESCAPE '\\'";
-const shortWordFilter = "crm_fold(search_text) LIKE crm_fold(?) ESCAPE '\\'";
+const longWordFilter = "search_lower LIKE lower(?) ESCAPE '\\'";
+function shortWordFilter(word: string): string {
+  // On ASCII words the lower-case text gives LIKE's answer; others compare the text as stored.
+  return /^[\x00-\x7f]*$/.test(word) ? longWordFilter : "crm_fold(search_text) LIKE crm_fold(?) ESCAPE '\\'";
+}
 
 function containsPattern(word: string): string {
   return `%${likeLiteral(word)}%`;
 }
 
+/**
+ * Above this many matches a search walks the name index instead of sorting the matches: the
+ * walk reads about (offset + limit) x customers / matches rows, the sort reads the matches.
+ */
+function manyMatchesFor(customers: number, offset: number, limit: number): number {
+  return Math.max(200, Math.round(Math.sqrt(Math.max(customers, 1) * (offset + limit))));
+}
+
 export function customers(q: Queries): CustomersStore {
+  /** The planner's count of customers (kept by ANALYZE and autovacuum), without reading the table. */
+  const estimatedCustomers = async () =>
+    Math.max(0, (await q.get<{ n: number }>("SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'customers'::regclass"))!.n);
+
   /** The page of ids that `pageQuery` selects (columns id and sort key k), joined with their details, in name order. */
   const pageWithDetails = (pageQuery: string, params: unknown[]) =>
     q.all<CustomerRow>(`WITH page AS MATERIALIZED (${pageQuery})
@@ -67,7 +79,7 @@ export function customers(q: Queries): CustomersStore {
     findCustomer: (domainId, code) => q.get<CustomerRow>(`${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`, domainId, code),
     getCustomerById: (id) => q.get<CustomerRow>(`${selectCustomers} WHERE c.id = ?`, id),
     listCustomers,
-    async searchCustomers(domainId, text, offset, limit, many = manyMatches) {
+    async searchCustomers(domainId, text, offset, limit, many?) {
       const words = text.trim().split(/\s+/).filter(Boolean);
       if (words.length === 0) return listCustomers(domainId, offset, limit);
       const long = words.filter((w) => [...w].length >= minIndexedTermLength);
@@ -80,12 +92,16 @@ export function customers(q: Queries): CustomersStore {
       const short = words.filter((w) => [...w].length < minIndexedTermLength);
       // The long words go through the trigram index; the short ones narrow what it found.
       const longFilter = long.map(() => longWordFilter).join(' AND ');
-      const filter = [longFilter, ...short.map(() => shortWordFilter)].join(' AND ');
+      const filter = [longFilter, ...short.map(shortWordFilter)].join(' AND ');
       const patterns = [...long, ...short].map(containsPattern);
+      const threshold = many ?? manyMatchesFor(await estimatedCustomers(), offset, limit);
+      // Counted through the index (a plan that reads the table would cost a pass over it).
+      await q.query('SET LOCAL enable_seqscan = off');
       const matches = (await q.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM customers WHERE ${longFilter} LIMIT ?) m`,
-        ...long.map(containsPattern), many + 1))!.n;
+        ...long.map(containsPattern), threshold + 1))!.n;
+      await q.query('SET LOCAL enable_seqscan = on');
       if (matches === 0) return [];
-      if (matches > many) {
+      if (matches > threshold) {
         // Many matches: walk the name index and test each customer, stopping when the page is full.
         await q.query('SET LOCAL enable_bitmapscan = off');
         try {

@@ -65,7 +65,7 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
       for (const { name } of tables) {
         const columns = (await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
                                                                WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`, name))
-          .map((c) => c.column_name).filter((c) => c !== 'search_text');
+          .map((c) => c.column_name).filter((c) => c !== 'search_text' && c !== 'search_lower');
         const list = columns.map((c) => `"${c}"`).join(', ');
         out[name] = await q.all(`SELECT ${list} FROM "${name}" ORDER BY ${columns.map((_, i) => i + 1).join(', ')}`);
       }
