@@ -8,12 +8,11 @@
 import { join } from 'node:path';
 import { Faker, base, en } from '@faker-js/faker';
 import { buildApp } from '../server/src/app.ts';
-import { createDomain, createUser } from '../server/src/db/accounts.ts';
-import { inTransaction } from '../server/src/db/database.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { seedDemoCustomers } from '../server/src/seed/customers.ts';
 import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
+import type { Store } from '../server/src/store/types.ts';
 import { temporaryFolder } from './cleanup.ts';
 
 const CUSTOMERS = 100_000;
@@ -61,7 +60,7 @@ export function searchTexts(samples: Sample[], f: Faker): [kind: string, text: s
 /** A reference server on a temporary database of demo customers, signed in as the demo admin. */
 export interface LargeCustomerBase {
   app: Awaited<ReturnType<typeof buildApp>>;
-  db: Awaited<ReturnType<typeof buildApp>>['crm']['db'];
+  store: Store;
   /** How long seeding took. */
   seedMs: number;
   /** Sends an action as the client does, signed in. */
@@ -86,13 +85,13 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
     };
     app = await buildApp(settings, { print: () => {} });
     const built = app;
-    const db = app.crm.db;
+    const store = app.crm.store;
     const passwordHash = await hashPassword('bench');
     const seedStart = performance.now();
-    inTransaction(db, () => {
-      const domainId = createDomain(db, { name: 'bench', coding: '1' });
-      for (const u of demoUsers) createUser(db, { domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
-      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count, entries: false });
+    await store.transaction(async (tx) => {
+      const domainId = await tx.accounts.createDomain({ name: 'bench', coding: '1' });
+      for (const u of demoUsers) await tx.accounts.createUser({ domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
+      await seedDemoCustomers(tx, domainId, { uploadDir: settings.uploadDir, count, entries: false });
     });
     const seedMs = performance.now() - seedStart;
 
@@ -108,7 +107,7 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
     const signIn = await post(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' });
     const loginid = signIn[1] as string;
     return {
-      app, db, seedMs,
+      app, store, seedMs,
       send: (action, fields) => post(action, fields, loginid),
       close: async () => {
         await built.close();
@@ -126,11 +125,9 @@ export async function reportCustomerSearch(): Promise<void> {
   let large: LargeCustomerBase | undefined;
   try {
     large = await startLargeCustomerBase(CUSTOMERS);
-    const { db, seedMs, send } = large;
+    const { store, seedMs, send } = large;
 
-    const samples = db.prepare(`SELECT c.name, co.name AS company, c.title,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS contact
-      FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % 97 = 0 ORDER BY c.id`).all() as Sample[];
+    const samples: Sample[] = (await store.customers.sampleCustomers(97)).map((c) => ({ name: c.name, company: c.company, title: c.title, contact: c.mobile }));
     const f = new Faker({ locale: [en, base], seed: 7 });
     const texts = searchTexts(samples, f);
 

@@ -8,8 +8,6 @@
  * afterwards, also when the benchmark fails.
  */
 import { Faker, base, en, fa } from '@faker-js/faker';
-import { refreshMatchKeys } from '../server/src/db/customerMatch.ts';
-import { inTransaction } from '../server/src/db/database.ts';
 import { startLargeCustomerBase, type LargeCustomerBase } from './customerSearch.ts';
 
 const CUSTOMERS = 100_000;
@@ -57,14 +55,12 @@ export async function reportDuplicateCheck(): Promise<void> {
   let large: LargeCustomerBase | undefined;
   try {
     large = await startLargeCustomerBase(CUSTOMERS, 'crm-bench-duplicates-');
-    const { db, send } = large;
+    const { store, send } = large;
     const keyStart = performance.now();
-    inTransaction(db, () => refreshMatchKeys(db));
+    await store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
     const keyMs = performance.now() - keyStart;
 
-    const samples = db.prepare(`SELECT c.name,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
-      FROM customers c WHERE c.id % 89 = 0 AND c.tag = 1 ORDER BY c.id`).all() as Sample[];
+    const samples: Sample[] = (await store.customers.sampleCustomers(89, 1)).map((c) => ({ name: c.name, mobile: c.mobile }));
     const list = checks(samples, new Faker({ locale: [en, base], seed: 11 }), new Faker({ locale: [fa, en, base], seed: 12 }));
 
     let found = 0;

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
 import { addressSubject, delayBefore, finishSignIn, tryBeginSignIn, type SignInAttempt, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
 import { addAccount, defaultAppTime, startTestServer, type TestServer } from './testing/harness.ts';
+import type { Store } from './store/types.ts';
 
 const minute = 60_000;
 const limits: ThrottleLimits = { windowMs: 15 * minute, accountLimit: 4, addressLimit: 10, delayMs: 100, maxDelayMs: 300, deviceKeyLimit: 3 };
 const party = (userCode: string, address = '10.0.0.1', domain = 'acme'): SignInParty => ({ domain, userCode, address });
 
-let db: Db;
+let store: Store;
 beforeEach(() => {
   db = openDatabase(':memory:');
 });
@@ -179,12 +180,12 @@ describe('action 1000 with the throttle on', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 150, signinMaxDelayMs: 150, signinWindowSeconds: 2 });
-    await addAccount(t.db, { userCode: 'u1', password: 'secret' });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u1', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
   beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
+    t.store.prepare('DELETE FROM signin_failures').run();
   });
 
   const signInFrom = (address: string, usercode: string, password: string, deviceKey?: string) => signInAt(t, address, usercode, password, deviceKey);
@@ -202,10 +203,10 @@ describe('action 1000 with the throttle on', () => {
   });
 
   it('neither slows nor refuses many people signing in at once from one address', async () => {
-    for (let i = 0; i < 12; i++) await addAccount(t.db, { userCode: `office${i}`, password: 'secret' });
+    for (let i = 0; i < 12; i++) await addAccount(t.store, { userCode: `office${i}`, password: 'secret' });
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom('10.6.0.1', `office${i}`, 'secret')));
     expect(replies.map((r) => r[0])).toEqual(Array(12).fill('success'));
-    expect(t.db.prepare("SELECT count(*) AS n FROM signin_failures WHERE kind = 'address'").get()).toEqual({ n: 0 });
+    expect(t.store.prepare("SELECT count(*) AS n FROM signin_failures WHERE kind = 'address'").get()).toEqual({ n: 0 });
   });
 
   it('limits a burst of simultaneous guesses at one account like a sequence of them', async () => {
@@ -241,11 +242,11 @@ describe('bursts of simultaneous sign-ins from one address', () => {
   // A long window, so that a slow machine cannot let it pass in the middle of a burst.
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinWindowSeconds: 900 });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
   beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
+    t.store.prepare('DELETE FROM signin_failures').run();
   });
 
   it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
@@ -253,18 +254,18 @@ describe('bursts of simultaneous sign-ins from one address', () => {
     expect(countOf(replies, 'error_user_or_pass')).toBe(8);
     expect(countOf(replies, 'error_too_many_signins')).toBe(112);
     expect(await signInAt(t, '10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
+    expect(t.store.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
   }, 30_000);
 
   it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
-    for (let i = 0; i < 6; i++) await addAccount(t.db, { userCode: `desk${i}`, password: 'secret' });
+    for (let i = 0; i < 6; i++) await addAccount(t.store, { userCode: `desk${i}`, password: 'secret' });
     const replies = await Promise.all([
       ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `desk${i}`, 'secret')),
       ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `nobody${i}`, 'x')),
     ]);
     expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
     expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
+    expect(t.store.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
   });
 });
 
@@ -272,13 +273,13 @@ describe('device keys with the throttle on', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinDeviceKeyLimit: 3 });
-    await addAccount(t.db, { userCode: 'u1', password: 'secret' });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u1', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
   beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
-    t.db.prepare('DELETE FROM device_keys').run();
+    t.store.prepare('DELETE FROM signin_failures').run();
+    t.store.prepare('DELETE FROM device_keys').run();
   });
 
   /** Signs `user` in from the owner's address; the device key the reply hands out. */
@@ -310,7 +311,7 @@ describe('device keys with the throttle on', () => {
     ['the key of another account', async () => knownDevice('u2')],
     ['an expired key', async () => {
       const key = await knownDevice();
-      t.db.prepare('UPDATE device_keys SET expires_at = ?').run(Date.now() - 1);
+      t.store.prepare('UPDATE device_keys SET expires_at = ?').run(Date.now() - 1);
       return key;
     }],
   ])('refuses a locked account to %s', async (_case, keyOf) => {
@@ -353,9 +354,9 @@ describe('device keys with the throttle on', () => {
     const keys = [];
     for (let i = 0; i < 12; i++) keys.push(await knownDevice());
     expect(new Set(keys).size).toBe(12);
-    const stored = t.db.prepare('SELECT key_hash FROM device_keys').all() as { key_hash: string }[];
+    const stored = t.store.prepare('SELECT key_hash FROM device_keys').all() as { key_hash: string }[];
     expect(stored).toHaveLength(10);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM device_keys').all())).not.toContain(keys[11]);
+    expect(JSON.stringify(t.store.prepare('SELECT * FROM device_keys').all())).not.toContain(keys[11]);
     // The newest keys are kept; the oldest no longer gets through a lock.
     await lockOut();
     expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', keys[11]))[0]).toBe('success');

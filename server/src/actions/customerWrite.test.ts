@@ -3,7 +3,6 @@ import { customerNotFoundText, splitFieldValues, type CustomerRecord, type Field
 import {
   staleVersionMark, type AddCustomerItems, type EditCustomerItems, type GroupRecord, type PlaceRecord, type PrimaryRows, type PrimaryEntry,
 } from '../../../shared/customerWriteWire.ts';
-import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
@@ -18,14 +17,14 @@ const foreign = { customer: '777777', group: '9901', place: '9902', prefix: '990
 
 beforeAll(async () => {
   t = await startTestServer();
-  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.db, { userCode, name: `User ${userCode}` });
-  await addAccount(t.db, { domain: 'other', userCode: 'olga' });
-  const acme = findDomain(t.db, 'acme')!.id;
-  const other = findDomain(t.db, 'other')!.id;
-  inTransaction(t.db, () => {
-    seedDemoCustomers(t.db, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
-    seedCustomerTrees(t.db, acme);
-    const run = (text: string, ...args: unknown[]) => t.db.prepare(text).run(...args);
+  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.store, { userCode, name: `User ${userCode}` });
+  await addAccount(t.store, { domain: 'other', userCode: 'olga' });
+  const acme = (await t.store.accounts.findDomain('acme'))!.id;
+  const other = (await t.store.accounts.findDomain('other'))!.id;
+  inTransaction(t.store, () => {
+    await seedDemoCustomers(t.store, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
+    seedCustomerTrees(t.store, acme);
+    const run = (text: string, ...args: unknown[]) => t.store.prepare(text).run(...args);
     run("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 2, 'Foreign Company', 0, 0)", other, foreign.customer);
     run("INSERT INTO customer_groups (domain_id, code, name) VALUES (?, ?, 'Foreign group')", other, foreign.group);
     run("INSERT INTO places (domain_id, code, name) VALUES (?, ?, 'Foreign place')", other, foreign.place);
@@ -231,9 +230,9 @@ describe('4015 add with the duplicate check', () => {
     ['Persian letters for Arabic ones, a joiner and a mark', 'علی کریمی\u200Cنژاد', 'علي كريمي نژاد'],
     ['the name run together', 'QuentinArchibaldFairweather', 'Quentin Archibald Fairweather'],
   ])('finds a look-alike across %s and stores nothing', async (_what, name, existing) => {
-    const before = dumpDatabase(t.db).customers.length;
+    const before = dumpDatabase(t.store).customers.length;
     expect(await lookAlikes(name)).toContain(existing);
-    expect(dumpDatabase(t.db).customers.length).toBe(before);
+    expect(dumpDatabase(t.store).customers.length).toBe(before);
   });
 
   it('finds a customer with the same phone number or e-mail address under another name', async () => {
@@ -351,7 +350,7 @@ describe('4022 save an edited customer', () => {
     expect(shown).toBe(uploaded[1]);
     expect((await t.app.inject({ method: 'GET', url: shown.replace(/^\.\./, '') })).rawPayload).toEqual(picture);
     // Another organisation cannot give it to its customers.
-    t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
+    t.store.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
     const items = { cus_code: foreign.customer, name: 'Foreign Company', iscompany: 'true', group: '', group_edit: { add: [], del: [] } };
     const theirs = await send(4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: shown }, 'olga');
     expectError(theirs, /Unknown picture/);
@@ -361,8 +360,8 @@ describe('4022 save an edited customer', () => {
     const path = '../uploads/pictures/0123456789abcdef0123456789abcdef.jpg';
     const form = await editForm(demoCustomers.plain.code);
     expectError(await save({ ...form, imageCustomer: path }), /picture/);
-    t.db.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
-      .run(findDomain(t.db, 'acme')!.id, path);
+    t.store.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
+      .run((await t.store.accounts.findDomain('acme'))!.id, path);
     expectError(await save({ ...form, imageCustomer: '../uploads/customers/100001.svg' }), /picture/);
     expect((await save({ ...form, imageCustomer: path }))[0]).toBe('success');
     const shown = (await record(demoCustomers.plain.code)).attachment_picture;
@@ -370,7 +369,7 @@ describe('4022 save an edited customer', () => {
     expect(unsignedPath(shown)).toBe(path);
     // Saved again from the record as shown, with the signed address: the picture stays.
     expect((await save({ ...form, imageCustomer: shown }))[0]).toBe('success');
-    expect(t.db.prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
+    expect(t.store.prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
   });
 
   it('rolls back every part when a late write fails', async () => {
@@ -378,15 +377,15 @@ describe('4022 save an edited customer', () => {
     form.items = { ...form.items, name: 'Half Saved', group: '13' };
     form.activity = { 0: { code: '201', text: 'Steel sheets' } };
     form.rows = form.rows.map((row) => (row.parameter === 'Mobile' ? { ...row, text: '+46 70 000 0000' } : row));
-    const before = dumpDatabase(t.db);
+    const before = dumpDatabase(t.store);
     // The activities are written after the customer, its groups and nothing else of the fields.
-    t.db.exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    t.store.exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       expectError(await save(form));
     } finally {
-      t.db.exec('DROP TRIGGER fail_activity');
+      t.store.exec('DROP TRIGGER fail_activity');
     }
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(dumpDatabase(t.store)).toEqual(before);
   });
 });
 
@@ -429,14 +428,14 @@ describe('4022 versions: a save from an older version is refused', () => {
       expect((await save(saras, 'sara'))[0]).toBe('success');
 
       admins.items.title = 'Admin\'s title';
-      const before = dumpDatabase(t.db);
+      const before = dumpDatabase(t.store);
       const reply = await sendIn(lang, 4022, {
         items: JSON.stringify(admins.items), primery: JSON.stringify(Object.fromEntries(admins.rows.map((row, i) => [String(i), row]))),
         activity: JSON.stringify(admins.activity), imageCustomer: '', version: String(admins.version),
       });
       expect(reply).toEqual(['error', expect.stringMatching(reason), staleVersionMark]);
       expect(reply[1]).toContain(`Stale Stella ${lang}`);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(dumpDatabase(t.store)).toEqual(before);
       const stored = await record(code);
       expect(stored).toMatchObject({ comment: 'Sara\'s comment', title: '' });
       // Refused again as long as the form keeps its old version; saved once filled anew.
@@ -500,13 +499,13 @@ describe('4022 versions: a save from an older version is refused', () => {
 describe('bad input changes nothing', () => {
   const sarasCustomer = demoCustomers.ownedBySara;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // Sara's customer is a VIP with a credit rating, a field only managers may change.
-    const id = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
-    const vip = (t.db.prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get(findDomain(t.db, 'acme')!.id) as { id: number }).id;
-    const rating = (t.db.prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
-    t.db.prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
+    const id = (t.store.prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
+    const vip = (t.store.prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get((await t.store.accounts.findDomain('acme'))!.id) as { id: number }).id;
+    const rating = (t.store.prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
+    t.store.prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
+    t.store.prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
   });
 
   type Fields = Record<string, string>;
@@ -572,9 +571,9 @@ describe('bad input changes nothing', () => {
 
   it.each(cases)('%s', async (_name, action, fields, reason, user = 'admin') => {
     const request = await fields();
-    const before = dumpDatabase(t.db);
+    const before = dumpDatabase(t.store);
     expectError(await send(action, request, user), reason);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(dumpDatabase(t.store)).toEqual(before);
   });
 
   it('words refusals in the client\'s language', async () => {

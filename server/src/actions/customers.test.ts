@@ -2,12 +2,10 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import {
   customerListRecords, customerNotFoundText, readRelations, splitFieldValues, type CustomerRecord, type FieldDescriptor,
 } from '../../../shared/customerWire.ts';
-import { findDomain } from '../db/accounts.ts';
 import { inTransaction } from '../db/database.ts';
-import { addCustomerDeleteGuard } from '../db/customers.ts';
-import { addStep, createLetter } from '../db/letters.ts';
 import { demoCustomers, longListLength, seedDemoCustomers } from '../seed/customers.ts';
 import { addAccount, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addCustomerDeleteGuard } from '../store/rules.ts';
 
 let t: TestServer;
 const login: Record<string, string> = {};
@@ -18,13 +16,13 @@ const foreignCode = '777777';
 
 async function prepare(): Promise<void> {
   t = await startTestServer();
-  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.db, { userCode, name: `User ${userCode}` });
-  await addAccount(t.db, { domain: 'other', userCode: 'olga' });
-  const acme = findDomain(t.db, 'acme')!.id;
-  const other = findDomain(t.db, 'other')!.id;
-  inTransaction(t.db, () => {
-    seedDemoCustomers(t.db, acme, { uploadDir: t.settings.uploadDir, count: total });
-    t.db.prepare("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, 'Nima Rostami of Other', 0, 0)").run(other, foreignCode);
+  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.store, { userCode, name: `User ${userCode}` });
+  await addAccount(t.store, { domain: 'other', userCode: 'olga' });
+  const acme = (await t.store.accounts.findDomain('acme'))!.id;
+  const other = (await t.store.accounts.findDomain('other'))!.id;
+  inTransaction(t.store, () => {
+    await seedDemoCustomers(t.store, acme, { uploadDir: t.settings.uploadDir, count: total });
+    t.store.prepare("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, 'Nima Rostami of Other', 0, 0)").run(other, foreignCode);
   });
   for (const userCode of ['admin', 'sara', 'james']) login[userCode] = (await signIn(t.app, userCode)).loginid;
   login.olga = (await signIn(t.app, 'olga', 'secret', 'other')).loginid;
@@ -36,7 +34,7 @@ const list = (pageNum: number, pageSize: number, searchText = '') =>
 const search = async (text: string, pageSize = 50, pageNum = 1) => customerListRecords(await list(pageNum, pageSize, text), 2);
 const codes = (records: CustomerRecord[]) => records.map((r) => r.code);
 const record = async (code: string, user = 'admin') => (await send(4001, { customerCode: code, searchMode: '1' }, user))[1] as [CustomerRecord, boolean[]];
-const countRows = (table: string) => (t.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countRows = (table: string) => (t.store.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('customer read actions on a seeded base', () => {
   beforeAll(prepare);
@@ -189,11 +187,11 @@ describe('customer read actions on a seeded base', () => {
       [4021, { cus_code: foreignCode, cus_code2: '', tag: '1', customerCode: foreignCode }],
     ];
     it.each(requests)('action %i refuses a code of another organisation like an unknown one', async (code, fields) => {
-      const before = dumpDatabase(t.db);
+      const before = dumpDatabase(t.store);
       expect(await send(code, fields)).toEqual(['error', customerNotFoundText]);
       const unknown = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === foreignCode ? 'no-such-code' : v]));
       expect(await send(code, unknown)).toEqual(['error', customerNotFoundText]);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(dumpDatabase(t.store)).toEqual(before);
     });
 
     it('the other organisation sees its own customer and none of ours', async () => {
@@ -331,7 +329,7 @@ describe('4016 delete', () => {
   });
 
   const del = (code: string, deleteAll = false, user = 'admin') => send(4016, { cus_code: code, cus_name: 'x', coding: '7', delete_all: String(deleteAll) }, user);
-  const exists = (code: string) => t.db.prepare('SELECT 1 FROM customers WHERE code = ?').get(code) !== undefined;
+  const exists = (code: string) => t.store.prepare('SELECT 1 FROM customers WHERE code = ?').get(code) !== undefined;
 
   it('deletes a customer with its fields, groups and entries, and drops it from the search', async () => {
     const [victim] = demoCustomers.deletable;
@@ -366,7 +364,7 @@ describe('4016 delete', () => {
 
   const noSetup = () => undefined;
   const ownBySara = (...customerCodes: string[]) => {
-    const own = t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?");
+    const own = t.store.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?");
     for (const code of customerCodes) own.run(code);
   };
   const refusals: [string, () => (() => void) | undefined, () => Promise<unknown[]>, RegExp][] = [
@@ -375,7 +373,7 @@ describe('4016 delete', () => {
     ['a company whose people include users\' records, with its people', noSetup, () => del(demoCustomers.ownCompany, true), /your own customer record/],
     ['a customer of someone else, by a staff user', noSetup, () => del(person.code, false, 'sara'), /may not delete Nima Rostami/],
     ['a company of her own whose people are not hers, by a staff user', () => {
-      t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?").run(demoCustomers.deletableCompany);
+      t.store.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?").run(demoCustomers.deletableCompany);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, true, 'sara'), /may not delete Deletable Staff/],
     ['a company of her own without its people when one of them is not hers, by a staff user', () => {
@@ -384,8 +382,8 @@ describe('4016 delete', () => {
     }, () => del(demoCustomers.deletableCompany, false, 'sara'), /^<span>You may not delete Deletable Company: it would change Deletable Staff 2, whom you may not change\.<\/span>$/],
     ['a company of hers with her people when one of them is a company with people not hers, by a staff user', () => {
       ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
-      t.db.prepare('UPDATE customers SET tag = 2 WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0]);
-      t.db.prepare('UPDATE customers SET company_id = (SELECT id FROM customers WHERE code = ?) WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0], demoCustomers.deletable[0]);
+      t.store.prepare('UPDATE customers SET tag = 2 WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0]);
+      t.store.prepare('UPDATE customers SET company_id = (SELECT id FROM customers WHERE code = ?) WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0], demoCustomers.deletable[0]);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, true, 'sara'), /would change Deletable Person 1, whom you may not change/],
     ['anything, by a viewer', noSetup, () => del(demoCustomers.ownedBySara, false, 'james'), /may not delete/],
@@ -397,7 +395,7 @@ describe('4016 delete', () => {
   it.each(refusals)('refuses %s, with the reason in a span, and changes nothing', async (_case, setup, attempt, reason) => {
     const cleanup = setup();
     try {
-      const before = dumpDatabase(t.db);
+      const before = dumpDatabase(t.store);
       const reply = await attempt();
       expect(reply[0]).toBe('0');
       const [deleted, message, also] = reply[1] as [boolean, string, string[]];
@@ -405,30 +403,30 @@ describe('4016 delete', () => {
       expect(message).toMatch(/^<span>.*<\/span>$/);
       expect(message).toMatch(reason);
       expect(also).toEqual([]);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(dumpDatabase(t.store)).toEqual(before);
     } finally {
       cleanup?.();
     }
   });
 
   it('refuses a customer that a letter of the cartable is about, and changes nothing', async () => {
-    const acme = findDomain(t.db, 'acme')!.id;
-    const sender = (t.db.prepare("SELECT id FROM users WHERE user_code = 'sara'").get() as { id: number }).id;
-    const recipient = (t.db.prepare("SELECT id FROM users WHERE user_code = 'admin'").get() as { id: number }).id;
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const sender = (t.store.prepare("SELECT id FROM users WHERE user_code = 'sara'").get() as { id: number }).id;
+    const recipient = (t.store.prepare("SELECT id FROM users WHERE user_code = 'admin'").get() as { id: number }).id;
     const kept = demoCustomers.deletableCompanyPeople[1];
-    const letterId = createLetter(t.db, { domainId: acme, subject: 'About a customer', mode: 'form', replyShow: false, custCode: kept }, Date.now());
-    addStep(t.db, { letterId, senderId: sender, body: '', recipients: [recipient] }, Date.now());
+    const letterId = await t.store.letters.createLetter({ domainId: acme, subject: 'About a customer', mode: 'form', replyShow: false, custCode: kept }, Date.now());
+    await t.store.letters.addStep({ letterId, senderId: sender, body: '', recipients: [recipient] }, Date.now());
     try {
-      const before = dumpDatabase(t.db);
+      const before = dumpDatabase(t.store);
       const reply = await del(demoCustomers.deletableCompany, true);
       expect(reply[0]).toBe('0');
       expect((reply[1] as [boolean, string])[1]).toMatch(/^<span>.*still has open letters in the cartable: 1<\/span>$/);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(dumpDatabase(t.store)).toEqual(before);
     } finally {
-      inTransaction(t.db, () => {
-        t.db.prepare('DELETE FROM step_recipients WHERE step_id IN (SELECT id FROM letter_steps WHERE letter_id = ?)').run(letterId);
-        t.db.prepare('DELETE FROM letter_steps WHERE letter_id = ?').run(letterId);
-        t.db.prepare('DELETE FROM letters WHERE id = ?').run(letterId);
+      inTransaction(t.store, () => {
+        t.store.prepare('DELETE FROM step_recipients WHERE step_id IN (SELECT id FROM letter_steps WHERE letter_id = ?)').run(letterId);
+        t.store.prepare('DELETE FROM letter_steps WHERE letter_id = ?').run(letterId);
+        t.store.prepare('DELETE FROM letters WHERE id = ?').run(letterId);
       });
     }
   });
@@ -466,25 +464,25 @@ describe('the search index follows changes', () => {
   });
 
   it('finds a renamed customer by the new name only', async () => {
-    t.db.prepare("UPDATE customers SET name = 'Zebulon Quartz' WHERE code = ?").run(plain.code);
+    t.store.prepare("UPDATE customers SET name = 'Zebulon Quartz' WHERE code = ?").run(plain.code);
     expect(codes(await search('Zebulon'))).toEqual([plain.code]);
     expect(codes(await search(plain.name))).toEqual([]);
   });
 
   it('finds the people of a renamed company by its new name', async () => {
-    t.db.prepare("UPDATE customers SET name = 'Lapis Foundry' WHERE code = ?").run(company.code);
+    t.store.prepare("UPDATE customers SET name = 'Lapis Foundry' WHERE code = ?").run(company.code);
     expect(codes(await search('Lapis Foundry'))).toEqual(expect.arrayContaining([company.code, person.code, childCompany.code]));
   });
 
   it('follows added, changed and removed contact values', async () => {
-    const customerId = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(busy.code) as { id: number }).id;
-    const fieldId = (t.db.prepare("SELECT id FROM customer_fields WHERE mode = 'tel' LIMIT 1").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 9, ?)').run(customerId, fieldId, '+1 555 867 5309');
+    const customerId = (t.store.prepare('SELECT id FROM customers WHERE code = ?').get(busy.code) as { id: number }).id;
+    const fieldId = (t.store.prepare("SELECT id FROM customer_fields WHERE mode = 'tel' LIMIT 1").get() as { id: number }).id;
+    t.store.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 9, ?)').run(customerId, fieldId, '+1 555 867 5309');
     expect(codes(await search('8675309'))).toEqual([busy.code]);
-    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ? AND sort = 9').run('+1 555 123 4567', customerId, fieldId);
+    t.store.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ? AND sort = 9').run('+1 555 123 4567', customerId, fieldId);
     expect(codes(await search('8675309'))).toEqual([]);
     expect(codes(await search('5551234567'))).toEqual([busy.code]);
-    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ? AND sort = 9').run(customerId, fieldId);
+    t.store.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ? AND sort = 9').run(customerId, fieldId);
     expect(codes(await search('5551234567'))).toEqual([]);
     expect(codes(await search(busy.name))).toEqual([busy.code]);
   });

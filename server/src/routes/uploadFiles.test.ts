@@ -7,11 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, ColleagueRecord } from '../../../shared/chatWire.ts';
 import type { StepRecord } from '../../../shared/cartableWire.ts';
 import type { UserData } from '../../../shared/wire.ts';
-import { createDomain, createUser, findDomain } from '../db/accounts.ts';
-import { insertChatMessage } from '../db/chat.ts';
-import { addEntry } from '../db/customerEntries.ts';
 import { migrate } from '../db/database.ts';
-import { addFollow, addStep } from '../db/letters.ts';
 import { hashPassword } from '../passwords.ts';
 import { avatarSvg } from '../seed/avatars.ts';
 import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type TestServer } from '../testing/harness.ts';
@@ -24,11 +20,11 @@ const avatars: Record<string, string> = {};
 const domains: Record<string, number> = {};
 
 /** Gives the user a stored avatar of its organisation, as the demo seed does. */
-function giveAvatar(domain: string, code: string): void {
-  const domainId = findDomain(t.db, domain)!.id;
+async function giveAvatar(domain: string, code: string): Promise<void> {
+  const domainId = (await t.store.accounts.findDomain(domain))!.id;
   domains[domain] = domainId;
-  avatars[code] = storeUploadFile(t.db, t.settings.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(code, 0) });
-  t.db.prepare('UPDATE users SET picture = ? WHERE domain_id = ? AND user_code = ?').run(avatars[code], domainId, code);
+  avatars[code] = await storeUploadFile(t.store, t.settings.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(code, 0) });
+  t.store.prepare('UPDATE users SET picture = ? WHERE domain_id = ? AND user_code = ?').run(avatars[code], domainId, code);
 }
 
 const get = (address: string) => t.app.inject({ method: 'GET', url: address.replace(/^\.\./, '') });
@@ -39,9 +35,9 @@ const signatureOf = (address: string) => address.split('?s=')[1];
 
 beforeAll(async () => {
   t = await startTestServer();
-  for (const code of ['u1', 'u2']) await addAccount(t.db, { userCode: code });
-  for (const code of ['o1', 'o2']) await addAccount(t.db, { domain: 'other', userCode: code });
-  for (const [domain, code] of [['acme', 'u1'], ['acme', 'u2'], ['other', 'o1'], ['other', 'o2']]) giveAvatar(domain, code);
+  for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
+  for (const code of ['o1', 'o2']) await addAccount(t.store, { domain: 'other', userCode: code });
+  for (const [domain, code] of [['acme', 'u1'], ['acme', 'u2'], ['other', 'o1'], ['other', 'o2']]) await giveAvatar(domain, code);
 });
 afterAll(async () => {
   await t.close();
@@ -89,7 +85,7 @@ describe('files of the upload folder', () => {
     writeFileSync(join(t.settings.uploadDir, 'stray.txt'), 'nobody\'s');
     expect(t.app.crm.uploads.sign('../uploads/stray.txt', domains.acme, Date.now())).toBe('../uploads/stray.txt');
     expect((await get('../uploads/stray.txt')).statusCode).toBe(403);
-    const gone = storeUploadFile(t.db, t.settings.uploadDir, domains.acme, { folder: 'users', ext: 'svg', data: '<svg/>' });
+    const gone = await storeUploadFile(t.store, t.settings.uploadDir, domains.acme, { folder: 'users', ext: 'svg', data: '<svg/>' });
     rmSync(join(t.settings.uploadDir, gone.replace('../uploads/', '')));
     expect((await get(t.app.crm.uploads.sign(gone, domains.acme, Date.now()))).statusCode).toBe(404);
   });
@@ -107,7 +103,7 @@ describe('files of the upload folder', () => {
     expect((await get(img)).statusCode).toBe(200);
     expect(ours).not.toBe(stale);
     // Stored as sent.
-    expect(t.db.prepare('SELECT body FROM chat_messages ORDER BY id DESC LIMIT 1').get()).toEqual({ body: text });
+    expect(t.store.prepare('SELECT body FROM chat_messages ORDER BY id DESC LIMIT 1').get()).toEqual({ body: text });
   });
 
   it('are signed in events as in replies', async () => {
@@ -150,25 +146,25 @@ describe('files of a database from before signed addresses', () => {
       const file = join(dir, 'crm.sqlite');
       const db = new Database(file);
       migrate(db, older);
-      const demo = createDomain(db, { name: 'demo', coding: '1' });
-      const rival = createDomain(db, { name: 'rival', coding: '1' });
+      const demo = await store.accounts.createDomain({ name: 'demo', coding: '1' });
+      const rival = await store.accounts.createDomain({ name: 'rival', coding: '1' });
       const hash = await hashPassword('pw');
-      const admin = createUser(db, { domainId: demo, userCode: 'admin', name: 'Admin', picture: '../uploads/users/admin.svg', passwordHash: hash });
-      const sara = createUser(db, { domainId: demo, userCode: 'sara', name: 'Sara', picture: '../uploads/users/sara.svg', passwordHash: hash });
-      createUser(db, { domainId: rival, userCode: 'admin', name: 'Rival', picture: '../uploads/users/admin.svg', passwordHash: hash });
+      const admin = await store.accounts.createUser({ domainId: demo, userCode: 'admin', name: 'Admin', picture: '../uploads/users/admin.svg', passwordHash: hash });
+      const sara = await store.accounts.createUser({ domainId: demo, userCode: 'sara', name: 'Sara', picture: '../uploads/users/sara.svg', passwordHash: hash });
+      await store.accounts.createUser({ domainId: rival, userCode: 'admin', name: 'Rival', picture: '../uploads/users/admin.svg', passwordHash: hash });
       const customer = Number(db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, '1', 1, 'C', '../uploads/customers/1.svg', 0, 0)").run(demo).lastInsertRowid);
-      addEntry(db, { customerId: customer, kind: 'attachment', at: 0, details: { file: '../uploads/attach/notes.txt' } });
-      addEntry(db, { customerId: customer, kind: 'attachment', at: 0, details: { file: 42 } });
-      insertChatMessage(db, { senderId: sara, recipientId: admin, kind: 1, body: '../uploads/chat/board.svg', extra: '../uploads/chat/board-thumb.svg', sentAt: 0 });
-      insertChatMessage(db, { senderId: sara, recipientId: admin, kind: 2, body: '../uploads/chat/notes.txt', extra: 'notes.txt', sentAt: 0 });
-      insertChatMessage(db, { senderId: sara, recipientId: admin, body: 'text ../uploads/chat/not-a-file.txt', sentAt: 0 });
+      await store.customerEntries.addEntry({ customerId: customer, kind: 'attachment', at: 0, details: { file: '../uploads/attach/notes.txt' } });
+      await store.customerEntries.addEntry({ customerId: customer, kind: 'attachment', at: 0, details: { file: 42 } });
+      await store.chat.insertChatMessage({ senderId: sara, recipientId: admin, kind: 1, body: '../uploads/chat/board.svg', extra: '../uploads/chat/board-thumb.svg', sentAt: 0 });
+      await store.chat.insertChatMessage({ senderId: sara, recipientId: admin, kind: 2, body: '../uploads/chat/notes.txt', extra: 'notes.txt', sentAt: 0 });
+      await store.chat.insertChatMessage({ senderId: sara, recipientId: admin, body: 'text ../uploads/chat/not-a-file.txt', sentAt: 0 });
       // A letter as that schema holds it (its reply flag still under the column's first name).
       const letter = Number(db.prepare("INSERT INTO letters (domain_id, subject, mode, raply_show, created_at) VALUES (?, 'S', 'user', 0, 0)").run(demo).lastInsertRowid);
-      const step = addStep(db, {
+      const step = await store.letters.addStep({
         letterId: letter, senderId: sara, recipients: [admin],
         body: '<p><img src="../uploads/letters/chart.png" alt=""> and <img src=\'../uploads/letters/two.png?x=1\'></p>',
       }, 0);
-      addFollow(db, step, '<img src="../uploads/letters/follow.gif">', 0);
+      await store.letters.addFollow(step, '<img src="../uploads/letters/follow.gif">', 0);
       db.close();
 
       const uploadDir = join(dir, 'uploads');

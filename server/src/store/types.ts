@@ -221,6 +221,9 @@ export interface CustomerEntriesStore {
 /** Tables holding a tree of coded groups. */
 export type GroupTable = 'customer_groups' | 'user_groups' | 'activity_types';
 
+/** Tables whose rows carry a code unique within their organisation. */
+export type CodedTable = GroupTable | 'customer_prefixes' | 'lead_sources' | 'places' | 'customers';
+
 export interface CodedRow {
   id: number;
   code: string;
@@ -286,7 +289,7 @@ export interface CustomerLookupsStore {
    * The rows of `table` in the domain with the given codes, by code. Codes not found are absent
    * from the map, so callers can name them.
    */
-  rowsByCode(table: GroupTable | 'customer_prefixes' | 'lead_sources' | 'places' | 'customers', domainId: number, codes: readonly string[]): Promise<Map<string, CodedRow>>;
+  rowsByCode(table: CodedTable, domainId: number, codes: readonly string[]): Promise<Map<string, CodedRow>>;
 
   prefixes(domainId: number): Promise<CodeName[]>;
 
@@ -546,6 +549,16 @@ export type CustomerRole = 'manager' | 'staff' | 'viewer';
  */
 export type CustomerDeleteGuard = (store: Store, customers: readonly CustomerRow[]) => Promise<string | null>;
 
+/** A customer as the benchmarks pick their search texts from. */
+export interface CustomerSample {
+  id: number;
+  name: string;
+  company: string | null;
+  title: string;
+  /** One of its mobile numbers, or null. */
+  mobile: string | null;
+}
+
 export interface CustomersStore {
   /** The customer `code` of the domain; codes are compared as text. */
   findCustomer(domainId: number, code: string): Promise<CustomerRow | undefined>;
@@ -600,6 +613,9 @@ export interface CustomersStore {
   deleteCustomers(ids: readonly number[]): Promise<void>;
 
   countCustomers(domainId: number): Promise<number>;
+
+  /** Every `every`-th customer by id (of tag `tag` when given), with its company's name and a mobile number, for benchmarks. */
+  sampleCustomers(every: number, tag?: 0 | 1 | 2): Promise<CustomerSample[]>;
 
   /**
    * Runs `load` (many inserts) with the search triggers paused, then rebuilds the search index
@@ -1015,6 +1031,12 @@ export interface MaintenanceStore {
 
   /** Every row of every table, by table name (tests compare two of them). */
   snapshot(): Promise<Record<string, unknown[]>>;
+
+  /**
+   * Sets `column` of the rows of `table` named by their key columns (tests plant data this
+   * way); returns how many rows changed. Refuses names that are not the table's columns.
+   */
+  updateColumn(table: string, column: string, rows: readonly { key: Record<string, unknown>; value: unknown }[]): Promise<number>;
 }
 
 // ---- the store

@@ -1,6 +1,6 @@
 /**
  * Helpers of the server tests: an app on a temporary database and upload folder, accounts
- * made with the db helpers, actions sent as the client sends them, and polls over a real port.
+ * made through the store, actions sent as the client sends them, and polls over a real port.
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,17 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
-import { createDomain, createUser, findDomain } from '../db/accounts.ts';
-import type { Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
 export const testGraceMs = 150;
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   dir: string;
   /** Base address once `listen` was called, e.g. http://127.0.0.1:41234 */
@@ -56,7 +55,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const app = await buildApp(settings, { print: () => {}, ...options });
   const server: TestServer = {
     app,
-    db: app.crm.db,
+    store: app.crm.store,
     settings,
     dir,
     baseUrl: '',
@@ -85,11 +84,11 @@ export interface TestAccount {
   domainValidUntil?: number | null;
 }
 
-/** Creates the account (and its domain when missing) with the db helpers; returns the user id. */
-export async function addAccount(db: Db, a: TestAccount): Promise<number> {
+/** Creates the account (and its domain when missing) through the store; returns the user id. */
+export async function addAccount(store: Store, a: TestAccount): Promise<number> {
   const domainName = a.domain ?? 'acme';
-  const domainId = findDomain(db, domainName)?.id ?? createDomain(db, { name: domainName, coding: '7', validUntil: a.domainValidUntil ?? null });
-  return createUser(db, {
+  const domainId = (await store.accounts.findDomain(domainName))?.id ?? await store.accounts.createDomain({ name: domainName, coding: '7', validUntil: a.domainValidUntil ?? null });
+  return await store.accounts.createUser({
     domainId,
     userCode: a.userCode,
     name: a.name ?? `User ${a.userCode}`,
@@ -152,9 +151,8 @@ export async function presencePoll(base: string, q: { d: string; u: string; i: s
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Every row of every table, for comparing the database before and after a request. */
-export function dumpDatabase(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
+export function dumpDatabase(store: Store): Promise<Record<string, unknown[]>> {
+  return store.maintenance.snapshot();
 }
 
 /** A connection opened by hand, to send a request in pieces or not at all. */

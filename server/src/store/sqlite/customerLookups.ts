@@ -11,7 +11,7 @@ import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { choicesOfFields } from './customers.ts';
 import { sql, type Db } from './database.ts';
 import { likeLiteral } from '../like.ts';
-import type { CodedRow, FieldRow, GroupTable, NewField, NewGroup, NewPlace } from '../types.ts';
+import type { CodedRow, CodedTable, FieldRow, GroupTable, NewField, NewGroup, NewPlace } from '../types.ts';
 
 /** Every group of a tree, parents before their children where the order allows (by sort, then id). */
 export function groupTree(db: Db, table: GroupTable, domainId: number): GroupRecord[] {
@@ -24,7 +24,7 @@ export function groupTree(db: Db, table: GroupTable, domainId: number): GroupRec
  * The rows of `table` in the domain with the given codes, by code. Codes not found are absent
  * from the map, so callers can name them.
  */
-export function rowsByCode(db: Db, table: GroupTable | 'customer_prefixes' | 'lead_sources' | 'places' | 'customers', domainId: number, codes: readonly string[]): Map<string, CodedRow> {
+export function rowsByCode(db: Db, table: CodedTable, domainId: number, codes: readonly string[]): Map<string, CodedRow> {
   const map = new Map<string, CodedRow>();
   if (codes.length === 0) return map;
   const rows = sql(db, `SELECT id, code, name FROM ${table} WHERE domain_id = ? AND code IN (SELECT value FROM json_each(?))`)

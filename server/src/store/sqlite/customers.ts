@@ -7,7 +7,7 @@ import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWi
 import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { sql, type Db } from './database.ts';
 import { likeLiteral } from '../like.ts';
-import type { CustomerRole, CustomerRow, GroupTagRow } from '../types.ts';
+import type { CustomerRole, CustomerRow, CustomerSample, GroupTagRow } from '../types.ts';
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
   c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
@@ -224,4 +224,12 @@ export async function bulkLoadCustomers<T>(db: Db, load: () => Promise<T>): Prom
     sql(db, `INSERT INTO customer_search (rowid, name, company, title, contacts)
              SELECT id, name, company, title, contacts FROM customer_search_source`).run();
   }
+}
+
+/** Every `every`-th customer by id (of tag `tag` when given), with its company's name and a mobile number, for benchmarks. */
+export function sampleCustomers(db: Db, every: number, tag?: 0 | 1 | 2): CustomerSample[] {
+  return sql(db, `SELECT c.id, c.name, co.name AS company, c.title,
+      (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
+    FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % ? = 0 AND (? IS NULL OR c.tag = ?) ORDER BY c.id`)
+    .all(every, tag ?? null, tag ?? null) as CustomerSample[];
 }

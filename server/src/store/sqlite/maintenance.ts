@@ -16,3 +16,25 @@ export function snapshot(db: Db): Record<string, unknown[]> {
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
 }
+
+/** Whether `column` is a column of the table `table` (both names as the schema spells them). */
+function isColumn(db: Db, table: string, column: string): boolean {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return columns.some((c) => c.name === column);
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export function updateColumn(db: Db, table: string, column: string, rows: readonly { key: Record<string, unknown>; value: unknown }[]): number {
+  for (const name of [column, ...new Set(rows.flatMap((r) => Object.keys(r.key)))]) {
+    if (!isColumn(db, table, name)) throw new Error(`${table} has no column ${name}`);
+  }
+  let changed = 0;
+  for (const { key, value } of rows) {
+    const names = Object.keys(key);
+    if (names.length === 0) throw new Error('a row is named by at least one column');
+    const where = names.map((n) => `${quoted(n)} = ?`).join(' AND ');
+    changed += db.prepare(`UPDATE ${quoted(table)} SET ${quoted(column)} = ? WHERE ${where}`).run(value, ...names.map((n) => key[n])).changes;
+  }
+  return changed;
+}

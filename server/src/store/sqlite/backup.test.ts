@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.ts';
-import { postAction, projectRoot, startChildServer, type ChildServer } from './testing/childServer.ts';
-import { addAccount } from './testing/harness.ts';
+import { openDatabase } from './database.ts';
+import { postAction, projectRoot, startChildServer, type ChildServer } from '../../testing/childServer.ts';
+import { addAccount } from '../../testing/harness.ts';
 
 let dir: string;
 let database: string;

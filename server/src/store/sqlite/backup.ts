@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { listMigrations } from './db/database.ts';
+import { listMigrations, schemaVersion } from './database.ts';
 
 export class BackupError extends Error {}
 
@@ -38,7 +38,7 @@ function checkFile(file: string): { ok: boolean; detail: string; version: number
   try {
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     const detail = rows.map((r) => r.integrity_check).join('; ');
-    return { ok: detail === 'ok', detail, version: db.pragma('user_version', { simple: true }) as number };
+    return { ok: detail === 'ok', detail, version: detail === 'ok' ? schemaVersion(db) : 0 };
   } catch (e) {
     return { ok: false, detail: (e as Error).message, version: 0 };
   } finally {
