@@ -1,72 +1,27 @@
 /**
- * The search and the duplicate check on both engines side by side, at the store: the same
- * 100,000 demo customers (seeded by the demo generator into SQLite, then copied into a
- * throwaway PostgreSQL cluster), and then PostgreSQL grown to 1,000,000 customers with
- * INSERT ... SELECT generate_series from the seeded names. Prints p50/p95 beside the targets
- * and the seeding times. The cluster and the temporary folders are removed afterwards, also
- * when the benchmark fails.
+ * The customer search and the duplicate check on both engines side by side, through the
+ * server: the same 100,000 demo customers (the demo generator, through the store) on SQLite and
+ * on a throwaway PostgreSQL cluster, and then PostgreSQL grown to 1,000,000 customers with
+ * INSERT ... SELECT generate_series from the seeded names. Prints medians and 95th percentiles
+ * beside the targets, and the seeding times. The cluster and the temporary folders are removed
+ * afterwards, also when the benchmark fails.
  */
-import { Faker, base, en, fa } from '@faker-js/faker';
-import { startCluster, type Cluster } from '../scripts/pgCluster.mjs';
-import { findLookAlikes, refreshMatchKeys } from '../server/src/store/sqlite/customerMatch.ts';
-import { searchCustomers } from '../server/src/store/sqlite/customers.ts';
-import { rebuildSearchText } from '../server/src/store/postgres/customers.ts';
-import { Queries } from '../server/src/store/postgres/database.ts';
-import { openPostgresStore } from '../server/src/store/postgres/index.ts';
-import type { Store } from '../server/src/store/types.ts';
 import pg from 'pg';
-import { startLargeCustomerBase, searchTexts, type LargeCustomerBase } from './customerSearch.ts';
-import { checks } from './duplicateCheck.ts';
+import { startCluster, type Cluster } from '../scripts/pgCluster.mjs';
+import { measureSearch, startLargeCustomerBase, type LargeCustomerBase, type Measured } from './customerSearch.ts';
+import { measureDuplicateCheck } from './duplicateCheck.ts';
 
 const BASE = 100_000;
-const LARGE = 1_000_000;
-const PAGE_SIZE = 10;
+const LARGE = Number(process.env.BENCH_PG_CUSTOMERS ?? 1_000_000);
+const SEARCH_TARGET_MS = 20;
+const DUPLICATE_TARGET_MS = 50;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function timeAll<T>(items: readonly T[], warmUp: number, one: (item: T, i: number) => Promise<unknown> | unknown): Promise<{ p50: number; p95: number; n: number }> {
-  for (const [i, item] of items.slice(0, warmUp).entries()) await one(item, i);
-  const times: number[] = [];
-  for (const [i, item] of items.slice(warmUp).entries()) {
-    const start = performance.now();
-    await one(item, i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), n: times.length };
-}
-
-const copiedTables: [table: string, columns: string[]][] = [
-  ['domains', ['id', 'name', 'title', 'coding', 'valid_until', 'created_at']],
-  ['users', ['id', 'domain_id', 'user_code', 'name', 'picture', 'cust_code', 'active', 'member_until', 'password_hash', 'created_at']],
-  ['customer_prefixes', ['id', 'domain_id', 'code', 'name', 'sort']],
-  ['places', ['id', 'domain_id', 'code', 'parent_id', 'name', 'number']],
-  ['lead_sources', ['id', 'domain_id', 'code', 'name', 'sort']],
-  ['customer_groups', ['id', 'domain_id', 'code', 'parent_id', 'name', 'sort']],
-  ['customer_fields', ['id', 'domain_id', 'code', 'link2', 'group_id', 'field_group', 'mode', 'mode_title', 'parameter', 'access', 'type', 'sort']],
-  ['customers', ['id', 'domain_id', 'code', 'tag', 'name', 'prefix_id', 'company_id', 'title', 'owner_id', 'place_id', 'lead_source_id', 'comment', 'rating', 'picture', 'created_at', 'updated_at']],
-  ['customer_field_values', ['customer_id', 'field_id', 'sort', 'value']],
-];
-
-/** Copies the SQLite base into PostgreSQL, many rows per statement, with the triggers standing still. */
-async function copyBase(large: LargeCustomerBase, client: pg.Client): Promise<void> {
-  await client.query('BEGIN');
-  await client.query("SELECT set_config('crm.bulk_load', 'on', true)");
-  for (const [table, columns] of copiedTables) {
-    const order = table === 'customers' ? 'ORDER BY company_id IS NOT NULL, id' : '';
-    const rows = large.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ${order}`).all() as Record<string, unknown>[];
-    for (let at = 0; at < rows.length; at += 5000) {
-      await client.query(`INSERT INTO ${table} (${columns.join(', ')}) OVERRIDING SYSTEM VALUE
-                          SELECT ${columns.join(', ')} FROM json_populate_recordset(null::${table}, $1::json)`, [JSON.stringify(rows.slice(at, at + 5000))]);
-    }
-    if (columns[0] === 'id') await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
-  }
-  await client.query('COMMIT');
-}
-
-/** Grows the base to `total` customers: people whose first and last names are drawn from the seeded ones, each with a mobile number and an address. */
+/**
+ * Grows the base to `total` customers: people whose first and last names are drawn from the
+ * seeded ones, each with a mobile number and most with an e-mail address, many rows per
+ * statement with the triggers standing still; then the searched texts of the new customers
+ * are made in one pass and the new customers are left for the duplicate check to key.
+ */
 async function grow(client: pg.Client, total: number): Promise<void> {
   const have = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
   const more = total - have;
@@ -83,106 +38,77 @@ async function grow(client: pg.Client, total: number): Promise<void> {
     FROM names, generate_series(1, $1::int) AS g`, [more]);
   await client.query(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
     SELECT c.id, f.id, 0, '+98 9' || lpad(((c.id::bigint * 7561) % 1000000000)::text, 9, '0')
-    FROM customers c JOIN customer_fields f ON f.domain_id = c.domain_id AND f.mode = 'mobile' AND f.group_id IS NULL AND f.code = '1'
-    WHERE c.id > $1`, [maxId]);
+    FROM customers c JOIN customer_fields f ON f.domain_id = c.domain_id AND f.mode = 'mobile' AND f.group_id IS NULL
+    WHERE c.id > $1 AND f.id = (SELECT min(id) FROM customer_fields WHERE domain_id = c.domain_id AND mode = 'mobile' AND group_id IS NULL)`, [maxId]);
   await client.query(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
     SELECT c.id, f.id, 0, 'user' || c.id || '@mail.example'
-    FROM customers c JOIN customer_fields f ON f.domain_id = c.domain_id AND f.mode = 'email' AND f.group_id IS NULL AND f.code = '4'
-    WHERE c.id > $1 AND c.id % 3 <> 0`, [maxId]);
+    FROM customers c JOIN customer_fields f ON f.domain_id = c.domain_id AND f.mode = 'email' AND f.group_id IS NULL
+    WHERE c.id > $1 AND c.id % 3 <> 0 AND f.id = (SELECT min(id) FROM customer_fields WHERE domain_id = c.domain_id AND mode = 'email' AND group_id IS NULL)`, [maxId]);
+  await client.query(`WITH contacts AS (
+      SELECT v.customer_id, string_agg(v.value || ' ' || replace(replace(replace(v.value, ' ', ''), '-', ''), '.', ''), ' ' ORDER BY v.field_id, v.sort) AS text
+      FROM customer_field_values v WHERE v.customer_id > $1 GROUP BY v.customer_id)
+    UPDATE customers c SET search_text = c.name || ' ' || ' ' || c.title || ' ' || coalesce(ct.text, '')
+    FROM contacts ct WHERE ct.customer_id = c.id AND c.id > $1`, [maxId]);
+  await client.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers WHERE id > $1 ON CONFLICT DO NOTHING', [maxId]);
   await client.query('COMMIT');
 }
 
-interface Figures {
-  search: { p50: number; p95: number; n: number };
-  duplicate: { p50: number; p95: number; n: number };
+function line(label: string, m: Measured, target: number): string {
+  return `    ${label.padEnd(16)} median ${m.p50.toFixed(1).padStart(6)} ms, p95 ${m.p95.toFixed(1).padStart(6)} ms over ${m.times.length} (target: p95 at most ${target} ms: ${m.p95 <= target ? 'met' : 'NOT met'})`;
 }
 
-async function measurePostgres(store: Store, domainId: number, texts: [string, string][], list: [string, string, string][]): Promise<Figures> {
-  const search = await timeAll(texts, 30, ([, text], i) => store.customers.searchCustomers(domainId, text, i % 5 === 0 ? PAGE_SIZE : 0, PAGE_SIZE));
-  const duplicate = await timeAll(list, 30, ([, name, mobile]) =>
-    store.transaction(async (tx) => {
-      await tx.customerMatch.refreshMatchKeys();
-      return tx.customerMatch.findLookAlikes({ domainId, name, phones: mobile ? [mobile] : [], emails: [], limit: 10 });
-    }));
-  return { search, duplicate };
+function kinds(m: Measured): string[] {
+  return [...m.byKind].map(([kind, k]) => `      ${kind.padEnd(38)} median ${k.p50.toFixed(1)} ms, p95 ${k.p95.toFixed(1)} ms${k.note ? `, ${k.note}` : ''}`);
 }
 
-function line(label: string, f: { p50: number; p95: number; n: number }, target: number): string {
-  return `    ${label.padEnd(18)} median ${f.p50.toFixed(1).padStart(6)} ms, p95 ${f.p95.toFixed(1).padStart(6)} ms over ${f.n} (target: p95 at most ${target} ms) ${f.p95 <= target ? 'met' : 'NOT MET'}`;
+async function measureBoth(large: LargeCustomerBase): Promise<{ search: Measured; duplicate: Measured; keyMs: number }> {
+  const keyStart = performance.now();
+  await large.store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
+  const keyMs = performance.now() - keyStart;
+  return { search: await measureSearch(large), duplicate: await measureDuplicateCheck(large), keyMs };
+}
+
+function report(title: string, r: { search: Measured; duplicate: Measured; keyMs: number }): void {
+  console.log(`  ${title}; duplicate keys made in ${(r.keyMs / 1000).toFixed(1)} s:`);
+  console.log(line('search', r.search, SEARCH_TARGET_MS));
+  for (const l of kinds(r.search)) console.log(l);
+  console.log(line('duplicate check', r.duplicate, DUPLICATE_TARGET_MS));
+  for (const l of kinds(r.duplicate)) console.log(l);
 }
 
 export async function reportEngines(): Promise<void> {
-  let large: LargeCustomerBase | undefined;
   let cluster: Cluster | undefined;
-  let store: Store | undefined;
-  const client = { current: undefined as pg.Client | undefined };
+  let large: LargeCustomerBase | undefined;
+  let client: pg.Client | undefined;
   try {
+    console.log('Customer search (one page of 10) and duplicate check (an add with the check on) through the server, both engines:');
     large = await startLargeCustomerBase(BASE, 'crm-bench-engines-');
-    const { db } = large;
-    const domainId = (db.prepare("SELECT id FROM domains WHERE name = 'bench'").get() as { id: number }).id;
-    db.transaction(() => refreshMatchKeys(db))();
-    const samples = db.prepare(`SELECT c.name, co.name AS company, c.title,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS contact,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
-      FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % 97 = 0 AND c.tag = 1 ORDER BY c.id`).all() as never[];
-    const texts = searchTexts(samples, new Faker({ locale: [en, base], seed: 7 }));
-    const list = checks(samples, new Faker({ locale: [en, base], seed: 11 }), new Faker({ locale: [fa, en, base], seed: 12 }));
+    report(`SQLite, ${BASE.toLocaleString('en')} customers (seeded in ${(large.seedMs / 1000).toFixed(1)} s)`, await measureBoth(large));
+    await large.close();
+    large = undefined;
 
-    const sqlite: Figures = {
-      search: await timeAll(texts, 30, ([, text], i) => searchCustomers(db, domainId, text, i % 5 === 0 ? PAGE_SIZE : 0, PAGE_SIZE)),
-      duplicate: await timeAll(list, 30, ([, name, mobile]) =>
-        db.transaction(() => {
-          refreshMatchKeys(db);
-          return findLookAlikes(db, { domainId, name, phones: mobile ? [mobile] : [], emails: [], limit: 10 });
-        })()),
-    };
-
-    cluster = await startCluster({ settings: { shared_buffers: '512MB', work_mem: '32MB', maintenance_work_mem: '512MB', max_wal_size: '4GB' } });
+    cluster = await startCluster({ settings: { shared_buffers: '512MB', work_mem: '16MB', maintenance_work_mem: '512MB', max_wal_size: '4GB' } });
     const admin = new pg.Client({ connectionString: cluster.url() });
     await admin.connect();
     await admin.query('CREATE DATABASE bench');
     await admin.end();
     const url = cluster.url('bench');
-    store = await openPostgresStore(url);
-    client.current = new pg.Client({ connectionString: url });
-    await client.current.connect();
-    const copyStart = performance.now();
-    await copyBase(large, client.current);
-    await rebuildSearchText(new Queries(client.current, 'bench'));
-    await client.current.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers ON CONFLICT DO NOTHING');
-    await store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
-    await client.current.query('VACUUM ANALYZE');
-    const copyMs = performance.now() - copyStart;
-    const pgBase = await measurePostgres(store, domainId, texts, list);
-    console.log(`Search (one page of ${PAGE_SIZE}) and duplicate check at the store, both engines side by side:`);
-    console.log(`  SQLite, ${BASE.toLocaleString('en')} customers (demo generator, seeded in ${(large.seedMs / 1000).toFixed(1)} s):`);
-    console.log(line('search', sqlite.search, 20));
-    console.log(line('duplicate check', sqlite.duplicate, 50));
-    console.log(`  PostgreSQL, the same ${BASE.toLocaleString('en')} customers (copied and indexed in ${(copyMs / 1000).toFixed(1)} s):`);
-    console.log(line('search', pgBase.search, 20));
-    console.log(line('duplicate check', pgBase.duplicate, 50));
+    large = await startLargeCustomerBase(BASE, 'crm-bench-engines-', url);
+    client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('VACUUM ANALYZE');
+    report(`PostgreSQL, the same ${BASE.toLocaleString('en')} customers (seeded through the store in ${(large.seedMs / 1000).toFixed(1)} s)`, await measureBoth(large));
 
     const growStart = performance.now();
-    await grow(client.current, LARGE);
-    const grownMs = performance.now() - growStart;
-    await rebuildSearchText(new Queries(client.current, 'bench'));
-    await client.current.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers WHERE id NOT IN (SELECT customer_id FROM customer_name_keys) ON CONFLICT DO NOTHING');
-    const keyStart = performance.now();
-    await store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
-    const keyMs = performance.now() - keyStart;
-    await client.current.query('VACUUM ANALYZE');
-    const seedMs = performance.now() - growStart;
-    const count = (await client.current.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
-    const pgLarge = await measurePostgres(store, domainId, texts, list);
-
-    console.log(`  PostgreSQL, ${count.toLocaleString('en')} customers (grown with generate_series in ${(grownMs / 1000).toFixed(1)} s, keyed in ${(keyMs / 1000).toFixed(1)} s; seeding ${(seedMs / 1000).toFixed(1)} s in all):`);
-    console.log(line('search', pgLarge.search, 20));
-    console.log(line('duplicate check', pgLarge.duplicate, 50));
+    await grow(client, LARGE);
+    await client.query('VACUUM ANALYZE');
+    const growMs = performance.now() - growStart;
+    const count = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
+    report(`PostgreSQL, ${count.toLocaleString('en')} customers (grown from ${BASE.toLocaleString('en')} with INSERT ... SELECT generate_series in ${(growMs / 1000).toFixed(1)} s)`, await measureBoth(large));
   } finally {
-    await client.current?.end().catch(() => {});
-    await store?.close().catch(() => {});
-    cluster?.stop();
+    await client?.end().catch(() => {});
     await large?.close();
+    cluster?.stop();
   }
 }
 

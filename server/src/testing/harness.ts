@@ -11,6 +11,7 @@ import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from './postgres.ts';
 import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
@@ -37,9 +38,12 @@ process.once('exit', () => {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
   openDirs.add(dir);
+  // TEST_ENGINE=postgres: a fresh PostgreSQL database of the run's cluster instead of the file.
+  const madeDatabase = overrides.databaseUrl === undefined && testingOnPostgres() ? await freshPostgresDatabase() : null;
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
+    databaseUrl: madeDatabase ?? '',
     uploadDir: join(dir, 'uploads'),
     attachmentDir: join(dir, 'attachments'),
     staticDir: join(dir, 'no-client'),
@@ -68,6 +72,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
       await app.close();
       rmSync(dir, { recursive: true, force: true });
       openDirs.delete(dir);
+      if (madeDatabase) await dropPostgresDatabase(madeDatabase);
     },
   };
   return server;

@@ -12,15 +12,15 @@ import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/cust
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
 import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey } from '../../matchKeys.ts';
 import type {
-  ContactKind, CustomerEntriesStore, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
+  ContactKind, CustomerEntriesStore, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
 } from '../types.ts';
 import type { Queries } from './database.ts';
 import { likeLiteral, likePattern } from '../like.ts';
 import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
 
-/** The sort key of a name (and of a prefix searched for), as the name index holds it. */
-const nameOrder = (column: string) => `crm_fold(${column}) COLLATE "C"`;
+/** The sort key of a customer's name (its column `name_sort`), or of a text compared with it. */
+const nameOrder = (column: string) => (column === 'name' || column === 'c.name' ? column.replace(/name$/, 'name_sort') : `crm_fold(${column}) COLLATE "C"`);
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
   c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
@@ -170,6 +170,12 @@ export function customers(q: Queries): CustomersStore {
       if (ids.length === 0) return;
       await q.run('DELETE FROM customers WHERE id = ANY(?::bigint[])', [...ids]);
     },
+    sampleCustomers: (every, tag) =>
+      q.all<CustomerSample>(`SELECT c.id, c.name, co.name AS company, c.title,
+          (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile'
+           ORDER BY v.field_id, v.sort LIMIT 1) AS mobile
+        FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % ? = 0 AND (?::int IS NULL OR c.tag = ?::int) ORDER BY c.id`,
+        every, tag ?? null, tag ?? null),
     countCustomers: async (domainId) => (await q.get<{ n: number }>('SELECT count(*) AS n FROM customers WHERE domain_id = ?', domainId))!.n,
     async bulkLoadCustomers(load) {
       await q.beforeWrite();

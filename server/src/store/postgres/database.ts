@@ -20,11 +20,11 @@ export class StoreUnavailableError extends Error {
   }
 }
 
-/** The database holds migrations this server does not know: it was made by a newer server. */
-export class SchemaNewerError extends Error {
-  constructor(readonly found: number, readonly known: number) {
-    super(`the database schema is at version ${found}, newer than this server knows (${known}); run a newer server or restore an older backup`);
-    this.name = 'SchemaNewerError';
+/** The database's schema is newer than the migrations this server knows: a newer server wrote it. */
+export class SchemaTooNewError extends Error {
+  constructor(readonly version: number, readonly known: number) {
+    super(`the database schema is at version ${version}, newer than this server knows (${known}): run a newer server, or restore a backup made by this one`);
+    this.name = 'SchemaTooNewError';
   }
 }
 
@@ -184,7 +184,7 @@ export const lockKeys = { program: 0x43524d, migrate: 1, write: 2 } as const;
 
 /**
  * Applies the migrations the database lacks, each in its own transaction, under a lock so that
- * servers starting together migrate once. Throws SchemaNewerError when the database is ahead.
+ * servers starting together migrate once. Throws SchemaTooNewError when the database is ahead.
  */
 export async function migrate(pool: pg.Pool, where: string, dir = migrationsDir): Promise<number> {
   const migrations = listMigrations(dir);
@@ -205,7 +205,7 @@ export async function migrate(pool: pg.Pool, where: string, dir = migrationsDir)
         name       text    NOT NULL,
         applied_at bigint  NOT NULL)`);
       const applied = (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations')).rows[0].v ?? 0;
-      if (applied > known) throw new SchemaNewerError(applied, known);
+      if (applied > known) throw new SchemaTooNewError(applied, known);
       for (const m of migrations) {
         if (m.version <= applied) continue;
         await client.query('BEGIN');

@@ -20,7 +20,7 @@ import { customerEntries, customerLookups, customerMatch, customers, customerWri
 import { asStoreError, createPool, describeUrl, listMigrations, lockKeys, migrate, Queries, StoreUnavailableError } from './database.ts';
 import { chat, chatUnread, letters } from './letters.ts';
 
-export { SchemaNewerError, StoreUnavailableError } from './database.ts';
+export { SchemaTooNewError, StoreUnavailableError } from './database.ts';
 
 function families(q: Queries, store: () => Store): Families {
   const customersStore = customers(q);
@@ -58,6 +58,21 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
       return { ok: problems.length === 0, detail: problems.length === 0 ? 'ok' : problems.join('; '), version };
     },
     schemaVersion,
+    async updateColumn(table, column, rows) {
+      const columns = new Set((await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
+                                                                     WHERE table_schema = current_schema() AND table_name = ?`, table)).map((c) => c.column_name));
+      for (const name of [column, ...new Set(rows.flatMap((r) => Object.keys(r.key)))]) {
+        if (!columns.has(name)) throw new Error(`${table} has no column ${name}`);
+      }
+      let changed = 0;
+      for (const { key, value } of rows) {
+        const names = Object.keys(key);
+        if (names.length === 0) throw new Error('a row is named by at least one column');
+        const where = names.map((n) => `"${n}" = ?`).join(' AND ');
+        changed += await q.run(`UPDATE "${table}" SET "${column}" = ? WHERE ${where}`, value, ...names.map((n) => key[n]));
+      }
+      return changed;
+    },
     async snapshot() {
       const tables = await q.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
                                                     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY 1`);
@@ -65,7 +80,7 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
       for (const { name } of tables) {
         const columns = (await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
                                                                WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`, name))
-          .map((c) => c.column_name).filter((c) => c !== 'search_text' && c !== 'search_lower');
+          .map((c) => c.column_name).filter((c) => !['search_text', 'search_lower', 'name_sort'].includes(c));
         const list = columns.map((c) => `"${c}"`).join(', ');
         out[name] = await q.all(`SELECT ${list} FROM "${name}" ORDER BY ${columns.map((_, i) => i + 1).join(', ')}`);
       }

@@ -4,6 +4,8 @@
  * under concurrent transactions, lost connections, an unreachable database and a schema newer
  * than the server. Runs with TEST_ENGINE=postgres (the global setup starts the cluster).
  */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../../../scripts/pgCluster.mjs';
@@ -11,10 +13,11 @@ import * as sqliteAccounts from '../sqlite/accounts.ts';
 import * as sqliteMatch from '../sqlite/customerMatch.ts';
 import * as sqliteCustomers from '../sqlite/customers.ts';
 import { openDatabase, sql, type Db } from '../sqlite/database.ts';
+import { projectRoot } from '../../testing/childServer.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../../testing/postgres.ts';
 import { lookAlikeQueries, searchTexts, writeFixture, type Fixture, type FixtureWriter } from '../testing/engineFixture.ts';
 import type { Store } from '../types.ts';
-import { openPostgresStore, SchemaNewerError, StoreUnavailableError } from './index.ts';
+import { openPostgresStore, SchemaTooNewError, StoreUnavailableError } from './index.ts';
 
 function storeWriter(s: Store): FixtureWriter {
   return {
@@ -52,6 +55,20 @@ function sqliteWriter(db: Db): FixtureWriter {
 }
 
 const onPostgres = testingOnPostgres();
+
+/** Runs the server's entry point with `env` until it exits; its exit code and what it printed on stderr. */
+function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: '0', DEMO_SEED: 'false', LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
 
 describe.skipIf(!onPostgres)('the PostgreSQL engine beside the SQLite one', () => {
   let url: string;
@@ -236,6 +253,33 @@ describe.skipIf(!onPostgres)('lost connections and an unreachable database', () 
     }
   });
 
+  it('the server started on a database nobody answers for says so and exits with a failure', async () => {
+    cluster.stopServer();
+    try {
+      const { code, stderr } = await runServer({ DATABASE_URL: cluster.url() });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`crm server: cannot start: the database at 127.0.0.1:${cluster.port}/postgres cannot be reached`);
+    } finally {
+      cluster.startServer();
+    }
+  });
+
+  it('the server started on a database with a newer schema says so and exits with a failure', async () => {
+    const admin = new pg.Client({ connectionString: cluster.url() });
+    await admin.connect();
+    await admin.query('CREATE DATABASE future');
+    await admin.end();
+    const url = cluster.url('future');
+    await (await openPostgresStore(url)).close();
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    await db.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES (998, '998_later.sql', 0)");
+    await db.end();
+    const { code, stderr } = await runServer({ DATABASE_URL: url });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/crm server: cannot start: the database schema is at version 998, newer than this server knows/);
+  });
+
   it('a schema newer than the server is refused at opening, and the data is left alone', async () => {
     const url = await freshPostgresDatabase(cluster.url()).catch(async () => {
       // This cluster has no template: make a database and migrate it first.
@@ -251,7 +295,7 @@ describe.skipIf(!onPostgres)('lost connections and an unreachable database', () 
     await admin.connect();
     await admin.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, '999_from_the_future.sql', 0)");
     const err = await openPostgresStore(url).then(() => null, (e: unknown) => e);
-    expect(err).toBeInstanceOf(SchemaNewerError);
+    expect(err).toBeInstanceOf(SchemaTooNewError);
     expect((err as Error).message).toMatch(/version 999, newer than this server knows/);
     expect((await admin.query('SELECT count(*)::int AS n FROM schema_migrations WHERE version = 999')).rows[0].n).toBe(1);
     await admin.end();
