@@ -46,7 +46,7 @@ export const minIndexedTermLength = 3;
 const longWordFilter = "search_lower LIKE lower(?) ESCAPE '\\'";
 function shortWordFilter(word: string): string {
   // On ASCII words the lower-case text gives LIKE's answer; others compare the text as stored.
-  return /^[\x00-\x7f]*$/.test(word) ? longWordFilter : "crm_fold(search_text) LIKE crm_fold(?) ESCAPE '\\'";
+  return [...word].every((c) => c.charCodeAt(0) < 0x80) ? longWordFilter : "crm_fold(search_text) LIKE crm_fold(?) ESCAPE '\\'";
 }
 
 function containsPattern(word: string): string {
