@@ -11,7 +11,7 @@ import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
-import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from './postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
 import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
@@ -39,11 +39,15 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
   openDirs.add(dir);
   // TEST_ENGINE=postgres: a fresh PostgreSQL database of the run's cluster instead of the file.
-  const madeDatabase = overrides.databaseUrl === undefined && testingOnPostgres() ? await freshPostgresDatabase() : null;
+  // A test that names its own database file (a restart on the same data) gets the same database each time.
+  const onPostgres = overrides.databaseUrl === undefined && testingOnPostgres();
+  const namedFile = onPostgres && overrides.database !== undefined && overrides.database !== ':memory:';
+  const madeDatabase = onPostgres && !namedFile ? await freshPostgresDatabase() : null;
+  const databaseUrl = namedFile ? await postgresDatabaseFor(overrides.database as string) : madeDatabase;
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
-    databaseUrl: madeDatabase ?? '',
+    databaseUrl: databaseUrl ?? '',
     uploadDir: join(dir, 'uploads'),
     attachmentDir: join(dir, 'attachments'),
     staticDir: join(dir, 'no-client'),

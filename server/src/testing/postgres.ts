@@ -4,6 +4,7 @@
  * maintenance database of a cluster given from outside) and prepares a template database
  * holding the migrated schema; every test server then gets a fresh database copied from it.
  */
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 /** The template database every test database is copied from (PG_TEST_TEMPLATE names another). */
@@ -49,6 +50,25 @@ export async function freshPostgresDatabase(base = testClusterUrl()): Promise<st
         await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
       }
     }
+  } finally {
+    await client.end();
+  }
+  return withDatabase(base, name);
+}
+
+/**
+ * The database that stands for the SQLite file `file` in this run: made from the template the
+ * first time, the same one after, so that a test restarting its server on one file finds its
+ * data again.
+ */
+export async function postgresDatabaseFor(file: string, base = testClusterUrl()): Promise<string> {
+  if (!base) throw new Error('no PostgreSQL test cluster: run with TEST_ENGINE=postgres (the global setup starts one) or set PG_TEST_URL');
+  const name = `crm_test_file_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    const exists = (await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
+    if (!exists) await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}"`);
   } finally {
     await client.end();
   }

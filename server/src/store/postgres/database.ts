@@ -118,6 +118,26 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
+/**
+ * PostgreSQL text cannot hold the NUL character, which SQLite stores as it comes. Texts are
+ * bound with NUL written as U+FFFF "0" (and U+FFFF itself doubled), and read back decoded, so
+ * that a text holding NUL is kept, found and handed back as it was sent, and a lookup of one
+ * finds nothing else.
+ */
+const escapeMark = '\uFFFF';
+
+function bindable(value: unknown): unknown {
+  if (typeof value === 'string') return /[\u0000\uFFFF]/.test(value) ? value.replace(/[\u0000\uFFFF]/g, (c) => (c === '\u0000' ? `${escapeMark}0` : `${escapeMark}${escapeMark}`)) : value;
+  if (Array.isArray(value)) return value.map(bindable);
+  return value;
+}
+
+function decoded(row: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'string' && value.includes(escapeMark)) row[key] = value.replace(/\uFFFF([\s\S])/g, (_, c: string) => (c === '0' ? '\u0000' : c));
+  }
+}
+
 /** Something queries run on: the pool (each query alone) or one connection (a transaction). */
 export type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
@@ -132,7 +152,9 @@ export class Queries {
 
   async query<T>(text: string, params: readonly unknown[] = []): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
-      return await this.runner.query<T & pg.QueryResultRow>(numberPlaceholders(text), params as unknown[]);
+      const result = await this.runner.query<T & pg.QueryResultRow>(numberPlaceholders(text), params.map(bindable));
+      for (const row of result.rows ?? []) decoded(row);
+      return result;
     } catch (e) {
       throw asStoreError(e, this.where);
     }

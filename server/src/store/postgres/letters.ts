@@ -13,7 +13,7 @@ const letterColumns = 'l.id, l.domain_id, l.subject, l.mode, l.cust_code, l.name
 /** The list queries name their parameters; they are bound in this order. */
 function bindNamed(text: string, values: Record<string, unknown>): [string, unknown[]] {
   const params: unknown[] = [];
-  const out = text.replace(/:([a-z]+)/g, (_, name: string) => {
+  const out = text.replace(/(?<!:):([a-z]+)\b/g, (_, name: string) => {
     params.push(values[name]);
     return '?';
   });

@@ -188,6 +188,12 @@ describe.skipIf(!onPostgres)('concurrent transactions on PostgreSQL', () => {
     expect(await store.accounts.findDomain('rolled-back')).toBeUndefined();
   });
 
+  it.each(['n\u0000l', 'n\uFFFFl', 'n\uFFFF0l', '\u0000\uFFFF\uFFFF0'])('a text holding NUL or U+FFFF (%j) is kept, found and handed back as sent, and finds nothing else', async (name) => {
+    const id = await store.accounts.createDomain({ name });
+    expect(await store.accounts.findDomain(name)).toMatchObject({ id, name });
+    for (const other of ['nul', 'n0l', 'n\uFFFDl', `${name}\u0000`]) expect((await store.accounts.findDomain(other))?.id).not.toBe(id);
+  });
+
   it('a failed transaction keeps nothing of what it wrote', async () => {
     const before = await store.accounts.countDomains();
     await expect(store.transaction(async (tx) => {
