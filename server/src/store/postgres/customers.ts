@@ -179,6 +179,8 @@ export function customers(q: Queries): CustomersStore {
     countCustomers: async (domainId) => (await q.get<{ n: number }>('SELECT count(*) AS n FROM customers WHERE domain_id = ?', domainId))!.n,
     async bulkLoadCustomers(load) {
       await q.beforeWrite();
+      // A load and the rebuild after it are not bound by the time limit of one request's statements.
+      await q.query('SET LOCAL statement_timeout = 0');
       await q.query("SELECT set_config('crm.bulk_load', 'on', true)");
       try {
         return await load();
@@ -186,6 +188,7 @@ export function customers(q: Queries): CustomersStore {
         await q.query("SELECT set_config('crm.bulk_load', 'off', true)");
         await rebuildSearchText(q);
         await q.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers ON CONFLICT DO NOTHING');
+        await q.query('SET LOCAL statement_timeout = DEFAULT');
       }
     },
   };

@@ -205,7 +205,8 @@ describe.skipIf(!onPostgres)('concurrent transactions on PostgreSQL', () => {
   });
 });
 
-describe.skipIf(!onPostgres)('lost connections and an unreachable database', () => {
+// Stopping and starting a cluster takes seconds on a busy machine.
+describe.skipIf(!onPostgres)('lost connections and an unreachable database', { timeout: 60_000 }, () => {
   let cluster: Cluster;
   beforeAll(async () => {
     // Durable: what a commit acknowledged must survive the stop.
