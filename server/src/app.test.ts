@@ -34,7 +34,7 @@ describe('files', () => {
     writeFileSync(join(t.settings.uploadDir, 'a.txt'), 'inside');
     const domainId = await t.store.accounts.createDomain({ name: 'acme' });
     await t.store.uploadFiles.recordUploadFile('../uploads/a.txt', domainId, 0);
-    const address = t.app.crm.uploads.sign('../uploads/a.txt', domainId, Date.now());
+    const address = await t.app.crm.uploads.sign('../uploads/a.txt', domainId, Date.now());
     expect((await t.app.inject({ method: 'GET', url: address.slice(2) })).body).toBe('inside');
     for (const url of ['/uploads/../crm.sqlite', '/uploads/%2e%2e/crm.sqlite', '/uploads/..%2fcrm.sqlite']) {
       const res = await t.app.inject({ method: 'GET', url });

@@ -1,6 +1,7 @@
 /** Starts the reference CRM server: `tsx server/src/main.ts [--port 9000 ...]` (see --help). */
 import { buildApp } from './app.ts';
 import { readSettings, settingsHelp, SettingsError } from './settings.ts';
+import { SchemaTooNewError } from './store/errors.ts';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -18,7 +19,17 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp(settings);
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (e) {
+    // A database this server cannot use is told in one line, not as a crash.
+    if (e instanceof SchemaTooNewError) {
+      console.error(`crm server: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`CRM server listening on ${address}/`);
   let closing = false;

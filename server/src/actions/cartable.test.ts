@@ -272,9 +272,9 @@ describe('refusals of 5001, 5002, 5003 and 5004', () => {
 
   it.each(cases)('%s: ["error", text], nothing stored, no event', async (_name, request, text) => {
     await listen();
-    const before = dumpDatabase(t.store);
+    const before = await dumpDatabase(t.store);
     expect(await request()).toEqual(['error', text]);
-    expect(dumpDatabase(t.store)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
     await sleep(10);
     for (const events of Object.values(received)) expect(events).toEqual([]);
   });
@@ -332,7 +332,7 @@ describe('5000 filters and paging', () => {
   let signedIn: Record<string, SignedIn> = {};
   beforeAll(async () => {
     fresh = await startTestServer();
-    for (const code of ['a', 'b', 'c']) await addAccount(fresh.db, { userCode: code });
+    for (const code of ['a', 'b', 'c']) await addAccount(fresh.store, { userCode: code });
     a = await signIn(fresh.app, 'a');
     const b = await signIn(fresh.app, 'b');
     const c = await signIn(fresh.app, 'c');

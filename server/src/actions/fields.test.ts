@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
 import { ActionError, field, parseFields, type FieldSpec } from './fields.ts';
 import type { Store } from '../store/types.ts';
 
@@ -45,6 +45,7 @@ describe('texts that are not well-formed Unicode', () => {
 
 /** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. */
 function brokenTexts(store: Store): string[] {
+  const db = sqliteOf(store);
   const found: string[] = [];
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[];
   for (const { name } of tables) {
@@ -65,8 +66,8 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     await addAccount(t.store, { userCode: 'u1' });
     await addAccount(t.store, { userCode: 'u2' });
     const domainId = (await t.store.accounts.findDomain('acme'))!.id;
-    const owner = (t.store.prepare("SELECT id FROM users WHERE user_code = 'u1'").get() as { id: number }).id;
-    t.store.prepare("INSERT INTO customers (domain_id, code, tag, name, owner_id, created_at, updated_at) VALUES (?, '100001', 1, 'Nima Rostami', ?, 0, 0)").run(domainId, owner);
+    const owner = (sqliteOf(t.store).prepare("SELECT id FROM users WHERE user_code = 'u1'").get() as { id: number }).id;
+    sqliteOf(t.store).prepare("INSERT INTO customers (domain_id, code, tag, name, owner_id, created_at, updated_at) VALUES (?, '100001', 1, 'Nima Rostami', ?, 0, 0)").run(domainId, owner);
     ({ loginid } = await signIn(t.app, 'u1'));
   });
   afterAll(async () => {
@@ -103,9 +104,9 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     '%s holding %s, escaped in its JSON text: refused, nothing stored',
     async (_name, _bad, code, fields) => {
       expect(Object.values(fields).join('')).toMatch(/\\ud[89a-f]/i);
-      const before = dumpDatabase(t.store);
+      const before = await dumpDatabase(t.store);
       expect(await post(code, fields)).toEqual(['error', `field ${code === 4022 && fields.activity !== '{}' ? 'activity' : 'items'} is not valid text`]);
-      expect(dumpDatabase(t.store)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
     },
   );
 
@@ -125,7 +126,7 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     '%s with %s: stored as well-formed text',
     async (_name, _how, code, fields, raw, stored, table) => {
       expect((await post(code, fields, raw))[0]).toBe('success');
-      expect(JSON.stringify(dumpDatabase(t.store)[table].at(-1))).toContain(JSON.stringify(stored).slice(1, -1));
+      expect(JSON.stringify((await dumpDatabase(t.store))[table].at(-1))).toContain(JSON.stringify(stored).slice(1, -1));
       expect(brokenTexts(t.store)).toEqual([]);
     },
   );

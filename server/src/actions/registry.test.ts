@@ -33,11 +33,11 @@ describe('action runner', () => {
     t.app.crm.registry.add(writeThenFail);
     await t.listen();
     const s = await signIn(t.app, 'u1');
-    const before = dumpDatabase(t.store);
+    const before = await dumpDatabase(t.store);
     const poll = longPoll(t.baseUrl, { d: 'acme', u: 'u1', i: s.clientId });
     await new Promise((r) => setTimeout(r, 30));
     expect(await sendAction(t.app, 9901, { how }, s.loginid)).toEqual(reply);
-    expect(dumpDatabase(t.store)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
     expect((await poll).body).toEqual([]);
   });
 

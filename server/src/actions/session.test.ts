@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
 import { randomToken } from '../tokens.ts';
 
 let t: TestServer;
@@ -41,7 +41,7 @@ describe('sign in (1000)', () => {
     await addAccount(t.store, { userCode: 'u1' });
     const { reply } = await signIn(t.app, 'u1');
     expect(reply[5]).toBe('');
-    expect(t.store.prepare('SELECT count(*) AS n FROM device_keys').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'device_keys')).toHaveLength(0);
   });
 
   it('matches the domain without regard to case and blanks', async () => {
@@ -85,7 +85,7 @@ describe('sign in (1000)', () => {
   it.each(refusals)('refuses %s', async (_case, account, fields, key) => {
     await addAccount(t.store, account);
     expect(await sendAction(t.app, 1000, { lang: 'en', ...fields })).toEqual(['error', key]);
-    expect(t.store.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'sessions')).toHaveLength(0);
   });
 
   it('does not tell an inactive account from a wrong password without the right password', async () => {
@@ -123,7 +123,7 @@ describe('resume (1001)', () => {
   it('answers ["error"] once the account has been made inactive', async () => {
     await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
-    t.store.prepare("UPDATE users SET active = 0 WHERE user_code = 'u1'").run();
+    await setColumn(t.store, 'users', 'active', 0, (u) => u.user_code === 'u1');
     expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
   });
 });
@@ -134,7 +134,7 @@ describe('offline report (1002)', () => {
     const { loginid } = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, loginid)).toEqual(['success']);
     expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
-    expect(t.store.prepare('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL').get()).toEqual({ n: 1 });
+    expect(await tableRows(t.store, 'sessions', (s) => s.ended_at === null)).toHaveLength(1);
   });
 
   it('answers success without a session and ends nothing', async () => {
@@ -150,7 +150,7 @@ describe('offline report (1002)', () => {
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'device-1' }, loginid);
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout }, loginid)).toEqual(['success']);
     expect((await sendAction(t.app, 4000, customerPage, loginid))[0]).not.toBe('notauthrize');
-    expect(t.store.prepare('SELECT device_id FROM push_registrations').all()).toEqual([{ device_id: 'device-1' }]);
+    expect((await tableRows(t.store, 'push_registrations')).map((r) => r.device_id)).toEqual(['device-1']);
   });
 });
 
@@ -165,7 +165,7 @@ describe('sign-out (1002 with signout "1")', () => {
     const session = await signIn(t.app, 'u1');
     if (push?.platform === 'web') {
       // Stored as the push route keeps a browser's subscription (its endpoint is checked elsewhere).
-      const { id } = t.store.prepare('SELECT id FROM sessions').get() as { id: number };
+      const [{ id }] = await tableRows<{ id: number }>(t.store, 'sessions');
       await t.store.pushRegistrations.savePushRegistration(id, push.platform, push.deviceid, Date.now());
     } else if (push) {
       expect(await sendAction(t.app, 1004, push, session.loginid)).toEqual(['success']);
@@ -185,7 +185,7 @@ describe('sign-out (1002 with signout "1")', () => {
     // The poll held at the moment of the sign-out hears of no event, and the next one is refused.
     expect((await held).body).toEqual([]);
     expect((await longPoll(t.baseUrl, q)).status).toBe(403);
-    expect(t.store.prepare('SELECT end_reason FROM sessions').all()).toEqual([{ end_reason: 'signed_out' }]);
+    expect((await tableRows(t.store, 'sessions')).map((s) => s.end_reason)).toEqual(['signed_out']);
   });
 
   it('takes the user off the colleagues\' presence at once', async () => {
@@ -204,7 +204,7 @@ describe('sign-out (1002 with signout "1")', () => {
     t = await startTestServer({}, { push: { send: (target) => pushes.push(target.deviceId) } });
     await addAccount(t.store, { userCode: 'u2' });
     await signedOut(push);
-    expect(t.store.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'push_registrations')).toHaveLength(0);
     const sender = await signIn(t.app, 'u2');
     const sent = await sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: 'u1', message: 'still there?', domain: 'acme', coding: '7', user_name: '' }, sender.loginid);
     expect(sent[0]).toBe('success');
@@ -279,8 +279,9 @@ describe('one session per account', () => {
     await signIn(t.app, 'u1');
     await signIn(t.app, 'u1');
     const third = await signIn(t.app, 'u1');
-    const open = t.store.prepare('SELECT s.id, u.user_code FROM sessions s JOIN users u ON u.id = s.user_id WHERE ended_at IS NULL ORDER BY u.user_code').all();
-    expect(open.map((r) => (r as { user_code: string }).user_code)).toEqual(['u1', 'u2']);
+    const codes = new Map((await tableRows(t.store, 'users')).map((u) => [u.id, u.user_code as string]));
+    const open = (await tableRows(t.store, 'sessions', (s) => s.ended_at === null)).map((s) => codes.get(s.user_id)).sort();
+    expect(open).toEqual(['u1', 'u2']);
     expect((await sendAction(t.app, 1001, {}, third.loginid))[0]).toBe('success');
     expect((await sendAction(t.app, 1001, {}, other.loginid))[0]).toBe('success');
   });
@@ -290,7 +291,7 @@ describe('idle sessions', () => {
   it('a session unused for longer than the idle limit is no longer accepted', async () => {
     await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
-    t.store.prepare('UPDATE sessions SET last_seen = ?').run(Date.now() - 31 * dayMs);
+    await setColumn(t.store, 'sessions', 'last_seen', Date.now() - 31 * dayMs);
     expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['notauthrize']);
     expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
   });
@@ -299,9 +300,9 @@ describe('idle sessions', () => {
     await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     const old = Date.now() - 29 * dayMs;
-    t.store.prepare('UPDATE sessions SET last_seen = ?').run(old);
+    await setColumn(t.store, 'sessions', 'last_seen', old);
     expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['success']);
-    const { last_seen } = t.store.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number };
+    const [{ last_seen }] = await tableRows<{ last_seen: number }>(t.store, 'sessions');
     expect(last_seen).toBeGreaterThan(Date.now() - 60_000);
   });
 });
@@ -336,7 +337,7 @@ describe('user setting (1003)', () => {
     const reply = await sendAction(t.app, 1003, fields, loginid);
     expect(reply[0]).toBe('error');
     expect(reply[1]).toEqual(expect.any(String));
-    expect(t.store.prepare('SELECT count(*) AS n FROM user_settings').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'user_settings')).toHaveLength(0);
   });
 
   it('answers ["notauthrize"] without a sign-in', async () => {

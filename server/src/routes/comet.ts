@@ -19,17 +19,12 @@ export async function cometRoutes(app: FastifyInstance, opts: { services: Servic
     reply.header('cache-control', 'no-store');
     const now = Date.now();
     const client = await identifyClient(store, req.query, now, idleLimitMs(settings));
-    if (!client) {
-      reply.code(403).send([ReplyStatus.notAuthorized]);
-      return;
-    }
+    if (!client) return reply.code(403).send([ReplyStatus.notAuthorized]);
     // Upload addresses in events are signed for the client's organisation, as in replies.
     const signed = <T>(events: T) => uploads.signAll(events, client.session.account.domain_id, Date.now());
     if (!client.open) {
       const farewell = hub.collectRetired(client.identity.key);
-      if (farewell) reply.send(await signed(farewell));
-      else reply.code(403).send([ReplyStatus.notAuthorized]);
-      return;
+      return farewell ? reply.send(await signed(farewell)) : reply.code(403).send([ReplyStatus.notAuthorized]);
     }
     await store.sessions.touchSession(client.session, now);
     const cancel = hub.poll(client.identity, (events) => {
@@ -42,5 +37,7 @@ export async function cometRoutes(app: FastifyInstance, opts: { services: Servic
       // Closed before an answer was written: the client went away, forget its poll.
       if (!reply.raw.writableEnded) cancel();
     });
+    // Answered later, by the hub.
+    return reply;
   });
 }

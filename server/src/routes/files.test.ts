@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentTokenLifetimeMs } from '../attachments.ts';
-import { addAccount, sendAction, signIn, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
+import { addAccount, sendAction, signIn, startTestServer, type SignedIn, type TestServer, setColumn, tableRows, userId } from '../testing/harness.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { contentDisposition, safeFileName } from './files.ts';
 import type { SessionRow } from '../store/types.ts';
@@ -105,7 +105,8 @@ describe('the attachment link', () => {
     expect((await get(link(ended, 'u3', keys['report.pdf']))).statusCode).toBe(403);
 
     const idle = await signIn(t.app, 'u2');
-    t.store.prepare('UPDATE sessions SET last_seen = 0 WHERE user_id = (SELECT id FROM users WHERE user_code = ? LIMIT 1) AND ended_at IS NULL').run('u2');
+    const u2 = await userId(t.store, 'u2');
+    await setColumn(t.store, 'sessions', 'last_seen', 0, (s) => s.user_id === u2 && s.ended_at === null);
     expect((await get(link(idle, 'u2', keys['report.pdf']))).statusCode).toBe(403);
     s.u2 = await signIn(t.app, 'u2');
   });
@@ -128,7 +129,7 @@ describe('the attachment link', () => {
   });
 
   it('a stored file name in place of the link key finds nothing', async () => {
-    const stored = t.store.prepare('SELECT stored_name FROM step_attachments WHERE call_file = ?').get(keys['notes.txt']) as { stored_name: string };
+    const [stored] = await tableRows<{ stored_name: string }>(t.store, 'step_attachments', (a) => a.call_file === keys['notes.txt']);
     expect((await get(link(s.u2, 'u2', stored.stored_name))).statusCode).toBe(403);
   });
 
@@ -219,7 +220,7 @@ describe('logs of the attachment link', () => {
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done(); } });
     const logged = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
     try {
-      await addAccount(logged.db, { userCode: 'u1' });
+      await addAccount(logged.store, { userCode: 'u1' });
       const who = await signIn(logged.app, 'u1');
       await logged.app.inject({ method: 'GET', url: `/pages/getFile.aspx?v=2&file=${'k'.repeat(32)}&user=u1&code=7&rnd_=${who.loginid}` });
       expect(log).toContain('getFile.aspx');

@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, ColleagueRecord } from '../../../shared/chatWire.ts';
 import type { StepRecord } from '../../../shared/cartableWire.ts';
 import type { UserData } from '../../../shared/wire.ts';
-import { migrate } from '../db/database.ts';
+import { migrate } from '../store/sqlite/database.ts';
+import { sqliteStore } from '../store/sqlite/index.ts';
 import { hashPassword } from '../passwords.ts';
 import { avatarSvg } from '../seed/avatars.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
 import { storeUploadFile, UploadAddresses, unsignedPath } from '../uploads.ts';
 
 const day = 24 * 3600_000;
@@ -24,7 +25,7 @@ async function giveAvatar(domain: string, code: string): Promise<void> {
   const domainId = (await t.store.accounts.findDomain(domain))!.id;
   domains[domain] = domainId;
   avatars[code] = await storeUploadFile(t.store, t.settings.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(code, 0) });
-  t.store.prepare('UPDATE users SET picture = ? WHERE domain_id = ? AND user_code = ?').run(avatars[code], domainId, code);
+  sqliteOf(t.store).prepare('UPDATE users SET picture = ? WHERE domain_id = ? AND user_code = ?').run(avatars[code], domainId, code);
 }
 
 const get = (address: string) => t.app.inject({ method: 'GET', url: address.replace(/^\.\./, '') });
@@ -74,25 +75,25 @@ describe('files of the upload folder', () => {
     ['another organisation\'s signature', (_own: string, _colleague: string, foreign: string) => withSignature(avatars.u1, signatureOf(foreign))],
   ])('are refused with HTTP 403 for %s', async (_name, address) => {
     const own = pictureOf((await signIn(t.app, 'u1')).reply);
-    const colleague = t.app.crm.uploads.sign(avatars.u2, domains.acme, Date.now());
+    const colleague = await t.app.crm.uploads.sign(avatars.u2, domains.acme, Date.now());
     const foreign = pictureOf((await signIn(t.app, 'o1', 'secret', 'other')).reply);
-    const res = await get(address(own, colleague, foreign));
+    const res = await get(await address(own, colleague, foreign));
     expect(res.statusCode).toBe(403);
     expect(res.body).not.toContain('<svg');
   });
 
   it('are refused with HTTP 403 when nobody owns them, and answer 404 when an owned one is missing', async () => {
     writeFileSync(join(t.settings.uploadDir, 'stray.txt'), 'nobody\'s');
-    expect(t.app.crm.uploads.sign('../uploads/stray.txt', domains.acme, Date.now())).toBe('../uploads/stray.txt');
+    expect(await t.app.crm.uploads.sign('../uploads/stray.txt', domains.acme, Date.now())).toBe('../uploads/stray.txt');
     expect((await get('../uploads/stray.txt')).statusCode).toBe(403);
     const gone = await storeUploadFile(t.store, t.settings.uploadDir, domains.acme, { folder: 'users', ext: 'svg', data: '<svg/>' });
     rmSync(join(t.settings.uploadDir, gone.replace('../uploads/', '')));
-    expect((await get(t.app.crm.uploads.sign(gone, domains.acme, Date.now()))).statusCode).toBe(404);
+    expect((await get(await t.app.crm.uploads.sign(gone, domains.acme, Date.now()))).statusCode).toBe(404);
   });
 
   it('are signed only for their own organisation, in texts too, and a stale signature in a text is renewed', async () => {
     const o1 = await signIn(t.app, 'o1', 'secret', 'other');
-    const stale = t.app.crm.uploads.sign(avatars.o1, domains.other, Date.now() - 3 * day);
+    const stale = await t.app.crm.uploads.sign(avatars.o1, domains.other, Date.now() - 3 * day);
     const text = `ours ${stale}, theirs ${avatars.u1}, <img src="${avatars.o2}">`;
     const sent = await sendAction(t.app, 2003, { user_code_to: 'o2', message: text }, o1.loginid);
     expect(sent[0]).toBe('success');
@@ -103,7 +104,7 @@ describe('files of the upload folder', () => {
     expect((await get(img)).statusCode).toBe(200);
     expect(ours).not.toBe(stale);
     // Stored as sent.
-    expect(t.store.prepare('SELECT body FROM chat_messages ORDER BY id DESC LIMIT 1').get()).toEqual({ body: text });
+    expect(sqliteOf(t.store).prepare('SELECT body FROM chat_messages ORDER BY id DESC LIMIT 1').get()).toEqual({ body: text });
   });
 
   it('are signed in events as in replies', async () => {
@@ -139,13 +140,14 @@ describe('files of a database from before signed addresses', () => {
   it('belong to the organisations whose records refer to them, and are served to them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'crm-legacy-'));
     try {
-      const migrations = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'migrations');
+      const migrations = join(dirname(fileURLToPath(import.meta.url)), '..', 'store', 'sqlite', 'migrations');
       const older = join(dir, 'migrations');
       mkdirSync(older);
       for (const f of readdirSync(migrations).filter((f) => /^00[1-7]_/.test(f))) copyFileSync(join(migrations, f), join(older, f));
       const file = join(dir, 'crm.sqlite');
       const db = new Database(file);
       migrate(db, older);
+      const store = sqliteStore(db);
       const demo = await store.accounts.createDomain({ name: 'demo', coding: '1' });
       const rival = await store.accounts.createDomain({ name: 'rival', coding: '1' });
       const hash = await hashPassword('pw');
@@ -172,7 +174,7 @@ describe('files of a database from before signed addresses', () => {
       writeFileSync(join(uploadDir, 'users', 'admin.svg'), '<svg>admin</svg>');
       const legacy = await startTestServer({ database: file, uploadDir });
       try {
-        const owners = legacy.db.prepare('SELECT path, domain_id FROM upload_files ORDER BY path, domain_id').all();
+        const owners = sqliteOf(legacy.store).prepare('SELECT path, domain_id FROM upload_files ORDER BY path, domain_id').all();
         expect(owners).toEqual([
           ['../uploads/attach/notes.txt', demo], ['../uploads/chat/board-thumb.svg', demo], ['../uploads/chat/board.svg', demo],
           ['../uploads/chat/notes.txt', demo], ['../uploads/customers/1.svg', demo], ['../uploads/letters/chart.png', demo],

@@ -142,21 +142,17 @@ class Writer {
     return ids;
   }
 
-  async customer(c: NewDemoCustomer): Promise<number> {
-    const writes = this.store.customerWrites;
-    const id = await writes.insertCustomerRecord({
-      domainId: this.domainId, code: c.code, tag: c.tag, name: c.name, prefixId: c.prefixId ?? null, companyId: c.companyId ?? null, title: c.title ?? '',
-      ownerId: c.ownerId, placeId: c.placeId ?? null, leadSourceId: c.leadId ?? null, comment: c.comment ?? '', rating: c.rating ?? null, picture: c.picture ?? '',
-      createdAt: c.createdAt,
-    });
-    if (c.groups?.length) await writes.setCustomerGroups(id, c.groups);
-    if (c.activities?.length) await writes.setCustomerActivities(id, c.activities);
-    for (const [fieldCode, values] of Object.entries(c.fields ?? {})) {
+  customer(c: NewDemoCustomer): Promise<number> {
+    const fields = Object.entries(c.fields ?? {}).map(([fieldCode, values]) => {
       const fieldId = this.fieldIds.get(fieldCode);
       if (fieldId === undefined) throw new Error(`no demo field ${fieldCode}`);
-      for (const [i, v] of values.entries()) await writes.addFieldValue(id, fieldId, i, v);
-    }
-    return id;
+      return { fieldId, values };
+    });
+    return this.store.customerWrites.insertCustomerRecord({
+      domainId: this.domainId, code: c.code, tag: c.tag, name: c.name, prefixId: c.prefixId ?? null, companyId: c.companyId ?? null, title: c.title ?? '',
+      ownerId: c.ownerId, placeId: c.placeId ?? null, leadSourceId: c.leadId ?? null, comment: c.comment ?? '', rating: c.rating ?? null, picture: c.picture ?? '',
+      createdAt: c.createdAt, groups: c.groups, activities: c.activities, fields,
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import { openSqliteStore } from './sqlite/index.ts';
 import type { Store } from './types.ts';
 
 export type * from './types.ts';
+export { SchemaTooNewError } from './errors.ts';
 
 export interface StoreOptions {
   /** SQLite database file (or ':memory:'). */

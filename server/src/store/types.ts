@@ -437,6 +437,11 @@ export interface CustomerRecord {
   rating: number | null;
   picture: string;
   createdAt: number;
+  /** Its groups and activities, in order. */
+  groups?: readonly number[];
+  activities?: readonly number[];
+  /** Its values, each field's in order. */
+  fields?: readonly { fieldId: number; values: readonly string[] }[];
 }
 
 export interface CustomerWritesStore {
@@ -496,7 +501,7 @@ export interface CustomerWritesStore {
 
   deleteUploadedPicture(id: number): Promise<void>;
 
-  /** Adds a customer with every column the demo and the tests set; returns its id. */
+  /** Adds a customer with every column, its groups, activities and values at once (the demo, tests); returns its id. */
   insertCustomerRecord(c: CustomerRecord): Promise<number>;
 
   /** Adds one value of a field to a customer, at position `sort`. */
@@ -1037,6 +1042,9 @@ export interface MaintenanceStore {
    * way); returns how many rows changed. Refuses names that are not the table's columns.
    */
   updateColumn(table: string, column: string, rows: readonly { key: Record<string, unknown>; value: unknown }[]): Promise<number>;
+
+  /** Deletes the rows of `table` named by their key columns (tests); returns how many. Refuses names that are not the table's columns. */
+  deleteRows(table: string, keys: readonly Record<string, unknown>[]): Promise<number>;
 }
 
 // ---- the store

@@ -12,9 +12,20 @@ import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
+import type { Db } from '../store/sqlite/database.ts';
+import type { SqliteStore } from '../store/sqlite/index.ts';
 import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
+
+/**
+ * The SQLite connection under `store`, for the tests that look at or set up rows the store has
+ * no method for; throws on another engine.
+ */
+export function sqliteOf(store: Store): Db {
+  if (store.engine !== 'sqlite') throw new Error(`this test reads the SQLite tables directly, and the store runs on ${store.engine}`);
+  return (store as SqliteStore).db;
+}
 export const testGraceMs = 150;
 
 export interface TestServer {
@@ -158,6 +169,38 @@ export async function presencePoll(base: string, q: { d: string; u: string; i: s
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Row = Record<string, unknown>;
+
+/** The rows of `table` (those `where` accepts), as the store's snapshot gives them. */
+export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true): Promise<T[]> {
+  return ((await store.maintenance.snapshot())[table] as Row[]).filter(where) as T[];
+}
+
+/**
+ * Sets `column` of the rows of `table` that `where` accepts to `value` (or to what it gives
+ * for the row); rows are named by the columns `key` (default their id). Returns how many.
+ */
+export async function setColumn<T extends Row = Row>(store: Store, table: string, column: string, value: unknown, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.updateColumn(table, column, rows.map((row) => ({
+    key: Object.fromEntries(key.map((k) => [k, row[k]])),
+    value: typeof value === 'function' ? (value as (row: T) => unknown)(row) : value,
+  })));
+}
+
+/** Deletes the rows of `table` that `where` accepts, named by the columns `key` (default their id). Returns how many. */
+export async function deleteRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.deleteRows(table, rows.map((row) => Object.fromEntries(key.map((k) => [k, row[k]]))));
+}
+
+/** The id of the user `userCode` of `domain` (default acme); throws when there is none. */
+export async function userId(store: Store, userCode: string, domain = 'acme'): Promise<number> {
+  const id = await store.accounts.findUserId(domain, userCode);
+  if (id === undefined) throw new Error(`no user ${userCode} in ${domain}`);
+  return id;
+}
 
 /** Every row of every table, for comparing the database before and after a request. */
 export function dumpDatabase(store: Store): Promise<Record<string, unknown[]>> {

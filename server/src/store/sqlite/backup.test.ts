@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
+import { openSqliteStore } from './index.ts';
 import { postAction, projectRoot, startChildServer, type ChildServer } from '../../testing/childServer.ts';
 import { addAccount } from '../../testing/harness.ts';
 
@@ -46,10 +46,10 @@ function subjectsIn(file: string): string[] {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'crm-backup-test-'));
   database = join(dir, 'crm.sqlite');
-  const db = openDatabase(database);
-  await addAccount(db, { userCode: 'u1' });
-  await addAccount(db, { userCode: 'u2' });
-  db.close();
+  const store = await openSqliteStore(database);
+  await addAccount(store, { userCode: 'u1' });
+  await addAccount(store, { userCode: 'u2' });
+  await store.close();
 });
 
 afterAll(async () => {

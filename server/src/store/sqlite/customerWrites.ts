@@ -141,12 +141,18 @@ export function deleteUploadedPicture(db: Db, id: number): void {
   sql(db, 'DELETE FROM uploaded_pictures WHERE id = ?').run(id);
 }
 
-/** Adds a customer with every column the demo and the tests set; returns its id. */
+/** Adds a customer with every column, its groups, activities and values at once (the demo, tests); returns its id. */
 export function insertCustomerRecord(db: Db, c: CustomerRecord): number {
-  return Number(sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
-                         lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const id = Number(sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
+                             lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.placeId, c.leadSourceId, c.comment, c.rating, c.picture,
       c.createdAt, c.createdAt).lastInsertRowid);
+  const member = sql(db, 'INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, ?)');
+  c.groups?.forEach((g, i) => member.run(id, g, i));
+  const activity = sql(db, 'INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort) VALUES (?, ?, ?)');
+  c.activities?.forEach((a, i) => activity.run(id, a, i));
+  for (const f of c.fields ?? []) f.values.forEach((v, i) => addFieldValue(db, id, f.fieldId, i, v));
+  return id;
 }
 
 /** Adds one value of a field to a customer, at position `sort`. */

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SchemaTooNewError } from '../errors.ts';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -41,14 +42,6 @@ export function listMigrations(dir = migrationsDir): Migration[] {
     if (m.version !== i + 1) throw new Error(`migrations must be numbered 001, 002, ... without gaps: found ${m.name}`);
   });
   return migrations;
-}
-
-/** The database's schema is newer than the migrations this server knows: a newer server wrote it. */
-export class SchemaTooNewError extends Error {
-  constructor(readonly version: number, readonly known: number) {
-    super(`the database schema is at version ${version}, newer than this server knows (${known}): run a newer server, or restore a backup made by this one`);
-    this.name = 'SchemaTooNewError';
-  }
 }
 
 const trackingTable = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -38,3 +38,16 @@ export function updateColumn(db: Db, table: string, column: string, rows: readon
   }
   return changed;
 }
+
+export function deleteRows(db: Db, table: string, keys: readonly Record<string, unknown>[]): number {
+  for (const name of new Set(keys.flatMap((k) => Object.keys(k)))) {
+    if (!isColumn(db, table, name)) throw new Error(`${table} has no column ${name}`);
+  }
+  let deleted = 0;
+  for (const key of keys) {
+    const names = Object.keys(key);
+    if (names.length === 0) throw new Error('a row is named by at least one column');
+    deleted += db.prepare(`DELETE FROM ${quoted(table)} WHERE ${names.map((n) => `${quoted(n)} = ?`).join(' AND ')}`).run(...names.map((n) => key[n])).changes;
+  }
+  return deleted;
+}

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inTransaction, openDatabase } from './db/database.ts';
-import { postAction, startChildServer, type ChildServer } from './testing/childServer.ts';
-import { addAccount } from './testing/harness.ts';
-import type { Store } from './store/types.ts';
+import { postAction, startChildServer, type ChildServer } from '../../testing/childServer.ts';
+import { addAccount } from '../../testing/harness.ts';
+import type { Db } from './database.ts';
+import { openSqliteStore } from './index.ts';
 
 /** Customers, letters and steps prepared for the writes to work on. */
 const prepared = 400;
@@ -26,10 +26,10 @@ interface WriteKind {
   name: string;
   action: number;
   fields(i: number): Record<string, string>;
-  stored(store: Store, i: number, reply: unknown[]): boolean;
+  stored(db: Db, i: number, reply: unknown[]): boolean;
 }
 
-const one = (store: Store, text: string, ...params: unknown[]) => db.prepare(text).get(...params) !== undefined;
+const one = (db: Db, text: string, ...params: unknown[]) => db.prepare(text).get(...params) !== undefined;
 
 // Each kind of write the server has, one line each. Prepared for them: customers k0, k1, ... (deleted
 // here) and e0, e1, ... (left for edits), one letter and step to u1 per number, colleague u2.
@@ -54,24 +54,24 @@ const stepIds: number[] = [];
 let server: ChildServer | undefined;
 
 async function prepare(): Promise<void> {
-  const db = openDatabase(database);
+  const store = await openSqliteStore(database);
   try {
-    const u1 = await addAccount(db, { userCode: 'u1' });
-    const u2 = await addAccount(db, { userCode: 'u2' });
+    const u1 = await addAccount(store, { userCode: 'u1' });
+    const u2 = await addAccount(store, { userCode: 'u2' });
     await store.customers.setCustomerRole(u1, 'manager');
     const domainId = (await store.accounts.findDomain('acme'))!.id;
-    inTransaction(db, () => {
-      const insert = db.prepare('INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, ?, 0, 0)');
+    await store.transaction(async (tx) => {
+      const insert = store.db.prepare('INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, ?, 0, 0)');
       for (let i = 0; i < prepared; i++) {
         insert.run(domainId, `k${i}`, `Customer ${i}`);
         insert.run(domainId, `e${i}`, `Edited customer ${i}`);
-        const letterId = await store.letters.createLetter({ domainId, subject: `to star ${i}`, mode: 'user', replyShow: false }, 0);
+        const letterId = await tx.letters.createLetter({ domainId, subject: `to star ${i}`, mode: 'user', replyShow: false }, 0);
         letterIds.push(letterId);
-        stepIds.push(await store.letters.addStep({ letterId, senderId: u2, body: 'x', recipients: [u1] }, 0));
+        stepIds.push(await tx.letters.addStep({ letterId, senderId: u2, body: 'x', recipients: [u1] }, 0));
       }
     });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
