@@ -181,6 +181,7 @@ export function customers(q: Queries): CustomersStore {
       await q.beforeWrite();
       // A load and the rebuild after it are not bound by the time limit of one request's statements.
       await q.query('SET LOCAL statement_timeout = 0');
+      q.longRunning = true;
       await q.query("SELECT set_config('crm.bulk_load', 'on', true)");
       try {
         return await load();
@@ -189,6 +190,7 @@ export function customers(q: Queries): CustomersStore {
         await rebuildSearchText(q);
         await q.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers ON CONFLICT DO NOTHING');
         await q.query('SET LOCAL statement_timeout = DEFAULT');
+        q.longRunning = false;
       }
     },
   };

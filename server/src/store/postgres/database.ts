@@ -126,15 +126,19 @@ export function numberPlaceholders(text: string): string {
  */
 const escapeMark = '\uFFFF';
 
+const nul = String.fromCharCode(0);
+
 function bindable(value: unknown): unknown {
-  if (typeof value === 'string') return /[\u0000\uFFFF]/.test(value) ? value.replace(/[\u0000\uFFFF]/g, (c) => (c === '\u0000' ? `${escapeMark}0` : `${escapeMark}${escapeMark}`)) : value;
+  if (typeof value === 'string') {
+    return value.includes(nul) || value.includes(escapeMark) ? value.split(escapeMark).join(escapeMark + escapeMark).split(nul).join(`${escapeMark}0`) : value;
+  }
   if (Array.isArray(value)) return value.map(bindable);
   return value;
 }
 
 function decoded(row: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(row)) {
-    if (typeof value === 'string' && value.includes(escapeMark)) row[key] = value.replace(/\uFFFF([\s\S])/g, (_, c: string) => (c === '0' ? '\u0000' : c));
+    if (typeof value === 'string' && value.includes(escapeMark)) row[key] = value.replace(/\uFFFF([\s\S])/g, (_, c: string) => (c === '0' ? nul : c));
   }
 }
 
@@ -150,9 +154,14 @@ export class Queries {
     readonly beforeWrite: () => Promise<void> = async () => {},
   ) {}
 
+  /** While set (a bulk load), statements are not bound by the client's read time limit. */
+  longRunning = false;
+
   async query<T>(text: string, params: readonly unknown[] = []): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
-      const result = await this.runner.query<T & pg.QueryResultRow>(numberPlaceholders(text), params.map(bindable));
+      const config: pg.QueryConfig = { text: numberPlaceholders(text), values: params.map(bindable) };
+      if (this.longRunning) (config as pg.QueryConfig & { query_timeout: number }).query_timeout = 24 * 3600_000;
+      const result = await this.runner.query<T & pg.QueryResultRow>(config);
       for (const row of result.rows ?? []) decoded(row);
       return result;
     } catch (e) {

@@ -47,6 +47,12 @@ function families(q: Queries, store: () => Store): Families {
 }
 
 function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
+  /** Refuses names that are not columns of `table` (so that they can be written into a statement). */
+  const checkColumns = async (table: string, names: readonly string[]) => {
+    const columns = new Set((await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
+                                                                   WHERE table_schema = current_schema() AND table_name = ?`, table)).map((c) => c.column_name));
+    for (const name of new Set(names)) if (!columns.has(name)) throw new Error(`${table} has no column ${name}`);
+  };
   const schemaVersion = async () => (await q.get<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations'))!.v ?? 0;
   return {
     async integrityCheck(): Promise<IntegrityReport> {
@@ -59,11 +65,7 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
     },
     schemaVersion,
     async updateColumn(table, column, rows) {
-      const columns = new Set((await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
-                                                                     WHERE table_schema = current_schema() AND table_name = ?`, table)).map((c) => c.column_name));
-      for (const name of [column, ...new Set(rows.flatMap((r) => Object.keys(r.key)))]) {
-        if (!columns.has(name)) throw new Error(`${table} has no column ${name}`);
-      }
+      await checkColumns(table, [column, ...rows.flatMap((r) => Object.keys(r.key))]);
       let changed = 0;
       for (const { key, value } of rows) {
         const names = Object.keys(key);
@@ -72,6 +74,16 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
         changed += await q.run(`UPDATE "${table}" SET "${column}" = ? WHERE ${where}`, value, ...names.map((n) => key[n]));
       }
       return changed;
+    },
+    async deleteRows(table, keys) {
+      await checkColumns(table, keys.flatMap((k) => Object.keys(k)));
+      let deleted = 0;
+      for (const key of keys) {
+        const names = Object.keys(key);
+        if (names.length === 0) throw new Error('a row is named by at least one column');
+        deleted += await q.run(`DELETE FROM "${table}" WHERE ${names.map((n) => `"${n}" = ?`).join(' AND ')}`, ...names.map((n) => key[n]));
+      }
+      return deleted;
     },
     async snapshot() {
       const tables = await q.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
