@@ -11,7 +11,7 @@ import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
-import { dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
+import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
 import type { Db } from '../store/sqlite/database.ts';
 import type { SqliteStore } from '../store/sqlite/index.ts';
 import type { Store } from '../store/types.ts';
@@ -55,6 +55,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const namedFile = onPostgres && overrides.database !== undefined && overrides.database !== ':memory:';
   const madeDatabase = onPostgres && !namedFile ? await freshPostgresDatabase() : null;
   const databaseUrl = namedFile ? await postgresDatabaseFor(overrides.database as string) : madeDatabase;
+  // A later server started on this server's file finds this database.
+  if (madeDatabase) databaseOfFile.set(join(dir, 'crm.sqlite'), madeDatabase);
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),

@@ -43,7 +43,7 @@ export async function freshPostgresDatabase(base = testClusterUrl()): Promise<st
     // Copies of one template cannot start at the same moment; a busy template is tried again.
     for (let attempt = 0; ; attempt++) {
       try {
-        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}"`);
+        await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}" STRATEGY FILE_COPY`);
         break;
       } catch (e) {
         if ((e as { code?: string }).code !== '55006' || attempt > 50) throw e;
@@ -56,23 +56,30 @@ export async function freshPostgresDatabase(base = testClusterUrl()): Promise<st
   return withDatabase(base, name);
 }
 
+/** The PostgreSQL database that stands for a test server's SQLite file, once one was made for it. */
+export const databaseOfFile = new Map<string, string>();
+
 /**
  * The database that stands for the SQLite file `file` in this run: made from the template the
  * first time, the same one after, so that a test restarting its server on one file finds its
  * data again.
  */
 export async function postgresDatabaseFor(file: string, base = testClusterUrl()): Promise<string> {
+  const known = databaseOfFile.get(file);
+  if (known) return known;
   if (!base) throw new Error('no PostgreSQL test cluster: run with TEST_ENGINE=postgres (the global setup starts one) or set PG_TEST_URL');
   const name = `crm_test_file_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
   try {
     const exists = (await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
-    if (!exists) await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}"`);
+    if (!exists) await client.query(`CREATE DATABASE "${name}" TEMPLATE "${template()}" STRATEGY FILE_COPY`);
   } finally {
     await client.end();
   }
-  return withDatabase(base, name);
+  const url = withDatabase(base, name);
+  databaseOfFile.set(file, url);
+  return url;
 }
 
 /** Drops a database made by freshPostgresDatabase (its connections are ended first). */
