@@ -370,19 +370,19 @@ export function customerWrites(q: Queries): CustomerWritesStore {
       await q.run('DELETE FROM customer_group_members WHERE customer_id = ?', customerId);
       if (groupIds.length === 0) return;
       await q.run(`INSERT INTO customer_group_members (customer_id, group_id, sort)
-                   SELECT ?, g, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(g, n)`, customerId, [...groupIds]);
+                   SELECT ?::bigint, g, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(g, n)`, customerId, [...groupIds]);
     },
     setCustomerActivities: async (customerId, activityIds) => {
       await q.run('DELETE FROM customer_activity_tags WHERE customer_id = ?', customerId);
       if (activityIds.length === 0) return;
       await q.run(`INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort)
-                   SELECT ?, a, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(a, n)`, customerId, [...activityIds]);
+                   SELECT ?::bigint, a, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(a, n)`, customerId, [...activityIds]);
     },
     setFieldValues: async (customerId, fieldId, values) => {
       await q.run('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ?', customerId, fieldId);
       if (values.length === 0) return;
       await q.run(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
-                   SELECT ?, ?, (n - 1)::int, v FROM unnest(?::text[]) WITH ORDINALITY AS t(v, n)`, customerId, fieldId, [...values]);
+                   SELECT ?::bigint, ?::bigint, (n - 1)::int, v FROM unnest(?::text[]) WITH ORDINALITY AS t(v, n)`, customerId, fieldId, [...values]);
     },
     dropValuesOfOtherGroups: async (customerId, keptGroupIds) => {
       await q.run(`DELETE FROM customer_field_values WHERE customer_id = ? AND field_id IN (
@@ -417,11 +417,27 @@ export function customerWrites(q: Queries): CustomerWritesStore {
     deleteUploadedPicture: async (id) => {
       await q.run('DELETE FROM uploaded_pictures WHERE id = ?', id);
     },
-    insertCustomerRecord: (c) =>
-      q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
+    async insertCustomerRecord(c) {
+      const id = await q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
                   lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.placeId, c.leadSourceId, c.comment, c.rating, c.picture,
-        c.createdAt, c.createdAt),
+        c.createdAt, c.createdAt);
+      if (c.groups?.length) {
+        await q.run(`INSERT INTO customer_group_members (customer_id, group_id, sort)
+                     SELECT ?::bigint, g, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(g, n)`, id, [...c.groups]);
+      }
+      if (c.activities?.length) {
+        await q.run(`INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort)
+                     SELECT ?::bigint, a, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(a, n)`, id, [...c.activities]);
+      }
+      const values = (c.fields ?? []).flatMap((f) => f.values.map((value, sort) => ({ fieldId: f.fieldId, sort, value })));
+      if (values.length > 0) {
+        await q.run(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
+                     SELECT ?::bigint, f, s, v FROM unnest(?::bigint[], ?::int[], ?::text[]) AS t(f, s, v)`,
+          id, values.map((v) => v.fieldId), values.map((v) => v.sort), values.map((v) => v.value));
+      }
+      return id;
+    },
     addFieldValue: async (customerId, fieldId, sort, value) => {
       await q.run('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, ?, ?)', customerId, fieldId, sort, value);
     },
@@ -437,7 +453,7 @@ export function customerEntries(q: Queries): CustomerEntriesStore {
                                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         e.customerId, e.kind, e.subject ?? '', e.body ?? '', e.status ?? '', e.ownerId ?? null, e.at, e.endsAt ?? null, JSON.stringify(e.details ?? {}));
       if (e.tags?.length) {
-        await q.run(`INSERT INTO customer_entry_tags (entry_id, sort, name) SELECT ?, (n - 1)::int, t FROM unnest(?::text[]) WITH ORDINALITY AS x(t, n)`, id, e.tags);
+        await q.run(`INSERT INTO customer_entry_tags (entry_id, sort, name) SELECT ?::bigint, (n - 1)::int, t FROM unnest(?::text[]) WITH ORDINALITY AS x(t, n)`, id, e.tags);
       }
       return id;
     },

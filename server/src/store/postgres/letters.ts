@@ -53,7 +53,7 @@ export function letters(q: Queries): LettersStore {
                                      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         s.letterId, s.senderId, s.body, s.parentId ?? null, s.isReply ? 1 : 0, s.isReferral ? 1 : 0, s.withHistory === false ? 0 : 1, now);
       if (s.recipients.length > 0) {
-        await q.run(`INSERT INTO step_recipients (step_id, user_id, position) SELECT ?, u, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(u, n)`,
+        await q.run(`INSERT INTO step_recipients (step_id, user_id, position) SELECT ?::bigint, u, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(u, n)`,
           stepId, [...s.recipients]);
       }
       return stepId;
