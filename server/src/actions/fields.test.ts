@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, sqliteOf } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, sqliteOf, userId } from '../testing/harness.ts';
 import { ActionError, field, parseFields, type FieldSpec } from './fields.ts';
 import type { Store } from '../store/types.ts';
 
@@ -43,7 +43,7 @@ describe('texts that are not well-formed Unicode', () => {
   });
 });
 
-/** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. */
+/** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. The bytes are SQLite's, so this reads its tables. */
 function brokenTexts(store: Store): string[] {
   const db = sqliteOf(store);
   const found: string[] = [];
@@ -66,8 +66,11 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     await addAccount(t.store, { userCode: 'u1' });
     await addAccount(t.store, { userCode: 'u2' });
     const domainId = (await t.store.accounts.findDomain('acme'))!.id;
-    const owner = (sqliteOf(t.store).prepare("SELECT id FROM users WHERE user_code = 'u1'").get() as { id: number }).id;
-    sqliteOf(t.store).prepare("INSERT INTO customers (domain_id, code, tag, name, owner_id, created_at, updated_at) VALUES (?, '100001', 1, 'Nima Rostami', ?, 0, 0)").run(domainId, owner);
+    const owner = await userId(t.store, 'u1');
+    await t.store.customerWrites.insertCustomerRecord({
+      domainId, code: '100001', tag: 1, name: 'Nima Rostami', prefixId: null, companyId: null, title: '', ownerId: owner, placeId: null, leadSourceId: null,
+      comment: '', rating: null, picture: '', createdAt: 0,
+    });
     ({ loginid } = await signIn(t.app, 'u1'));
   });
   afterAll(async () => {

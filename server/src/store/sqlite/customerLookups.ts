@@ -10,7 +10,7 @@ import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
 import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { choicesOfFields } from './customers.ts';
 import { sql, type Db } from './database.ts';
-import { likeLiteral } from '../like.ts';
+import { likePattern } from '../like.ts';
 import type { CodedRow, CodedTable, FieldRow, GroupTable, NewField, NewGroup, NewPlace } from '../types.ts';
 
 /** Every group of a tree, parents before their children where the order allows (by sort, then id). */
@@ -51,7 +51,7 @@ export function listPlaces(db: Db, domainId: number, search: string, offset: num
                   FROM places p LEFT JOIN places pp ON pp.id = p.parent_id
                   WHERE p.domain_id = ? AND (? = '' OR p.name LIKE ? ESCAPE '\\' OR p.number LIKE ? ESCAPE '\\' OR pp.name LIKE ? ESCAPE '\\')
                   ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`)
-    .all(domainId, text, `%${likeLiteral(text)}%`, `%${likeLiteral(text)}%`, `%${likeLiteral(text)}%`, limit, offset) as PlaceRecord[];
+    .all(domainId, text, likePattern(text), likePattern(text), likePattern(text), limit, offset) as PlaceRecord[];
 }
 
 const fieldColumns = `f.id, f.code, f.link2, coalesce(g.code, '') AS link4, f.group_id, f.field_group, f.mode, f.mode_title, f.parameter,

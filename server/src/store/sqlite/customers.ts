@@ -6,7 +6,7 @@
 import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
 import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import { sql, type Db } from './database.ts';
-import { likeLiteral } from '../like.ts';
+import { likePattern } from '../like.ts';
 import type { CustomerRole, CustomerRow, CustomerSample, GroupTagRow } from '../types.ts';
 
 const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
@@ -76,7 +76,7 @@ export function searchCustomers(db: Db, domainId: number, text: string, offset: 
   const match = long.map(ftsPhrase).join(' ');
   const short = words.filter((w) => [...w].length < minIndexedTermLength);
   const shortFilter = short.map(() => `AND (s.name || ' ' || s.company || ' ' || s.title || ' ' || s.contacts) LIKE ? ESCAPE '\\'`).join(' ');
-  const shortParams = short.map((w) => `%${likeLiteral(w)}%`);
+  const shortParams = short.map(likePattern);
   const matches = (sql(db, 'SELECT count(*) AS n FROM (SELECT 1 FROM customer_search WHERE customer_search MATCH ? LIMIT ?)').get(match, many + 1) as { n: number }).n;
   if (matches === 0) return [];
   if (matches > many) {
