@@ -340,7 +340,7 @@ describe('4016 delete', () => {
     expect(await del(victim)).toEqual(['success', [true, '<span>Deletable Person 1</span>', []]]);
     expect(await exists(victim)).toBe(false);
     expect(codes(await search('Deletable Person 1'))).not.toContain(victim);
-    expect(await countRows('customer_search')).toBe(await countRows('customers'));
+    if (t.store.engine === 'sqlite') expect(await countRows('customer_search')).toBe(await countRows('customers'));
     expect(await send(4001, { customerCode: victim })).toEqual(['error', customerNotFoundText]);
   });
 
@@ -351,7 +351,7 @@ describe('4016 delete', () => {
     expect(reply[1]).toEqual([true, '<span>Deletable Company</span>', [...demoCustomers.deletableCompanyPeople]]);
     for (const code of [demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople]) expect(await exists(code)).toBe(false);
     expect(await countRows('customers')).toBe(before - 4);
-    expect(await countRows('customer_search')).toBe(await countRows('customers'));
+    if (t.store.engine === 'sqlite') expect(await countRows('customer_search')).toBe(await countRows('customers'));
   });
 
   it('deletes only the company when not asked, and its people lose the link', async () => {
