@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Actions } from '../shared/actions.ts';
-import { startTestServer, type TestServer, tableRows } from '../server/src/testing/harness.ts';
+import { startTestServer, tableRows, type TestServer } from '../server/src/testing/harness.ts';
 import { baseAddress, Exit, main, readArgs } from './checkServer.ts';
 import { summarize, type CheckResult } from './results.ts';
 import { startMutatingProxy, type Rewrite, type Target } from './testing/mutatingProxy.ts';

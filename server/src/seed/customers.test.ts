@@ -6,6 +6,8 @@ import { sendAction, startTestServer, type TestServer } from '../testing/harness
 import { demoCustomerCount, demoCustomers } from './customers.ts';
 
 type Row = Record<string, unknown>;
+/** The tables the checks below read. */
+const seedTables = ['customers', 'users', 'customer_fields', 'customer_field_values', 'customer_entries'];
 
 let t: TestServer;
 let loginid: string;
@@ -14,7 +16,7 @@ let db: Record<string, Row[]>;
 beforeAll(async () => {
   t = await startTestServer({ demoSeed: true, demoPassword: 'demo-pass' });
   loginid = (await sendAction(t.app, 1000, { domain: 'demo', lang: 'en', usercode: 'admin', password: 'demo-pass' }))[1] as string;
-  db = (await t.store.maintenance.snapshot()) as Record<string, Row[]>;
+  db = (await t.store.maintenance.snapshot(seedTables)) as Record<string, Row[]>;
 });
 afterAll(async () => {
   await t.close();
@@ -92,7 +94,7 @@ describe('the demo customer base', () => {
   it('is the same on every fresh database', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'x' });
     try {
-      const tables = async (s: TestServer) => (await s.store.maintenance.snapshot()) as Record<string, Row[]>;
+      const tables = async (s: TestServer) => (await s.store.maintenance.snapshot(seedTables)) as Record<string, Row[]>;
       const [mine, theirs] = [db, await tables(other)];
       const dump = (d: Record<string, Row[]>) => byId(d.customers)
         .map((c) => ({ code: c.code, tag: c.tag, name: c.name, title: c.title, comment: c.comment, rating: c.rating, pictured: c.picture !== '', created_at: c.created_at }));

@@ -87,11 +87,11 @@ describe('demo letters', () => {
   it('are the same texts at every seeding', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'pw' });
     try {
-      const subjects = async (s: TestServer) => ((await s.store.maintenance.snapshot()).letters as { id: number; subject: string }[])
+      const subjects = async (s: TestServer) => ((await s.store.maintenance.snapshot(['letters'])).letters as { id: number; subject: string }[])
         .sort((a, b) => a.id - b.id).map((r) => r.subject);
       expect(await subjects(other)).toEqual(await subjects(t));
       // The same but for the random names of the files in the upload folder.
-      const bodies = async (s: TestServer) => ((await s.store.maintenance.snapshot()).letter_steps as { id: number; body: string }[]).sort((a, b) => a.id - b.id)
+      const bodies = async (s: TestServer) => ((await s.store.maintenance.snapshot(['letter_steps'])).letter_steps as { id: number; body: string }[]).sort((a, b) => a.id - b.id)
         .map((r) => r.body.replace(/\.\.\/uploads\/letters\/[0-9a-f]{32}\./g, '../uploads/letters/<name>.'));
       expect(await bodies(other)).toEqual(await bodies(t));
     } finally {

@@ -1034,8 +1034,8 @@ export interface MaintenanceStore {
   /** The number of the newest migration applied. */
   schemaVersion(): Promise<number>;
 
-  /** Every row of every table, by table name (tests compare two of them). */
-  snapshot(): Promise<Record<string, unknown[]>>;
+  /** Every row of every table (or of the tables named), by table name (tests compare two of them). */
+  snapshot(tables?: readonly string[]): Promise<Record<string, unknown[]>>;
 
   /**
    * Sets `column` of the rows of `table` named by their key columns (tests plant data this

@@ -176,7 +176,7 @@ type Row = Record<string, unknown>;
 
 /** The rows of `table` (those `where` accepts), as the store's snapshot gives them. */
 export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true): Promise<T[]> {
-  return ((await store.maintenance.snapshot())[table] as Row[]).filter(where) as T[];
+  return (((await store.maintenance.snapshot([table]))[table] ?? []) as Row[]).filter(where) as T[];
 }
 
 /**

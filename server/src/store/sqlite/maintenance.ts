@@ -2,6 +2,8 @@
 import { schemaVersion as versionOf, type Db } from './database.ts';
 import type { IntegrityReport } from '../types.ts';
 
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 export function integrityCheck(db: Db): IntegrityReport {
   const rows = db.pragma('integrity_check') as { integrity_check: string }[];
   const detail = rows.map((r) => r.integrity_check).join('; ');
@@ -12,9 +14,10 @@ export function schemaVersion(db: Db): number {
   return versionOf(db);
 }
 
-export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
+export function snapshot(db: Db, only?: readonly string[]): Record<string, unknown[]> {
+  const tables = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+    .filter(({ name }) => !only || only.includes(name));
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM ${quoted(name)}`).all()]));
 }
 
 /** Whether `column` is a column of the table `table` (both names as the schema spells them). */
@@ -23,7 +26,6 @@ function isColumn(db: Db, table: string, column: string): boolean {
   return columns.some((c) => c.name === column);
 }
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 export function updateColumn(db: Db, table: string, column: string, rows: readonly { key: Record<string, unknown>; value: unknown }[]): number {
   for (const name of [column, ...new Set(rows.flatMap((r) => Object.keys(r.key)))]) {
