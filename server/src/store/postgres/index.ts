@@ -85,9 +85,10 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
       }
       return deleted;
     },
-    async snapshot() {
-      const tables = await q.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
-                                                    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY 1`);
+    async snapshot(only) {
+      const tables = (await q.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
+                                                    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY 1`))
+        .filter(({ name }) => !only || only.includes(name));
       const out: Record<string, unknown[]> = {};
       for (const { name } of tables) {
         const columns = (await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
