@@ -95,7 +95,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts', 'checker/**/*.test.ts'], pool: 'forks' },
+        test: {
+          name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts', 'checker/**/*.test.ts'], pool: 'forks',
+          globalSetup: ['server/src/testing/pgGlobalSetup.ts'],
+          // On PostgreSQL every test server first gets a database of its own.
+          ...(process.env.TEST_ENGINE === 'postgres' ? { testTimeout: 20_000, hookTimeout: 30_000 } : {}),
+        },
       },
     ],
   },

@@ -28,7 +28,7 @@ test.describe('chat between two colleagues', () => {
     await expect(omid.item('omid')).toHaveCount(0);
   });
 
-  test('a message arrives without a reload, with emoticons and two links, and the unread marks light and clear', async ({ browser, server, lang }) => {
+  test('a message arrives without a reload, with emoticons and two links, and the unread marks light and clear', { tag: '@postgres' }, async ({ browser, server, lang }) => {
     const emma = await signInColleague(browser, server, lang, 'emma');
     const daniel = await signInColleague(browser, server, lang, 'daniel');
     phones.push(emma, daniel);

@@ -42,7 +42,11 @@ async function main(): Promise<void> {
   }
 }
 
+/** Errors of opening the store that say all there is to say: no stack is printed with them. */
+const startupRefusals = new Set(['StoreUnavailableError', 'SchemaTooNewError']);
+
 main().catch((e: unknown) => {
-  console.error(e);
+  if (e instanceof Error && startupRefusals.has(e.name)) console.error(`crm server: cannot start: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

@@ -390,7 +390,8 @@ describe('4022 save an edited customer', () => {
     expect((await tableRows(t.store, 'customers', (c) => c.code === demoCustomers.plain.code)).map((c) => c.picture)).toEqual([path]);
   });
 
-  it('rolls back every part when a late write fails', async () => {
+  // A write made to fail by a trigger of SQLite's own; on PostgreSQL the engine's tests roll back a failed transaction.
+  it.skipIf(process.env.TEST_ENGINE === 'postgres')('rolls back every part when a late write fails', async () => {
     const form = await editForm(demoCustomers.busy.code);
     form.items = { ...form.items, name: 'Half Saved', group: '13' };
     form.activity = { 0: { code: '201', text: 'Steel sheets' } };

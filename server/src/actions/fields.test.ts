@@ -45,6 +45,8 @@ describe('texts that are not well-formed Unicode', () => {
 
 /** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. The bytes are SQLite's, so this reads its tables. */
 function brokenTexts(store: Store): string[] {
+  // PostgreSQL refuses text that is not well-formed UTF-8, so only SQLite can hold any.
+  if (store.engine === 'postgres') return [];
   const db = sqliteOf(store);
   const found: string[] = [];
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[];

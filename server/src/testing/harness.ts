@@ -11,6 +11,7 @@ import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
+import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
 import type { Db } from '../store/sqlite/database.ts';
 import type { SqliteStore } from '../store/sqlite/index.ts';
 import type { Store } from '../store/types.ts';
@@ -48,9 +49,18 @@ process.once('exit', () => {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
   openDirs.add(dir);
+  // TEST_ENGINE=postgres: a fresh PostgreSQL database of the run's cluster instead of the file.
+  // A test that names its own database file (a restart on the same data) gets the same database each time.
+  const onPostgres = overrides.databaseUrl === undefined && testingOnPostgres();
+  const namedFile = onPostgres && overrides.database !== undefined && overrides.database !== ':memory:';
+  const madeDatabase = onPostgres && !namedFile ? await freshPostgresDatabase() : null;
+  const databaseUrl = namedFile ? await postgresDatabaseFor(overrides.database as string) : madeDatabase;
+  // A later server started on this server's file finds this database.
+  if (madeDatabase) databaseOfFile.set(join(dir, 'crm.sqlite'), madeDatabase);
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
+    databaseUrl: databaseUrl ?? '',
     uploadDir: join(dir, 'uploads'),
     attachmentDir: join(dir, 'attachments'),
     staticDir: join(dir, 'no-client'),
@@ -79,6 +89,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
       await app.close();
       rmSync(dir, { recursive: true, force: true });
       openDirs.delete(dir);
+      if (madeDatabase) await dropPostgresDatabase(madeDatabase);
     },
   };
   return server;

@@ -17,7 +17,8 @@ import { sqliteStore } from './index.ts';
 
 const pictureOf = (reply: unknown[]) => (reply[2] as UserData)[0].picture;
 
-describe('files of a database from before signed addresses', () => {
+// A migration of the SQLite engine, on a SQLite file of its own.
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('files of a database from before signed addresses', () => {
   it('belong to the organisations whose records refer to them, and are served to them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'crm-legacy-'));
     try {
