@@ -12,7 +12,7 @@ import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/cust
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
 import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey } from '../../matchKeys.ts';
 import type {
-  ContactKind, CustomerEntriesStore, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
+  ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
 } from '../types.ts';
 import type { Queries } from './database.ts';
@@ -72,22 +72,30 @@ export function customers(q: Queries): CustomersStore {
         SELECT ${customerColumns} FROM page JOIN customers c ON c.id = page.id ${customerJoins}
         ORDER BY page.k, page.id`, ...params);
 
-  const listCustomers = (domainId: number, offset: number, limit: number) =>
-    pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ? ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, limit, offset]);
+  /** The condition keeping one kind of customer (none when `kind` is null), and its parameters. */
+  const onlyKind = (kind: CustomerKind | null | undefined) =>
+    kind === null || kind === undefined ? { sql: '', params: [] as number[] } : { sql: ' AND tag = ?', params: [kind] };
+
+  const listCustomers = (domainId: number, offset: number, limit: number, kind: CustomerKind | null = null) => {
+    const only = onlyKind(kind);
+    return pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ?${only.sql} ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`,
+      [domainId, ...only.params, limit, offset]);
+  };
 
   const store: CustomersStore = {
     findCustomer: (domainId, code) => q.get<CustomerRow>(`${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`, domainId, code),
     getCustomerById: (id) => q.get<CustomerRow>(`${selectCustomers} WHERE c.id = ?`, id),
     listCustomers,
-    async searchCustomers(domainId, text, offset, limit, many?) {
+    async searchCustomers(domainId, text, offset, limit, many?, kind = null) {
       const words = text.trim().split(/\s+/).filter(Boolean);
-      if (words.length === 0) return listCustomers(domainId, offset, limit);
+      if (words.length === 0) return listCustomers(domainId, offset, limit, kind);
+      const only = onlyKind(kind);
       const long = words.filter((w) => [...w].length >= minIndexedTermLength);
       if (long.length === 0) {
         const prefix = text.trim();
         return pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers
-            WHERE domain_id = ? AND ${nameOrder('name')} >= ${nameOrder('?')} AND ${nameOrder('name')} < ${nameOrder('?')}
-            ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset]);
+            WHERE domain_id = ?${only.sql} AND ${nameOrder('name')} >= ${nameOrder('?')} AND ${nameOrder('name')} < ${nameOrder('?')}
+            ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...only.params, prefix, `${prefix}\u{10FFFF}`, limit, offset]);
       }
       const short = words.filter((w) => [...w].length < minIndexedTermLength);
       // The long words go through the trigram index; the short ones narrow what it found.
@@ -105,15 +113,15 @@ export function customers(q: Queries): CustomersStore {
         // Many matches: walk the name index and test each customer, stopping when the page is full.
         await q.query('SET LOCAL enable_bitmapscan = off');
         try {
-          return await pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ? AND ${filter}
-              ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...patterns, limit, offset]);
+          return await pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ?${only.sql} AND ${filter}
+              ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...only.params, ...patterns, limit, offset]);
         } finally {
           await q.query('SET LOCAL enable_bitmapscan = on');
         }
       }
       // Few matches: take them from the index and sort them on their names.
-      return pageWithDetails(`SELECT id, k FROM (SELECT id, ${nameOrder('name')} AS k, domain_id FROM customers WHERE ${filter} OFFSET 0) m
-          WHERE domain_id = ? ORDER BY k, id LIMIT ? OFFSET ?`, [...patterns, domainId, limit, offset]);
+      return pageWithDetails(`SELECT id, k FROM (SELECT id, ${nameOrder('name')} AS k, domain_id, tag FROM customers WHERE ${filter} OFFSET 0) m
+          WHERE domain_id = ?${only.sql} ORDER BY k, id LIMIT ? OFFSET ?`, [...patterns, domainId, ...only.params, limit, offset]);
     },
     groupsOfCustomers: async (customerIds) => {
       if (customerIds.length === 0) return [];
@@ -347,9 +355,9 @@ export function customerWrites(q: Queries): CustomerWritesStore {
       return String(next);
     },
     insertCustomer: (c) =>
-      q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, created_at, updated_at)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.now, c.now),
+      q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, picture, created_at, updated_at)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.picture ?? '', c.now, c.now),
     updateCustomer: async (id, c) => {
       await q.run(`UPDATE customers SET tag = ?, name = ?, title = ?, prefix_id = ?, company_id = ?, place_id = ?, lead_source_id = ?, rating = ?,
                    comment = ?, picture = ?, updated_at = ? WHERE id = ?`,
