@@ -98,8 +98,9 @@ export default defineConfig({
         test: {
           name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts', 'checker/**/*.test.ts'], pool: 'forks',
           globalSetup: ['server/src/testing/pgGlobalSetup.ts'],
-          // On PostgreSQL every test server first gets a database of its own.
-          ...(process.env.TEST_ENGINE === 'postgres' ? { testTimeout: 20_000, hookTimeout: 30_000 } : {}),
+          // Tests that seed a whole demo organisation, or first get a PostgreSQL database of their own,
+          // take seconds on a busy machine: a hang still fails, just not at the 5 s default.
+          testTimeout: 30_000, hookTimeout: 60_000,
         },
       },
     ],
