@@ -61,6 +61,8 @@ const shellPairs: [string, string, string, number][] = [
   ['text', 'card-bg', 'text', 4.5],
   ['muted text and placeholders', 'card-bg', 'text-muted', 4.5],
   ['muted text and placeholders', 'page-bg', 'text-muted', 4.5],
+  ['the edge of a field', 'card-bg', 'field-border', 3],
+  ['the edge of a field', 'page-bg', 'field-border', 3],
   ['a switch that is off, inactive dots, an unstarred star', 'card-bg', 'control-off', 3],
   ['a switch that is off, inactive dots, an unstarred star', 'page-bg', 'control-off', 3],
 ];
