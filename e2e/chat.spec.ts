@@ -247,9 +247,9 @@ test.describe('chat between two colleagues', () => {
   });
 });
 
-/** Serious and critical axe findings, with the rules the shell's own scans leave out. */
+/** Serious and critical axe findings. */
 async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
