@@ -365,11 +365,14 @@ export class CartableManager {
 
   // ---- compose ---------------------------------------------------------------------------
 
-  /** Sends the compose slide's letter; with no colleague chosen, nothing. */
+  /** Sends the compose slide's letter; with no colleague chosen, the recipient field says so. */
   send(): void {
     const { composeUsers, subject, text, answerAll } = this.parts;
     const users = composeUsers.get() ?? [];
-    if (users.length === 0) return;
+    if (users.length === 0) {
+      composeUsers.showError(this.services.resources.get('error_no_recipient'));
+      return;
+    }
     const fields = composeFields(this.services.settings, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
     this.services.pages.mask();
     this.services.channel.send(Actions.sendLetter, { ...fields }, (reply) => {
@@ -390,6 +393,7 @@ export class CartableManager {
     subject.value = '';
     text.value = '';
     composeUsers.clear();
+    composeUsers.clearError();
     answerAll.checked = false;
     setShown(answerAllRow, false);
   }

@@ -15,6 +15,7 @@ import type { MergedPageOption } from '../shell/pageManager';
 import { fillCartableIcons } from './cartableIcons';
 import { sendErrorMessage } from './cartableManager';
 import { escapeText } from '../shell/dom';
+import { clearFieldError, errorSlotAfter, markRequired, showFieldError } from '../shell/fieldErrors';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 import template from './referral.html?raw';
 import { Actions } from '../../shared/actions';
@@ -75,6 +76,9 @@ function openForm(services: Services, option: SendPageOption, page: HTMLElement)
   const users = new UserSelector($(page, '.send-users'), services.pages, { multiply: true });
   users.el.setAttribute('aria-label', services.resources.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
   users.el.dataset.placeholder = services.resources.get('select_user');
+  for (const label of page.querySelectorAll('.send-label-to, .send-label-refer')) users.require(label);
+  markRequired(text, page.querySelector('.send-card > .send-label:last-of-type'));
+  text.addEventListener('input', () => { if (text.value !== '') clearFieldError(text, errorSlotAfter(text)); });
   const subject = $(page, '.send-subject');
   subject.textContent = option.subject;
   setShown(subject, option.subject !== '');
@@ -127,9 +131,17 @@ function choose(services: Services, state: SendState, mode: PageModeValue): void
 
 function send(services: Services, state: SendState): void {
   const text = state.text.value;
-  if (text === '') return;
   const users = state.users.get() ?? [];
+  // Each missing part is said by its field; the first one takes the focus.
+  if (text === '') showFieldError(state.text, errorSlotAfter(state.text), services.resources.get('error_required'));
+  else clearFieldError(state.text, errorSlotAfter(state.text));
+  if (users.length === 0) state.users.showError(services.resources.get('error_no_recipient'));
+  else state.users.clearError();
   if (users.length === 0) return;
+  if (text === '') {
+    state.text.focus();
+    return;
+  }
   const fields = referralFields(services.settings, state.option, state.mode, text, users, state.history.checked);
   services.pages.mask();
   services.channel.send(Actions.sendLetter, fields, (reply) => {

@@ -419,13 +419,17 @@ export class ChatPage {
 
   private openPicker(): void {
     const picker = this.find(ChatCss.picker);
-    setShown(this.find(ChatCss.pickerOverlay), true);
+    const overlay = this.find(ChatCss.pickerOverlay);
+    setShown(overlay, true);
     runEffect(picker, 'fadeInUpBig', () => this.page.classList.add(ChatCss.pickerOpen));
+    // The picker holds the focus over the page until it closes; Escape closes it.
+    this.services.layers.open(picker, { close: () => this.closePicker(), scrim: overlay });
   }
 
   private closePicker(): void {
     const picker = this.find(ChatCss.picker);
     setShown(this.find(ChatCss.pickerOverlay), false);
+    this.services.layers.close(picker);
     this.page.classList.remove(ChatCss.pickerOpen);
     runEffect(picker, 'fadeOutDownBig', (el) => setShown(el, false));
   }

@@ -8,6 +8,7 @@ import { pictureAddress } from '../shell/net/actionChannel';
 import { byId, Css, setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
+import { clearFieldError, showFieldError } from '../shell/fieldErrors';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { reloadApp } from '../platform/device';
 import { onDeviceOnline } from '../platform/network';
@@ -86,7 +87,7 @@ export function offlineReportFields(settings: Pick<Services['settings'], 'user_c
 }
 
 /** What sign-in uses of the services. */
-export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent'>;
+export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers'>;
 
 export class LoginManager {
   chat: ChatRosterLink;
@@ -103,12 +104,14 @@ export class LoginManager {
 
   private get loginScreen() { return byId(Css.loginScreen); }
   private get passwordField() { return byId<HTMLInputElement>('login_password'); }
+  private get userField() { return byId<HTMLInputElement>('login_username'); }
+  private get signInError() { return byId('login-error'); }
 
   /** Prepares the sign-in screen and the wizard, then shows what the user should see first. */
   init(): void {
     if (this.services.settings.serverurl === '' || this.services.settings.domain === '') {
       setShown(this.loginScreen, true);
-      setShown(byId(Css.loginOptions), true);
+      this.wizard.show();
     }
     if (this.services.settings.loginid === '') {
       setShown(this.loginScreen, true);
@@ -130,6 +133,8 @@ export class LoginManager {
       event.preventDefault();
       this.signin();
     });
+    // A refusal stays by the fields until they change or the next sign-in is sent.
+    for (const field of [this.userField, this.passwordField]) field.addEventListener('input', () => this.clearSignInError());
     this.wizard.bindHandlers(() => this.setPositionLogin());
   }
 
@@ -201,7 +206,8 @@ export class LoginManager {
   }
 
   private signin(): void {
-    const username = byId<HTMLInputElement>('login_username').value;
+    this.clearSignInError();
+    const username = this.userField.value;
     const { settings, settingsStore } = this.services;
     const { domain } = settings;
     const device_key = deviceKeyOf(settings.deviceKeys, domain, username);
@@ -218,7 +224,10 @@ export class LoginManager {
 
   private onSignInReply(reply: ReplyArray): void {
     if (reply[0] === ReplyStatus.error) {
-      this.services.pages.showMessage(MessageType.error, this.services.resources.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
+      const key = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error';
+      // No server to ask is no fault of the fields.
+      if (key === 'error_connect_server') this.services.pages.showMessage(MessageType.error, this.services.resources.get(key), true);
+      else this.showSignInError(this.services.resources.get(key));
       return;
     }
     if (!checkVersion(String(reply[4]), this.services.settings.version)) {
@@ -237,6 +246,16 @@ export class LoginManager {
     this.showMainShell();
     this.initUserInfo(true, data);
     this.services.settingsStore.set({ lastVersion: String(reply[4]) });
+  }
+
+  /** The server's refusal, by the fields it concerns: said, marked, and the first field focused. */
+  private showSignInError(text: string): void {
+    showFieldError([this.userField, this.passwordField], this.signInError, text);
+    this.userField.focus();
+  }
+
+  private clearSignInError(): void {
+    clearFieldError([this.userField, this.passwordField], this.signInError);
   }
 
   private showMainShell(): void {

@@ -18,7 +18,7 @@ export class OptionsWizard {
   /** Places the sign-in box and this wizard's box; set by `bindHandlers`. */
   private placeBoxes: () => void = () => this.position();
 
-  constructor(private readonly services: Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'panels' | 'tapEvent'>) {}
+  constructor(private readonly services: Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'panels' | 'tapEvent' | 'layers'>) {}
 
   private get wizard() { return byId(Css.loginOptions); }
   private get wizardBox() { return byId('login-option-box'); }
@@ -52,6 +52,17 @@ export class OptionsWizard {
     });
   }
 
+  /** Shows the wizard at once, as on a first start; it holds the focus until it closes. */
+  show(): void {
+    setShown(this.wizard, true);
+    this.holdFocus();
+  }
+
+  /** While open the wizard is the layer on top: Escape closes it as a tap beside it does. */
+  private holdFocus(): void {
+    this.services.layers.open(this.wizard, { close: () => this.closeWizard() });
+  }
+
   /** Centres the wizard's box in the window. */
   position(): void {
     const wizardBox = this.wizardBox;
@@ -70,6 +81,7 @@ export class OptionsWizard {
   private openWizard(): void {
     runEffect(this.wizard, 'fadeIn');
     runEffect(this.wizardBox, 'bounceInDown');
+    this.holdFocus();
     this.placeBoxes();
     after(100, () => {
       void this.buildSlideView(0);
@@ -77,10 +89,12 @@ export class OptionsWizard {
   }
 
   private closeWizard(): void {
+    this.services.layers.close(this.wizard);
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
   }
 
   private submitWizard(): void {
+    this.services.layers.close(this.wizard);
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
     runEffect(this.wizardBox, 'bounceOutUp');
     const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value);
