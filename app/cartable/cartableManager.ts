@@ -13,6 +13,7 @@ import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
 import { appendWaitingRow, removeWaitingRows, watchNearEnd } from '../widgets/pagedList';
 import { setShown } from '../shell/dom';
+import { announce, resultsText } from '../shell/announce';
 import { THEME_COLOR } from '../shell/overlays/spinner';
 import type { UserSelector, SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
@@ -203,6 +204,7 @@ export class CartableManager {
       return;
     }
     this.removeNoResult(state);
+    if (kind === InitType.Refresh) announce(resultsText((key) => this.services.resources.get(key), reply.rows.length));
     let added = 0;
     for (const row of reply.rows) {
       if (state.shown.has(row.id)) continue;

@@ -27,3 +27,8 @@ export function announce(text: string): void {
   // A change in a later task is what a screen reader hears as new.
   after(50, () => { region.textContent = text; });
 }
+
+/** "%d results" (the table's `search_results`) for a search that found some, else `none` (default the table's `no_result_found`). */
+export function resultsText(text: (key: string) => string, count: number, none = text('no_result_found')): string {
+  return count > 0 ? text('search_results').replace('%d', String(count)) : none;
+}

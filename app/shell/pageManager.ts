@@ -12,6 +12,7 @@ import { showMessage as showMessageBox, type MessageChoice, type MessageTypeValu
 import { after } from '../platform/timers';
 import { setFragment, stepBack } from '../platform/history';
 import { entryPoint, type LayerStack } from './layers';
+import { PageTitle } from './pageTitle';
 
 /** Box sizes of full pages. */
 export const pageSize = { full: 0, medium: 1, little: 2 } as const;
@@ -116,6 +117,8 @@ export class PageManager {
   private readonly options = new WeakMap<HTMLElement, MergedPageOption>();
 
   constructor(private readonly host: PageManagerHost) {
+    // The document's title names the page on top.
+    new PageTitle(host.pageArea, () => host.text('app_name'));
     host.busyMask.recentre();
     this.resize(() => host.busyMask.recentre());
   }

@@ -29,7 +29,7 @@ function open(over: Partial<ChooserOption<Item>> = {}) {
   document.body.append(page);
   const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray) => void }[] = [];
   const send = vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb }));
-  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false };
+  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key: string) => key };
   const callback = vi.fn();
   const option: ChooserOption<Item> = {
     multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: false,

@@ -107,6 +107,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
   const option = customerChooserOption(services.resources, raw as Partial<ChooserOption<CustomerChoiceItem>>);
   new ChooserPage(page, option, customerChooserConfig(services), {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
+    text: (key) => services.resources.get(key),
     close: () => {
       services.pages.backpage(page);
       stepBack();

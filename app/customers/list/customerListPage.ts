@@ -5,6 +5,7 @@
  */
 import '../record/customerPage.css';
 import { setShown } from '../../shell/dom';
+import { announce, resultsText } from '../../shell/announce';
 import { fillIcons } from '../../shell/icons';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerList, registerCustomerListPage, type CustomerRecord } from './customerList';
@@ -53,6 +54,7 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
     showNoResult: () => showEmptyView(services, list, services.resources.get('no_result_found')),
     showFailure: (text) => showEmptyView(services, list, text, () => paging.callList(true)),
     searchLoading: (shown) => setShown(loading, shown),
+    announceResults: (count) => announce(resultsText((key) => services.resources.get(key), count)),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
   wireItems(services, list);
