@@ -173,6 +173,8 @@ class AddCustomerPage {
     fillPickerIcons(this.page);
     labelIconButtons(this.services.resources, this.page);
     this.page.classList.add(this.edit ? 'addcus-mode-edit' : 'addcus-mode-new');
+    const heading = this.page.querySelector('.main-header-title');
+    if (heading) heading.textContent = this.services.resources.get(this.edit ? 'customer_edit' : 'customer_add');
     this.wireCommon();
     if (this.edit) this.openEdit(this.edit);
     else this.openNew();
