@@ -162,6 +162,8 @@ export class LayerStack {
   }
 
   private onKey(event: KeyboardEvent): void {
+    // A layer taken out of the document without closing covers nothing any more.
+    while (this.top() && !this.top()!.element.isConnected) this.close(this.top()!.element);
     const top = this.top();
     if (!top || event.defaultPrevented) return;
     if (event.key === 'Escape') {
