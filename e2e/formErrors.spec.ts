@@ -3,7 +3,8 @@
  * a group, and letters sent without a recipient each put their text by the wrong field, mark
  * the field invalid and described by that text, say it (an alert), and focus the field.
  */
-import type { Locator } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
 import { ADMIN, expect, tableText, test, type Lang } from './fixtures';
 import { Tab, letterView, referralPage, signInColleague } from './cartableHelpers';
 import { listPage, nextReply, openCustomerList } from './customersHelpers';
@@ -27,6 +28,25 @@ async function expectFieldError(field: Locator, lang: Lang, key: string): Promis
   await expect(field).toBeFocused();
 }
 
+/** `field` is said to be required: `aria-required`, or for a button field its description. */
+async function expectRequired(field: Locator, lang: Lang): Promise<void> {
+  if ((await field.getAttribute('role')) !== 'button') {
+    await expect(field).toHaveAttribute('aria-required', 'true');
+    return;
+  }
+  const ids = ((await field.getAttribute('aria-describedby')) ?? '').split(/\s+/).filter(Boolean);
+  const said = await Promise.all(ids.map((id) => field.page().locator(`[id="${id}"]`).textContent()));
+  expect(said).toContain(tableText(lang, 'required'));
+}
+
+/** Axe's findings on the page (contrast left to the themes' own checks). */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.use({ reducedMotion: 'reduce' });
+
 test.describe('errors said by their field', () => {
   test('a refused sign-in stays by the fields it concerns', async ({ app, page, lang }) => {
     await app.open();
@@ -37,7 +57,7 @@ test.describe('errors said by their field', () => {
     await expectFieldError(user, lang, 'error_user_or_pass');
     await expect(page.locator('#login_password')).toHaveAttribute('aria-invalid', 'true');
     await expect(page.locator('#login_password')).toHaveAttribute('aria-describedby', 'login-error');
-    for (const field of [user, page.locator('#login_password')]) await expect(field).toHaveAttribute('aria-required', 'true');
+    for (const field of [user, page.locator('#login_password')]) await expectRequired(field, lang);
     // No box that closes by itself: the text is part of the form, until the fields change.
     await expect(app.message).toHaveCount(0);
     await page.locator('#login_password').fill('another');
@@ -54,8 +74,8 @@ test.describe('errors said by their field', () => {
     await fields;
     const name = form.locator('.addcus-name');
     const group = form.locator('.addcus-group');
-    await expect(name).toHaveAttribute('aria-required', 'true');
-    await expect(group).toHaveAttribute('aria-required', 'true');
+    await expectRequired(name, lang);
+    await expectRequired(group, lang);
     await expect(form.locator('.addcus-name-box .field-required-mark')).toBeVisible();
     await expect(form.locator('.addcus-group-box .field-required-mark')).toBeVisible();
 
@@ -65,17 +85,20 @@ test.describe('errors said by their field', () => {
     await expect(name).not.toHaveAttribute('aria-invalid', 'true');
     await form.locator('.addcus-done').click();
     await expectFieldError(group, lang, 'error_choose_group');
+    await expect(page.locator('.animated')).toHaveCount(0);
+    expect(await findings(page)).toEqual([]);
   });
 
   test('compose and the referral form say a missing recipient', async ({ browser, server, lang }) => {
     const admin = await signInColleague(browser, server, lang, ADMIN);
     const { page, cart } = admin;
     await cart.open();
-    await expect(cart.composeTo).toHaveAttribute('aria-required', 'true');
+    await expectRequired(cart.composeTo, lang);
     const sends: string[] = [];
     page.on('request', (r) => { if (r.url().includes('action=5001')) sends.push(r.url()); });
     await cart.root.locator('.cartable-send').click();
     await expectFieldError(cart.composeTo, lang, 'error_no_recipient');
+    expect(await findings(page)).toEqual([]);
 
     await cart.tab(Tab.inbox);
     await cart.rows('received').first().locator('.cartable-row-main').click();

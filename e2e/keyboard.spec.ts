@@ -170,7 +170,10 @@ test.describe('by keyboard', () => {
       await expectTabKeptInside(page, box);
       await page.keyboard.press('Escape');
       await expect(box).toBeHidden();
-      expect(await isInert(app.mainShell)).toBe(false);
+      // Signed out a moment later: the sign-in screen is in reach, the shell under it is not.
+      await expect(app.loginScreen).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => isInert(app.mainShell)).toBe(true);
+      expect(await isInert(page.locator('#login-box'))).toBe(false);
     } finally {
       await otherContext.close();
     }

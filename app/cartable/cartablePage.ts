@@ -60,7 +60,7 @@ function createManager(services: Services, page: HTMLElement): CartableManager {
     },
   });
   composeUsers.el.setAttribute('aria-label', services.resources.get('send_to'));
-  composeUsers.require(page.querySelector('.cartable-compose-form .cartable-label'));
+  composeUsers.require(services.resources.get('required'), page.querySelector('.cartable-compose-form .cartable-label'));
   composeUsers.el.dataset.placeholder = services.resources.get('select_user');
   return new CartableManager(services, {
     page,

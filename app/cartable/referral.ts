@@ -76,7 +76,7 @@ function openForm(services: Services, option: SendPageOption, page: HTMLElement)
   const users = new UserSelector($(page, '.send-users'), services.pages, { multiply: true });
   users.el.setAttribute('aria-label', services.resources.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
   users.el.dataset.placeholder = services.resources.get('select_user');
-  for (const label of page.querySelectorAll('.send-label-to, .send-label-refer')) users.require(label);
+  for (const label of page.querySelectorAll('.send-label-to, .send-label-refer')) users.require(services.resources.get('required'), label);
   markRequired(text, page.querySelector('.send-card > .send-label:last-of-type'));
   text.addEventListener('input', () => { if (text.value !== '') clearFieldError(text, errorSlotAfter(text)); });
   const subject = $(page, '.send-subject');

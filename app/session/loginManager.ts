@@ -5,7 +5,8 @@
  * account and keeps the one the server hands back.
  */
 import { pictureAddress } from '../shell/net/actionChannel';
-import { byId, Css, setShown } from '../shell/dom';
+import { byId, Css, NORMAL_PAGES, setShown } from '../shell/dom';
+import { entryPoint } from '../shell/layers';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
 import { clearFieldError, showFieldError } from '../shell/fieldErrors';
@@ -115,6 +116,7 @@ export class LoginManager {
     }
     if (this.services.settings.loginid === '') {
       setShown(this.loginScreen, true);
+      this.coverShell(true);
       if (this.services.settings.lastVersion !== '' && !checkVersion(this.services.settings.lastVersion, this.services.settings.version)) this.showUpdateMessage();
     } else {
       this.resume();
@@ -226,7 +228,7 @@ export class LoginManager {
     if (reply[0] === ReplyStatus.error) {
       const key = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error';
       // No server to ask is no fault of the fields.
-      if (key === 'error_connect_server') this.services.pages.showMessage(MessageType.error, this.services.resources.get(key), true);
+      if (!reachedServer(lastServerStatus())) this.services.pages.showMessage(MessageType.error, this.services.resources.get(key), true);
       else this.showSignInError(this.services.resources.get(key));
       return;
     }
@@ -244,6 +246,11 @@ export class LoginManager {
     this.services.settingsStore.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
     this.passwordField.value = ''; // a signed-in app keeps no password on screen
     this.showMainShell();
+    // The focus leaves the sign-in screen for the page shown.
+    this.services.layers.focusSoon(() => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>(NORMAL_PAGES)).find((page) => !page.classList.contains(Css.hidden));
+      return shown ? entryPoint(shown) : undefined;
+    });
     this.initUserInfo(true, data);
     this.services.settingsStore.set({ lastVersion: String(reply[4]) });
   }
@@ -260,6 +267,12 @@ export class LoginManager {
 
   private showMainShell(): void {
     setShown(byId(Css.mainShell), true);
+    this.coverShell(false);
+  }
+
+  /** While the sign-in screen is up, the shell under it is out of reach (inert). */
+  private coverShell(covered: boolean): void {
+    this.services.layers.holdInert(byId(Css.mainShell), covered);
   }
 
   /** Fills the shell with the user's data and starts the event channel and push registration. */
@@ -303,6 +316,7 @@ export class LoginManager {
     this.services.events.stop();
     const told = AutoOut ? undefined : this.tellServerSignedOut();
     this.services.settingsStore.set({ loginid: '' });
+    this.coverShell(true);
     setShown(this.loginScreen, true);
     this.setPositionLogin();
     setShown(this.loginScreen, false);

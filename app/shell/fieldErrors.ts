@@ -14,6 +14,19 @@ export const FieldErrorCss = {
 
 let slotCount = 0;
 
+/** A screen reader's "required" after a button field's name, through a hidden description. */
+function describeRequired(field: Element, text: string): void {
+  if (field.hasAttribute('data-required-note')) return;
+  slotCount += 1;
+  const note = document.createElement('span');
+  note.id = `field-required-${slotCount}`;
+  note.className = 'visually-hidden';
+  note.textContent = text;
+  field.after(note);
+  field.setAttribute('data-required-note', note.id);
+  describedBy(field, note.id, true);
+}
+
 /** A hidden, empty error slot (an alert) with an id of its own, to be placed by the field. */
 export function makeErrorSlot(): HTMLElement {
   slotCount += 1;
@@ -62,9 +75,14 @@ export function clearFieldError(fields: Element | readonly Element[], slot: HTML
   }
 }
 
-/** Marks `field` required: `aria-required` on it and a visible mark after `label`, once. */
-export function markRequired(field: Element, label?: Element | null): void {
-  field.setAttribute('aria-required', 'true');
+/**
+ * Marks `field` required: `aria-required` on it and a visible mark after `label`, once. A field
+ * that is a button (a picker field opening its chooser) may not carry `aria-required`: it is
+ * described by `buttonText` (its "required") instead.
+ */
+export function markRequired(field: Element, label?: Element | null, buttonText = 'required'): void {
+  if (field.getAttribute('role') === 'button' || field.tagName === 'BUTTON') describeRequired(field, buttonText);
+  else field.setAttribute('aria-required', 'true');
   if (!label || label.querySelector(`.${FieldErrorCss.required}`)) return;
   const mark = document.createElement('span');
   mark.className = FieldErrorCss.required;

@@ -68,6 +68,8 @@ export class LayerStack {
   private readonly layers: Layer[] = [];
   /** What this stack made inert, so that it undoes only its own marks. */
   private readonly covered = new Set<HTMLElement>();
+  /** Elements kept inert whatever the layers (the shell under the sign-in screen). */
+  private readonly held = new Set<HTMLElement>();
 
   /**
    * `fallback` gives where focus goes when a closed layer's opener cannot take it back and no
@@ -113,6 +115,13 @@ export class LayerStack {
     });
   }
 
+  /** Keeps `element` inert (or lets it go again) whatever layers open and close. */
+  holdInert(element: HTMLElement, held: boolean): void {
+    if (held) this.held.add(element);
+    else this.held.delete(element);
+    this.cover();
+  }
+
   isOpen(element: HTMLElement): boolean {
     return this.layers.some((layer) => layer.element === element);
   }
@@ -140,6 +149,11 @@ export class LayerStack {
   private cover(): void {
     for (const el of this.covered) el.removeAttribute('inert');
     this.covered.clear();
+    for (const el of this.held) {
+      if (el.hasAttribute('inert')) continue;
+      el.setAttribute('inert', '');
+      this.covered.add(el);
+    }
     const top = this.top();
     if (!top) return;
     const keep = [...this.doc.querySelectorAll<HTMLElement>(`[${KEEP_LIVE_ATTR}]`)];

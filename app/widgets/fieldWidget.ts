@@ -87,9 +87,12 @@ export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidg
     return this.disabled;
   }
 
-  /** Marks the field required, with the visible mark after `label` (default none). */
-  require(label?: Element | null): void {
-    markRequired(this.el, label);
+  /**
+   * Marks the field required, with the visible mark after `label` (default none); `text` is
+   * the "required" a screen reader says after the field's name.
+   */
+  require(text: string, label?: Element | null): void {
+    markRequired(this.el, label, text);
   }
 
   /**

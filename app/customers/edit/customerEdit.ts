@@ -334,7 +334,7 @@ class AddCustomerPage {
       });
     }
     const groups = new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (chosen) => this.onGroupSelect(chosen) });
-    groups.require(this.page.querySelector('.addcus-group-box'));
+    groups.require(this.services.resources.get('required'), this.page.querySelector('.addcus-group-box'));
     this.groupWidget = groups;
     new CustomerField(this.services, this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: this.services.resources.get('company_choice'), onSelect: () => {} });
   }
