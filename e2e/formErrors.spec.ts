@@ -22,9 +22,10 @@ async function expectFieldError(field: Locator, lang: Lang, key: string): Promis
   const page = field.page();
   const said = await Promise.all(ids.map((id) => page.locator(`[id="${id}"]`).textContent()));
   expect(said.join(' ')).toContain(text);
-  const alert = page.locator(`[id="${ids[0]}"]`);
-  await expect(alert).toBeVisible();
-  await expect(alert).toHaveAttribute('role', 'alert');
+  const alerts = page.locator(ids.map((id) => `[id="${id}"][role="alert"]`).join(', '));
+  await expect(alerts).toHaveCount(1);
+  await expect(alerts).toBeVisible();
+  await expect(alerts).toContainText(text);
   await expect(field).toBeFocused();
 }
 

@@ -307,7 +307,7 @@ export function add_f_p_edit(d: FieldDescriptor, ctx: EditorContext): HTMLElemen
 export function add_f_c(title: string, fields: HTMLElement[]): HTMLElement {
   const section = document.createElement('section');
   section.className = EditorCss.section;
-  const heading = document.createElement('h3');
+  const heading = document.createElement('h2');
   heading.className = EditorCss.sectionTitle;
   heading.textContent = title;
   section.append(heading, ...fields);
