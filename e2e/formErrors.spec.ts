@@ -98,7 +98,7 @@ test.describe('errors said by their field', () => {
     const sends: string[] = [];
     page.on('request', (r) => { if (r.url().includes('action=5001')) sends.push(r.url()); });
     await cart.root.locator('.cartable-send').click();
-    await expectFieldError(cart.composeTo, lang, 'error_no_recipient');
+    await expectFieldError(cart.composeTo, lang, 'send_no_recipient');
     expect(await findings(page)).toEqual([]);
 
     await cart.tab(Tab.inbox);
@@ -110,7 +110,7 @@ test.describe('errors said by their field', () => {
     await expect(form.locator('.send-form')).toBeVisible();
     await form.locator('.send-text').fill('Please look at this');
     await form.locator('.send-go').click();
-    await expectFieldError(form.locator('.send-users'), lang, 'error_no_recipient');
+    await expectFieldError(form.locator('.send-users'), lang, 'send_no_recipient');
     expect(sends).toEqual([]);
     await admin.context.close();
   });

@@ -2,10 +2,12 @@
  * The referral page: answers a letter as a new step of it (action 5001), either as a reply to
  * the sender of a step (the recipients fixed) or as a referral to colleagues the user chooses.
  * Opened from a step's reply icon it is ready to reply; opened from the view's reply button it
- * first asks which of the two. After each successful send the letter view behind it reloads.
+ * first asks which of the two. A successful send closes it, says so, and the letter view behind
+ * it reloads with the new step.
  */
 import './referral.css';
 import { fillIcons } from '../shell/icons';
+import { stepBack } from '../platform/history';
 import { setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
@@ -133,9 +135,9 @@ function send(services: Services, state: SendState): void {
   const text = state.text.value;
   const users = state.users.get() ?? [];
   // Each missing part is said by its field; the first one takes the focus.
-  if (text === '') showFieldError(state.text, errorSlotAfter(state.text), services.resources.get('error_required'));
+  if (text === '') showFieldError(state.text, errorSlotAfter(state.text), services.resources.get('send_no_text'));
   else clearFieldError(state.text, errorSlotAfter(state.text));
-  if (users.length === 0) state.users.showError(services.resources.get('error_no_recipient'));
+  if (users.length === 0) state.users.showError(services.resources.get('send_no_recipient'));
   else state.users.clearError();
   if (users.length === 0) return;
   if (text === '') {
@@ -152,6 +154,9 @@ function send(services: Services, state: SendState): void {
     }
     services.pages.showMessage(MessageType.success, escapeText(services.resources.get('done_send')), true);
     state.text.value = '';
+    // The answer is sent: back to the letter, which shows it as its newest step.
+    services.pages.backpage(state.page);
+    stepBack();
     state.option.onInsert();
   });
 }

@@ -212,6 +212,7 @@ export class LoginManager {
     const username = this.userField.value;
     const { settings, settingsStore } = this.services;
     const { domain } = settings;
+    if (!this.readyToSignIn(username)) return;
     const device_key = deviceKeyOf(settings.deviceKeys, domain, username);
     this.services.pages.mask();
     this.services.channel.send(Actions.signIn, { domain, lang: settings.lang, usercode: username, password: this.passwordField.value, device_key }, (reply) => {
@@ -222,6 +223,25 @@ export class LoginManager {
       }
       this.onSignInReply(reply);
     });
+  }
+
+  /**
+   * Whether a sign-in can be sent: a stored server and domain (else the wizard opens on what is
+   * missing), a user name and a password (else the form says which, by the field, and the cursor
+   * goes there).
+   */
+  private readyToSignIn(username: string): boolean {
+    const { settings } = this.services;
+    if (settings.serverurl === '' || settings.domain === '') {
+      this.wizard.openForMissing();
+      return false;
+    }
+    const missing = username.trim() === '' ? 'login_username' : this.passwordField.value === '' ? 'login_password' : '';
+    if (missing === '') return true;
+    const field = byId(missing);
+    showFieldError(field, this.signInError, this.services.resources.get(missing === 'login_username' ? 'error_no_username' : 'error_no_password'));
+    field.focus();
+    return false;
   }
 
   private onSignInReply(reply: ReplyArray): void {

@@ -58,10 +58,11 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
   wireItems(services, list);
-  wireHeaders(services, page, field, paging);
+  const openSearch = wireHeaders(services, page, field, paging);
   registerCustomerListPage({
     callList: (removelist) => paging.callList(removelist),
     removeItems: (codes) => removeItems(list, codes),
+    openSearch,
   });
   paging.callList(true);
 }
@@ -112,19 +113,21 @@ function showEmptyView(services: Services, list: HTMLElement, text: string, retr
 
 // ---- headers -------------------------------------------------------------------------------
 
-function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): void {
+/** Wires both headers; returns what the search button does. */
+function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): () => void {
   const normal = part(page, Cls.normalHeader);
   const search = part(page, Cls.searchHeader);
   const showSearch = (shown: boolean) => {
     setShown(normal, !shown);
     setShown(search, shown);
   };
-  onTapIn(page, '.cust-add-button', () => services.pages.showPage(true, 'customer', 'addCustomer'));
-  onTapIn(page, '.cust-search-button', () => {
+  const openSearch = () => {
     showSearch(true);
     setFragment(SEARCH_FRAGMENT);
     field.focus();
-  });
+  };
+  onTapIn(page, '.cust-add-button', () => services.pages.showPage(true, 'customer', 'addCustomer'));
+  onTapIn(page, '.cust-search-button', openSearch);
   field.addEventListener('input', () => paging.onSearchInput());
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') paging.callList(true);
@@ -146,4 +149,5 @@ function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElem
   });
   // The system back keeps the results and the text; only the headers switch.
   services.pages.HashBack(SEARCH_FRAGMENT, () => showSearch(false));
+  return openSearch;
 }
