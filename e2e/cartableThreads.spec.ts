@@ -74,7 +74,7 @@ test('a send without a recipient or a text says what is missing and sends nothin
   // The compose slide without a colleague.
   await nora.cart.root.locator('.cartable-subject').fill('No one to send to');
   await nora.cart.root.locator('.cartable-send').click();
-  await expect(nora.app.message).toContainText(tableText(lang, 'send_no_recipient'));
+  await expect(nora.cart.root.locator('.field-error')).toContainText(tableText(lang, 'send_no_recipient'));
   await expect(nora.cart.root.locator('.cartable-subject')).toHaveValue('No one to send to');
 
   // A referral: first without text, then without a colleague.
@@ -85,10 +85,10 @@ test('a send without a recipient or a text says what is missing and sends nothin
   const referral = referralPage(nora.page);
   await referral.locator('.send-choice[data-mode="1"]').click();
   await referral.locator('.send-go').click();
-  await expect(nora.app.message).toContainText(tableText(lang, 'send_no_text'));
+  await expect(referral.locator('.send-text + .field-error')).toContainText(tableText(lang, 'send_no_text'));
   await referral.locator('.send-text').fill('For whoever takes it');
   await referral.locator('.send-go').click();
-  await expect(nora.app.message).toContainText(tableText(lang, 'send_no_recipient'));
+  await expect(referral.locator('.send-users + .field-error')).toContainText(tableText(lang, 'send_no_recipient'));
   await expect(referral).toBeVisible();
   await expect(referral.locator('.send-text')).toHaveValue('For whoever takes it');
   expect(sends).toEqual([]);

@@ -256,6 +256,8 @@ export class AppDriver {
   get dashboard(): Locator { return this.page.locator('.container-allpage > .container-page[data-pagename="dashboard"]'); }
   get mainMenu(): Locator { return this.page.locator('#panel-main-menu'); }
   get busyMask(): Locator { return this.page.locator('#page-overlay'); }
+  /** The sign-in screen's refusal, said by its fields. */
+  get signInError(): Locator { return this.page.locator('#login-error'); }
   /** The open message box (a closed one stays in the document, hidden). */
   get message(): Locator { return this.page.locator('.page-message:visible'); }
 

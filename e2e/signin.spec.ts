@@ -168,12 +168,12 @@ test.describe('first start', () => {
     await page.locator('#login_username').fill('');
     await page.locator('#login_password').fill(DEMO_PASSWORD);
     await page.locator('#login-button').click();
-    await expect(app.message).toContainText(tableText(lang, 'error_no_username'));
+    await expect(app.signInError).toContainText(tableText(lang, 'error_no_username'));
     await expect(page.locator('#login_username')).toBeFocused();
     await page.locator('#login_username').fill(ADMIN);
     await page.locator('#login_password').fill('');
     await page.locator('#login-button').click();
-    await expect(app.message).toContainText(tableText(lang, 'error_no_password'));
+    await expect(app.signInError).toContainText(tableText(lang, 'error_no_password'));
     await expect(page.locator('#login_password')).toBeFocused();
     expect(signIns).toEqual([]);
 
@@ -213,13 +213,13 @@ test.describe('action channel', () => {
     expect(formOf(await next).get('app_loginid')).toBe(reply[1]);
   });
 
-  test('a wrong password shows the server\'s refusal, which closes by itself, and keeps the fields', async ({ app, page, lang }) => {
+  test('a wrong password shows the server\'s refusal by the fields, where it stays, and keeps the fields', async ({ app, page, lang }) => {
     await app.open();
     await app.fillSignIn(ADMIN, 'not-the-password');
-    await expect(app.message).toBeVisible();
-    await expect(app.message).toContainText(shownText(lang, 'error_user_or_pass'));
-    // The box closes by itself (after 2500 ms).
-    await expect(app.message).toBeHidden({ timeout: 10_000 });
+    await expect(app.signInError).toBeVisible();
+    await expect(app.signInError).toContainText(shownText(lang, 'error_user_or_pass'));
+    // No box that closes by itself before it is read: the refusal is part of the form.
+    await expect(app.message).toHaveCount(0);
     await expect(page.locator('#login_username')).toHaveValue(ADMIN);
     await expect(page.locator('#login_password')).toHaveValue('not-the-password');
     await expect(app.loginScreen).toBeVisible();
@@ -278,7 +278,7 @@ test.describe('action channel', () => {
   test('an unknown user is refused like a wrong password', async ({ app, lang }) => {
     await app.open();
     await app.fillSignIn('nobody-here', DEMO_PASSWORD);
-    await expect(app.message).toContainText(shownText(lang, 'error_user_or_pass'));
+    await expect(app.signInError).toContainText(shownText(lang, 'error_user_or_pass'));
     await expect(app.loginScreen).toBeVisible();
   });
 });

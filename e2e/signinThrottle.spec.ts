@@ -34,12 +34,12 @@ async function attempt(app: AppDriver, page: Page, user: string, password: strin
   return (await (await response).json()) as ReplyArray;
 }
 
-/** Uses up the account's limit with wrong passwords, each refusal shown and closed. */
+/** Uses up the account's limit with wrong passwords, each refusal said by the fields. */
 async function failUpToLimit(app: AppDriver, page: Page, user: string, lang: Lang): Promise<void> {
   for (let i = 1; i <= accountLimit; i++) {
     expect(await attempt(app, page, user, `wrong-${i}`)).toEqual(['error', 'error_user_or_pass']);
-    await expect(app.message).toContainText(shownText(lang, 'error_user_or_pass'));
-    await expect(app.message).toBeHidden({ timeout: 10_000 });
+    await expect(app.signInError).toContainText(shownText(lang, 'error_user_or_pass'));
+    await expect(app.message).toHaveCount(0);
   }
 }
 
@@ -51,8 +51,8 @@ test('repeated wrong passwords end in the throttle\'s message, in the user\'s la
   await failUpToLimit(app, page, user, lang);
 
   expect(await attempt(app, page, user, DEMO_PASSWORD)).toEqual(['error', 'error_too_many_signins']);
-  await expect(app.message).toContainText(throttleText(lang));
-  await expect(app.message).toBeHidden({ timeout: 10_000 });
+  await expect(app.signInError).toContainText(throttleText(lang));
+  await expect(app.message).toHaveCount(0);
   await expect(page.locator('#login_username')).toHaveValue(user);
   await expect(page.locator('#login_password')).toHaveValue(DEMO_PASSWORD);
   await expect(app.loginScreen).toBeVisible();
@@ -99,7 +99,7 @@ test.describe('review screenshot @screens', () => {
     await app.open();
     await failUpToLimit(app, page, user, lang);
     await attempt(app, page, user, 'one more');
-    await expect(app.message).toContainText(throttleText(lang));
+    await expect(app.signInError).toContainText(throttleText(lang));
     await expect(page.locator('.animated')).toHaveCount(0);
     mkdirSync(screensDir, { recursive: true });
     await page.screenshot({ path: join(screensDir, `${lang}-07-signin-throttled.png`) });

@@ -198,9 +198,10 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await cart.open();
   await walk.check('cartable, received');
   await expectShownAsText(cart.slide('received'));
-  await cart.tab(1);
+  await cart.tab(2);
   await walk.check('cartable, sent');
-  await cart.tab(0);
+  // Only the slide shown can be tapped: the inbox's row, from the inbox.
+  await cart.tab(1);
   await cart.rows('received').first().locator('.cartable-row-main').click();
   const view = letterView(page);
   await expect(view.locator('.view-steps > .view-step').first()).toBeVisible();

@@ -10,11 +10,12 @@ import { EventChannel } from '../shell/net/eventChannel';
 import { ActionChannel } from '../shell/net/actionChannel';
 import { MelbexPanel, findPanelElements, type PanelName } from '../shell/panels';
 import { BusyMask } from '../shell/overlays/busyMask';
+import { LayerStack, entryPoint } from '../shell/layers';
 import { createSpinner } from '../shell/overlays/spinner';
 import { applyTheme } from '../shell/theme';
 import { OfflineTimer } from '../shell/net/offlineTimer';
 import { startAppWorker, watchConnection } from '../shell/webApp';
-import { byId, clickOrTouch, Css } from '../shell/dom';
+import { byId, clickOrTouch, Css, NORMAL_PAGES } from '../shell/dom';
 import { PageTable, routes, type Route } from '../shell/routes';
 import { configureServerClock } from '../shell/serverClock';
 import { startMinuteTick } from '../shell/minuteTick';
@@ -48,12 +49,14 @@ interface Shell {
 /** Builds the services and the session, registers the features, and waits for the device. */
 export function setUpShell(): Shell {
   const pageTable = new PageTable();
+  const layers = new LayerStack(document, shownPageEntry);
   // The panels and the clock read the settings record and the language tables, made just below, when they run.
   const panels = new MelbexPanel({
     root: document,
     ...findPanelElements(document),
     direction: () => ({ float: resources.resource.float, revfloat: resources.resource.revfloat }),
     pageMode: () => settingsStore.appProperty.pageMode,
+    layers,
   });
   configureServerClock({
     firstDatetime: () => settingsStore.appProperty.firstDatetime,
@@ -74,6 +77,7 @@ export function setUpShell(): Shell {
     importPage: (folder, pagename) => pageTable.importPage(folder, pagename),
     icon,
     tapEvent: clickOrTouch,
+    layers,
   });
   onFragmentChange((hash, isBackStep) => pages.onFragmentChange(hash, isBackStep));
   const channel = new ActionChannel({
@@ -82,7 +86,7 @@ export function setUpShell(): Shell {
     onNotAuthorized: () => login.signout(true, true),
   });
   const events = new EventChannel(settings);
-  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch };
+  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch, layers };
   const login = new LoginManager(services);
   const shell: Shell = { services, login };
   registerCartable(services);
@@ -92,6 +96,12 @@ export function setUpShell(): Shell {
   login.chat = chat.roster;
   login.push = chat.push;
   return shell;
+}
+
+/** Where focus goes when nothing covers the app: the heading of the normal page shown. */
+function shownPageEntry(): HTMLElement | undefined {
+  const shown = Array.from(document.querySelectorAll<HTMLElement>(NORMAL_PAGES)).find((page) => !page.classList.contains(Css.hidden));
+  return shown ? entryPoint(shown) : undefined;
 }
 
 function onDeviceReady(shell: Shell): void {

@@ -317,11 +317,13 @@ describe('rows', () => {
 });
 
 describe('compose', () => {
-  it('with no colleague chosen nothing is sent, and the user is told to choose one', () => {
-    const { manager } = build();
+  it('with no colleague chosen nothing is sent, and the recipient field tells the user to choose one', () => {
+    const { manager, page } = build();
     manager.send();
     expect(fakes.calls).toHaveLength(0);
-    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_recipient', true);
+    const to = page.querySelector<HTMLElement>('.cartable-compose-to')!;
+    expect(to.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(to.getAttribute('aria-describedby')!.split(' ').pop()!)?.textContent).toBe('send_no_recipient');
   });
 
   it('a failed send shows the error with its reason and keeps subject, text and recipients', () => {

@@ -14,6 +14,7 @@ import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
 import { appendWaitingRow, removeWaitingRows, watchNearEnd } from '../widgets/pagedList';
 import { setShown } from '../shell/dom';
+import { announce, resultsText } from '../shell/announce';
 import { THEME_COLOR } from '../shell/overlays/spinner';
 import type { UserSelector, SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
@@ -204,6 +205,7 @@ export class CartableManager {
       return;
     }
     this.removeNoResult(state);
+    if (kind === InitType.Refresh) announce(resultsText((key) => this.services.resources.get(key), reply.rows.length));
     let added = 0;
     for (const row of reply.rows) {
       const shown = state.shown.get(row.id);
@@ -376,12 +378,12 @@ export class CartableManager {
 
   // ---- compose ---------------------------------------------------------------------------
 
-  /** Sends the compose slide's letter; with no colleague chosen, only says so. */
+  /** Sends the compose slide's letter; with no colleague chosen, the recipient field says so. */
   send(): void {
     const { composeUsers, subject, text, answerAll } = this.parts;
     const users = composeUsers.get() ?? [];
     if (users.length === 0) {
-      sayMissing(this.services, 'send_no_recipient');
+      composeUsers.showError(this.services.resources.get('send_no_recipient'));
       return;
     }
     const fields = composeFields(this.services.settings, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
@@ -404,6 +406,7 @@ export class CartableManager {
     subject.value = '';
     text.value = '';
     composeUsers.clear();
+    composeUsers.clearError();
     answerAll.checked = false;
     setShown(answerAllRow, false);
   }
@@ -423,7 +426,3 @@ export function sendErrorMessage(resources: Pick<ResourceManager, 'get'>, detail
   return `${head}<br><small>${escapeText(resources.get(detail))}</small>`;
 }
 
-/** What a send lacks (no recipient, no text), said instead of sending. */
-export function sayMissing(services: Pick<Services, 'pages' | 'resources'>, key: 'send_no_recipient' | 'send_no_text'): void {
-  services.pages.showMessage(MessageType.warning, escapeText(services.resources.get(key)), true);
-}

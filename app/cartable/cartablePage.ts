@@ -13,6 +13,7 @@ import { Channel } from '../../shared/wire';
 import type { MergedPageOption, PageModule } from '../shell/pageManager';
 import type { SlideView } from '../platform/slideView';
 import { fillCartableIcons } from './cartableIcons';
+import { bindTablist } from '../widgets/tablist';
 import { InitType, ListType, StarType, CartableManager, drawStar, type LetterViewOption } from './cartableManager';
 import type { CartableListValue } from '../../shared/cartableWire';
 import template from './cartablePage.html?raw';
@@ -59,6 +60,7 @@ function createManager(services: Services, page: HTMLElement): CartableManager {
     },
   });
   composeUsers.el.setAttribute('aria-label', services.resources.get('send_to'));
+  composeUsers.require(services.resources.get('required'), page.querySelector('.cartable-compose-form .cartable-label'));
   composeUsers.el.dataset.placeholder = services.resources.get('select_user');
   return new CartableManager(services, {
     page,
@@ -143,28 +145,29 @@ async function setUpSlides(services: Services, page: HTMLElement): Promise<Slide
   if (!container) return undefined;
   const { createSlideView } = await import('../platform/slideView');
   const tabs = Array.from(page.querySelectorAll<HTMLElement>('.cartable-tab'));
-  const bar = page.querySelector<HTMLElement>('.cartable-tabs');
+  const bar = page.querySelector<HTMLElement>('.cartable-tabs')!;
+  const rtl = services.resources.resource.direction === 'rtl';
+  let markPanels: (index: number) => void = () => {};
   const view = createSlideView(container, {
     speed: SLIDE_SPEED_MS,
     threshold: SWIPE_THRESHOLD_PX,
-    rtl: services.resources.resource.direction === 'rtl',
-    onChange: (index) => markTab(bar, tabs, index),
+    rtl,
+    onChange: (index) => markTab(bar, tabs, index, markPanels),
   });
-  tabs.forEach((tab, index) => {
-    tab.addEventListener('click', () => view.goTo(index, SLIDE_SPEED_MS));
-    tab.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') view.goTo(index, SLIDE_SPEED_MS);
-    });
+  markPanels = bindTablist({
+    bar,
+    tabs,
+    panels: Array.from(page.querySelectorAll<HTMLElement>('.cartable-slide')),
+    rtl,
+    choose: (index) => view.goTo(index, SLIDE_SPEED_MS),
   });
-  markTab(bar, tabs, view.current());
+  markTab(bar, tabs, view.current(), markPanels);
   page.dataset.slidesReady = 'true';
   return view;
 }
 
-function markTab(bar: HTMLElement | null, tabs: HTMLElement[], index: number): void {
-  bar?.style.setProperty('--cartable-tab', String(index));
-  tabs.forEach((tab, i) => {
-    tab.classList.toggle('cartable-tab-active', i === index);
-    tab.setAttribute('aria-selected', String(i === index));
-  });
+function markTab(bar: HTMLElement, tabs: HTMLElement[], index: number, markPanels: (index: number) => void): void {
+  bar.style.setProperty('--cartable-tab', String(index));
+  tabs.forEach((tab, i) => tab.classList.toggle('cartable-tab-active', i === index));
+  markPanels(index);
 }

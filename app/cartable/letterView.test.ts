@@ -60,6 +60,15 @@ beforeEach(() => {
   fakes.page_mng.backpage.mockClear();
 });
 
+
+/** The error a field of `page` is marked with and described by, or null when it has none. */
+function fieldError(page: HTMLElement, selector: string): string | null {
+  const field = page.querySelector(selector)!;
+  if (field.getAttribute('aria-invalid') !== 'true') return null;
+  const ids = (field.getAttribute('aria-describedby') ?? '').split(' ');
+  return ids.map((id) => document.getElementById(id)).find((el) => el?.getAttribute('role') === 'alert')?.textContent ?? null;
+}
+
 describe('the letter view', () => {
   it('asks for the letter with its id and the login id', () => {
     openPage('view', viewTemplate, { id: 5, list: 'received', flag: 0, step_id: 51 });
@@ -254,7 +263,7 @@ describe('the referral page', () => {
     page.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Please check';
     page.querySelector<HTMLElement>('.send-go')!.click();
     expect(fakes.calls).toHaveLength(0);
-    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_recipient', true);
+    expect(fieldError(page, '.send-users')).toBe('send_no_recipient');
     page.querySelector<HTMLElement>('.send-users')!.click();
     fakes.page_mng.showPage.mock.lastCall?.[3].callback([{ user_code: 'nora', name: 'Nora', picture: '' }]);
     page.querySelector<HTMLInputElement>('.send-history-box')!.checked = true;
@@ -267,7 +276,7 @@ describe('the referral page', () => {
     const page = openPage('send', sendTemplate, { ...base, pagemode: 0 });
     page.querySelector<HTMLElement>('.send-go')!.click();
     expect(fakes.calls).toHaveLength(0);
-    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_text', true);
+    expect(fieldError(page, '.send-text')).toBe('send_no_text');
     page.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Kept';
     page.querySelector<HTMLElement>('.send-go')!.click();
     lastCall().reply(['error', 'error_connect_server']);

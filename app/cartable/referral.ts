@@ -15,8 +15,9 @@ import { UserSelector, type SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
 import { fillCartableIcons } from './cartableIcons';
-import { sayMissing, sendErrorMessage } from './cartableManager';
+import { sendErrorMessage } from './cartableManager';
 import { escapeText } from '../shell/dom';
+import { clearFieldError, errorSlotAfter, markRequired, showFieldError } from '../shell/fieldErrors';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 import template from './referral.html?raw';
 import { Actions } from '../../shared/actions';
@@ -77,6 +78,9 @@ function openForm(services: Services, option: SendPageOption, page: HTMLElement)
   const users = new UserSelector($(page, '.send-users'), services.pages, { multiply: true });
   users.el.setAttribute('aria-label', services.resources.get(option.pagemode === PageMode.reference ? 'refer_to' : 'send_to'));
   users.el.dataset.placeholder = services.resources.get('select_user');
+  for (const label of page.querySelectorAll('.send-label-to, .send-label-refer')) users.require(services.resources.get('required'), label);
+  markRequired(text, page.querySelector('.send-card > .send-label:last-of-type'));
+  text.addEventListener('input', () => { if (text.value !== '') clearFieldError(text, errorSlotAfter(text)); });
   const subject = $(page, '.send-subject');
   subject.textContent = option.subject;
   setShown(subject, option.subject !== '');
@@ -129,13 +133,15 @@ function choose(services: Services, state: SendState, mode: PageModeValue): void
 
 function send(services: Services, state: SendState): void {
   const text = state.text.value;
-  if (text === '') {
-    sayMissing(services, 'send_no_text');
-    return;
-  }
   const users = state.users.get() ?? [];
-  if (users.length === 0) {
-    sayMissing(services, 'send_no_recipient');
+  // Each missing part is said by its field; the first one takes the focus.
+  if (text === '') showFieldError(state.text, errorSlotAfter(state.text), services.resources.get('send_no_text'));
+  else clearFieldError(state.text, errorSlotAfter(state.text));
+  if (users.length === 0) state.users.showError(services.resources.get('send_no_recipient'));
+  else state.users.clearError();
+  if (users.length === 0) return;
+  if (text === '') {
+    state.text.focus();
     return;
   }
   const fields = referralFields(services.settings, state.option, state.mode, text, users, state.history.checked);

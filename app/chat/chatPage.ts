@@ -19,6 +19,7 @@ import { addIcons, fillIcons } from '../shell/icons';
 import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
 import send from '@tabler/icons/outline/send.svg?raw';
 import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
+import { announce } from '../shell/announce';
 import { runEffect } from '../shell/effects';
 import { Css, clickOrTouch, setShown } from '../shell/dom';
 import { pageFragment, type MergedPageOption, type PageModule } from '../shell/pageManager';
@@ -124,7 +125,9 @@ export class ChatPage {
       contained(() => {
         const message = toChatMessage(record.Data);
         if (!message || !ours(message)) return;
-        this.draw(message, true);
+        const content = this.draw(message, true);
+        // Only a new message is said; the time marks, rewritten every minute, are not.
+        if (message.from === this.colleague) announce(`${String(this.option.name ?? this.colleague)}: ${content.textContent ?? ''}`);
         this.holdWhileFetching(message);
         drawn = true;
       });
@@ -139,6 +142,11 @@ export class ChatPage {
     const title = this.page.querySelector<HTMLElement>('.chat-header-name')!;
     title.textContent = name;
     title.dir = 'auto';
+    const heading = this.page.querySelector<HTMLElement>('.chat-title');
+    if (heading) {
+      heading.textContent = name;
+      heading.dir = 'auto';
+    }
     const picture = this.page.querySelector<HTMLImageElement>('.chat-header-picture')!;
     picture.alt = '';
     const address = String(this.option.picture ?? '');
@@ -433,13 +441,17 @@ export class ChatPage {
 
   private openPicker(): void {
     const picker = this.find(ChatCss.picker);
-    setShown(this.find(ChatCss.pickerOverlay), true);
+    const overlay = this.find(ChatCss.pickerOverlay);
+    setShown(overlay, true);
     runEffect(picker, 'fadeInUpBig', () => this.page.classList.add(ChatCss.pickerOpen));
+    // The picker holds the focus over the page until it closes; Escape closes it.
+    this.services.layers.open(picker, { close: () => this.closePicker(), scrim: overlay });
   }
 
   private closePicker(): void {
     const picker = this.find(ChatCss.picker);
     setShown(this.find(ChatCss.pickerOverlay), false);
+    this.services.layers.close(picker);
     this.page.classList.remove(ChatCss.pickerOpen);
     runEffect(picker, 'fadeOutDownBig', (el) => setShown(el, false));
   }

@@ -5,9 +5,11 @@
  * account and keeps the one the server hands back.
  */
 import { pictureAddress } from '../shell/net/actionChannel';
-import { byId, Css, escapeText, setShown } from '../shell/dom';
+import { byId, Css, NORMAL_PAGES, setShown } from '../shell/dom';
+import { entryPoint } from '../shell/layers';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
+import { clearFieldError, showFieldError } from '../shell/fieldErrors';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { reloadApp } from '../platform/device';
 import { onDeviceOnline } from '../platform/network';
@@ -86,7 +88,7 @@ export function offlineReportFields(settings: Pick<Services['settings'], 'user_c
 }
 
 /** What sign-in uses of the services. */
-export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent'>;
+export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers'>;
 
 export class LoginManager {
   chat: ChatRosterLink;
@@ -103,15 +105,18 @@ export class LoginManager {
 
   private get loginScreen() { return byId(Css.loginScreen); }
   private get passwordField() { return byId<HTMLInputElement>('login_password'); }
+  private get userField() { return byId<HTMLInputElement>('login_username'); }
+  private get signInError() { return byId('login-error'); }
 
   /** Prepares the sign-in screen and the wizard, then shows what the user should see first. */
   init(): void {
     if (this.services.settings.serverurl === '' || this.services.settings.domain === '') {
       setShown(this.loginScreen, true);
-      setShown(byId(Css.loginOptions), true);
+      this.wizard.show();
     }
     if (this.services.settings.loginid === '') {
       setShown(this.loginScreen, true);
+      this.coverShell(true);
       if (this.services.settings.lastVersion !== '' && !checkVersion(this.services.settings.lastVersion, this.services.settings.version)) this.showUpdateMessage();
     } else {
       this.resume();
@@ -130,6 +135,8 @@ export class LoginManager {
       event.preventDefault();
       this.signin();
     });
+    // A refusal stays by the fields until they change or the next sign-in is sent.
+    for (const field of [this.userField, this.passwordField]) field.addEventListener('input', () => this.clearSignInError());
     this.wizard.bindHandlers(() => this.setPositionLogin());
   }
 
@@ -201,7 +208,8 @@ export class LoginManager {
   }
 
   private signin(): void {
-    const username = byId<HTMLInputElement>('login_username').value;
+    this.clearSignInError();
+    const username = this.userField.value;
     const { settings, settingsStore } = this.services;
     const { domain } = settings;
     if (!this.readyToSignIn(username)) return;
@@ -219,7 +227,8 @@ export class LoginManager {
 
   /**
    * Whether a sign-in can be sent: a stored server and domain (else the wizard opens on what is
-   * missing), a user name and a password (else a message says which, and the cursor goes there).
+   * missing), a user name and a password (else the form says which, by the field, and the cursor
+   * goes there).
    */
   private readyToSignIn(username: string): boolean {
     const { settings } = this.services;
@@ -229,14 +238,18 @@ export class LoginManager {
     }
     const missing = username.trim() === '' ? 'login_username' : this.passwordField.value === '' ? 'login_password' : '';
     if (missing === '') return true;
-    this.services.pages.showMessage(MessageType.error, escapeText(this.services.resources.get(missing === 'login_username' ? 'error_no_username' : 'error_no_password')), true);
-    byId(missing).focus();
+    const field = byId(missing);
+    showFieldError(field, this.signInError, this.services.resources.get(missing === 'login_username' ? 'error_no_username' : 'error_no_password'));
+    field.focus();
     return false;
   }
 
   private onSignInReply(reply: ReplyArray): void {
     if (reply[0] === ReplyStatus.error) {
-      this.services.pages.showMessage(MessageType.error, this.services.resources.get(typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error'), true);
+      const key = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : 'error';
+      // No server to ask is no fault of the fields.
+      if (!reachedServer(lastServerStatus())) this.services.pages.showMessage(MessageType.error, this.services.resources.get(key), true);
+      else this.showSignInError(this.services.resources.get(key));
       return;
     }
     if (!checkVersion(String(reply[4]), this.services.settings.version)) {
@@ -253,12 +266,33 @@ export class LoginManager {
     this.services.settingsStore.set({ loginid: String(reply[1]), user_code: String(reply[3]) });
     this.passwordField.value = ''; // a signed-in app keeps no password on screen
     this.showMainShell();
+    // The focus leaves the sign-in screen for the page shown.
+    this.services.layers.focusSoon(() => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>(NORMAL_PAGES)).find((page) => !page.classList.contains(Css.hidden));
+      return shown ? entryPoint(shown) : undefined;
+    });
     this.initUserInfo(true, data);
     this.services.settingsStore.set({ lastVersion: String(reply[4]) });
   }
 
+  /** The server's refusal, by the fields it concerns: said, marked, and the first field focused. */
+  private showSignInError(text: string): void {
+    showFieldError([this.userField, this.passwordField], this.signInError, text);
+    this.userField.focus();
+  }
+
+  private clearSignInError(): void {
+    clearFieldError([this.userField, this.passwordField], this.signInError);
+  }
+
   private showMainShell(): void {
     setShown(byId(Css.mainShell), true);
+    this.coverShell(false);
+  }
+
+  /** While the sign-in screen is up, the shell under it is out of reach (inert). */
+  private coverShell(covered: boolean): void {
+    this.services.layers.holdInert(byId(Css.mainShell), covered);
   }
 
   /** Fills the shell with the user's data and starts the event channel and push registration. */
@@ -302,6 +336,7 @@ export class LoginManager {
     this.services.events.stop();
     const told = AutoOut ? undefined : this.tellServerSignedOut();
     this.services.settingsStore.set({ loginid: '' });
+    this.coverShell(true);
     setShown(this.loginScreen, true);
     this.setPositionLogin();
     setShown(this.loginScreen, false);

@@ -21,7 +21,7 @@ export class OptionsWizard {
   /** Places the sign-in box and this wizard's box; set by `bindHandlers`. */
   private placeBoxes: () => void = () => this.position();
 
-  constructor(private readonly services: Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'panels' | 'tapEvent'>) {}
+  constructor(private readonly services: Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'panels' | 'tapEvent' | 'layers'>) {}
 
   private get wizard() { return byId(Css.loginOptions); }
   private get wizardBox() { return byId('login-option-box'); }
@@ -53,6 +53,17 @@ export class OptionsWizard {
       this.setSummerSwitch(on);
       this.services.settingsStore.set({ summer: on ? 'true' : 'false' });
     });
+  }
+
+  /** Shows the wizard at once, as on a first start; it holds the focus until it closes. */
+  show(): void {
+    setShown(this.wizard, true);
+    this.holdFocus();
+  }
+
+  /** While open the wizard is the layer on top: Escape closes it as a tap beside it does. */
+  private holdFocus(): void {
+    this.services.layers.open(this.wizard, { close: () => this.closeWizard() });
   }
 
   /** Centres the wizard's box in the window. */
@@ -87,6 +98,7 @@ export class OptionsWizard {
   private openWizard(): void {
     runEffect(this.wizard, 'fadeIn');
     runEffect(this.wizardBox, 'bounceInDown');
+    this.holdFocus();
     this.placeBoxes();
     after(100, () => {
       void this.buildSlideView(0);
@@ -116,6 +128,7 @@ export class OptionsWizard {
   }
 
   private closeWizard(): void {
+    this.services.layers.close(this.wizard);
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
   }
 
@@ -126,6 +139,7 @@ export class OptionsWizard {
       this.showMissing(missing);
       return;
     }
+    this.services.layers.close(this.wizard);
     const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value.trim());
     const domain = byId<HTMLInputElement>('login_option_domain').value.trim();
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));

@@ -21,6 +21,7 @@ import search from '@tabler/icons/outline/search.svg?raw';
 import settings from '@tabler/icons/outline/settings.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
+import x from '@tabler/icons/outline/x.svg?raw';
 
 /** Class every inline icon carries; the stylesheet sizes it to 1em in the current text colour. */
 export const ICON_CLASS = 'icon';
@@ -45,6 +46,7 @@ const SOURCES = {
   'chevron-left': chevronLeft,
   user,
   building,
+  x,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof SOURCES;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultAppProperty } from './appProperty';
 import { pageFragment, PageManager, type PageManagerHost } from './pageManager';
+import { LayerStack } from './layers';
 
 /** The read of a page's module, as the page table would import it. */
 const readFile = vi.fn<(folder: string, pagename: string) => Promise<string>>();
@@ -237,5 +238,37 @@ describe('preparing an instance', () => {
     await settle();
     expect(seenAttached).toEqual([false, false]);
     expect(pagesOf('customer', 'customer').map((p) => p.classList.contains('prepared'))).toEqual([true, true]);
+  });
+});
+
+describe('focus and cover', () => {
+  it('a full page takes the focus and covers the pages under it; closed, it gives the focus back to its opener', async () => {
+    const { host, pages } = setUp();
+    const dashboard = document.querySelector<HTMLElement>('.page-dashboard')!;
+    dashboard.innerHTML = '<button id="opener">open</button>';
+    host.layers = new LayerStack(document);
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    pages.showPage(true, 'chat', 'chat');
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    const [page] = pagesOf('chat', 'chat');
+    expect(page.contains(document.activeElement)).toBe(true);
+    expect(dashboard.hasAttribute('inert')).toBe(true);
+    pages.backpage(page);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dashboard.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the document title names the page on top by its heading', async () => {
+    const { pages } = setUp();
+    readFile.mockResolvedValue('<h1 class="main-header-title">Chat with Sara</h1>');
+    pages.showPage(true, 'chat', 'chat');
+    await settle();
+    expect(document.title).toBe('Chat with Sara – app_name');
+    pages.backpage(pagesOf('chat', 'chat')[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.title).toBe('app_name');
   });
 });

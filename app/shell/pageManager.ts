@@ -11,6 +11,8 @@ import { createSpinner } from './overlays/spinner';
 import { showMessage as showMessageBox, type MessageChoice, type MessageTypeValue } from './overlays/messageBox';
 import { after } from '../platform/timers';
 import { setFragment, stepBack } from '../platform/history';
+import { entryPoint, type LayerStack } from './layers';
+import { PageTitle } from './pageTitle';
 
 /** Box sizes of full pages. */
 export const pageSize = { full: 0, medium: 1, little: 2 } as const;
@@ -80,6 +82,11 @@ export interface PageManagerHost {
   icon(name: string): string;
   /** The activation event of taps ("click" or "touchend"). */
   tapEvent: string;
+  /**
+   * The layers over the app: a full page is one, closed by Escape as by the back key, and a
+   * normal page shown takes the focus; default none (no focus handling).
+   */
+  layers?: LayerStack;
 }
 
 /** Page key: the folder alone when folder and page name are equal, else folder-pagename. */
@@ -113,6 +120,8 @@ export class PageManager {
   private readonly options = new WeakMap<HTMLElement, MergedPageOption>();
 
   constructor(private readonly host: PageManagerHost) {
+    // The document's title names the page on top.
+    new PageTitle(host.pageArea, () => host.text('app_name'));
     host.busyMask.recentre();
     this.resize(() => host.busyMask.recentre());
   }
@@ -142,6 +151,7 @@ export class PageManager {
     if (existing) {
       this.hideAllPages();
       setShown(existing, true);
+      this.focusNormalPage(existing);
     } else {
       this.createInstance(entry?.data ?? '', false, folder, pagename, fragment, callCount, merged);
     }
@@ -169,7 +179,10 @@ export class PageManager {
         after(TEMPLATE_DELAY_MS, () => this.createInstance(data, fullpage, folder, pagename, fragment, 1, option));
       },
       () => {
-        this.host.pageArea.append(this.errorPage(fullpage, folder, pagename, fragment, option));
+        const page = this.errorPage(fullpage, folder, pagename, fragment, option);
+        this.host.pageArea.append(page);
+        if (fullpage) this.host.layers?.open(page, { close: stepBack });
+        else this.focusNormalPage(page);
         this.host.busyMask.unmask();
       },
     );
@@ -204,12 +217,16 @@ export class PageManager {
     retry.className = 'page-error-retry';
     retry.textContent = 'try again';
     retry.addEventListener(this.host.tapEvent, () => {
+      this.host.layers?.close(page);
       page.remove();
       this.showPage(fullpage, folder, pagename, option);
     });
     body.append(title, retry);
     page.append(header, body);
-    if (fullpage) this.HashBack(fragment, () => page.remove());
+    if (fullpage) this.HashBack(fragment, () => {
+      this.host.layers?.close(page);
+      page.remove();
+    });
     return page;
   }
 
@@ -236,6 +253,9 @@ export class PageManager {
     setShown(page, false);
     runEffect(page, option.showEffect);
     this.host.pageArea.append(page);
+    // A full page covers the rest of the app; Escape steps back as the back key does.
+    if (fullpage) this.host.layers?.open(page, { close: stepBack });
+    else this.focusNormalPage(page);
     this.callLoader(folder, pagename, option, page, callCount);
   }
 
@@ -292,6 +312,12 @@ export class PageManager {
     return Array.from(this.host.pageArea.querySelectorAll<HTMLElement>(`:scope > .${Css.page}`));
   }
 
+  /** A normal page shown takes the focus (its heading), unless a layer covers it. */
+  private focusNormalPage(page: HTMLElement): void {
+    const layers = this.host.layers;
+    layers?.focusSoon(() => (layers.topElement() ? undefined : entryPoint(page)));
+  }
+
   private hideAllPages(): void {
     for (const page of this.pages()) setShown(page, false);
   }
@@ -307,6 +333,7 @@ export class PageManager {
   backpage(page: HTMLElement): void {
     if (page.classList.contains(Css.backed)) return;
     page.classList.add(Css.backed);
+    this.host.layers?.close(page);
     const option = this.options.get(page);
     option?.onBack();
     runEffect(page, option?.hideEffect ?? 'fadeOut', () => page.remove());
@@ -368,6 +395,6 @@ export class PageManager {
 
   /** The message box (rich text); `choices` become its buttons. */
   showMessage(type: MessageTypeValue, message: string, autoClose: boolean, choices: readonly MessageChoice[] = []): void {
-    showMessageBox(type, message, autoClose, choices);
+    showMessageBox(type, message, autoClose, choices, { layers: this.host.layers, closeLabel: this.host.text('close') });
   }
 }

@@ -7,6 +7,7 @@
 import type { AppProperty } from './appProperty';
 import { Css, NORMAL_PAGES, setShown } from './dom';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
+import type { LayerStack } from './layers';
 
 /** Panel modes. */
 export const mode = {
@@ -92,6 +93,11 @@ export interface PanelHost {
   pageMode: () => PageMode;
   /** The event of a tap on the overlay. Default "click". */
   tapEvent?: string;
+  /**
+   * The layers over the app: a panel shown over its overlay holds the focus and closes on
+   * Escape; a docked one does not. Default none.
+   */
+  layers?: LayerStack;
 }
 
 /** The panel elements and the overlay under `root`; throws when the shell lacks one. */
@@ -127,6 +133,8 @@ export class MelbexPanel {
     panel.classList.remove(...Object.values(PanelCss.side));
     panel.classList.add(PanelCss.side[merged.direction]);
     this.options.set(panelname, merged);
+    // A panel docked beside the pages covers nothing.
+    if (!merged.showOverlay) this.host.layers?.close(panel);
     setShown(panel, true);
     if (merged.open) this.open(panelname);
   }
@@ -137,6 +145,7 @@ export class MelbexPanel {
     this.setPanelOpen(panelname, true);
     if (option.showOverlay) this.showOverlay(option.fadeOverlay);
     else setShown(this.host.overlay, false);
+    if (option.showOverlay) this.host.layers?.open(this.panel(panelname), { close: () => this.close(panelname), scrim: this.host.overlay });
     if (option.mode === mode.push) this.shift(PanelCss.push[option.direction]);
     else if (option.mode === mode.static) this.shift(PanelCss.static[option.direction]);
   }
@@ -145,6 +154,7 @@ export class MelbexPanel {
   close(panelname: PanelName): void {
     if (this.getState(panelname) !== 'open') return;
     this.setPanelOpen(panelname, false);
+    this.host.layers?.close(this.panel(panelname));
     if (this.optionOf(panelname).mode !== mode.overlay) this.reset();
     setShown(this.host.overlay, false);
     this.host.overlay.classList.remove(PanelCss.overlayFade);
@@ -162,6 +172,7 @@ export class MelbexPanel {
       const panel = this.panel(name);
       panel.classList.remove(PanelCss.open);
       panel.removeAttribute(STATE_ATTR);
+      this.host.layers?.close(panel);
     }
     setShown(this.host.overlay, false);
   }

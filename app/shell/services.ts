@@ -10,6 +10,7 @@ import type { PageTable } from './routes';
 import type { MelbexPanel } from './panels';
 import type { ActionChannel } from './net/actionChannel';
 import type { EventChannel } from './net/eventChannel';
+import type { LayerStack } from './layers';
 
 export interface Services {
   /** The live settings record, read at the moment of use. */
@@ -30,6 +31,8 @@ export interface Services {
   panels: MelbexPanel;
   /** The activation event of taps ("click" or "touchend"). */
   tapEvent: string;
+  /** What covers the app (pages, panels, dialogs): focus, inert cover and Escape. */
+  layers: LayerStack;
 }
 
 /** Whether the current language is written right to left. */

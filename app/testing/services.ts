@@ -9,6 +9,7 @@ import type { PageModule } from '../shell/pageManager';
 import type { Route } from '../shell/routes';
 import type { ActionEntry } from '../../shared/actions';
 import type { ActionChannel, ActionFields, ReplyCallback } from '../shell/net/actionChannel';
+import { LayerStack } from '../shell/layers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- stand-ins hold only what a test needs */
 export interface ManagerFakes {
@@ -42,6 +43,7 @@ export function fakeServices(fakes: ManagerFakes): ChatServices {
     events: fakes.comet_mng ?? { addListener: nothing, start: nothing, stop: nothing },
     panels: fakes.melbexPanel_mng ?? { close: nothing, reset: nothing, changeStylePanel: nothing, toggle: nothing },
     tapEvent: 'click',
+    layers: fakes.layers ?? new LayerStack(),
     roster: fakes.chat_mng,
     emoticons: fakes.emoticon_mng,
   };

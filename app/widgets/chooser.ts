@@ -15,6 +15,7 @@ import { isNearEnd, appendWaitingRow, removeWaitingRows } from './pagedList';
 import { makeSpinner } from '../shell/overlays/spinner';
 import { pickerIcon } from './pickerIcons';
 import { setShown } from '../shell/dom';
+import { announce, resultsText } from '../shell/announce';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import type { ActionFields } from '../shell/net/actionChannel';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
@@ -71,11 +72,15 @@ export interface ChooserHost {
   close(): void;
   alert(text: string): void;
   rtl: boolean;
+  /** A text of the current language table (the count of results said after a search). */
+  text(key: string): string;
 }
 
 export const ChooserCss = {
   select: 'chooser-select',
   title: 'chooser-title',
+  /** The page's heading, for screen readers: the title again. */
+  heading: 'chooser-heading',
   search: 'chooser-search',
   clear: 'chooser-search-clear',
   strip: 'chooser-strip',
@@ -153,6 +158,8 @@ export class ChooserPage<T, R> {
 
   private open(): void {
     part(this.page, ChooserCss.title).textContent = this.option.title;
+    const heading = this.page.querySelector(`.${ChooserCss.heading}`);
+    if (heading) heading.textContent = this.option.title;
     setShown(this.selectButton, this.option.multiSelect);
     this.strip.show(this.option.selected);
     this.showClearIcon();
@@ -220,6 +227,7 @@ export class ChooserPage<T, R> {
         line.textContent = this.option.noResultMessage;
         this.list.append(line);
       }
+      if (fresh) announce(resultsText(this.host.text, records.length, this.option.noResultMessage));
       setShown(this.addNewBar, true);
     });
   }
@@ -250,12 +258,24 @@ export class ChooserPage<T, R> {
       if (performance.now() - swipedAt > SWIPE_CLICK_MS) this.tapRow(row, item);
     });
     const open = this.config.openRecord;
+    let openButton: HTMLElement | undefined;
     if (open && this.option.leftBox) {
+      // A swipe reveals the side box, whose tap opens the record; the button at the row's end
+      // does the same for a tap, the keyboard and a screen reader.
       const side = document.createElement('div');
       side.className = ChooserCss.side;
+      side.setAttribute('aria-hidden', 'true');
       const arrow = document.createElement('span');
       arrow.className = 'chooser-side-arrow';
       arrow.innerHTML = pickerIcon('forward'); // the app's own icon
+      const sideIcon = document.createElement('span');
+      sideIcon.className = 'chooser-side-icon';
+      sideIcon.innerHTML = pickerIcon('open'); // the app's own icon
+      side.append(arrow, sideIcon);
+      side.addEventListener('click', (event) => {
+        event.stopPropagation();
+        open(record, item);
+      });
       const button = document.createElement('button');
       button.type = 'button';
       button.className = ChooserCss.open;
@@ -265,8 +285,8 @@ export class ChooserPage<T, R> {
         event.stopPropagation();
         open(record, item);
       });
-      side.append(arrow, button);
       row.append(side);
+      openButton = button;
     }
     const hasSide = row.querySelector(`.${ChooserCss.side}`) !== null;
     // Every row notes its swipes, so that the click ending one is not taken for a tap.
@@ -277,6 +297,7 @@ export class ChooserPage<T, R> {
       row.classList.toggle(ChooserCss.revealed, sideBoxAfterSwipe(revealed, direction, this.host.rtl));
     });
     row.append(main);
+    if (openButton) row.append(openButton);
     return row;
   }
 

@@ -7,6 +7,7 @@
  */
 import '../styles/fields.css';
 import { SelectionStrip, type ChipLook } from './selectionStrip';
+import { clearFieldError, errorSlotAfter, markRequired, showFieldError } from '../shell/fieldErrors';
 
 export type FieldOperation = 'get' | 'set' | 'clear' | 'disable' | 'enable';
 
@@ -26,6 +27,8 @@ export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidg
   /** The chosen list; undefined until the first 'set', 'clear' or choice. */
   protected chosen: T[] | undefined;
   private disabled = false;
+  /** Where the field's error is said, once there was one. */
+  private errorSlot: HTMLElement | undefined;
   protected readonly strip: SelectionStrip<T>;
 
   /**
@@ -84,8 +87,32 @@ export abstract class FieldWidget<T, O extends FieldWidgetOptions<T> = FieldWidg
     return this.disabled;
   }
 
+  /**
+   * Marks the field required, with the visible mark after `label` (default none); `text` is
+   * the "required" a screen reader says after the field's name.
+   */
+  require(text: string, label?: Element | null): void {
+    markRequired(this.el, label, text);
+  }
+
+  /**
+   * Shows `text` as the field's error, right after `anchor` (default the field itself), and
+   * gives the field the focus.
+   */
+  showError(text: string, anchor: Element = this.el): void {
+    this.errorSlot ??= errorSlotAfter(anchor);
+    showFieldError(this.el, this.errorSlot, text);
+    this.el.focus();
+  }
+
+  /** Takes the field's error away, if it shows one. */
+  clearError(): void {
+    if (this.errorSlot) clearFieldError(this.el, this.errorSlot);
+  }
+
   /** The chooser page's return: store and draw the choice, then tell the owner. */
   protected accept(items: readonly T[], draw = true): void {
+    if (items.length > 0) this.clearError();
     this.chosen = [...items];
     if (draw) this.strip.show(this.chosen);
     this.options.onSelect?.([...this.chosen]);

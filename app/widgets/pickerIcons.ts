@@ -14,6 +14,7 @@ import photoPlus from '@tabler/icons/outline/photo-plus.svg?raw';
 import search from '@tabler/icons/outline/search.svg?raw';
 import user from '@tabler/icons/outline/user.svg?raw';
 import users from '@tabler/icons/outline/users.svg?raw';
+import trash from '@tabler/icons/outline/trash.svg?raw';
 import x from '@tabler/icons/outline/x.svg?raw';
 import { iconSet } from '../shell/icons';
 
@@ -31,6 +32,7 @@ const SOURCES = {
   search,
   person: user,
   remove: x,
+  removeRow: trash,
 } as const satisfies Record<string, string>;
 
 export type PickerIconName = keyof typeof SOURCES;

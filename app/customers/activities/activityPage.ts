@@ -4,19 +4,24 @@
  * and so does the details view, which lists one kind of entry chosen by the option's mode.
  */
 import { fillCustomerIcons } from '../customerIcons';
-import { ACTIVITY_PAGES, loadActivityPage, loadDetailsView, type ActivityHost, type ActivityOption, type CardKind } from './activityList';
+import { ACTIVITY_BOXES, ACTIVITY_PAGES, loadActivityPage, loadDetailsView, type ActivityHost, type ActivityOption, type CardKind } from './activityList';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 import template from './activityPage.html?raw';
 
 type Load = (option: ActivityOption, content: HTMLElement, host: ActivityHost) => void;
 
-function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: Load): PageModule {
+/** The page's heading: its kind's title, else the customer's name. */
+type Title = (option: ActivityOption) => string;
+
+function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: Load, title: Title): PageModule {
   const host: ActivityHost = { settings: services.settings, send: (action, fields, callback) => services.channel.send(action, fields, callback) };
   return {
     template,
     open: (option, page) => {
       fillCustomerIcons(page);
+      const heading = page.querySelector('.main-header-title');
+      if (heading && !heading.textContent) heading.textContent = title(option as ActivityOption);
       const content = page.querySelector<HTMLElement>('.act-content');
       if (content) load(option, content, host);
     },
@@ -25,10 +30,10 @@ function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: 
 
 /** The list page of one kind of activity. */
 export function activityPage(services: Pick<Services, 'settings' | 'channel'>, kind: CardKind): PageModule {
-  return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host));
+  return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host), () => ACTIVITY_BOXES.find((box) => box.folder === kind)?.title ?? '');
 }
 
 /** The details view: one kind of entry of one customer, chosen by the option's mode. */
 export function detailsView(services: Pick<Services, 'settings' | 'channel'>): PageModule {
-  return activityModule(services, loadDetailsView);
+  return activityModule(services, loadDetailsView, (option) => String((option as { cust_name?: unknown }).cust_name ?? ''));
 }

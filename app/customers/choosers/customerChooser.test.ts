@@ -31,7 +31,7 @@ function open(over: Partial<ChooserOption<Item>> = {}) {
   document.body.append(page);
   const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray) => void }[] = [];
   const send = vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb }));
-  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false };
+  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key: string) => key };
   const callback = vi.fn();
   const option: ChooserOption<Item> = {
     multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: false,
@@ -145,5 +145,29 @@ describe('a chooser of one kind', () => {
     const all = customerChooserConfig(services);
     expect(all.requestFields('Acm', 1)).not.toHaveProperty('tag');
     expect(all.readRecords(['success', people]).map((r) => r.code)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('opening a row\'s record', () => {
+  it('has a button of its own at the row\'s end, besides the swipe\'s side box, which screen readers skip', () => {
+    const openRecord = vi.fn();
+    const page = document.createElement('div');
+    page.innerHTML = template;
+    document.body.replaceChildren(page);
+    const send = (_a: number, _f: Record<string, unknown>, cb: (r: ReplyArray) => void) => cb(['success', RECORDS]);
+    new ChooserPage(page, {
+      multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: true,
+      selected: [], callback: vi.fn(),
+    }, { ...config, openRecord }, { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key) => key });
+    const search = page.querySelector<HTMLInputElement>('.chooser-search')!;
+    search.value = 'ada';
+    search.dispatchEvent(new Event('input'));
+    const row = page.querySelector<HTMLElement>('.chooser-row')!;
+    const button = row.querySelector<HTMLElement>(':scope > .chooser-open')!;
+    expect(button.getAttribute('aria-label')).toBe('Ada');
+    expect(row.querySelector('.chooser-side')?.getAttribute('aria-hidden')).toBe('true');
+    expect(row.querySelectorAll('button')).toHaveLength(2);
+    button.click();
+    expect(openRecord).toHaveBeenCalledWith(RECORDS[0], { code: '1', name: 'Ada' });
   });
 });

@@ -113,6 +113,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
   const kind = raw.kind === 0 || raw.kind === 1 || raw.kind === 2 ? raw.kind : undefined;
   new ChooserPage(page, option, customerChooserConfig(services, kind), {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
+    text: (key) => services.resources.get(key),
     close: () => {
       services.pages.backpage(page);
       stepBack();

@@ -90,6 +90,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
   labelIconButtons(services.resources, page);
   new ChooserPage(page, placeChooserOption(services.resources, raw as Partial<ChooserOption<PlaceChoiceItem>>), placeChooserConfig(services), {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
+    text: (key) => services.resources.get(key),
     close: () => {
       services.pages.backpage(page);
       stepBack();

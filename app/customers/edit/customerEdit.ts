@@ -19,6 +19,7 @@ import { setRichText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
 import { maskArea, unmaskArea } from '../../shell/overlays/containerMask';
 import { MessageType } from '../../shell/overlays/messageBox';
+import { clearFieldError, errorSlotAfter, markRequired, showFieldError } from '../../shell/fieldErrors';
 import { CustomerKind, CustomerList, customerListPage, normalizeCustomer, type CustomerRecord } from '../list/customerList';
 import {
   currentEditorContext, emptyDisabledTextBoxes, hasGroupEditors, readPrimary, setGroupEnabled, wireRowOperations, type EditorContext,
@@ -139,6 +140,8 @@ class AddCustomerPage {
   private readonly peopleEl: HTMLElement;
   private readonly activityEl: HTMLElement;
   private readonly nameInput: HTMLInputElement;
+  /** The group field, once bound. */
+  private groupWidget: GroupField | undefined;
   private readonly titleInput: HTMLInputElement;
   private readonly prefixSelect: HTMLSelectElement;
   private readonly jazbSelect: HTMLSelectElement;
@@ -170,6 +173,8 @@ class AddCustomerPage {
     fillPickerIcons(this.page);
     labelIconButtons(this.services.resources, this.page);
     this.page.classList.add(this.edit ? 'addcus-mode-edit' : 'addcus-mode-new');
+    const heading = this.page.querySelector('.main-header-title');
+    if (heading) heading.textContent = this.services.resources.get(this.edit ? 'customer_edit' : 'customer_add');
     this.wireCommon();
     if (this.edit) this.openEdit(this.edit);
     else this.openNew();
@@ -328,7 +333,9 @@ class AddCustomerPage {
         if (!this.pickedPicture && !this.oldPicture) this.showKindIcon(person ? CustomerKind.person : CustomerKind.company);
       });
     }
-    new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
+    const groups = new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (chosen) => this.onGroupSelect(chosen) });
+    groups.require(this.services.resources.get('required'), this.page.querySelector('.addcus-group-box'));
+    this.groupWidget = groups;
     new CustomerField(this.services, this.companyEl, {
       multiSelect: false, autoAdd: true, addAsNew: true, kind: CustomerKind.company, title: this.services.resources.get('company_choice'), onSelect: () => {},
     });
@@ -340,6 +347,10 @@ class AddCustomerPage {
     onTapIn(this.page, '.addcus-name-clear', () => {
       this.nameInput.value = '';
       this.nameInput.focus();
+    });
+    markRequired(this.nameInput, this.page.querySelector('.addcus-name-box'));
+    this.nameInput.addEventListener('input', () => {
+      if (this.nameInput.value !== '') clearFieldError(this.nameInput, this.nameErrorSlot());
     });
     onTapIn(this.page, '.addcus-title-clear', () => {
       this.titleInput.value = '';
@@ -439,6 +450,11 @@ class AddCustomerPage {
     });
   }
 
+  /** Where an empty name is said: under the name's line. */
+  private nameErrorSlot(): HTMLElement {
+    return errorSlotAfter(this.page.querySelector('.addcus-name-box') ?? this.nameInput);
+  }
+
   /** Marks a field's box for a moment. */
   private mark(box: Element | null): void {
     if (!(box instanceof HTMLElement)) return;
@@ -458,11 +474,15 @@ class AddCustomerPage {
     if (check) {
       if (this.nameInput.value === '') {
         this.mark(this.page.querySelector('.addcus-name-box'));
+        showFieldError(this.nameInput, this.nameErrorSlot(), this.services.resources.get('error_required'));
+        this.nameInput.focus();
         done();
         return;
       }
       if (groupField(this.services, this.groupEl, 'get').length === 0) {
-        this.mark(this.page.querySelector('.addcus-group-box'));
+        const box = this.page.querySelector('.addcus-group-box');
+        this.mark(box);
+        this.groupWidget?.showError(this.services.resources.get('error_choose_group'), box ?? this.groupEl);
         done();
         return;
       }

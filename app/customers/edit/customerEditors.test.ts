@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, SetItemEdit, addRow, editDirection, emptyDisabledTextBoxes,
-  hasGroupEditors, planSections, readPrimary, removeEffect, setGroupEnabled, type EditorContext,
+  hasGroupEditors, planSections, readPrimary, removeEffect, setGroupEnabled, wireRowOperations, type EditorContext,
 } from './customerEditors';
 import type { FieldDescriptor } from './customerFields';
 
@@ -142,6 +142,29 @@ describe('row operations', () => {
     setGroupEnabled(area, 'g1', false);
     expect(addRow(row, ltr)).toBeNull();
     expect(rows(area)).toHaveLength(2);
+  });
+
+  it('an added row, and only an added one, carries a remove button that takes it away and hands the focus back', async () => {
+    vi.useFakeTimers();
+    const area = document.createElement('div');
+    document.body.replaceChildren(area);
+    CreateItemEdit(area, [field({ code: '3', mode: 'mobile', link4: 'g1' })], ltr);
+    wireRowOperations(area, ltr);
+    const [row] = rows(area);
+    row.querySelector<HTMLElement>('.fe-icon')!.click();
+    const added = rows(area)[1];
+    expect(row.querySelector('.fe-remove')).toBeNull();
+    const remove = added.querySelector<HTMLElement>('.fe-remove')!;
+    expect(remove.getAttribute('aria-label')).toBe('remove_row');
+    // A copy of the added row has one remove button, not two.
+    added.querySelector<HTMLElement>('.fe-icon')!.click();
+    expect(rows(area)[2].querySelectorAll('.fe-remove')).toHaveLength(1);
+    remove.focus();
+    remove.click();
+    await vi.runAllTimersAsync();
+    expect(rows(area)).toHaveLength(2);
+    expect(document.activeElement).toBe(row.querySelector('.fe-icon'));
+    vi.useRealTimers();
   });
 
   it.each([

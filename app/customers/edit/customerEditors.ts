@@ -2,7 +2,8 @@
  * Editors of a customer's contact and custom fields, built from field descriptors: the rows of
  * the add form, the titled sections of the edit form, the fields a customer group brings, the
  * stored values put into them, the row operations (add by the icon, remove an added row by a
- * swipe, clear, the drop-down's label) and the reading back of every row for saving.
+ * swipe or its remove button, clear, the drop-down's label) and the reading back of every row
+ * for saving.
  *
  * Every row carries what saving needs in data attributes: the field key, the parameter name,
  * the field group, the in-list flag and, in the edit form, the access code, the type and the
@@ -35,6 +36,8 @@ export const EditorCss = {
   icon: 'fe-icon',
   text: 'fe-text',
   clear: 'fe-clear',
+  /** An added row's remove button: what its swipe does, for a tap and the keyboard. */
+  remove: 'fe-remove',
   selectBox: 'fe-select-box',
   select: 'fe-select',
   label: 'fe-select-label',
@@ -188,8 +191,18 @@ function emptyCopy(row: HTMLElement, ctx: EditorContext): HTMLElement {
     select.value = '';
     updateSelectLabel(copy, '');
   }
+  if (!copy.querySelector(`.${EditorCss.remove}`)) copy.append(removeButton(ctx));
   onSwipe(copy, (direction) => removeAddedRow(copy, direction, ctx));
   return copy;
+}
+
+function removeButton(ctx: EditorContext): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = EditorCss.remove;
+  button.setAttribute('aria-label', ctx.text('remove_row'));
+  button.innerHTML = pickerIcon('removeRow'); // the app's own icon
+  return button;
 }
 
 /** A tap on a row's icon: an empty copy right after it, unless the row's editor is disabled. */
@@ -235,6 +248,10 @@ export function wireRowOperations(area: HTMLElement, ctx: EditorContext): void {
     if (!row || !area.contains(row)) return;
     if (target.closest(`.${EditorCss.icon}`)) {
       addRow(row, ctx);
+    } else if (target.closest(`.${EditorCss.remove}`)) {
+      // The focus goes to the row before, whose icon added this one.
+      row.previousElementSibling?.querySelector<HTMLElement>(`.${EditorCss.icon}`)?.focus();
+      removeAddedRow(row, ctx.rtl ? 'left' : 'right', ctx);
     } else if (target.closest(`.${EditorCss.clear}`)) {
       const input = row.querySelector<HTMLInputElement>(`.${EditorCss.text}`);
       if (input && !input.disabled) {
@@ -290,7 +307,7 @@ export function add_f_p_edit(d: FieldDescriptor, ctx: EditorContext): HTMLElemen
 export function add_f_c(title: string, fields: HTMLElement[]): HTMLElement {
   const section = document.createElement('section');
   section.className = EditorCss.section;
-  const heading = document.createElement('h3');
+  const heading = document.createElement('h2');
   heading.className = EditorCss.sectionTitle;
   heading.textContent = title;
   section.append(heading, ...fields);

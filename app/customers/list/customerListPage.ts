@@ -5,6 +5,7 @@
  */
 import '../record/customerPage.css';
 import { setShown } from '../../shell/dom';
+import { announce, resultsText } from '../../shell/announce';
 import { fillIcons } from '../../shell/icons';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerList, registerCustomerListPage, type CustomerRecord } from './customerList';
@@ -60,6 +61,7 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
       if (!reachedServer(lastServerStatus())) list.firstElementChild?.classList.add(Cls.unreachable);
     },
     searchLoading: (shown) => setShown(loading, shown),
+    announceResults: (count) => announce(resultsText((key) => services.resources.get(key), count)),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
   // A list that failed for want of a server loads again by itself when the server answers again

@@ -40,6 +40,8 @@ export interface ListPagingHost {
   showFailure(text: string): void;
   /** Shows or hides the search-loading indicator. */
   searchLoading(shown: boolean): void;
+  /** Says how many customers a search's first page brought (0: none found); default says nothing. */
+  announceResults?(count: number): void;
 }
 
 export class CustomerListPaging {
@@ -96,6 +98,7 @@ export class CustomerListPaging {
     }
     this.processing = 'false';
     host.searchLoading(false);
+    if (!withScroll && mode === 2) host.announceResults?.(records.length);
     if (records.length === 0) {
       if (withScroll) this.processing = 'complete';
       else host.showNoResult();

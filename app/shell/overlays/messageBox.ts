@@ -1,14 +1,16 @@
 /**
  * The message box: one modal notice at a time, an icon in the kind's colour above rich text,
  * and below it the buttons of the choices it offers, if any. A click anywhere on its layer
- * closes it, a click on a choice after running that choice; it may also close by itself. A
- * closed box stays in the document, hidden, until the next message removes it.
+ * closes it, a click on a choice after running that choice, and so do its close button and
+ * Escape; it may also close by itself. While open it holds the focus. A closed box stays in
+ * the document, hidden, until the next message removes it.
  */
 import { Css, setShown } from '../dom';
 import { runEffect } from '../effects';
 import { icon, type IconName } from '../icons';
 import { setRichTextSoon } from '../lazyRichText';
 import { after, cancel, type TimerHandle } from '../../platform/timers';
+import type { LayerStack } from '../layers';
 
 /** Kinds of message, numbered as callers pass them. */
 export const MessageType = {
@@ -40,7 +42,16 @@ export const MessageCss = {
   text: 'message-text',
   choices: 'message-choices',
   choice: 'message-choice',
+  close: 'message-close',
 } as const;
+
+/** What the box needs of the shell. */
+export interface MessageShell {
+  /** Holds the focus in the open box and gives it back when it closes; default none. */
+  layers?: LayerStack;
+  /** Name of the close button; default "Close". */
+  closeLabel?: string;
+}
 
 /** A button of the message box. */
 export interface MessageChoice {
@@ -62,6 +73,7 @@ interface Message {
   text: HTMLElement;
   state: MessageState;
   autoClose?: TimerHandle;
+  layers?: LayerStack;
 }
 
 let current: Message | undefined;
@@ -75,12 +87,13 @@ export function messageBoxTop(windowHeight: number, boxHeight: number): number {
 /**
  * Shows a message of kind `type` with the rich text `message`, replacing any box on screen at
  * once. With `autoClose` (default false) it closes by itself after `AUTO_CLOSE_MS`. `choices`
- * (default none) become buttons below the text, the first one focused; a click elsewhere
- * closes the box without choosing.
+ * (default none) become buttons below the text, the first one focused (else the close
+ * button); a click elsewhere closes the box without choosing.
  */
-export function showMessage(type: MessageTypeValue, message: string, autoClose = false, choices: readonly MessageChoice[] = []): void {
+export function showMessage(type: MessageTypeValue, message: string, autoClose = false, choices: readonly MessageChoice[] = [], shell: MessageShell = {}): void {
   removeMessages();
-  const shown = buildMessage(type, choices);
+  const shown = buildMessage(type, choices, shell.closeLabel ?? 'Close');
+  shown.layers = shell.layers;
   current = shown;
   document.body.append(shown.layer);
   const place = () => { shown.box.style.top = `${messageBoxTop(window.innerHeight, shown.box.offsetHeight)}px`; };
@@ -92,9 +105,10 @@ export function showMessage(type: MessageTypeValue, message: string, autoClose =
   setShown(shown.box, false);
   runEffect(shown.layer, 'fadeIn');
   runEffect(shown.box, 'bounceInDown');
+  const first = shown.box.querySelector<HTMLElement>(`.${MessageCss.choice}`) ?? shown.box.querySelector<HTMLElement>(`.${MessageCss.close}`);
+  if (shown.layers) shown.layers.open(shown.layer, { close: () => closeMessage(shown), focus: () => first });
   // After the effects have shown the box.
-  const first = shown.box.querySelector<HTMLElement>(`.${MessageCss.choice}`);
-  if (first) after(0, () => first.focus());
+  else if (first) after(0, () => first.focus());
   shown.layer.addEventListener('click', () => closeMessage(shown));
   if (autoClose) shown.autoClose = after(AUTO_CLOSE_MS, () => closeMessage(shown));
 }
@@ -103,6 +117,7 @@ function removeMessages(): void {
   if (current) {
     current.state = 'removed';
     cancel(current.autoClose);
+    current.layers?.close(current.layer);
     current = undefined;
   }
   for (const layer of document.querySelectorAll(`.${MessageCss.layer}`)) layer.remove();
@@ -113,6 +128,7 @@ function closeMessage(message: Message): void {
   if (message.state !== 'open') return;
   message.state = 'closing';
   cancel(message.autoClose);
+  message.layers?.close(message.layer);
   runEffect(message.layer, 'fadeOut');
   runEffect(message.box, 'bounceOutUp', () => {
     setShown(message.layer, false);
@@ -136,7 +152,17 @@ function choiceButtons(choices: readonly MessageChoice[]): HTMLElement {
   return row;
 }
 
-function buildMessage(type: MessageTypeValue, choices: readonly MessageChoice[]): Message {
+/** The close button at the box's top corner; its click reaches the layer, which closes the box. */
+function closeButton(label: string): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = MessageCss.close;
+  button.setAttribute('aria-label', label);
+  button.innerHTML = icon('x');
+  return button;
+}
+
+function buildMessage(type: MessageTypeValue, choices: readonly MessageChoice[], closeLabel: string): Message {
   const look = MessageTypeIcon[type];
   messageCount += 1;
   const textId = `message-text-${messageCount}`;
@@ -157,7 +183,7 @@ function buildMessage(type: MessageTypeValue, choices: readonly MessageChoice[])
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-live', 'assertive');
   box.setAttribute('aria-labelledby', textId);
-  box.append(iconBox, text);
+  box.append(closeButton(closeLabel), iconBox, text);
   if (choices.length > 0) box.append(choiceButtons(choices));
 
   const layer = document.createElement('div');
