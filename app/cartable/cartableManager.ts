@@ -287,7 +287,7 @@ export class CartableManager {
     title.textContent = rowTitle(row, list);
     const date = document.createElement('span');
     date.className = RowCss.date;
-    date.textContent = dateText(row);
+    date.textContent = dateText(row, this.services.settings.lang);
     const top = document.createElement('div');
     top.className = RowCss.top;
     top.append(title, date);

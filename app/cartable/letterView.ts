@@ -209,7 +209,7 @@ function stepHeader(services: Services, step: StepRecord, withReply: boolean, st
   title.textContent = stepTitle(step);
   const date = document.createElement('span');
   date.className = ViewCss.date;
-  date.textContent = dateText(step);
+  date.textContent = dateText(step, services.settings.lang);
   text.append(title, date);
 
   head.append(picture);

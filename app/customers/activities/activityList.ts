@@ -11,6 +11,7 @@ import type { EffectName } from '../../shell/effects';
 import { iconElement, type CustomerIconName } from '../customerIcons';
 import { safeServerAddress } from '../../shell/net/safeAddress';
 import { sanitizeHtml } from '../../shell/sanitize';
+import { formatDate } from '../../shell/dates';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { ActivityAction, Actions, type ActionEntry } from '../../../shared/actions';
 import type { ActionChannel } from '../../shell/net/actionChannel';
@@ -89,21 +90,29 @@ export type AnyCardKind = CardKind | 'form';
 
 const join = (...parts: unknown[]) => parts.map(text).join(' ');
 
-/** The card texts of one record, by kind. */
-export const CARD_TEXTS: Record<AnyCardKind, (r: Row) => CardTexts> = {
-  email: (r) => ({ subject: text(r.subject), date: join(r.End_date, r.End_time), text: text(r.end_status), owner: text(r.owner) }),
-  sms: (r) => ({ subject: text(r.body), date: join(r.create_date, r.create_time), text: text(r.status), owner: text(r.create_user) }),
-  event: (r) => ({
-    subject: text(r.Subject), date: text(r.Create_date), text: text(r.Comment), owner: text(r.Create_user),
-    span: `${join(r.Date_start, r.Time_start)} - ${join(r.Date_end, r.Time_end)}`,
+/** A date-time place of a card: the server's pieces joined by a blank, in the user's calendar. */
+export type DateText = (...parts: unknown[]) => string;
+
+/** The card texts of one record, by kind; `date` writes a date-time the user's way. */
+export const CARD_TEXTS: Record<AnyCardKind, (r: Row, date: DateText) => CardTexts> = {
+  email: (r, date) => ({ subject: text(r.subject), date: date(r.End_date, r.End_time), text: text(r.end_status), owner: text(r.owner) }),
+  sms: (r, date) => ({ subject: text(r.body), date: date(r.create_date, r.create_time), text: text(r.status), owner: text(r.create_user) }),
+  event: (r, date) => ({
+    subject: text(r.Subject), date: date(r.Create_date), text: text(r.Comment), owner: text(r.Create_user),
+    span: `${date(r.Date_start, r.Time_start)} - ${date(r.Date_end, r.Time_end)}`,
   }),
-  factor: (r) => ({ subject: text(r.type), date: join(r.date_, r.time), text: join(r.price, r.unitprice), owner: `${text(r.owner)} (${text(r.temp)}) ` }),
-  log: (r) => ({ subject: text(r.subject), date: join(r.txtDateDay, r.txtDateMonth, r.time), text: text(r.Comment), owner: text(r.owner) }),
-  support: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: text(r.group_), owner: `${text(r.status)} - ${text(r.priority)}` }),
-  workflow: (r) => ({ subject: text(r.subject), date: join(r.date_start, r.time_start), text: text(at(r.runType, 0)), owner: `${text(r.modeStr)} - ${text(r.runStr)}` }),
+  factor: (r, date) => ({ subject: text(r.type), date: date(r.date_, r.time), text: join(r.price, r.unitprice), owner: `${text(r.owner)} (${text(r.temp)}) ` }),
+  log: (r, date) => ({ subject: text(r.subject), date: date(r.txtDateDay, r.txtDateMonth, r.time), text: text(r.Comment), owner: text(r.owner) }),
+  support: (r, date) => ({ subject: text(r.subject), date: date(r.date_, r.time_), text: text(r.group_), owner: `${text(r.status)} - ${text(r.priority)}` }),
+  workflow: (r, date) => ({ subject: text(r.subject), date: date(r.date_start, r.time_start), text: text(at(r.runType, 0)), owner: `${text(r.modeStr)} - ${text(r.runStr)}` }),
   attachment: (r) => ({ subject: text(r.name), date: '', text: '', owner: '' }),
-  form: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: '', owner: text(r.owner) }),
+  form: (r, date) => ({ subject: text(r.subject), date: date(r.date_, r.time_), text: '', owner: text(r.owner) }),
 };
+
+/** The date writer of cards for the users of language `lang`. */
+export function cardDates(lang: string): DateText {
+  return (...parts) => formatDate(join(...parts), lang);
+}
 
 function place(className: string, markup: string): HTMLElement {
   const el = document.createElement('div');
@@ -118,7 +127,7 @@ export interface CardContext {
 
 /** One card; a log card carries its record's `Id` for its tags. */
 export function activityCard(kind: AnyCardKind, record: Row, context: CardContext): HTMLElement {
-  const t = CARD_TEXTS[kind](record);
+  const t = CARD_TEXTS[kind](record, cardDates(context.settings.lang));
   const card = document.createElement('article');
   card.className = `act-card act-card-${kind}`;
   if (kind === 'attachment') {

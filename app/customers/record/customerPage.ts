@@ -31,6 +31,7 @@ import {
 import template from './customerPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
+import { formatDate } from '../../shell/dates';
 
 /** The record page's loader runs this long after the page is built, so its enter effect starts first. */
 const LOADER_DELAY_MS = 100;
@@ -223,7 +224,7 @@ class RecordPage {
     if (record.title !== '') row('title', record.title);
     if (record.code2 !== '') section.append(this.companyRow(record));
     if (record.comment !== '') section.append(...this.richRows(this.services.resources.get('comment'), record.comment));
-    row('create_date', record.CreateDate);
+    row('create_date', formatDate(record.CreateDate, this.services.settings.lang));
     row('owner', record.Owner);
     if (record.place_name !== '') row('place', record.place_name);
     row('rating', [this.stars(record.rating)]);

@@ -281,6 +281,25 @@ describe('customer read actions on a seeded base', () => {
       expect(tags.every((tag) => ids.has(tag.Code))).toBe(true);
     });
 
+    it.each([
+      ['fa', 'fa-IR-u-ca-persian-nu-latn'],
+      ['en', 'en-u-ca-gregory-nu-latn'],
+    ])('dates each %s log entry by the day and month of one calendar', async (lang, locale) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/pages/Mobile_CRM.aspx?action=4004',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ customerCode: busy.code, app_loginid: login.admin, app_time: `0.0.25,false,${lang}` }).toString(),
+      });
+      const entries = (res.json() as [string, [{ Id: string; txtDateDay: string; txtDateMonth: string }[]]])[1][0];
+      const format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', timeZone: 'UTC' });
+      for (const entry of entries.slice(0, 20)) {
+        const { at } = t.db.prepare('SELECT at FROM customer_entries WHERE id = ?').get(Number(entry.Id)) as { at: number };
+        const parts = format.formatToParts(new Date(at));
+        expect([entry.txtDateDay, entry.txtDateMonth]).toEqual([parts.find((p) => p.type === 'day')?.value, parts.find((p) => p.type === 'month')?.value]);
+      }
+    });
+
     it('lists only the text messages to the numbers of mobilList, all of them without the field', async () => {
       const to = async (fields: Record<string, string>) => ((await send(4006, { customerCode: person.code, ...fields }))[1] as { mobile: string }[]).map((m) => m.mobile);
       expect((await to({})).sort()).toEqual([...person.mobiles].sort());
