@@ -23,7 +23,7 @@ test.describe('chat between two colleagues', () => {
     await expect(omid.item('nora')).toBeVisible();
     const nora = await signInColleague(browser, server, lang, 'nora');
     phones.push(nora);
-    await expect(omid.status('nora')).toHaveText('Online');
+    await expect(omid.status('nora')).toHaveText(tableText(lang, 'presence_online'));
     await expect(omid.status('nora')).toHaveAttribute('data-colour', 'green');
     await expect(omid.item('omid')).toHaveCount(0);
   });

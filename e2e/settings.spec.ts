@@ -24,7 +24,7 @@ function otherLang(lang: Lang): Lang {
   return lang === 'en' ? 'fa' : 'en';
 }
 
-const LANGUAGE_NAMES: Record<Lang, string> = { en: 'English', fa: 'Persian' };
+const LANGUAGE_NAMES: Record<Lang, string> = { en: 'English', fa: 'فارسی' };
 
 async function expectDirection(page: Page, lang: Lang): Promise<void> {
   const dir = lang === 'fa' ? 'rtl' : 'ltr';
@@ -101,7 +101,7 @@ test.describe('settings page', () => {
     await openSettings(app);
     await entry(page, 1).click();
     const report = page.waitForRequest((r) => isAction(r, 1003));
-    await subPanel(page, 1).getByRole('radio', { name: 'French' }).check();
+    await subPanel(page, 1).getByRole('radio', { name: 'Français' }).check();
     expect(formOf(await report).get('value')).toBe('en');
     await expectDirection(page, 'en');
     await expect.poll(() => app.storedValue('lang')).toBe('fr');

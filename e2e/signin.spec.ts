@@ -3,7 +3,7 @@
  * action channel's envelope, refused sign-ins, a server of another version, another device
  * taking over the account, sign-out and resuming a stored sign-in.
  */
-import { ADMIN, DEMO_DOMAIN, DEMO_PASSWORD, AppDriver, expect, formOf, freePort, isAction, newPhoneContext, shownText, test, type ReplyArray } from './fixtures';
+import { ADMIN, DEMO_DOMAIN, DEMO_PASSWORD, AppDriver, expect, formOf, freePort, isAction, newPhoneContext, shownText, tableText, test, type ReplyArray } from './fixtures';
 
 test.describe('first start', () => {
   test('the wizard opens on its first step over the sign-in screen, with the default choices', async ({ app, page, lang }) => {
@@ -27,10 +27,10 @@ test.describe('first start', () => {
     await expect(page.locator('#login_option_summer')).toHaveText('Off');
     await expect(page.locator('#login_option_summer')).toHaveAttribute('value', 'false');
     if (lang !== 'en') {
-      // Choosing the run's language changes the texts, not the switch's wording.
+      // Choosing the run's language changes the texts, the switch's wording too.
       await page.locator('#login_option_language').selectOption(lang);
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-      await expect(page.locator('#login_option_summer')).toHaveText('Off');
+      await expect(page.locator('#login_option_summer')).toHaveText(tableText(lang, 'off'));
       await expect(page.locator('#login_option_time option:checked')).toHaveText('(GMT) London');
     }
 

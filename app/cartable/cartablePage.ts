@@ -37,7 +37,7 @@ function loader(services: Services, _option: MergedPageOption, page: HTMLElement
   for (const list of [ListType.send, ListType.received]) connectFilterBar(services, page, listManager, list);
   listenForNewLetters(services);
   loadBothLists(listManager);
-  after(SLIDES_DELAY_MS, () => void setUpSlides(services, page));
+  after(SLIDES_DELAY_MS, () => void setUpSlides(page));
 }
 
 /** The cartable page for the page table. */
@@ -138,7 +138,7 @@ function loadBothLists(manager: CartableManager): void {
 
 // ---- slides and tabs ---------------------------------------------------------------------
 
-async function setUpSlides(services: Services, page: HTMLElement): Promise<SlideView | undefined> {
+async function setUpSlides(page: HTMLElement): Promise<SlideView | undefined> {
   const container = page.querySelector<HTMLElement>('.cartable-slides');
   if (!container) return undefined;
   const { createSlideView } = await import('../platform/slideView');
@@ -147,7 +147,6 @@ async function setUpSlides(services: Services, page: HTMLElement): Promise<Slide
   const view = createSlideView(container, {
     speed: SLIDE_SPEED_MS,
     threshold: SWIPE_THRESHOLD_PX,
-    rtl: services.resources.resource.direction === 'rtl',
     onChange: (index) => markTab(bar, tabs, index),
   });
   tabs.forEach((tab, index) => {

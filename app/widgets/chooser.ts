@@ -71,6 +71,8 @@ export interface ChooserHost {
   close(): void;
   alert(text: string): void;
   rtl: boolean;
+  /** The current language's text of a key; without it the row's open button is named "Open …". */
+  text?(key: string): string;
 }
 
 export const ChooserCss = {
@@ -259,8 +261,10 @@ export class ChooserPage<T, R> {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = ChooserCss.open;
-      button.setAttribute('aria-label', main.querySelector('.chooser-row-name')?.textContent?.trim() || (main.textContent ?? '').trim());
+      // Named apart from the row's own button, which chooses the record instead of opening it.
+      const name = main.querySelector('.chooser-row-name')?.textContent?.trim() || (main.textContent ?? '').trim();
       button.innerHTML = pickerIcon('open'); // the app's own icon
+      button.append(sayText((this.host.text?.('open_customer') ?? 'Open %s'), name));
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         open(record, item);
@@ -316,4 +320,18 @@ export class ChooserPage<T, R> {
     this.option.callback(items);
     this.host.close();
   }
+}
+
+/**
+ * A name read by screen readers, not shown: `pattern` with its "%s" standing for `value`, a user
+ * or server text kept in its own direction.
+ */
+function sayText(pattern: string, value: string): HTMLElement {
+  const said = document.createElement('span');
+  said.className = 'visually-hidden';
+  const [before, rest = ''] = pattern.split('%s');
+  const isolated = document.createElement('bdi');
+  isolated.textContent = value;
+  said.append(before, isolated, rest);
+  return said;
 }

@@ -3,7 +3,7 @@
  * the accessible names of icon buttons from the language table.
  */
 import { clickOrTouch } from '../shell/dom';
-import type { ResourceManager } from '../shell/localization';
+import { labelByKeys, type ResourceManager } from '../shell/localization';
 
 /** Calls `handler` for taps on elements of `root` matching `selector`; never on elements of another page. */
 export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLElement, event: Event) => void): void {
@@ -15,7 +15,5 @@ export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLE
 
 /** Gives every `[res-aria-label]` element of `root` the text of its key as its accessible name. */
 export function labelIconButtons(resources: Pick<ResourceManager, 'get'>, root: ParentNode): void {
-  for (const el of root.querySelectorAll('[res-aria-label]')) {
-    el.setAttribute('aria-label', resources.get(el.getAttribute('res-aria-label') ?? ''));
-  }
+  labelByKeys(resources, root);
 }

@@ -22,8 +22,9 @@ export interface ActivityBox {
   /** Box name: the key of its count in the counts reply. */
   box: string;
   icon: CustomerIconName;
-  /** Fixed title, the same in every language. */
+  /** The English title; the one shown is the language table's text of `key`. */
   title: string;
+  key: string;
   badge: string;
   folder: string;
   pagename: string;
@@ -33,15 +34,15 @@ export interface ActivityBox {
 }
 
 export const ACTIVITY_BOXES: readonly ActivityBox[] = [
-  { box: 'customerAttach', icon: 'icon-paperclip', title: 'Attachment', badge: '0', folder: 'attachment', pagename: 'attachment', mode: 'customerAttach', mobileList: false },
-  { box: 'log', icon: 'icon-tags', title: 'Log', badge: '0', folder: 'log', pagename: 'log', mode: 'list', mobileList: false },
-  { box: 'email', icon: 'icon-envelope', title: 'Emails', badge: '0', folder: 'email', pagename: 'email', mode: 'list', mobileList: false },
-  { box: 'sms', icon: 'icon-sms', title: 'SMS', badge: '0', folder: 'sms', pagename: 'sms', mode: 'list', mobileList: true },
-  { box: 'form', icon: 'icon-bars', title: 'Forms', badge: '0', folder: 'customer', pagename: 'customer_info', mode: 'form', mobileList: true },
-  { box: 'invoice', icon: 'icon-th', title: 'Factor', badge: '0', folder: 'factor', pagename: 'factor', mode: 'listOfCustomer', mobileList: false },
-  { box: 'tickets', icon: 'icon-foursquare', title: 'Support', badge: '0', folder: 'support', pagename: 'support', mode: 'listTicketsCustomer', mobileList: false },
-  { box: 'workflow', icon: 'icon-workflow', title: 'Workflow', badge: '0', folder: 'workflow', pagename: 'workflow', mode: 'listworkflowCustomer', mobileList: false },
-  { box: 'event', icon: 'icon-calendar', title: 'Event', badge: '1', folder: 'event', pagename: 'event', mode: 'listeventCustomer', mobileList: false },
+  { box: 'customerAttach', icon: 'icon-paperclip', title: 'Attachment', key: 'box_attachment', badge: '0', folder: 'attachment', pagename: 'attachment', mode: 'customerAttach', mobileList: false },
+  { box: 'log', icon: 'icon-tags', title: 'Log', key: 'box_log', badge: '0', folder: 'log', pagename: 'log', mode: 'list', mobileList: false },
+  { box: 'email', icon: 'icon-envelope', title: 'Emails', key: 'box_email', badge: '0', folder: 'email', pagename: 'email', mode: 'list', mobileList: false },
+  { box: 'sms', icon: 'icon-sms', title: 'SMS', key: 'box_sms', badge: '0', folder: 'sms', pagename: 'sms', mode: 'list', mobileList: true },
+  { box: 'form', icon: 'icon-bars', title: 'Forms', key: 'box_form', badge: '0', folder: 'customer', pagename: 'customer_info', mode: 'form', mobileList: true },
+  { box: 'invoice', icon: 'icon-th', title: 'Factor', key: 'box_invoice', badge: '0', folder: 'factor', pagename: 'factor', mode: 'listOfCustomer', mobileList: false },
+  { box: 'tickets', icon: 'icon-foursquare', title: 'Support', key: 'box_tickets', badge: '0', folder: 'support', pagename: 'support', mode: 'listTicketsCustomer', mobileList: false },
+  { box: 'workflow', icon: 'icon-workflow', title: 'Workflow', key: 'box_workflow', badge: '0', folder: 'workflow', pagename: 'workflow', mode: 'listworkflowCustomer', mobileList: false },
+  { box: 'event', icon: 'icon-calendar', title: 'Event', key: 'box_event', badge: '1', folder: 'event', pagename: 'event', mode: 'listeventCustomer', mobileList: false },
 ];
 
 /** The option an activity box opens its page with. */
@@ -114,15 +115,19 @@ export function cardDates(lang: string): DateText {
   return (...parts) => formatDate(join(...parts), lang);
 }
 
+/** A place of a card holding server text: its direction is the text's own. */
 function place(className: string, markup: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
+  el.dir = 'auto';
   el.innerHTML = sanitizeHtml(markup);
   return el;
 }
 
 export interface CardContext {
   settings: AppProperty;
+  /** The current language's text of a key; without it the English texts are shown. */
+  text?(key: string): string;
 }
 
 /** One card; a log card carries its record's `Id` for its tags. */
@@ -138,7 +143,7 @@ export function activityCard(kind: AnyCardKind, record: Row, context: CardContex
     head.append(name);
     const link = document.createElement('a');
     link.className = 'act-download';
-    link.textContent = 'Download';
+    link.textContent = context.text?.('download') ?? 'Download';
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
     link.href = attachmentAddress(context.settings, text(record.attach_file));
@@ -180,6 +185,7 @@ export function applyLogTags(cards: ParentNode, tags: unknown): void {
       if (card.dataset.id !== code) continue;
       const label = document.createElement('span');
       label.className = 'act-tag';
+      label.dir = 'auto';
       label.textContent = text(tag.TagName);
       card.querySelector('.act-tags')?.append(label);
     }
@@ -220,8 +226,7 @@ export const ACTIVITY_PAGES: Record<CardKind, ActivityPageSpec> = {
   attachment: { kind: 'attachment', mode: 'customerAttach', action: Actions.attachments, list: (r) => rowsOf(r[1]) },
 };
 
-export interface ActivityHost {
-  settings: AppProperty;
+export interface ActivityHost extends CardContext {
   send: ActionChannel['send'];
 }
 

@@ -11,8 +11,12 @@ import template from './activityPage.html?raw';
 
 type Load = (option: ActivityOption, content: HTMLElement, host: ActivityHost) => void;
 
-function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: Load): PageModule {
-  const host: ActivityHost = { settings: services.settings, send: (action, fields, callback) => services.channel.send(action, fields, callback) };
+function activityModule(services: Pick<Services, 'settings' | 'channel' | 'resources'>, load: Load): PageModule {
+  const host: ActivityHost = {
+    settings: services.settings,
+    text: (key) => services.resources.get(key),
+    send: (action, fields, callback) => services.channel.send(action, fields, callback),
+  };
   return {
     template,
     open: (option, page) => {
@@ -24,11 +28,11 @@ function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: 
 }
 
 /** The list page of one kind of activity. */
-export function activityPage(services: Pick<Services, 'settings' | 'channel'>, kind: CardKind): PageModule {
+export function activityPage(services: Pick<Services, 'settings' | 'channel' | 'resources'>, kind: CardKind): PageModule {
   return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host));
 }
 
 /** The details view: one kind of entry of one customer, chosen by the option's mode. */
-export function detailsView(services: Pick<Services, 'settings' | 'channel'>): PageModule {
+export function detailsView(services: Pick<Services, 'settings' | 'channel' | 'resources'>): PageModule {
   return activityModule(services, loadDetailsView);
 }

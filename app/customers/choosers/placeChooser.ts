@@ -38,6 +38,7 @@ export function readPlaces(reply: ReplyArray): PlaceRecord[] {
 function span(className: string, value: string): HTMLElement {
   const el = document.createElement('span');
   el.className = className;
+  el.dir = 'auto';
   el.textContent = value;
   return el;
 }
@@ -101,6 +102,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
     },
     alert: alertDialog,
     rtl: isRightToLeft(services),
+    text: (key) => services.resources.get(key),
   });
 }
 

@@ -11,7 +11,7 @@ import type { CustomerRecordFields } from '../../../shared/customerWire';
 import { escapeText, setShown } from '../../shell/dom';
 import { fillCustomerIcons, iconElement } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
-import { fieldView, splitValues, type FieldDescriptor } from '../edit/customerFields';
+import { fieldLabel, fieldView, sectionTitle, splitValues, type FieldDescriptor } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
@@ -229,7 +229,7 @@ class RecordPage {
     if (record.place_name !== '') row('place', record.place_name);
     row('rating', [this.stars(record.rating)]);
     if (record.jazb_name !== '') row('lead_source', record.jazb_name);
-    if (record.activity !== null) row('Activity', [this.tagStrip(set_activity(record.activity))]);
+    if (record.activity !== null) row('activity', [this.tagStrip(set_activity(record.activity))]);
     row('group', [this.tagStrip(set_group(record.group))]);
     about.append(section);
 
@@ -245,6 +245,7 @@ class RecordPage {
     section.className = 'cust-section';
     const head = document.createElement('h2');
     head.className = 'cust-section-title';
+    head.dir = 'auto';
     head.textContent = title;
     section.append(head);
     return section;
@@ -255,9 +256,11 @@ class RecordPage {
     box.className = 'cust-param';
     const name = document.createElement('div');
     name.className = 'cust-param-label';
+    name.dir = 'auto';
     name.textContent = label;
     const value = document.createElement('div');
     value.className = 'cust-param-value';
+    value.dir = 'auto';
     box.append(name, value);
     return { box, value };
   }
@@ -292,6 +295,7 @@ class RecordPage {
     const link = document.createElement('button');
     link.type = 'button';
     link.className = 'cust-company-link';
+    link.dir = 'auto';
     link.textContent = record.code2_name;
     link.addEventListener('click', () => this.services.pages.showPage(true, 'customer', 'customer', { cust_code: record.code2, cust_name: record.code2_name }));
     value.append(link);
@@ -355,10 +359,12 @@ class RecordPage {
   /** One section per distinct section title, in order of first appearance. */
   private fieldSections(fields: FieldDescriptor[]): HTMLElement[] {
     const titles = [...new Set(fields.map((f) => f.mode_title))];
+    const text = (key: string) => this.services.resources.get(key);
     return titles.map((title) => {
-      const section = this.section(title);
+      const members = fields.filter((f) => f.mode_title === title);
+      const section = this.section(sectionTitle(members, text));
       section.classList.add('cust-field-section');
-      for (const field of fields.filter((f) => f.mode_title === title)) section.append(...this.fieldRows(field));
+      for (const field of members) section.append(...this.fieldRows(field));
       return section;
     });
   }
@@ -366,7 +372,7 @@ class RecordPage {
   private fieldRows(field: FieldDescriptor): HTMLElement[] {
     const view = fieldView(field.mode);
     return splitValues(field.value).map((part) => {
-      const { box, value } = this.box(field.parameter);
+      const { box, value } = this.box(fieldLabel(field, (key) => this.services.resources.get(key)));
       if (view === 'text' || part.trim() === '') {
         value.textContent = part;
         return box;
@@ -389,8 +395,9 @@ class RecordPage {
     const activity = this.part(Cls.activityBoxes);
     const fresh = this.part(Cls.newBoxes);
     for (const spec of ACTIVITY_BOXES) {
-      activity.append(this.activityBox(spec.box, spec.icon, spec.title, spec.badge, false));
-      fresh.append(this.activityBox(spec.box, spec.icon, spec.title, '', true));
+      const title = this.services.resources.get(spec.key);
+      activity.append(this.activityBox(spec.box, spec.icon, title, spec.badge, false));
+      fresh.append(this.activityBox(spec.box, spec.icon, title, '', true));
     }
     onTapIn(activity, '.cust-box', (box) => {
       const spec = ACTIVITY_BOXES.find((s) => s.box === box.dataset.box);
@@ -401,9 +408,11 @@ class RecordPage {
   }
 
   private activityBox(name: string, icon: Parameters<typeof iconElement>[0], title: string, badge: string, plus: boolean): HTMLElement {
-    const box = document.createElement(plus ? 'div' : 'button');
-    if (box instanceof HTMLButtonElement) box.type = 'button';
+    const box = document.createElement('button');
+    box.type = 'button';
     box.className = plus ? 'cust-box cust-box-new' : 'cust-box';
+    // A new-entry tile is named for what it adds; its title alone would name the list.
+    if (plus) box.setAttribute('aria-label', this.services.resources.get('new_entry').replace('%s', title));
     box.dataset.box = name;
     const label = document.createElement('span');
     label.className = 'cust-box-title';
