@@ -3,8 +3,8 @@
  * from the language tables, and every user or server text is isolated, so that no text of the
  * other script is left outside it (Latin letters in Persian, Persian letters in English).
  */
-import type { Locator } from '@playwright/test';
-import { ADMIN, expect, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { ADMIN, expect, tableText, test, type Lang } from './fixtures';
 import { Tab, letterView, referralPage, signInColleague, steps } from './cartableHelpers';
 import { demoCustomers, listItems, listPage, nextReply, openCustomer, showSlide, topRecord } from './customersHelpers';
 import { addPage, customerChooser, searchChooser } from './customerEditHelpers';
@@ -130,3 +130,186 @@ test('the sign-in screen and the options wizard speak the chosen language only',
   expect(await leftoverTexts(page, lang)).toEqual([]);
 });
 
+
+const PERSIAN_MONTHS = 'فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند';
+/** A date (and time) as each language shows it: the Persian calendar in Persian, Gregorian digits elsewhere. */
+const DATE_TIME: Record<Lang, RegExp> = {
+  fa: new RegExp(`^\\d{1,2} (${PERSIAN_MONTHS}) 1[34]\\d\\d \\d\\d:\\d\\d$`),
+  en: /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/,
+};
+
+/** The server's Gregorian "YYYY/MM/DD" date as the app must show it in `lang`. */
+function shownDate(lang: Lang, date: string): string {
+  if (lang === 'en') return date;
+  const [y, m, d] = date.split('/').map(Number);
+  return new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d));
+}
+
+test.describe('dates in the calendar of the language', () => {
+  test('letters, records and activity lists show each date in the user\'s calendar', async ({ browser, server, lang }) => {
+    const admin = await signInColleague(browser, server, lang, ADMIN);
+    const { page, cart, app } = admin;
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    const rowDates = await cart.rows('received').locator('.cartable-row-date').allTextContents();
+    expect(rowDates.length).toBeGreaterThan(3);
+    for (const date of rowDates) expect(date).toMatch(DATE_TIME[lang]);
+    await cart.row('received', 'Quarterly budget review').locator('.cartable-row-main').click();
+    await expect(steps(page)).toHaveCount(4);
+    for (const date of await steps(page).locator('.view-step-date').allTextContents()) expect(date).toMatch(DATE_TIME[lang]);
+    await page.goBack();
+    await page.goBack();
+    await expect(cart.root).toBeHidden();
+
+    const first = nextReply(page, 4000);
+    await page.locator('.dashboard-tile[data-folder="customer"]').click();
+    await first;
+    const record = await openCustomer(app, demoCustomers.busy.name);
+    const created = record.locator('.cust-param', { hasText: tableText(lang, 'create_date') }).locator('.cust-param-value');
+    await expect(created).toHaveText(lang === 'fa' ? new RegExp(`^\\d{1,2} (${PERSIAN_MONTHS}) 1[34]\\d\\d$`) : /^\d{4}\/\d{2}\/\d{2}$/);
+    await showSlide(record, 1);
+    const emails = nextReply(page, 4005);
+    await record.locator('.cust-activity-boxes [data-box="email"]').click();
+    const sent = ((await (await emails).json()) as [string, { End_date: string; End_time: string }[]])[1];
+    const cards = page.locator('.container-page[data-folder="email"] .act-card .act-date');
+    await expect(cards.first()).toBeVisible();
+    const shown = await cards.allTextContents();
+    expect(shown.slice(0, 5)).toEqual(sent.slice(0, 5).map((e) => `${shownDate(lang, e.End_date)} ${e.End_time}`));
+    await admin.context.close();
+  });
+});
+
+test.describe('a change of language', () => {
+  test('turns the cartable opened before it to the new direction at once', async ({ browser, server, lang }) => {
+    const admin = await signInColleague(browser, server, lang, ADMIN);
+    const { page, cart, app } = admin;
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    const other: Lang = lang === 'fa' ? 'en' : 'fa';
+    await app.openMainMenu();
+    await page.locator('#main-menu-setting').click();
+    const settings = page.locator('.container-page[data-folder="setting"]:not(.backed)');
+    await settings.locator('.setting-entry[data-tab="1"]').click();
+    await settings.locator('.setting-tab[data-tab="1"] input[type="radio"][value="' + other + '"]').check();
+    await expect(page.locator('html')).toHaveAttribute('dir', other === 'fa' ? 'rtl' : 'ltr');
+    await page.goBack();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
+    await app.openMainMenu();
+    await page.locator('#panel-main-menu .main-menu-item[data-entry="cartabl"]').click();
+    await expect(cart.root).toBeVisible();
+
+    const dir = other === 'fa' ? 'rtl' : 'ltr';
+    const row = cart.rows('received').first();
+    expect(await cart.root.locator('.cartable-slides').evaluate((el) => getComputedStyle(el).direction)).toBe(dir);
+    expect(await row.evaluate((el) => getComputedStyle(el).direction)).toBe(dir);
+    // The avatar leads and the star trails, in the new reading direction.
+    const picture = (await row.locator('.cartable-row-picture').boundingBox())!;
+    const star = (await row.locator('.cartable-star').boundingBox())!;
+    expect(dir === 'rtl' ? picture.x > star.x : picture.x < star.x).toBe(true);
+    // The tabs still show their own slides.
+    for (const tab of [Tab.sent, Tab.compose, Tab.inbox]) await cart.tab(tab);
+    await admin.context.close();
+  });
+});
+
+test.describe('user and server texts in their own direction', () => {
+  test('English texts keep their direction and are cut at their own end on Persian screens', async ({ browser, server, lang }) => {
+    const admin = await signInColleague(browser, server, lang, ADMIN);
+    const { page, cart, app } = admin;
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    // A long English subject: its start stays in view, the ellipsis stands at its end.
+    const subjects = cart.rows('received').locator('.cartable-row-subject');
+    const cut = await subjects.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => {
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 0);
+      range.setEnd(el.firstChild!, 1);
+      const first = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { direction: getComputedStyle(el).direction, firstShown: first.left >= box.left - 1 && first.right <= box.right + 1 };
+    }));
+    expect(cut.length).toBeGreaterThan(0);
+    for (const subject of cut) expect(subject).toEqual({ direction: 'ltr', firstShown: true });
+
+    // A letter's English body: its bullets and its quote bar stand at its own start (the left).
+    await cart.row('received', 'Quarterly budget review').locator('.cartable-row-main').click();
+    const budget = steps(page).first();
+    await expect(budget.locator('.view-step-body ul')).toBeVisible();
+    expect(await budget.locator('.view-step-body ul').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    // The list's indent, where its bullets stand, is on the left.
+    const indent = await budget.locator('.view-step-body ul').evaluate((el) => ({ left: parseFloat(getComputedStyle(el).paddingLeft), right: parseFloat(getComputedStyle(el).paddingRight) }));
+    expect(indent.left).toBeGreaterThan(indent.right);
+    expect(await budget.locator('.view-step-follow').evaluate((el) => getComputedStyle(el).borderLeftWidth)).toBe('3px');
+    await page.goBack();
+    await page.goBack();
+    await expect(cart.root).toBeHidden();
+
+    // A name with a title: "Mr." keeps its full stop after it.
+    const first = nextReply(page, 4000);
+    await page.locator('.dashboard-tile[data-folder="customer"]').click();
+    await first;
+    const record = await openCustomer(app, demoCustomers.person.name);
+    const name = record.locator('.cust-rec-name');
+    await expect(name).toHaveText(/Mr\. Nima Rostami/);
+    expect(await name.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await admin.context.close();
+  });
+});
+
+test.describe('accessible names', () => {
+  test('say what each control and text is, in the user\'s language', async ({ browser, server, lang }) => {
+    const admin = await signInColleague(browser, server, lang, ADMIN);
+    const { page, cart, app } = admin;
+
+    // Chat: who sent a message, the emoticons and the picture link by name.
+    await page.locator('.page-dashboard .show-users-menu:visible').click();
+    await page.locator('#users-menu-list .chat-user[data-user-code="james"]').click();
+    const chat = page.locator('.container-page.page_chat_james:not(.backed)');
+    await expect(chat.locator('.chat-message').first()).toBeVisible();
+    await expect(chat.locator('.chat-row-other .chat-sender').first()).toHaveText('James Carter: ');
+    await expect(chat.locator('.chat-row-own .chat-sender').first()).toHaveText(`${tableText(lang, 'chat_you')}: `);
+    await expect(chat.getByRole('link', { name: tableText(lang, 'chat_attach_picture') })).toHaveCount(1);
+    await chat.locator('.chat-emoticon-button').click();
+    await expect(chat.locator('.chat-picker').getByRole('button', { name: tableText(lang, 'emoticon_smiley'), exact: true })).toBeVisible();
+    await chat.locator('.chat-picker-overlay').click();
+    await page.goBack();
+    await expect(chat).toHaveCount(0);
+
+    // Cartable: a letter not yet read says so.
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    const unread = cart.rows('received').filter({ hasNot: page.locator('.cartable-row-read') }).and(page.locator('.cartable-row:not(.cartable-row-read)')).first();
+    await expect(unread.locator('.cartable-row-main')).toHaveAccessibleName(new RegExp(`^${tableText(lang, 'unread')}, `));
+    const read = cart.rows('received').and(page.locator('.cartable-row-read')).first();
+    await expect(read.locator('.cartable-row-main')).not.toHaveAccessibleName(new RegExp(tableText(lang, 'unread')));
+    await page.goBack();
+    await expect(cart.root).toBeHidden();
+
+    // Customers: the search box by its purpose, the new-entry tiles as buttons, a chooser row's two buttons apart.
+    const first = nextReply(page, 4000);
+    await page.locator('.dashboard-tile[data-folder="customer"]').click();
+    await first;
+    await listPage(page).locator('.cust-search-button').click();
+    await expect(listPage(page).getByRole('searchbox', { name: tableText(lang, 'search_customer') })).toBeVisible();
+    const record = await openCustomer(app, demoCustomers.busy.name);
+    await showSlide(record, 2);
+    const tiles = record.locator('.cust-new-boxes').getByRole('button');
+    await expect(tiles).toHaveCount(9);
+    await expect(tiles.first()).toHaveAccessibleName(tableText(lang, 'new_entry').replace('%s', tableText(lang, 'box_attachment')));
+    await back(page, topRecord(page));
+    await listPage(page).locator('.cust-search-back').click();
+    await listPage(page).locator('.cust-add-button').click();
+    await addPage(page).locator('.addcus-company').click();
+    await searchChooser(customerChooser(page), 'Kavir', 4000);
+    const row = customerChooser(page).locator('.chooser-row').first();
+    const chooseName = await row.locator('.chooser-row-main').evaluate((el) => el.querySelector('.chooser-row-name')?.textContent?.trim() ?? '');
+    await expect(row.locator('.chooser-open')).toHaveAccessibleName(tableText(lang, 'open_customer').replace('%s', chooseName));
+    await admin.context.close();
+  });
+});
+
+async function back(page: Page, gone: Locator): Promise<void> {
+  await page.goBack();
+  await expect(gone).toHaveCount(0);
+}
