@@ -115,12 +115,18 @@ export function cardDates(lang: string): DateText {
   return (...parts) => formatDate(join(...parts), lang);
 }
 
-/** A place of a card holding server text: its direction is the text's own. */
+/**
+ * A place of a card holding server text, laid out in the screen's direction; the text inside
+ * runs in its own (a Persian date right to left, an English subject left to right).
+ */
 function place(className: string, markup: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
-  el.dir = 'auto';
-  el.innerHTML = sanitizeHtml(markup);
+  const text = document.createElement('div');
+  text.className = 'act-value';
+  text.dir = 'auto';
+  text.innerHTML = sanitizeHtml(markup);
+  el.append(text);
   return el;
 }
 
