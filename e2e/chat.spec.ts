@@ -47,7 +47,7 @@ test.describe('chat between two colleagues', () => {
     await expect(message).toBeVisible();
     await expect(message.locator('a')).toHaveText(['http://one.example/a', 'www.two.example']);
     await expect(message.locator('img.emoticon')).toHaveCount(2);
-    await expect(message.locator('img.emoticon').nth(1)).toHaveAttribute('title', 'kiss');
+    await expect(message.locator('img.emoticon').nth(1)).toHaveAttribute('title', tableText(lang, 'emoticon_kiss'));
     // The picture is shipped: it has loaded with its real size.
     await expect.poll(() => message.locator('img.emoticon').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await daniel.back('emma');

@@ -146,11 +146,11 @@ test.describe('settings page', () => {
     await expect(dashboardHeader).toHaveCSS('background-color', red);
   });
 
-  test('each notification switch reports itself, and both start on at every opening', async ({ app, page }) => {
+  test('each notification switch reports itself, and both start on at every opening', async ({ app, page, lang }) => {
     await openSettings(app);
     await entry(page, 2).click();
-    const chat = subPanel(page, 2).getByRole('switch', { name: 'Chat' });
-    const cartable = subPanel(page, 2).getByRole('switch', { name: 'Recive Cartabl' });
+    const chat = subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_chat') });
+    const cartable = subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_cartabl') });
     await expect(chat).toBeChecked();
     await expect(cartable).toBeChecked();
 
@@ -177,6 +177,6 @@ test.describe('settings page', () => {
     await app.openMainMenu();
     await page.locator('#main-menu-setting').click();
     await entry(page, 2).click();
-    await expect(subPanel(page, 2).getByRole('switch', { name: 'Recive Cartabl' })).toBeChecked();
+    await expect(subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_cartabl') })).toBeChecked();
   });
 });

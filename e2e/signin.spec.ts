@@ -210,7 +210,7 @@ test.describe('action channel', () => {
     await settings.locator('.setting-entry[data-tab="2"]').click();
     const refused = page.waitForRequest((r) => isAction(r, 1003));
     const reloaded = page.waitForEvent('load');
-    await settings.getByRole('switch', { name: 'Chat' }).click();
+    await settings.getByRole('switch', { name: tableText(lang, 'notify_chat') }).click();
     await refused;
     // The app restarts at once (its reply body is gone with the old document).
     await reloaded;

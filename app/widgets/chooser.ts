@@ -18,6 +18,7 @@ import { setShown } from '../shell/dom';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import type { ActionFields } from '../shell/net/actionChannel';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
+import { sayText } from './pageHelpers';
 import { after } from '../platform/timers';
 import type { ActionEntry } from '../../shared/actions';
 import type { ActionChannel } from '../shell/net/actionChannel';
@@ -322,16 +323,3 @@ export class ChooserPage<T, R> {
   }
 }
 
-/**
- * A name read by screen readers, not shown: `pattern` with its "%s" standing for `value`, a user
- * or server text kept in its own direction.
- */
-function sayText(pattern: string, value: string): HTMLElement {
-  const said = document.createElement('span');
-  said.className = 'visually-hidden';
-  const [before, rest = ''] = pattern.split('%s');
-  const isolated = document.createElement('bdi');
-  isolated.textContent = value;
-  said.append(before, isolated, rest);
-  return said;
-}

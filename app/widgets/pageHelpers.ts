@@ -17,3 +17,17 @@ export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLE
 export function labelIconButtons(resources: Pick<ResourceManager, 'get'>, root: ParentNode): void {
   labelByKeys(resources, root);
 }
+
+/**
+ * A name read by screen readers, not shown: `pattern` with its "%s" standing for `value`, a user
+ * or server text kept in its own direction.
+ */
+export function sayText(pattern: string, value: string): HTMLElement {
+  const said = document.createElement('span');
+  said.className = 'visually-hidden';
+  const [before, rest = ''] = pattern.split('%s');
+  const isolated = document.createElement('bdi');
+  isolated.textContent = value;
+  said.append(before, isolated, rest);
+  return said;
+}
