@@ -63,8 +63,3 @@ export function formatDate(text: string, lang: string): string {
   const shown = calendarOf(lang) === 'persian' ? persianFormatter().format(date) : `${year}/${two(month)}/${two(day)}`;
   return time ? `${shown} ${time}` : shown;
 }
-
-/** Formats each of the date texts of a server record that a screen joins, by `formatDate`. */
-export function formatDates(texts: readonly string[], lang: string): string[] {
-  return texts.map((text) => formatDate(text, lang));
-}
