@@ -3,7 +3,7 @@
 // cartable, customers, chat, settings), which never import each other and meet through the
 // services and the event channel; boot/ alone imports the features. shared/ imports nothing
 // of either program, and the server never imports the client. Only the platform layer reaches
-// the native shell's plug-ins.
+// the native shell's plug-ins. The server checker knows only shared/.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -51,7 +51,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts', 'shared/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['app/**/*.ts', 'shared/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'checker/**/*.ts'],
     plugins: { files: fileNames },
     rules: { 'files/camelCase': 'error' },
   },
@@ -86,5 +86,11 @@ export default tseslint.config(
   {
     files: ['server/**'],
     rules: noImport(['**/app/**'], 'the server never imports the client'),
+  },
+  {
+    // The server checker judges any CRM server by the protocol alone; only its tests start ours.
+    files: ['checker/**'],
+    ignores: ['checker/**/*.test.ts', 'checker/testing/**'],
+    rules: noImport(['**/app/**', '**/server/**'], 'the server checker knows only the protocol (shared/)'),
   },
 );

@@ -95,7 +95,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
+        test: { name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts', 'checker/**/*.test.ts'], pool: 'forks' },
       },
     ],
   },

@@ -11,9 +11,14 @@ import type { SelectableUser } from './userSelector';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import {
   CartableList, CartableListMode, LetterKind, attachmentLinkPath, attachmentLinkQuery, cartablePageSize,
-  type CartableListFields, type CartableListValue, type LetterRow, type SendLetterFields, type StepAttachment,
-  type StepRecipient, type StepRecord,
+  type CartableListFields, type CartableListValue, type LetterRow, type SendLetterFields,
+  type StepRecord,
 } from '../../shared/cartableWire';
+import { cartableReplies } from '../../shared/cartableReplies';
+import { clientKit, readWith } from '../../shared/replyKit';
+
+/** The layouts of the cartable's replies, read as the client reads them. */
+const replies = cartableReplies(clientKit);
 
 export type { LetterRow, StepRecord, CartableListValue };
 
@@ -128,41 +133,9 @@ function text(value: unknown): string {
   return '';
 }
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(text(value), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function bool(value: unknown): boolean {
-  return value === true || value === 1 || value === 'true' || value === 'True' || value === '1';
-}
-
 /** A letter row with every field in its normal type; undefined for anything that is no row. */
 export function readLetterRow(raw: unknown): LetterRow | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  if (r.id === undefined || r.id === null) return undefined;
-  return {
-    id: num(r.id),
-    Id_step: num(r.Id_step),
-    from_: text(r.from_),
-    from_name: text(r.from_name),
-    pic_from: text(r.pic_from),
-    to_: text(r.to_),
-    to_name: text(r.to_name),
-    pic_to: text(r.pic_to),
-    subject: text(r.subject),
-    mode: text(r.mode),
-    name_cus_form: text(r.name_cus_form),
-    form_name: text(r.form_name),
-    show: bool(r.show),
-    flag: bool(r.flag),
-    refrence: bool(r.refrence),
-    Id_refrence: num(r.Id_refrence),
-    id_reply: num(r.id_reply),
-    Create_date: text(r.Create_date),
-    Create_time: text(r.Create_time),
-  };
+  return readWith(replies.letterRow, raw);
 }
 
 export type ListReply =
@@ -174,50 +147,16 @@ export type ListReply =
 export function readListReply(reply: ReplyArray): ListReply {
   if (reply[0] === ReplyStatus.error) return { kind: 'error', text: text(reply[1]) };
   if (reply[0] === ReplyStatus.none || reply[0] === 0) return { kind: 'none' };
-  const rows = (Array.isArray(reply[1]) ? reply[1] : []).map(readLetterRow).filter((row) => row !== undefined);
+  const rows = readWith(replies.list, reply)?.[1] ?? [];
   return rows.length > 0 ? { kind: 'rows', rows } : { kind: 'none' };
-}
-
-function readRecipient(raw: unknown): StepRecipient | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  return { To_: text(r.To_), name_to: text(r.name_to), pic_to: text(r.pic_to) };
-}
-
-function readAttachment(raw: unknown): StepAttachment | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  const key = r.call_file;
-  return { call_file: key === null || key === undefined || key === '' ? null : text(key), file: text(r.file) };
-}
-
-function list<T>(value: unknown, read: (raw: unknown) => T | undefined): T[] {
-  return (Array.isArray(value) ? value : []).map(read).filter((item): item is T => item !== undefined);
 }
 
 /** A step record in normal form; undefined for anything that is no step. */
 export function readStep(raw: unknown): StepRecord | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  const step: StepRecord = {
-    id: num(r.id),
-    step_id: num(r.step_id),
-    from_: text(r.from_),
-    from_name: text(r.from_name),
-    pic_from: text(r.pic_from),
-    to_: list(r.to_, readRecipient),
-    mode: text(r.mode),
-    name_cus_form: text(r.name_cus_form),
-    form_name: text(r.form_name),
-    Create_date: text(r.Create_date),
-    Create_time: text(r.Create_time),
-    subject: text(r.subject),
-    body: text(r.body),
-    Id_refrence: num(r.Id_refrence),
-  };
-  if (Array.isArray(r.follow)) step.follow = list(r.follow, (f) => (typeof f === 'object' && f !== null ? { follow_text: text((f as Record<string, unknown>).follow_text) } : undefined));
-  if (Array.isArray(r.attach)) step.attach = list(r.attach, readAttachment);
-  return step;
+  const step = readWith(replies.step, raw);
+  if (!step) return undefined;
+  const { follow, attach, ...rest } = step;
+  return { ...rest, ...(follow ? { follow } : {}), ...(attach ? { attach } : {}) };
 }
 
 /** A 5002 reply: undefined for a failure, else its steps in history order. */

@@ -20,21 +20,20 @@ import template from './groupPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 import { GroupTreeAction } from '../../../shared/actions';
+import { customerWriteReplies } from '../../../shared/customerWriteReplies';
+import { clientKit, readWith } from '../../../shared/replyKit';
 
 /** The group list action of each kind. */
 export const GROUP_ACTION = GroupTreeAction;
 const TOP = '0';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
+/** The group trees' layout, read as the client reads it. */
+const { groups: groupsLayout } = customerWriteReplies(clientKit);
 
 /** The group records of a reply, codes as text; [] for an error. */
 export function readGroups(reply: ReplyArray): GroupItem[] {
-  if (reply[0] === ReplyStatus.error || !Array.isArray(reply[1])) return [];
-  return reply[1]
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
-    .map((r) => ({ code: textOf(r.code), parent: textOf(r.parent) || TOP, name: textOf(r.name) }));
+  if (reply[0] === ReplyStatus.error) return [];
+  return (readWith(groupsLayout, reply)?.[1] ?? []).map((g) => ({ code: g.code, parent: g.parent || TOP, name: g.name }));
 }
 
 /** The entries of one level: the groups whose parent is `parent`, in reply order, each with whether it has children. */

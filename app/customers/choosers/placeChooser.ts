@@ -16,23 +16,18 @@ import { isRightToLeft, type Services } from '../../shell/services';
 import type { ResourceManager } from '../../shell/localization';
 import { Actions } from '../../../shared/actions';
 import type { PlaceRecord } from '../../../shared/customerWriteWire';
+import { customerWriteReplies } from '../../../shared/customerWriteReplies';
+import { clientKit, readWith } from '../../../shared/replyKit';
 
 export const PLACE_LIST_ACTION = Actions.places;
 export const PLACE_MIN_SEARCH = 2;
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
+/** The place list's layout, read as the client reads it. */
+const { places: placesLayout } = customerWriteReplies(clientKit);
 
 export function readPlaces(reply: ReplyArray): PlaceRecord[] {
-  if (reply[0] === ReplyStatus.error || !Array.isArray(reply[1])) return [];
-  return reply[1].filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null).map((r) => ({
-    code: textOf(r.code),
-    name: textOf(r.name),
-    number: textOf(r.number),
-    parent: textOf(r.parent),
-    parent_name: textOf(r.parent_name),
-  }));
+  if (reply[0] === ReplyStatus.error) return [];
+  return (readWith(placesLayout, reply)?.[1] ?? []).map(({ code, name, number, parent, parent_name }) => ({ code, name, number, parent, parent_name }));
 }
 
 function span(className: string, value: string): HTMLElement {

@@ -4,6 +4,8 @@
  * how the record page shows its values.
  */
 import type { CustomerIconName } from '../customerIcons';
+import { customerReplies } from '../../../shared/customerReplies';
+import { clientKit, readWith } from '../../../shared/replyKit';
 import { callFieldKinds, createPrimaryKey, fieldValueSeparator, mailFieldKinds, splitFieldValues, type FieldDescriptor } from '../../../shared/customerWire';
 
 export type { FieldDescriptor };
@@ -69,32 +71,10 @@ export function fieldView(mode: string): FieldView {
   return 'text';
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function choices(value: unknown): [string, string][] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(Array.isArray).map((pair: unknown[]) => [text(pair[0]), text(pair[1])]);
-}
+/** The field descriptors' layout, read as the client reads it. */
+const { field } = customerReplies(clientKit);
 
 /** A descriptor from the wire, with loose values (numbers, null) made text. */
 export function normalizeField(raw: unknown): FieldDescriptor {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  return {
-    code: text(r.code),
-    link2: text(r.link2),
-    link4: text(r.link4),
-    group_: text(r.group_),
-    mode: text(r.mode),
-    mode_title: text(r.mode_title),
-    parameter: text(r.parameter),
-    value: text(r.value),
-    DefValue: text(r.DefValue),
-    list_item: choices(r.list_item),
-    access: text(r.access),
-    type: text(r.type),
-  };
+  return readWith(field, raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as FieldDescriptor;
 }

@@ -6,10 +6,11 @@
 import type { AppProperty } from '../../shell/appProperty';
 import { pictureAddress } from '../../shell/net/actionChannel';
 import { iconElement } from '../customerIcons';
-import { normalizeField } from '../edit/customerFields';
 import { addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, currentEditorContext, SetItemEdit, type EditorContext } from '../edit/customerEditors';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 
+import { customerReplies } from '../../../shared/customerReplies';
+import { clientKit, readWith } from '../../../shared/replyKit';
 import { customerListRecords, CustomerTag, type ActivityTag, type CustomerRecord as WireCustomerRecord, type GroupTag } from '../../../shared/customerWire';
 
 export type { ActivityTag, GroupTag };
@@ -32,24 +33,11 @@ export interface CustomerRecord extends Omit<WireCustomerRecord, 'tag' | 'rating
   version: number | null;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function numberOr(value: unknown, fallback: number | null): number | null {
-  if (value === '' || value === null || value === undefined) return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
+/** The layouts of the customer replies, read as the client reads them. */
+export const customerReplyLayouts = customerReplies(clientKit);
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function listOf<T>(value: unknown, map: (item: Record<string, unknown>) => T): T[] | null {
-  return Array.isArray(value) ? value.map((item) => map(record(item))) : null;
 }
 
 /** Whether a value from the wire is a customer record (an object with a code). */
@@ -60,31 +48,8 @@ export function isCustomerLike(value: unknown): boolean {
 
 /** A customer record from the wire, with every loose form made the one the client reads. */
 export function normalizeCustomer(raw: unknown): CustomerRecord {
-  const r = record(raw);
-  return {
-    code: text(r.code),
-    code2: text(r.code2),
-    Name: text(r.Name),
-    code2_name: text(r.code2_name),
-    Prefix: text(r.Prefix),
-    perfix_value: text(r.perfix_value),
-    title: text(r.title),
-    tag: numberOr(r.tag, 0) ?? 0,
-    CreateDate: text(r.CreateDate),
-    Owner: text(r.Owner),
-    place: text(r.place),
-    place_name: text(r.place_name),
-    number: text(r.number),
-    jazb: text(r.jazb),
-    jazb_name: text(r.jazb_name),
-    comment: text(r.comment),
-    rating: numberOr(r.rating, null),
-    attachment_picture: text(r.attachment_picture),
-    group: listOf(r.group, (g) => ({ group_code: text(g.group_code), group_name: text(g.group_name) })),
-    activity: listOf(r.activity, (a) => ({ activity_id: text(a.activity_id), name: text(a.name) })),
-    primary_field: Array.isArray(r.primary_field) ? r.primary_field.map(normalizeField) : null,
-    version: versionOf(r.version),
-  };
+  const read = readWith(customerReplyLayouts.customer, record(raw)) as CustomerRecord;
+  return { ...read, version: read.version ?? null };
 }
 
 /** A version from the wire: a whole number not below 0, else null (none given). */
