@@ -73,11 +73,10 @@ test('a letter to two colleagues arrives live, is read, starred, marked unread, 
   expect(replyFields.get('to')).toBe(ADMIN);
   expect(replyFields.get('refrence_show')).toBe('false');
   expect(replyFields.has('step_id')).toBe(true);
-  await expect(reader.app.message).toBeVisible();
-  await expect(referral.locator('.send-text')).toHaveValue('');
-  await expect(steps(r)).toHaveCount(2);
-  await referral.locator('.btnbackpage').click();
+  await expect(reader.app.message).toContainText(tableText(lang, 'done_send'));
+  // Sent: the page closes by itself, back to the letter with its new step.
   await expect(referral).toHaveCount(0);
+  await expect(steps(r)).toHaveCount(2);
 
   // A referral with the history box ticked, to a colleague chosen on the selection page.
   await letterView(r).locator('.view-reply').click();

@@ -4,7 +4,7 @@
  * the user selection page.
  */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { AppDriver, DEMO_PASSWORD, expect, isAction, newPhoneContext, type Lang, type TestServer } from './fixtures';
+import { AppDriver, DEMO_PASSWORD, expect, formOf, isAction, newPhoneContext, type Lang, type TestServer } from './fixtures';
 
 /** A signed-in colleague in a browser context of their own. */
 export interface Colleague {
@@ -99,4 +99,41 @@ export async function chooseUsers(page: Page, codes: string[]): Promise<void> {
 /** The steps of the open letter view. */
 export function steps(page: Page): Locator {
   return letterView(page).locator('.view-steps > .view-step');
+}
+
+export interface InboxRow {
+  id: number;
+  from_: string;
+  subject: string;
+  show: boolean;
+}
+
+/** Opens the cartable and returns the rows of the inbox's first page, as the server sent them. */
+export async function openWithInbox(colleague: Colleague): Promise<InboxRow[]> {
+  const reply = colleague.page.waitForResponse((r) => isAction(r.request(), 5000) && formOf(r.request()).get('list') === 'received');
+  await colleague.cart.open();
+  return ((await (await reply).json()) as [string, InboxRow[]])[1];
+}
+
+/** A row well below the top that the user has read, sent by a colleague: the thread that will come back. */
+export function readRowBelowTop(rows: InboxRow[], self: string): InboxRow {
+  const row = rows.slice(2, 9).find((r) => r.show && r.from_ !== self);
+  if (!row) throw new Error('the inbox has no read letter from a colleague near its top');
+  return row;
+}
+
+/** Opens the letter of `subject` from the sent list and refers it on to `to` with `text`. */
+export async function referFromSent(colleague: Colleague, subject: string, to: string[], text: string): Promise<void> {
+  const { page, cart } = colleague;
+  await cart.tab(Tab.sent);
+  await cart.search('send', subject);
+  await cart.row('send', subject).first().locator('.cartable-row-main').click();
+  await expect(steps(page).first()).toBeVisible();
+  await letterView(page).locator('.view-reply').click();
+  const referral = referralPage(page);
+  await referral.locator('.send-choice[data-mode="1"]').click();
+  await referral.locator('.send-users').click();
+  await chooseUsers(page, to);
+  await referral.locator('.send-text').fill(text);
+  await referral.locator('.send-go').click();
 }

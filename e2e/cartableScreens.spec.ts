@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ADMIN, expect, test } from './fixtures';
 import { screensDir } from './paths';
-import { Tab, letterView, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
+import { Tab, letterView, openWithInbox, readRowBelowTop, referFromSent, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
 
 const BUDGET = 'Quarterly budget review';
 
@@ -54,3 +54,18 @@ for (const [width, height] of [[360, 740], [1024, 768]] as const) {
     await admin.context.close();
   });
 }
+
+test('a thread that comes back to the inbox at 360 px @screens', async ({ browser, server, lang }) => {
+  const reader = await signInColleague(browser, server, lang, ADMIN);
+  const rows = await openWithInbox(reader);
+  await reader.cart.tab(Tab.inbox);
+  const thread = readRowBelowTop(rows, ADMIN);
+  await shoot(reader.page, lang, '38-inbox-before-thread-returns-360');
+  const writer = await signInColleague(browser, server, lang, thread.from_);
+  await writer.cart.open();
+  const live = reader.cart.nextLoad('received');
+  await referFromSent(writer, thread.subject, [ADMIN], 'Back to you, with the figures.');
+  await live;
+  await shoot(reader.page, lang, '39-inbox-thread-returned-360');
+  await Promise.all([writer.context.close(), reader.context.close()]);
+});

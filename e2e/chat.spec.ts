@@ -96,6 +96,9 @@ test.describe('chat between two colleagues', () => {
     await sofia.send('lucas', `second ${word}`);
     const second = sofia.messages('lucas').filter({ hasText: `second ${word}` });
     await expect(second).toHaveClass(/chat-message-failed/);
+    // Why it failed shows under it, for every reader.
+    await expect(second.locator('.chat-failed-reason')).toBeVisible();
+    await expect(second.locator('.chat-failed-reason')).toHaveText(tableText(lang, 'error_connect_server'));
     await sofia.send('lucas', `third ${word}`);
     const third = sofia.messages('lucas').filter({ hasText: `third ${word}` });
     await expect(third).toBeVisible();
@@ -156,6 +159,79 @@ test.describe('chat between two colleagues', () => {
     await expect(mark).toHaveText(tableText(lang, 'timeago_minute'));
     await context.clock.runFor('02:00');
     await expect(mark).toHaveText(tableText(lang, 'timeago_minutes').replace(/%d/i, '3'));
+  });
+
+  test('a message over the length limit keeps its text, shows the limit and a counter, and is not sent', async ({ browser, server, lang }) => {
+    const omid = await signInColleague(browser, server, lang, 'omid');
+    phones.push(omid);
+    const chat = await omid.openChat('nora');
+    const sent = omid.recordActions();
+    const input = chat.locator('.chat-input');
+    const limit = chat.locator('.chat-limit');
+    await input.fill('short');
+    await expect(limit).toBeHidden();
+    const long = `${uniqueWord()} ${'long text '.repeat(400)}`.slice(0, 4001);
+    await input.fill(long);
+    await expect(limit).toBeVisible();
+    const digits = new Intl.NumberFormat(lang, { useGrouping: false });
+    await expect(limit.locator('.chat-limit-count')).toHaveText(`${digits.format(4001)} / ${digits.format(4000)}`);
+    await expect(limit.locator('.chat-limit-text')).toHaveText(tableText(lang, 'chat_too_long').replace(/%d/i, digits.format(4000)));
+    await expect(input).toHaveAttribute('aria-invalid', 'true');
+    await chat.locator('.chat-send-button').click();
+    await input.press('Enter');
+    await omid.page.waitForTimeout(300);
+    expect(sent).not.toContain(2003);
+    await expect(input).toHaveValue(long);
+    await expect(omid.messages('nora').filter({ hasText: long.slice(0, 20) })).toHaveCount(0);
+
+    // Shortened to the limit it goes, and the counter goes with it.
+    await input.press('End');
+    await input.press('Backspace');
+    await expect(input).not.toHaveAttribute('aria-invalid');
+    await chat.locator('.chat-send-button').click();
+    await expect(omid.messages('nora').filter({ hasText: long.slice(0, 20) })).toHaveCount(1);
+    expect(sent).toContain(2003);
+    await expect(input).toHaveValue('');
+    await expect(limit).toBeHidden();
+  });
+
+  test('numbers, addresses and mails in a message are safe links of their kind; other text stays text', async ({ browser, server, lang }) => {
+    const leila = await signInColleague(browser, server, lang, 'leila');
+    const emma = await signInColleague(browser, server, lang, 'emma');
+    phones.push(leila, emma);
+    const word = uniqueWord();
+    await emma.openChat('leila');
+    await leila.openChat('emma');
+    await leila.send('emma', `${word} mobile 0912 345 6789, office (021) 8888-1234, دفتر ۰۲۱-۸۸۸۸۱۲۳۵ see https://crm.example.org/help or mail help@example.org and javascript:alert(1) on 2026/12/25`);
+    const message = emma.messages('leila').filter({ hasText: word });
+    await expect(message).toBeVisible();
+    const links = await message.locator('a').evaluateAll((els) => els.map((a) => [a.className, a.getAttribute('href'), a.textContent]));
+    expect(links).toEqual([
+      ['chat-number', 'sms:09123456789', '0912 345 6789'],
+      ['chat-call', 'tel:02188881234', '(021) 8888-1234'],
+      ['chat-call', 'tel:02188881235', '۰۲۱-۸۸۸۸۱۲۳۵'],
+      ['chat-link', 'https://crm.example.org/help', 'https://crm.example.org/help'],
+      ['chat-mail', 'mailto:help@example.org', 'help@example.org'],
+    ]);
+    await expect(message).toContainText('and javascript:alert(1) on 2026/12/25');
+  });
+
+  test('the conversation shows no control without an action, and the panel\'s search strip opens the customer search', async ({ browser, server, lang }) => {
+    const james = await signInColleague(browser, server, lang, 'james');
+    phones.push(james);
+    const chat = await james.openChat('daniel');
+    await expect(chat.locator('.chat-input-bar button')).toHaveCount(2);
+    await expect(chat.locator('[aria-disabled="true"]')).toHaveCount(0);
+    await expect(chat.locator('.chat-header button')).toHaveCount(1);
+    await james.back('daniel');
+
+    await james.openPanel();
+    await james.panel.locator('#users-menu-search').click();
+    const list = james.page.locator('.container-page[data-folder="customer"][data-pagename="customer_list"]');
+    await expect(list).toBeVisible();
+    await expect(list.locator('.cust-search-field')).toBeFocused();
+    await expect(list.locator('.cust-search-field')).toBeInViewport();
+    await expect(james.panel).not.toBeInViewport({ ratio: 0.5 });
   });
 
   test('a sendable number opens the text-message composer for it', async ({ browser, server, lang }) => {

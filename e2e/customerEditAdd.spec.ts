@@ -3,9 +3,9 @@
  * existing customer's brings the look-alikes, a second save adds it all the same, and the new
  * customer is then found in the list. A double tap on done sends one save.
  */
-import { expect, test, formOf } from './fixtures';
+import { expect, test, formOf, isAction, tableText } from './fixtures';
 import { listItems, listPage, nextReply, openCustomerList, search, watchRequests } from './customersHelpers';
-import { addCustomerByAction, addPage, chooseGroup, uniqueText } from './customerEditHelpers';
+import { addCustomerByAction, addPage, chooseGroup, noisePng, pickPictureFromGallery, uniqueText } from './customerEditHelpers';
 
 test.describe('adding a customer', () => {
   test('look-alikes first, then added all the same and found in the list', async ({ app, page }) => {
@@ -63,6 +63,33 @@ test.describe('adding a customer', () => {
     await search(page, title);
     await expect(listItems(page).filter({ hasText: title })).toHaveCount(1);
     await expect(listItems(page).filter({ hasText: title }).locator('.cust-item-groups')).toHaveText('Prospects');
+  });
+
+  test('a picture picked on the add form is uploaded and saved with the new customer, and the save is confirmed', async ({ app, page, lang }) => {
+    await openCustomerList(app);
+    const fields = nextReply(page, 4013);
+    await listPage(page).locator('.cust-add-button').click();
+    const form = addPage(page);
+    await fields;
+    const name = uniqueText('Pictured Newcomer');
+    await form.locator('.addcus-name').fill(name);
+    await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+    await pickPictureFromGallery(page, { name: 'portrait.png', mimeType: 'image/png', buffer: noisePng(640, 480) });
+
+    const upload = page.waitForResponse((r) => r.url().includes('action=1100'));
+    const save = page.waitForRequest((r) => isAction(r, 4015));
+    await form.locator('.addcus-done').click();
+    const [, path] = (await (await upload).json()) as [string, string];
+    expect(formOf(await save).get('imageCustomer')).toBe(path);
+    await expect(addPage(page)).toHaveCount(0);
+    await expect(page.locator('#dialogMini')).toContainText(tableText(lang, 'customer_added'));
+    await expect(page.locator('#dialogMini')).toContainText(name);
+
+    await search(page, name);
+    const item = listItems(page).filter({ hasText: name });
+    await expect(item).toHaveCount(1);
+    const file = /[0-9a-f]{32}\.jpg/.exec(path)?.[0] ?? 'the uploaded file';
+    await expect(item.locator('img')).toHaveAttribute('src', new RegExp(file.replace('.', '\\.')));
   });
 
   test('a refused save keeps the form as typed', async ({ app, page }) => {

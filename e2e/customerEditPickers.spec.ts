@@ -23,6 +23,21 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
 }
 
 test.describe('the company chooser', () => {
+  test('offers companies only, never the people or events that match the search', async ({ app, page }) => {
+    await openCustomerList(app);
+    await listPage(page).locator('.cust-add-button').click();
+    await addPage(page).locator('.addcus-company').click();
+    const chooser = customerChooser(page);
+    await expect(chooser).toBeVisible();
+    const lists = watchRequests(page, 4000);
+    // "Kavir" finds the two companies, their people and a fair held by one of them.
+    await searchChooser(chooser, 'Kavir', 4000);
+    expect(lists[0].get('tag')).toBe('2');
+    const names = chooser.locator('.chooser-row .chooser-row-name');
+    await expect(names).toHaveText([demoCustomers.company.name, demoCustomers.childCompany.name].sort().map((n) => new RegExp(`^\\s*${n}$`)));
+    await expect(chooser.locator('.chooser-row', { hasText: demoCustomers.person.name })).toHaveCount(0);
+  });
+
   test('searches from three characters, opens a customer from the side box, takes a new name, and can be emptied', async ({ app, page, lang }) => {
     await openCustomerList(app);
     await listPage(page).locator('.cust-add-button').click();

@@ -70,6 +70,41 @@ test.describe('customer list', () => {
     await expect(listItems(page)).toHaveCount(0);
   });
 
+  test('offline, the notice leaves the first row free; a list that failed loads again by itself once the server answers', async ({ app, page, context }) => {
+    await openCustomerList(app);
+    await context.setOffline(true);
+    const notice = page.locator('#offline-notice');
+    await expect(notice).toBeVisible();
+    const noticeBox = await notice.boundingBox();
+    const rowBox = await listItems(page).first().boundingBox();
+    expect(rowBox!.y).toBeGreaterThanOrEqual(noticeBox!.y + noticeBox!.height);
+
+    await listPage(page).locator('.cust-search-button').click();
+    await listPage(page).locator('.cust-search-field').fill('Deletable');
+    await expect(listPage(page).locator('.cust-retry')).toBeVisible();
+    const again = nextReply(page, 4000);
+    await context.setOffline(false);
+    expect(new URLSearchParams((await again).request().postData() ?? '').get('searchText')).toBe('Deletable');
+    await expect(listPage(page).locator('.cust-retry')).toHaveCount(0);
+    await expect(listItems(page)).toHaveCount(10);
+    await expect(notice).toBeHidden();
+    const top = await listItems(page).first().boundingBox();
+    expect(top!.y).toBeLessThan(noticeBox!.y);
+  });
+
+  test('the clear button after a search without result lists every customer again', async ({ app, page, lang }) => {
+    await openCustomerList(app);
+    await search(page, 'qqqzzz');
+    const empty = listPage(page).locator('.cust-no-result');
+    await expect(empty).toContainText(tableText(lang, 'no_result_found'));
+    const reload = nextReply(page, 4000);
+    await listPage(page).locator('.cust-search-clear').click();
+    expect(new URLSearchParams((await reload).request().postData() ?? '').get('searchText')).toBe('');
+    await expect(listPage(page).locator('.cust-search-field')).toHaveValue('');
+    await expect(empty).toHaveCount(0);
+    await expect(listItems(page)).toHaveCount(10);
+  });
+
   test('the search header\'s back reloads every customer; the system back keeps the results', async ({ app, page }) => {
     await openCustomerList(app);
     const firstName = await listItems(page).first().locator('.cust-item-name').textContent();
@@ -121,16 +156,47 @@ test.describe('customer record', () => {
     await expect(topRecord(page).locator('.cust-rec-name')).toContainText(demoCustomers.company.name);
   });
 
-  test('two mobile numbers give two call links, e-mail addresses mail links', async ({ app }) => {
+  test('two mobile numbers give two call links of their digits, e-mail addresses mail links', async ({ app }) => {
     await openCustomerList(app);
     const person = await openCustomer(app, demoCustomers.person.name);
     const calls = person.locator('a.cust-call-link');
     const mobiles = demoCustomers.person.mobiles;
-    await expect(calls.filter({ hasText: mobiles[0] })).toHaveAttribute('href', `tel://${mobiles[0]}`);
-    await expect(calls.filter({ hasText: mobiles[1] })).toHaveAttribute('href', `tel://${mobiles[1]}`);
+    const dial = (number: string) => `tel:+${number.replace(/\D/g, '')}`;
+    await expect(calls.filter({ hasText: mobiles[0] })).toHaveAttribute('href', dial(mobiles[0]));
+    await expect(calls.filter({ hasText: mobiles[1] })).toHaveAttribute('href', dial(mobiles[1]));
     for (const address of demoCustomers.person.emails) {
       await expect(person.locator('a.cust-mail-link').filter({ hasText: address })).toHaveAttribute('href', `mailto:${address}`);
     }
+  });
+
+  test('a company\'s main number and fax are call links, its website a web link and its address a map link', async ({ app, page }) => {
+    await openCustomerList(app);
+    await search(page, demoCustomers.company.name);
+    await listItems(page).and(page.locator(`[data-code="${demoCustomers.company.code}"]`)).click();
+    const company = topRecord(page);
+    await expect(company.locator('.cust-field-section').first()).toBeVisible();
+    const link = (text: string) => company.locator('a.cust-field-link').filter({ hasText: text });
+    await expect(link('+98 31 5555 2200')).toHaveAttribute('href', 'tel:+983155552200');
+    await expect(link('+98 31 5555 2201')).toHaveAttribute('href', 'tel:+983155552201');
+    await expect(link('https://kavirsteel.example')).toHaveAttribute('href', 'https://kavirsteel.example/');
+    const address = link('12 Industrial Road, Isfahan');
+    await expect(address).toHaveAttribute('href', `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent('12 Industrial Road, Isfahan')}`);
+    for (const outside of [link('https://kavirsteel.example'), address]) {
+      await expect(outside).toHaveAttribute('target', '_blank');
+      await expect(outside).toHaveAttribute('rel', /noopener/);
+    }
+    // The sections' other values stay text.
+    await expect(company.locator('.cust-field-section .cust-param-value:not(:has(a))').first()).toBeVisible();
+    expect(await page.locator('a.cust-field-link[href^="tel:"]').evaluateAll((links) => links.every((a) => /^tel:\+?\d+$/.test(a.getAttribute('href') ?? '')))).toBe(true);
+  });
+
+  test('the record offers only boxes that open a page: no slide of new entries the app cannot make', async ({ app }) => {
+    await openCustomerList(app);
+    const record = await openCustomer(app, demoCustomers.plain.name);
+    await expect(record.locator('.cust-rec-dots > *')).toHaveCount(2);
+    await expect(record.locator('.cust-slide')).toHaveCount(2);
+    await expect(record.locator('.cust-box')).toHaveCount(9);
+    await expect(record.locator('.cust-activity-boxes button.cust-box')).toHaveCount(9);
   });
 
   test('the mini header is kept across a restart', async ({ app, page }) => {
@@ -154,20 +220,49 @@ test.describe('customer record', () => {
     expect(await app.storedValue('customerMiniHeader')).toBe('false');
   });
 
+  test('delete is a named bin; the app\'s own dialog names the customer, and cancel keeps it', async ({ app, page, lang }) => {
+    await openCustomerList(app);
+    const native: string[] = [];
+    page.on('dialog', (dialog) => {
+      native.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const name = lang === 'en' ? 'Deletable Person 3' : 'Deletable Person 4';
+    const record = await openCustomer(app, name);
+    const remove = record.locator('.cust-delete-button');
+    await expect(remove).toBeVisible();
+    await expect(remove).toHaveText(tableText(lang, 'customer_delete'));
+    await expect(remove).toHaveAccessibleName(tableText(lang, 'customer_delete'));
+    await expect(remove.locator('[data-cicon="icon-trash"] svg')).toHaveCount(1);
+
+    const sent = watchRequests(page, 4016);
+    await remove.click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await expect(app.message.locator('strong[dir="auto"]')).toHaveText(name);
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'cancel') }).click();
+    await expect(app.message).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(0);
+    expect(native).toEqual([]);
+    await expect(record).toBeVisible();
+  });
+
   test('a delete removes the item from the list and shows the toast', async ({ app, page, lang }) => {
     await openCustomerList(app);
     const name = lang === 'en' ? 'Deletable Person 1' : 'Deletable Person 2';
     await search(page, name);
-    const questions: string[] = [];
+    const native: string[] = [];
     page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
+      native.push(dialog.message());
       void dialog.accept();
     });
     const record = await openCustomer(app, name);
     const done = nextReply(page, 4016);
     await record.locator('.cust-delete-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
     await done;
-    expect(questions).toEqual([tableText(lang, 'question_delete')]);
+    expect(native).toEqual([]);
     await expect(page.locator('#dialogMini')).toHaveText(tableText(lang, 'cusotmer_removed'));
     await expect(page.locator('.container-page[data-pagename="customer"]')).toHaveCount(0);
     await expect(listItems(page).filter({ hasText: name })).toHaveCount(0);
@@ -177,30 +272,29 @@ test.describe('customer record', () => {
     await openCustomerList(app);
     await search(page, 'Deletable');
     await expect(listItems(page).filter({ hasText: 'Deletable Staff' })).toHaveCount(3);
-    const questions: string[] = [];
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     await listItems(page).and(page.locator(`[data-code="${demoCustomers.deletableCompany}"]`)).click();
     const record = topRecord(page);
     await expect(record.locator('.cust-delete-button')).toBeVisible();
     const request = page.waitForRequest((r) => isAction(r, 4016));
     await record.locator('.cust-delete-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete'));
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
+    await expect(app.message).toContainText(tableText(lang, 'question_delete_persons'));
+    await expect(app.message.locator('strong[dir="auto"]')).toHaveText(/Deletable Company/);
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'yes') }).click();
     expect(new URLSearchParams((await request).postData() ?? '').get('delete_all')).toBe('true');
-    expect(questions).toEqual([tableText(lang, 'question_delete'), tableText(lang, 'question_delete_persons')]);
     await expect(listItems(page).filter({ hasText: /Deletable (Company|Staff)/ })).toHaveCount(0);
   });
 
-  test('a refused delete shows the server\'s reason and keeps the page', async ({ app, page }) => {
+  test('a refused delete shows the server\'s reason and keeps the page', async ({ app, page, lang }) => {
     await app.open();
     await app.signIn();
-    page.on('dialog', (dialog) => void dialog.accept());
     await page.locator('#dashboard-picture').click();
     const record = topRecord(page);
     await expect(record.locator('.cust-about .cust-section').first()).toBeVisible();
     const reply = nextReply(page, 4016);
     await record.locator('.cust-delete-button').click();
+    await app.message.locator('.message-choice', { hasText: tableText(lang, 'customer_delete') }).click();
     const [, [deleted, message]] = (await (await reply).json()) as [string, [boolean, string]];
     expect(deleted).toBe(false);
     const reason = await page.evaluate((markup) => {

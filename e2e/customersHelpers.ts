@@ -65,7 +65,7 @@ export function watchRequests(page: Page, action: number): URLSearchParams[] {
   return seen;
 }
 
-/** Shows slide `index` (0 About, 1 activity, 2 new entries) of a record page by its dots. */
+/** Shows slide `index` (0 About, 1 activity) of a record page by its dots. */
 export async function showSlide(record: Locator, index: number): Promise<void> {
   await record.locator('.cust-rec-dots > *').nth(index).click();
   await expect(record.locator('.cust-slide').nth(index)).toBeInViewport({ ratio: 0.9 });

@@ -51,8 +51,6 @@ for (const width of [360, 1024]) {
       await showSlide(busy, 1);
       await expect(busy.locator('[data-box="email"] .cust-box-badge')).not.toHaveText('0');
       await shoot(page, `${tag}-36-record-activity`);
-      await showSlide(busy, 2);
-      await shoot(page, `${tag}-37-record-new-entry`);
       await busy.locator('.cust-mini-toggle').click();
       await showSlide(busy, 0);
       await shoot(page, `${tag}-38-record-mini-header`);

@@ -71,9 +71,6 @@ test('dates and mixed-direction texts at 360 px @screens', async ({ browser, ser
   const busy = await openCustomer(app, demoCustomers.busy.name);
   await showSlide(busy, 1);
   await shoot(page, `${lang}-360-record-activity`);
-  await showSlide(busy, 2);
-  await shoot(page, `${lang}-360-record-new-entry`);
-  await showSlide(busy, 1);
   for (const [box, name] of [['log', 'log'], ['email', 'email'], ['event', 'event'], ['customerAttach', 'attachment']] as const) {
     await busy.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
     await expect(page.locator(`.container-page[data-folder="${name}"] .act-card`).first()).toBeVisible();

@@ -74,7 +74,7 @@ test('no screen shows a text of the other language outside user and server texts
   await look('customer search');
   const busy = await openCustomer(app, demoCustomers.busy.name);
   await look('record about');
-  for (const slide of [1, 2]) {
+  for (const slide of [1]) {
     await showSlide(busy, slide);
     await look(`record slide ${slide + 1}`);
   }
@@ -293,10 +293,13 @@ test.describe('accessible names', () => {
     await listPage(page).locator('.cust-search-button').click();
     await expect(listPage(page).getByRole('searchbox', { name: tableText(lang, 'search_customer') })).toBeVisible();
     const record = await openCustomer(app, demoCustomers.busy.name);
-    await showSlide(record, 2);
-    const tiles = record.locator('.cust-new-boxes').getByRole('button');
+    // The slides' dots by the slides' names, the activity tiles as buttons by theirs.
+    await expect(record.locator('.cust-rec-dots').getByRole('button')).toHaveText(['', '']);
+    await expect(record.locator('.cust-rec-dots').getByRole('button').first()).toHaveAccessibleName(tableText(lang, 'about'));
+    await showSlide(record, 1);
+    const tiles = record.locator('.cust-activity-boxes').getByRole('button');
     await expect(tiles).toHaveCount(9);
-    await expect(tiles.first()).toHaveAccessibleName(tableText(lang, 'new_entry').replace('%s', tableText(lang, 'box_attachment')));
+    await expect(tiles.first()).toHaveAccessibleName(new RegExp(`^${tableText(lang, 'box_attachment')}`));
     await back(page, topRecord(page));
     await listPage(page).locator('.cust-search-back').click();
     await listPage(page).locator('.cust-add-button').click();

@@ -130,6 +130,58 @@ test.describe('first start', () => {
     expect(await app.storedValue('time')).toBeNull();
     await expect(app.loginScreen).toBeVisible();
   });
+
+  test('the wizard and the sign-in say what is missing and send nothing that cannot succeed', async ({ app, page, lang }) => {
+    const signIns: string[] = [];
+    page.on('request', (request) => { if (isAction(request, 1000)) signIns.push(request.postData() ?? ''); });
+    await app.open({ lang });
+    await expect(app.wizard).toBeVisible();
+    await page.locator('#login_option_serverurl').fill(app.server.address);
+    await expect(page.locator('#login_option_domain')).toHaveValue('');
+
+    // Let's go without a domain: the wizard stays, back on the first step, and says why.
+    await page.locator('.login-option-dots > *').nth(2).click();
+    await page.locator('#login-option-submit').click();
+    const error = page.locator('#login-option-error');
+    await expect(error).toHaveText(tableText(lang, 'error_no_domain'));
+    await expect(error).toBeInViewport();
+    await expect(app.wizard).toBeVisible();
+    await expect(page.locator('#login_option_domain')).toBeFocused();
+    await expect(page.locator('#login_option_domain')).toHaveAttribute('aria-invalid', 'true');
+    expect(await app.storedValue('domain')).toBeNull();
+
+    // Closed beside the box, the sign-in opens it again on what is missing.
+    await page.mouse.click(10, 10);
+    await expect(app.wizard).toBeHidden();
+    await app.fillSignIn(ADMIN, DEMO_PASSWORD);
+    await expect(app.wizard).toBeVisible();
+    await expect(error).toHaveText(tableText(lang, 'error_no_domain'));
+
+    await page.locator('#login_option_domain').fill(DEMO_DOMAIN);
+    await expect(error).toBeHidden();
+    await page.locator('.login-option-dots > *').nth(2).click();
+    await page.locator('#login-option-submit').click();
+    await expect(app.wizard).toBeHidden();
+    expect(await app.storedValue('domain')).toBe(DEMO_DOMAIN);
+
+    // Empty user, then empty password: each named, the cursor in that field.
+    await page.locator('#login_username').fill('');
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    await page.locator('#login-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'error_no_username'));
+    await expect(page.locator('#login_username')).toBeFocused();
+    await page.locator('#login_username').fill(ADMIN);
+    await page.locator('#login_password').fill('');
+    await page.locator('#login-button').click();
+    await expect(app.message).toContainText(tableText(lang, 'error_no_password'));
+    await expect(page.locator('#login_password')).toBeFocused();
+    expect(signIns).toEqual([]);
+
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    await page.locator('#login-button').click();
+    await expect(app.dashboard).toBeVisible();
+    expect(signIns).toHaveLength(1);
+  });
 });
 
 test.describe('action channel', () => {

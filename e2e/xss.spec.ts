@@ -166,8 +166,6 @@ test('no server text runs as script or reaches the document as markup, on any sc
   await walk.check('customer details');
   await page.goBack();
   await expect(info).toHaveCount(0);
-  await showSlide(record, 2);
-  await walk.check('customer record, new entries');
 
   // The edit page of the same customer and its choosers.
   const fields = nextReply(page, 4017);

@@ -53,6 +53,8 @@ function action<Fields extends object, Reply extends ReplyArray>(code: number): 
 export interface AddCustomerRequest {
   items: string;
   primery: string;
+  /** The server path the upload returned for a picture chosen on the form; absent without one. */
+  imageCustomer?: string;
 }
 
 /** Fields of 3001-3003, 4014 and the other lookups that need only the envelope. */

@@ -57,6 +57,16 @@ export interface ChatHistoryFields {
 /** Reply of 2002: the conversation's messages, oldest first. */
 export type ChatHistoryReply = [status: 'success', messages: ChatMessageRecord[]];
 
+/** Longest text message a server takes unless configured otherwise, in characters (code points). */
+export const chatMessageMaxLength = 4000;
+
+/** Characters of a text as a user counts them (code points), as the message length limit counts them. */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** Fields of action 2003, send a text message. */
 export interface ChatSendFields {
   /** The client identifier of the sending app. */

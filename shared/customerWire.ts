@@ -169,6 +169,11 @@ export interface CustomerListFields {
   /** Ignored in search mode 1. */
   searchText: string;
   coding: string;
+  /**
+   * Optional: "2" asks for companies only (the company chooser), "1" people, "0" neither;
+   * absent, every kind. A server that does not know the field lists every kind.
+   */
+  tag?: string;
 }
 
 /** Reply of 4000 in search mode 1: the page's records are element 0 of element 1. */

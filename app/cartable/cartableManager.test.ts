@@ -78,6 +78,37 @@ describe('page loads with letters arriving live', () => {
     expect(fresh.sort()).toEqual([8, 9]);
   });
 
+  it('a live load that brings a shown letter with a new step moves its row to the top, unread, with the new time', () => {
+    const { manager, page, open } = build();
+    manager.get_list(InitType.first, 1, ListType.received);
+    lastCall().reply(['success', [letter({ id: 1 }), letter({ id: 2 }), letter({ id: 3, show: true })]]);
+    const row = (id: number) => inbox(page).querySelector<HTMLElement>(`.${RowCss.row}[data-id="${id}"]`)!;
+    row(3).click();
+    const view = open.mock.calls[0][0] as { onStared: () => void; onChangeRead: () => void };
+
+    manager.get_list(InitType.live, 1, ListType.received);
+    const answered = { ...letter({ id: 3 }), Id_step: 31, Create_date: '2026/12/25', Create_time: '10:05', refrence: true };
+    lastCall().reply(['success', [answered, letter({ id: 1 }), letter({ id: 2 })]]);
+    expect(ids(inbox(page))).toEqual([3, 1, 2]);
+    expect(row(3).classList.contains(RowCss.fresh)).toBe(true);
+    expect(row(3).classList.contains(RowCss.read)).toBe(false);
+    expect(row(3).querySelector(`.${RowCss.date}`)!.textContent).toBe('2026/12/25 10:05');
+    expect(row(3).querySelector(`.${RowCss.mark}-referral`)).not.toBeNull();
+    expect(inbox(page).querySelectorAll(`.${RowCss.fresh}`)).toHaveLength(1);
+
+    // The letter view opened on the old row now follows the row shown.
+    view.onStared();
+    expect(row(3).querySelector<HTMLElement>(`.${RowCss.star}`)!.dataset.star).toBe('1');
+    row(3).classList.add(RowCss.read);
+    view.onChangeRead();
+    expect(row(3).classList.contains(RowCss.read)).toBe(false);
+
+    // The same step again changes nothing.
+    manager.get_list(InitType.live, 1, ListType.received);
+    lastCall().reply(['success', [answered, letter({ id: 1 }), letter({ id: 2 })]]);
+    expect(ids(inbox(page))).toEqual([3, 1, 2]);
+  });
+
   it('after two live arrivals the next page is page 2 (not 3) and its repeated letters are skipped', () => {
     const { manager, page } = build();
     manager.watchPaging(ListType.received);
@@ -286,10 +317,11 @@ describe('rows', () => {
 });
 
 describe('compose', () => {
-  it('with no colleague chosen nothing is sent', () => {
+  it('with no colleague chosen nothing is sent, and the user is told to choose one', () => {
     const { manager } = build();
     manager.send();
     expect(fakes.calls).toHaveLength(0);
+    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_recipient', true);
   });
 
   it('a failed send shows the error with its reason and keeps subject, text and recipients', () => {

@@ -3,7 +3,8 @@
  * 5000) with its filter bar, the letter rows with their stars (action 5003), letters arriving
  * live on top of the inbox, and the compose slide's send (action 5001).
  *
- * A letter is shown at most once per list: every load skips the letters already shown. The next
+ * A letter is shown at most once per list: every load skips the letters already shown, except a
+ * live load that brings a shown letter with a newer step, which moves its row to the top. The next
  * page asked for counts the pages loaded, not the rows shown, so that letters arriving live
  * (which shift the server's pages) neither hide a page nor repeat a row; a page that brought
  * only letters already shown is followed at once by the next one.
@@ -207,10 +208,14 @@ export class CartableManager {
     this.removeNoResult(state);
     let added = 0;
     for (const row of reply.rows) {
-      if (state.shown.has(row.id)) continue;
+      const shown = state.shown.get(row.id);
+      // A letter on screen comes again in a live load only with a new step that reached the user
+      // (a reply or a referral in its thread): its row is drawn anew and moves up with the rest.
+      if (shown && !(kind === InitType.live && shown.dataset.step !== String(row.Id_step))) continue;
       const item = this.generateListItem(row, state.type);
+      shown?.remove();
       state.shown.set(row.id, item);
-      added += 1;
+      if (!shown) added += 1;
       if (kind === InitType.live) {
         item.classList.add(RowCss.fresh);
         state.scroller.prepend(item);
@@ -275,6 +280,7 @@ export class CartableManager {
     const item = document.createElement('div');
     item.className = RowCss.row;
     item.dataset.id = String(row.id);
+    item.dataset.step = String(row.Id_step);
     item.setAttribute('role', 'listitem');
     if (row.show) item.classList.add(RowCss.read);
 
@@ -339,13 +345,18 @@ export class CartableManager {
   private openRow(item: HTMLElement, star: HTMLElement, row: LetterRow, list: CartableListValue): void {
     item.classList.remove(RowCss.fresh);
     if (list === ListType.received) item.classList.add(RowCss.read);
+    // The view stays open while a new step of the letter may redraw its row: it follows the row now shown.
+    const current = () => this.lists[list].shown.get(row.id) ?? item;
     this.parts.openLetter({
       id: row.id,
       list,
       flag: starState(star) === StarType.on ? 1 : 0,
       step_id: row.Id_step,
-      onStared: () => this.changeStar(star),
-      onChangeRead: () => item.classList.remove(RowCss.read),
+      onStared: () => {
+        const mark = current().querySelector<HTMLElement>(`.${RowCss.star}`);
+        if (mark) this.changeStar(mark);
+      },
+      onChangeRead: () => current().classList.remove(RowCss.read),
     });
   }
 
@@ -374,11 +385,14 @@ export class CartableManager {
 
   // ---- compose ---------------------------------------------------------------------------
 
-  /** Sends the compose slide's letter; with no colleague chosen, nothing. */
+  /** Sends the compose slide's letter; with no colleague chosen, only says so. */
   send(): void {
     const { composeUsers, subject, text, answerAll } = this.parts;
     const users = composeUsers.get() ?? [];
-    if (users.length === 0) return;
+    if (users.length === 0) {
+      sayMissing(this.services, 'send_no_recipient');
+      return;
+    }
     const fields = composeFields(this.services.settings, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
     this.services.pages.mask();
     this.services.channel.send(Actions.sendLetter, { ...fields }, (reply) => {
@@ -422,4 +436,9 @@ export function sendErrorMessage(resources: Pick<ResourceManager, 'get'>, detail
   const head = escapeText(resources.get('error_send'));
   if (typeof detail !== 'string' || detail === '') return head;
   return `${head}<br><small>${escapeText(resources.get(detail))}</small>`;
+}
+
+/** What a send lacks (no recipient, no text), said instead of sending. */
+export function sayMissing(services: Pick<Services, 'pages' | 'resources'>, key: 'send_no_recipient' | 'send_no_text'): void {
+  services.pages.showMessage(MessageType.warning, escapeText(services.resources.get(key)), true);
 }

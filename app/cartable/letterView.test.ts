@@ -18,6 +18,7 @@ const fakes = vi.hoisted(() => ({
     mask: vi.fn(),
     unmask: vi.fn(),
     resize: vi.fn(),
+    backpage: vi.fn(),
   },
   resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } },
 }));
@@ -56,6 +57,7 @@ beforeEach(() => {
   fakes.calls.length = 0;
   fakes.page_mng.showPage.mockClear();
   fakes.page_mng.showMessage.mockClear();
+  fakes.page_mng.backpage.mockClear();
 });
 
 describe('the letter view', () => {
@@ -226,7 +228,9 @@ describe('the referral page', () => {
     page.querySelector<HTMLElement>('.send-go')!.click();
     expect(lastCall()).toMatchObject({ action: 5001, fields: { to: 'sara', step_id: '31', refrence: '', refrence_show: 'false', text: 'Thanks' } });
     lastCall().reply(['success', 5, 99]);
-    expect(page.querySelector<HTMLTextAreaElement>('.send-text')!.value).toBe('');
+    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(0, 'done_send', true);
+    // Sent: the page closes, back to the letter, which reloads.
+    expect(fakes.page_mng.backpage).toHaveBeenCalledWith(page);
     expect(onInsert).toHaveBeenCalledTimes(1);
   });
 
@@ -250,6 +254,7 @@ describe('the referral page', () => {
     page.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Please check';
     page.querySelector<HTMLElement>('.send-go')!.click();
     expect(fakes.calls).toHaveLength(0);
+    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_recipient', true);
     page.querySelector<HTMLElement>('.send-users')!.click();
     fakes.page_mng.showPage.mock.lastCall?.[3].callback([{ user_code: 'nora', name: 'Nora', picture: '' }]);
     page.querySelector<HTMLInputElement>('.send-history-box')!.checked = true;
@@ -258,10 +263,11 @@ describe('the referral page', () => {
     expect(lastCall().fields).not.toHaveProperty('step_id');
   });
 
-  it('an empty text sends nothing; a failed send keeps the text and says why', () => {
+  it('an empty text sends nothing and asks for one; a failed send keeps the text and says why', () => {
     const page = openPage('send', sendTemplate, { ...base, pagemode: 0 });
     page.querySelector<HTMLElement>('.send-go')!.click();
     expect(fakes.calls).toHaveLength(0);
+    expect(fakes.page_mng.showMessage).toHaveBeenCalledWith(2, 'send_no_text', true);
     page.querySelector<HTMLTextAreaElement>('.send-text')!.value = 'Kept';
     page.querySelector<HTMLElement>('.send-go')!.click();
     lastCall().reply(['error', 'error_connect_server']);

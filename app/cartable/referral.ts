@@ -2,10 +2,12 @@
  * The referral page: answers a letter as a new step of it (action 5001), either as a reply to
  * the sender of a step (the recipients fixed) or as a referral to colleagues the user chooses.
  * Opened from a step's reply icon it is ready to reply; opened from the view's reply button it
- * first asks which of the two. After each successful send the letter view behind it reloads.
+ * first asks which of the two. A successful send closes it, says so, and the letter view behind
+ * it reloads with the new step.
  */
 import './referral.css';
 import { fillIcons } from '../shell/icons';
+import { stepBack } from '../platform/history';
 import { setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
@@ -13,7 +15,7 @@ import { UserSelector, type SelectableUser } from './userSelector';
 import { ReplyStatus } from '../../shared/wire';
 import type { MergedPageOption } from '../shell/pageManager';
 import { fillCartableIcons } from './cartableIcons';
-import { sendErrorMessage } from './cartableManager';
+import { sayMissing, sendErrorMessage } from './cartableManager';
 import { escapeText } from '../shell/dom';
 import { PageMode, referralFields, type PageModeValue, type ReferralOption } from './letterRules';
 import template from './referral.html?raw';
@@ -127,9 +129,15 @@ function choose(services: Services, state: SendState, mode: PageModeValue): void
 
 function send(services: Services, state: SendState): void {
   const text = state.text.value;
-  if (text === '') return;
+  if (text === '') {
+    sayMissing(services, 'send_no_text');
+    return;
+  }
   const users = state.users.get() ?? [];
-  if (users.length === 0) return;
+  if (users.length === 0) {
+    sayMissing(services, 'send_no_recipient');
+    return;
+  }
   const fields = referralFields(services.settings, state.option, state.mode, text, users, state.history.checked);
   services.pages.mask();
   services.channel.send(Actions.sendLetter, fields, (reply) => {
@@ -140,6 +148,9 @@ function send(services: Services, state: SendState): void {
     }
     services.pages.showMessage(MessageType.success, escapeText(services.resources.get('done_send')), true);
     state.text.value = '';
+    // The answer is sent: back to the letter, which shows it as its newest step.
+    services.pages.backpage(state.page);
+    stepBack();
     state.option.onInsert();
   });
 }

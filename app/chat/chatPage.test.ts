@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from './chatPage.html?raw';
 import type { EventRecord, ReplyArray } from '../../shared/wire';
-import type { ChatMessageRecord } from '../../shared/chatWire';
+import { chatMessageMaxLength, type ChatMessageRecord } from '../../shared/chatWire';
 import type { MergedPageOption, PageLoader } from '../shell/pageManager';
 import type { CometListener } from '../shell/net/eventChannel';
 import { routes } from '../shell/routes';
@@ -247,10 +247,38 @@ describe('sending', () => {
     expect(fakes.sent.find((s) => s.action === 2003)!.fields).toMatchObject({ clientId: 'c1', user_code: 'admin', user_code_to: 'sara', domain: 'demo', coding: '1', user_name: 'Reza' });
     const messages = Array.from(page.querySelectorAll('.chat-list-new .chat-message'));
     expect(messages.map((m) => m.classList.contains('chat-message-failed'))).toEqual([false, true, false]);
-    expect(messages[1].textContent).toBe('second');
+    expect(messages[1].firstChild?.textContent).toBe('second');
     expect(messages[1].getAttribute('title')).toBe('Error connecting to server');
+    // The reason is shown, not only told to screen readers.
+    expect(messages[1].querySelector('.chat-failed-reason')?.textContent).toBe('Error connecting to server');
     expect(input.value).toBe('');
     expect(chat_mng.getHistory('sara')!.map((m) => m.message)).toEqual(['first', 'third']);
+  });
+
+  it('a text over the length limit is not sent, stays in the field, and the counter says why', () => {
+    fakes.replies.set(2002, [['success', []]]);
+    const page = openPage();
+    vi.runAllTimers();
+    const input = page.querySelector<HTMLInputElement>('.chat-input')!;
+    const line = page.querySelector<HTMLElement>('.chat-limit')!;
+    expect(line.classList.contains('hidden')).toBe(true);
+    const long = 'x'.repeat(chatMessageMaxLength + 1);
+    input.value = long;
+    input.dispatchEvent(new Event('input'));
+    expect(line.classList.contains('hidden')).toBe(false);
+    expect(line.textContent).toBe(`${chatMessageMaxLength + 1} / ${chatMessageMaxLength} chat_too_long`);
+    page.querySelector<HTMLElement>('.chat-send-button')!.click();
+    vi.runAllTimers();
+    expect(actions()).not.toContain(2003);
+    expect(input.value).toBe(long);
+    expect(page.querySelectorAll('.chat-list-new .chat-message')).toHaveLength(0);
+    // Shortened to the limit, it goes.
+    input.value = long.slice(1);
+    page.querySelector<HTMLElement>('.chat-send-button')!.click();
+    vi.runAllTimers();
+    expect(fakes.sent.filter((s) => s.action === 2003)).toHaveLength(1);
+    expect(input.value).toBe('');
+    expect(line.classList.contains('hidden')).toBe(true);
   });
 
   it('an emoticon cell closes the picker and sends its code as a message of its own', () => {

@@ -9,13 +9,13 @@ import { Channel, ReplyStatus, type EventRecord } from '../../shared/wire';
 import { historyOf } from './chatManager';
 import { toChatMessage } from './chatRecords';
 import { CHAT_PAGE_MARK } from './notificationManager';
-import { changDirection, detectLinks, linkSendableNumbers } from './messageText';
+import { changDirection, detectLinks, linkPhoneNumbers } from './messageText';
 import { qucikSendSms } from './quickSms';
+import { LimitCss, MessageLimit } from './messageLimit';
 import { safeServerAddress } from '../shell/net/safeAddress';
 import { getDateUtcNow, parseDate } from '../shell/serverClock';
 import { createTimeMark, setMarkDate, updateTimeAgo } from '../shell/timeMarks';
 import { addIcons, fillIcons } from '../shell/icons';
-import photo from '@tabler/icons/outline/photo.svg?raw';
 import moodSmile from '@tabler/icons/outline/mood-smile.svg?raw';
 import send from '@tabler/icons/outline/send.svg?raw';
 import alertCircle from '@tabler/icons/outline/alert-circle.svg?raw';
@@ -43,6 +43,7 @@ export const ChatCss = {
   message: 'chat-message',
   text: 'chat-message-text',
   failed: 'chat-message-failed',
+  failedReason: 'chat-failed-reason',
   picture: 'chat-message-picture',
   file: 'chat-message-file',
   notice: 'chat-notice',
@@ -283,7 +284,7 @@ export class ChatPage {
     }
     if (typeof message === 'string') {
       detectLinks(content);
-      linkSendableNumbers(content, (number) => qucikSendSms('0', number));
+      linkPhoneNumbers(content, (number) => qucikSendSms('0', number));
       changDirection(content, message);
     }
     updateTimeAgo([mark]);
@@ -372,10 +373,13 @@ export class ChatPage {
       drawn.title = reason;
       const sign = document.createElement('span');
       sign.className = 'chat-failed-sign';
-      sign.setAttribute('role', 'img');
-      sign.setAttribute('aria-label', reason);
+      sign.setAttribute('aria-hidden', 'true');
       sign.dataset.icon = 'alert-circle';
-      drawn.append(sign);
+      // The reason shows under the message, for every reader.
+      const why = document.createElement('span');
+      why.className = ChatCss.failedReason;
+      why.textContent = reason;
+      drawn.append(sign, why);
       fillIcons(drawn);
     });
   }
@@ -396,9 +400,16 @@ export class ChatPage {
   private wireControls(fragment: string): void {
     this.followScrolling();
     const input = this.find<HTMLInputElement>(ChatCss.input);
+    const limit = new MessageLimit(input, this.find(LimitCss.line), (key) => this.services.resources.get(key), String(this.services.settings.lang ?? ''));
     const send = () => {
+      // Past the limit nothing is sent and the text stays, for the user to shorten it.
+      if (!limit.update()) {
+        input.focus();
+        return;
+      }
       const text = input.value.trim();
       input.value = '';
+      limit.update();
       this.chat_sendMessage(text);
       input.focus();
     };
@@ -409,7 +420,10 @@ export class ChatPage {
       if (event.isComposing) return;
       if (event.key === 'Enter' || event.keyCode === 13) send();
     });
-    input.addEventListener('input', () => changDirection(input));
+    input.addEventListener('input', () => {
+      changDirection(input);
+      limit.update();
+    });
 
     this.page.querySelector('.chat-emoticon-button')!.addEventListener(clickOrTouch, () => this.openPicker());
     this.find(ChatCss.pickerOverlay).addEventListener(clickOrTouch, () => this.closePicker());
@@ -466,7 +480,7 @@ function externalLink(href: string, content: Node | string): HTMLAnchorElement {
   return link;
 }
 
-addIcons({ photo, 'mood-smile': moodSmile, send, 'alert-circle': alertCircle });
+addIcons({ 'mood-smile': moodSmile, send, 'alert-circle': alertCircle });
 
 /** The chat page for the page table. */
 export function chatPage(services: ChatServices): PageModule {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { changDirection, detectLinks, findAddresses, isValidNumberForSend, linkSendableNumbers } from './messageText';
+import { changDirection, detectLinks, findAddresses, findNumbers, isValidNumberForSend, linkPhoneNumbers } from './messageText';
 
 describe('isValidNumberForSend', () => {
   it.each([
@@ -55,6 +55,8 @@ describe('link detector', () => {
     ['not@an.address1', []],
     ['javascript:alert(1)', []],
     ['xhttp://a.com', []],
+    ['see http://[oops and more', []],
+    ['www.exa%mple.com', []],
   ])('%j finds %j', (text, expected) => {
     expect(findAddresses(text).map((a) => [a.text, a.href])).toEqual(expected);
   });
@@ -73,7 +75,38 @@ describe('link detector', () => {
   });
 });
 
-describe('sendable numbers in a message', () => {
+describe('phone numbers in a message', () => {
+  it.each([
+    ['call 09121234567 now', [['09121234567', 'sms:09121234567', 'sms']]],
+    ['0912 123 4567', [['0912 123 4567', 'sms:09121234567', 'sms']]],
+    ['+989121234567', [['+989121234567', 'sms:+989121234567', 'sms']]],
+    ['۰۹۱۲۱۲۳۴۵۶۷', [['۰۹۱۲۱۲۳۴۵۶۷', 'sms:09121234567', 'sms']]],
+    ['service 1000123', [['1000123', 'sms:1000123', 'sms']]],
+    ['office (021) 8888-1234', [['(021) 8888-1234', 'tel:02188881234', 'call']]],
+    ['+98 21 8888 1234 ext', [['+98 21 8888 1234', 'tel:+982188881234', 'call']]],
+    ['دفتر ۰۲۱-۸۸۸۸۱۲۳۴', [['۰۲۱-۸۸۸۸۱۲۳۴', 'tel:02188881234', 'call']]],
+    ['room 12 09121234567', [['09121234567', 'sms:09121234567', 'sms']]],
+    ['not 12345, 3 apples, year 2026', []],
+    ['on 2026/12/25 at 10:30, 1,000,000 or 12.5', []],
+    ['order ABC1234567 or 1234567x', []],
+  ])('%j finds %j', (text, expected) => {
+    expect(findNumbers(text).map((n) => [n.text, `${n.kind === 'sms' ? 'sms' : 'tel'}:${n.dial}`, n.kind])).toEqual(expected);
+  });
+
+  it('makes a mobile number a text-message link and another number a call link, digits only', () => {
+    const el = document.createElement('div');
+    el.textContent = 'mobile 0912 123 4567, office (021) 8888-1234.';
+    const tapped = vi.fn();
+    linkPhoneNumbers(el, tapped);
+    expect(Array.from(el.querySelectorAll('a'), (a) => [a.className, a.getAttribute('href'), a.textContent])).toEqual([
+      ['chat-number', 'sms:09121234567', '0912 123 4567'],
+      ['chat-call', 'tel:02188881234', '(021) 8888-1234'],
+    ]);
+    el.querySelector<HTMLElement>('a.chat-number')!.click();
+    expect(tapped).toHaveBeenCalledWith('09121234567');
+    expect(el.textContent).toBe('mobile 0912 123 4567, office (021) 8888-1234.');
+  });
+
   it('links each occurrence of a sendable number, not other digit runs nor digits inside links', () => {
     const el = document.createElement('div');
     el.textContent = 'call 09121234567 or 09121234567, not 12345; ';
@@ -81,7 +114,7 @@ describe('sendable numbers in a message', () => {
     link.textContent = 'http://x.example/09121234567';
     el.append(link);
     const tapped = vi.fn();
-    linkSendableNumbers(el, tapped);
+    linkPhoneNumbers(el, tapped);
     const numbers = el.querySelectorAll('a.chat-number');
     expect(numbers).toHaveLength(2);
     (numbers[1] as HTMLElement).click();

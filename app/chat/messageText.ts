@@ -1,8 +1,9 @@
 /**
  * Rules that turn a drawn text message into what the user sees: web and e-mail addresses become
- * links, phone numbers that can receive a text message become links to the composer, and the
- * text takes its own writing direction. Every rule works on the text nodes of a message and
- * never reads anything as markup.
+ * links, mobile numbers links to the text-message composer and other phone numbers links to a
+ * call, and the text takes its own writing direction. Every rule works on the text nodes of a
+ * message, never reads anything as markup, and makes links only to web, mail, text-message and
+ * call addresses.
  */
 import { openExternal } from '../platform/dialogs';
 
@@ -10,7 +11,10 @@ import { openExternal } from '../platform/dialogs';
 export const LinkCss = {
   web: 'chat-link',
   mail: 'chat-mail',
+  /** A number that takes a text message. */
   number: 'chat-number',
+  /** A number to call. */
+  call: 'chat-call',
 } as const;
 
 /** Where an address may start: at the start of a text, or after a blank, a quote or "(". */
@@ -35,7 +39,19 @@ export interface FoundAddress {
   kind: 'web' | 'mail';
 }
 
-/** The web and e-mail addresses of a text, in order. */
+/** The only kinds of address a message links to. */
+const LINK_PROTOCOLS = new Set(['http:', 'https:', 'ftp:', 'mailto:']);
+
+/** Whether the browser reads `href` as an address of a kind a message may link to. */
+function isLinkable(href: string): boolean {
+  try {
+    return LINK_PROTOCOLS.has(new URL(href).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The web and e-mail addresses of a text, in order; what the browser would not read as one stays text. */
 export function findAddresses(text: string): FoundAddress[] {
   const found: FoundAddress[] = [];
   for (const match of text.matchAll(ADDRESS)) {
@@ -43,7 +59,7 @@ export function findAddresses(text: string): FoundAddress[] {
     if (match[1] !== undefined) {
       if (/^(?:(?:https?|ftp):\/\/|mailto:|www\.)$/i.test(raw)) continue; // a scheme alone
       const href = /^www\./i.test(raw) ? `http://${raw}` : raw;
-      found.push({ index: match.index, text: raw, href, kind: 'web' });
+      if (isLinkable(href)) found.push({ index: match.index, text: raw, href, kind: 'web' });
     } else {
       if (!new RegExp(`^${MAIL}$`, 'i').test(raw)) continue;
       found.push({ index: match.index, text: raw, href: `mailto:${raw}`, kind: 'mail' });
@@ -114,26 +130,93 @@ export function isValidNumberForSend(text: string): boolean {
   return false;
 }
 
+/** A decimal digit in Latin, Persian or Arabic-Indic script. */
+const DIGIT = '[0-9\u06F0-\u06F9\u0660-\u0669]';
 /**
- * Every run of digits in the text of `root` (outside links) that is a sendable number becomes
- * a link; tapping it calls `onTap` with the number.
+ * A phone number as people write it: an optional "+", an optional area code in parentheses,
+ * then runs of digits joined by single blanks or hyphens. It stands apart from letters, digits
+ * and the marks of dates, times and amounts ("2026/12/25", "10:30", "1,000", "12.5").
  */
-export function linkSendableNumbers(root: Node, onTap: (number: string) => void): void {
+const PHONE = new RegExp(
+  `(?<![\\p{L}\\p{N}_+]|\\p{N}[./:,])\\+?(?:\\(${DIGIT}{1,5}\\)[ -]?)?${DIGIT}+(?:[ -]${DIGIT}+)*(?![\\p{L}\\p{N}_]|[./:,]\\p{N})`,
+  'gu',
+);
+/** A number to call has this many digits. */
+const CALL_DIGITS = { min: 7, max: 15 } as const;
+
+/** `text` with Persian and Arabic-Indic digits written as Latin ones. */
+function latinDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String((d.codePointAt(0) ?? 0) & 0xf));
+}
+
+/** One phone number found in a text. */
+export interface FoundNumber {
+  /** Offset in the text. */
+  index: number;
+  /** The number as written (shown as the link's text). */
+  text: string;
+  /** Its digits in Latin script, with the leading "+" when written. */
+  dial: string;
+  /** A mobile (or service) number takes a text message; any other is called. */
+  kind: 'sms' | 'call';
+}
+
+/** The digits to dial of a number as written: Latin digits only, a leading "+" kept. */
+export function dialDigits(written: string): string {
+  const digits = latinDigits(written).replace(/[^0-9]/g, '');
+  return written.trimStart().startsWith('+') && digits !== '' ? `+${digits}` : digits;
+}
+
+function numberOf(index: number, text: string): FoundNumber | undefined {
+  const dial = dialDigits(text);
+  const digits = dial.replace('+', '');
+  if (isValidNumberForSend(digits)) return { index, text, dial, kind: 'sms' };
+  if (digits.length >= CALL_DIGITS.min && digits.length <= CALL_DIGITS.max) return { index, text, dial, kind: 'call' };
+  return undefined;
+}
+
+/**
+ * The phone numbers of a text, in order. Runs written apart of which one is a mobile number
+ * on its own ("room 12 09121234567") are numbers of their own, not one long number.
+ */
+export function findNumbers(text: string): FoundNumber[] {
+  const found: FoundNumber[] = [];
+  for (const match of text.matchAll(PHONE)) {
+    const runs = [...match[0].matchAll(new RegExp(`\\+?${DIGIT}+`, 'gu'))];
+    const apart = runs.length > 1 && runs.some((run) => isValidNumberForSend(latinDigits(run[0]).replace('+', '')));
+    if (!apart) {
+      const number = numberOf(match.index, match[0]);
+      if (number) found.push(number);
+      continue;
+    }
+    for (const run of runs) {
+      const number = numberOf(match.index + (run.index ?? 0), run[0]);
+      if (number) found.push(number);
+    }
+  }
+  return found;
+}
+
+/**
+ * Every phone number in the text of `root` (outside links) becomes a link: a mobile number to
+ * a text message (`sms:`; tapping it calls `onSms` with the digits), any other to a call
+ * (`tel:`), each with the digits alone.
+ */
+export function linkPhoneNumbers(root: Node, onSms: (number: string) => void): void {
   for (const node of textNodesOutsideLinks(root)) {
-    const spans = [...node.data.matchAll(/[0-9]+/g)]
-      .filter((match) => isValidNumberForSend(match[0]))
-      .map((match) => {
-        const number = match[0];
-        const link = document.createElement('a');
-        link.className = LinkCss.number;
-        link.href = `sms:${number}`;
-        link.textContent = number;
-        link.addEventListener('click', (event) => {
-          event.preventDefault();
-          onTap(number);
-        });
-        return { index: match.index, length: number.length, element: link };
+    const spans = findNumbers(node.data).map((number) => {
+      const link = document.createElement('a');
+      link.className = number.kind === 'sms' ? LinkCss.number : LinkCss.call;
+      link.href = `${number.kind === 'sms' ? 'sms' : 'tel'}:${number.dial}`;
+      link.textContent = number.text;
+      link.dir = 'ltr';
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        if (number.kind === 'sms') onSms(number.dial);
+        else openExternal(link.href);
       });
+      return { index: number.index, length: number.text.length, element: link };
+    });
     replaceSpans(node, spans);
   }
 }

@@ -4,6 +4,9 @@
  */
 import { activityKinds, activityRoute, routes } from '../shell/routes';
 import type { Services } from '../shell/services';
+import { byId } from '../shell/dom';
+import { after } from '../platform/timers';
+import { withCustomerListPage } from './list/listPageHandle';
 
 export function register(services: Services): void {
   const { pageTable } = services;
@@ -18,4 +21,13 @@ export function register(services: Services): void {
   for (const kind of activityKinds) {
     pageTable.define(activityRoute(kind), async () => (await import('./activities/activityPage')).activityPage(services, kind));
   }
+  byId('users-menu-search').addEventListener(services.tapEvent, () => openCustomerSearch(services));
+}
+
+/** The colleagues panel's search strip: the customer list with its search field ready. */
+function openCustomerSearch(services: Services): void {
+  services.panels.close('users-menu');
+  services.pages.showPage(false, routes.customerList.folder, routes.customerList.pagename);
+  // A new page shows with its enter effect, on the next turn: the field can take the cursor after that.
+  withCustomerListPage((list) => after(0, () => list.openSearch()));
 }

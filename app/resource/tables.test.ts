@@ -45,7 +45,7 @@ const builtKeys = [
   ...ACTIVITY_BOXES.map((box) => box.key),
   'letter_form', 'letter_workflow', 'letter_support', 'letter_referral', 'letter_replied',
   'contact_mobile', 'contact_phone', 'contact_fax', 'contact_email', 'contact_address', 'contact_website', 'phone_numbers',
-  'on', 'off', 'unread', 'chat_you', 'open_customer', 'new_entry', 'download',
+  'on', 'off', 'unread', 'chat_you', 'open_customer', 'download',
 ];
 
 const used = new Map<string, string>([...keysIn(templates, TEMPLATE_KEYS), ...keysIn(sources, CODE_KEYS)]);

@@ -61,11 +61,18 @@ function signedOut(): void {
   byId('dashboard-name').textContent = '';
 }
 
+/** Fills the sign-in form and submits it. */
+function submitSignIn(): void {
+  (byId('login_username') as HTMLInputElement).value = 'admin';
+  (byId('login_password') as HTMLInputElement).value = 'pw';
+  byId('login-box').dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
 /** The sign-in form still sends 1000 and a good reply fills the shell. */
 function signInAnswers(): void {
   expect(fakes.mask.shown).toBe(false);
   signedOut();
-  byId('login-box').dispatchEvent(new Event('submit', { cancelable: true }));
+  submitSignIn();
   take(1000)!(SIGN_IN);
   expect(fakes.mask.shown).toBe(false);
   expect(byId('dashboard-name').textContent).toBe('Reza');
@@ -86,7 +93,7 @@ afterAll(() => {
 describe('sign-in under odd replies', () => {
   it('1000: sign-in', async () => {
     signedOut();
-    byId('login-box').dispatchEvent(new Event('submit', { cancelable: true }));
+    submitSignIn();
     const answer = take(1000)!;
     await fuzzReplies({
       wellFormed: SIGN_IN,

@@ -5,7 +5,7 @@
  * account and keeps the one the server hands back.
  */
 import { pictureAddress } from '../shell/net/actionChannel';
-import { byId, Css, setShown } from '../shell/dom';
+import { byId, Css, escapeText, setShown } from '../shell/dom';
 import { runEffect } from '../shell/effects';
 import { MessageType } from '../shell/overlays/messageBox';
 import { after, cancel, type TimerHandle } from '../platform/timers';
@@ -204,6 +204,7 @@ export class LoginManager {
     const username = byId<HTMLInputElement>('login_username').value;
     const { settings, settingsStore } = this.services;
     const { domain } = settings;
+    if (!this.readyToSignIn(username)) return;
     const device_key = deviceKeyOf(settings.deviceKeys, domain, username);
     this.services.pages.mask();
     this.services.channel.send(Actions.signIn, { domain, lang: settings.lang, usercode: username, password: this.passwordField.value, device_key }, (reply) => {
@@ -214,6 +215,23 @@ export class LoginManager {
       }
       this.onSignInReply(reply);
     });
+  }
+
+  /**
+   * Whether a sign-in can be sent: a stored server and domain (else the wizard opens on what is
+   * missing), a user name and a password (else a message says which, and the cursor goes there).
+   */
+  private readyToSignIn(username: string): boolean {
+    const { settings } = this.services;
+    if (settings.serverurl === '' || settings.domain === '') {
+      this.wizard.openForMissing();
+      return false;
+    }
+    const missing = username.trim() === '' ? 'login_username' : this.passwordField.value === '' ? 'login_password' : '';
+    if (missing === '') return true;
+    this.services.pages.showMessage(MessageType.error, escapeText(this.services.resources.get(missing === 'login_username' ? 'error_no_username' : 'error_no_password')), true);
+    byId(missing).focus();
+    return false;
   }
 
   private onSignInReply(reply: ReplyArray): void {

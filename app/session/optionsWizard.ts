@@ -13,6 +13,9 @@ import { languageList, timeList } from '../resource/lists';
 import type { SlideView } from '../platform/slideView';
 import { after } from '../platform/timers';
 
+/** The server settings the wizard may find missing, as keys of the language table. */
+export type MissingServerSetting = 'error_no_server_url' | 'error_no_domain';
+
 export class OptionsWizard {
   private slideView: SlideView | undefined;
   /** Places the sign-in box and this wizard's box; set by `bindHandlers`. */
@@ -67,6 +70,20 @@ export class OptionsWizard {
     this.slideView.goTo(step);
   }
 
+  /** Opens the wizard for a sign-in without a stored server or domain, saying which field is still empty. */
+  openForMissing(): void {
+    const missing = this.missingField();
+    this.openWizard();
+    if (missing) after(100, () => this.showMissing(missing));
+  }
+
+  /** The first of the server and domain fields that is empty, if any. */
+  private missingField(): MissingServerSetting | undefined {
+    if (serverAddress(byId<HTMLInputElement>('login_option_serverurl').value.trim()).serverurl === '') return 'error_no_server_url';
+    if (byId<HTMLInputElement>('login_option_domain').value.trim() === '') return 'error_no_domain';
+    return undefined;
+  }
+
   private openWizard(): void {
     runEffect(this.wizard, 'fadeIn');
     runEffect(this.wizardBox, 'bounceInDown');
@@ -76,18 +93,47 @@ export class OptionsWizard {
     });
   }
 
+  /** Says on the first step what is missing, and puts the cursor in that field. */
+  private showMissing(missing: MissingServerSetting): void {
+    const field = byId<HTMLInputElement>(missing === 'error_no_server_url' ? 'login_option_serverurl' : 'login_option_domain');
+    const error = byId('login-option-error');
+    error.textContent = this.services.resources.get(missing);
+    setShown(error, true);
+    for (const input of [byId('login_option_serverurl'), byId('login_option_domain')]) input.removeAttribute('aria-invalid');
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('aria-describedby', error.id);
+    field.addEventListener('input', () => this.clearMissing(), { once: true });
+    this.slideView?.goTo(0);
+    field.focus();
+  }
+
+  private clearMissing(): void {
+    setShown(byId('login-option-error'), false);
+    for (const input of [byId('login_option_serverurl'), byId('login_option_domain')]) {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
+  }
+
   private closeWizard(): void {
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
   }
 
   private submitWizard(): void {
+    // Without a server or a domain no sign-in can succeed: the wizard stays, on the field to fill.
+    const missing = this.missingField();
+    if (missing) {
+      this.showMissing(missing);
+      return;
+    }
+    const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value.trim());
+    const domain = byId<HTMLInputElement>('login_option_domain').value.trim();
     runEffect(this.wizard, 'fadeOut', (el) => setShown(el, false));
     runEffect(this.wizardBox, 'bounceOutUp');
-    const { serverurl, hostname } = serverAddress(byId<HTMLInputElement>('login_option_serverurl').value);
     this.services.settingsStore.set({
       serverurl,
       hostname,
-      domain: byId<HTMLInputElement>('login_option_domain').value,
+      domain,
       time: byId<HTMLSelectElement>('login_option_time').value,
       summer: byId<HTMLButtonElement>('login_option_summer').value === 'true' ? 'true' : 'false',
     });

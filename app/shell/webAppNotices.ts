@@ -28,17 +28,23 @@ export function watchConnection(settings: AppProperty): void {
   watching = true;
   const notice = byId('offline-notice');
   const state = new ConnectionState({
-    onChange: (offline) => setShown(notice, offline),
+    onChange: (offline) => showOffline(notice, offline),
     deviceOnline: isDeviceOnline(),
     // A signed-in app (or one waiting to resume its sign-in) asks the server again by itself.
     serverWillBeAsked: () => settings.loginid !== '',
   });
   // A request may have ended before this module arrived.
   if (lastServerStatus() >= 0) state.replied(lastServerStatus());
-  setShown(notice, state.offline);
+  showOffline(notice, state.offline);
   onServerReach((status) => state.replied(status));
   onDeviceOffline(() => state.deviceOffline());
   onDeviceOnline(() => state.deviceOnline());
+}
+
+/** The notice, and the body's mark by which lists keep their first row out from under it. */
+function showOffline(notice: HTMLElement, offline: boolean): void {
+  setShown(notice, offline);
+  document.body.classList.toggle('app-offline', offline);
 }
 
 /**

@@ -3,6 +3,7 @@
  * command-line flag (`PORT` / `--port 9000` or `--port=9000`), each with a default. Flags win
  * over the environment. `settingDefinitions` is the table the README documents.
  */
+import { chatMessageMaxLength } from '../../shared/chatWire.ts';
 
 export interface ServerSettings {
   /** Address to listen on. Default 127.0.0.1. */
@@ -182,7 +183,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
       return text.trim();
     },
   }),
-  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: '4000', description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
+  define({ key: 'chatMessageMaxLength', env: 'CHAT_MESSAGE_MAX_LENGTH', flag: '--chat-message-max-length', default: String(chatMessageMaxLength), description: 'Longest chat message accepted (characters)', parse: integer(1, 100000) }),
   define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
   define({ key: 'signinWindowSeconds', env: 'SIGNIN_WINDOW_SECONDS', flag: '--signin-window-seconds', default: '900', description: 'Failed sign-ins are counted over this window, from the first one counted; a refusal ends with it (s)', parse: integer(1, 86400) }),
   define({ key: 'signinAccountLimit', env: 'SIGNIN_ACCOUNT_LIMIT', flag: '--signin-account-limit', default: '10', description: 'Failed sign-ins to one account in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),

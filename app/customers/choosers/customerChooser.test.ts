@@ -4,6 +4,8 @@ import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption 
 import type { ReplyArray } from '../../../shared/wire';
 import { numbered } from '../../testing/services';
 import { Actions } from '../../../shared/actions';
+import { customerChooserConfig } from './customerChooser';
+import { defaultAppProperty } from '../../shell/appProperty';
 
 interface Item { code: string; name: string }
 interface Rec { code: string; name: string }
@@ -125,5 +127,23 @@ describe('the side box', () => {
     [false, 'left', true, true], [true, 'left', true, false], [true, 'right', true, false], [false, 'right', true, false],
   ] as const)('revealed %s, swipe %s, rtl %s: revealed %s', (revealed, direction, rtl, after) => {
     expect(sideBoxAfterSwipe(revealed, direction, rtl)).toBe(after);
+  });
+});
+
+describe('a chooser of one kind', () => {
+  const settings = { ...defaultAppProperty(), loginid: 'L', coding: 'C' };
+  const services = { settings, pages: {}, resources: { get: (key: string) => key } } as unknown as Parameters<typeof customerChooserConfig>[0];
+  const people = [{ code: '1', Name: 'Ann', tag: 1 }, { code: '2', Name: 'Acme', tag: 2 }, { code: '3', Name: 'Fair', tag: 0 }];
+
+  it('asks for companies only, and keeps only companies from a server that sends every kind', () => {
+    const companies = customerChooserConfig(services, 2);
+    expect(companies.requestFields('Acm', 1)).toMatchObject({ searchText: 'Acm', searchMode: 2, tag: '2' });
+    expect(companies.readRecords(['success', people]).map((r) => r.code)).toEqual(['2']);
+  });
+
+  it('without a kind asks and keeps every kind', () => {
+    const all = customerChooserConfig(services);
+    expect(all.requestFields('Acm', 1)).not.toHaveProperty('tag');
+    expect(all.readRecords(['success', people]).map((r) => r.code)).toEqual(['1', '2', '3']);
   });
 });

@@ -59,8 +59,12 @@ export function drawCustomerRow(services: Pick<Services, 'settings'>, content: H
   return { code: record.code, code2: record.code2, name, image };
 }
 
-/** The chooser's configuration; its requests read the settings of the moment. */
-export function customerChooserConfig(services: Pick<Services, 'settings' | 'pages' | 'resources'>): ChooserConfig<CustomerChoiceItem, CustomerRecord> {
+/**
+ * The chooser's configuration; its requests read the settings of the moment. With `kind` it
+ * asks the server for customers of that kind only, and keeps only those from a server that
+ * lists every kind all the same.
+ */
+export function customerChooserConfig(services: Pick<Services, 'settings' | 'pages' | 'resources'>, kind?: 0 | 1 | 2): ChooserConfig<CustomerChoiceItem, CustomerRecord> {
   return {
     minSearch: CUSTOMER_MIN_SEARCH,
     action: CUSTOMER_LIST_ACTION,
@@ -74,8 +78,9 @@ export function customerChooserConfig(services: Pick<Services, 'settings' | 'pag
       summer: services.settings.summer,
       searchText,
       coding: services.settings.coding,
+      ...(kind === undefined ? {} : { tag: String(kind) }),
     }),
-    readRecords: (reply) => listRecords(reply, 2) ?? [],
+    readRecords: (reply) => (listRecords(reply, 2) ?? []).filter((record) => kind === undefined || record.tag === kind),
     drawRow: (content, record) => drawCustomerRow(services, content, record),
     codeOf: (item) => String(item.code),
     chipLook: customerChipLook,
@@ -106,7 +111,8 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
   fillPickerIcons(page);
   labelIconButtons(services.resources, page);
   const option = customerChooserOption(services.resources, raw as Partial<ChooserOption<CustomerChoiceItem>>);
-  new ChooserPage(page, option, customerChooserConfig(services), {
+  const kind = raw.kind === 0 || raw.kind === 1 || raw.kind === 2 ? raw.kind : undefined;
+  new ChooserPage(page, option, customerChooserConfig(services, kind), {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
     close: () => {
       services.pages.backpage(page);

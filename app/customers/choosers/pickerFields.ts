@@ -101,6 +101,8 @@ export interface CustomerFieldOptions extends FieldWidgetOptions<CustomerChoiceI
   addAsNewText?: string;
   /** Rows carry the swipe side box that opens the customer; default true. */
   leftBox?: boolean;
+  /** Offer customers of this kind only (`tag`: 2 companies, 1 people); default every kind. */
+  kind?: 0 | 1 | 2;
 }
 
 /** What the picker fields use of the services: the texts and the chooser pages. */
@@ -160,7 +162,7 @@ export class CustomerField extends FieldWidget<CustomerChoiceItem, CustomerField
       pageSize: pageSize.medium,
       showEffect: 'fadeInDownBig',
       hideEffect: 'fadeOutUp',
-      ...given(this.options, ['multiSelect', 'addAsNew', 'title', 'selectedMessage', 'addAsNewText', 'leftBox', 'noResultMessage']),
+      ...given(this.options, ['multiSelect', 'addAsNew', 'title', 'selectedMessage', 'addAsNewText', 'leftBox', 'noResultMessage', 'kind']),
       ...(current ? { selected: current } : {}),
       callback: (items: CustomerChoiceItem[]) => this.take(items, this.options.autoAdd),
     });

@@ -44,7 +44,7 @@ import { Action as RecordAction, readRecordReply, readRelations, recordRequest, 
 import template from './customerEdit.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
-import type { ActionEntry, FieldsOf } from '../../../shared/actions';
+import type { ActionEntry, AddCustomerRequest, FieldsOf } from '../../../shared/actions';
 import type { RequestFields } from '../../shell/net/actionChannel';
 import type { NewCustomerFieldsRequest, PrefixesRequest, EditCustomerRequest } from '../../../shared/customerWriteWire';
 
@@ -329,7 +329,9 @@ class AddCustomerPage {
       });
     }
     new GroupField(this.services, this.groupEl, { multiSelect: editMode, group: 'customer', autoAdd: true, onSelect: (groups) => this.onGroupSelect(groups) });
-    new CustomerField(this.services, this.companyEl, { multiSelect: false, autoAdd: true, addAsNew: true, title: this.services.resources.get('company_choice'), onSelect: () => {} });
+    new CustomerField(this.services, this.companyEl, {
+      multiSelect: false, autoAdd: true, addAsNew: true, kind: CustomerKind.company, title: this.services.resources.get('company_choice'), onSelect: () => {},
+    });
   }
 
   private wireCommon(): void {
@@ -465,6 +467,10 @@ class AddCustomerPage {
         return;
       }
     }
+    this.uploadPicked(done, () => this.sendNew(check, done));
+  }
+
+  private sendNew(check: boolean, done: () => void): void {
     const items = addItems(session(this.services), {
       name: this.nameInput.value,
       prefix: this.prefixSelect.value,
@@ -476,7 +482,9 @@ class AddCustomerPage {
     });
     const primery = readPrimary(this.newArea, 'add');
     this.busy(true);
-    this.send(Action.add, { items: JSON.stringify(items), primery: JSON.stringify(primery) }, (reply) => {
+    const fields: RequestFields<AddCustomerRequest> = { items: JSON.stringify(items), primery: JSON.stringify(primery) };
+    if (this.uploadedPath) fields.imageCustomer = this.uploadedPath;
+    this.send(Action.add, fields, (reply) => {
       this.busy(false);
       done();
       const outcome = readAddReply(reply);
@@ -494,6 +502,7 @@ class AddCustomerPage {
         stepBack();
         this.services.pages.backpage(this.page);
         customerListPage()?.callList(true);
+        dialogMini(escapeText(`${this.services.resources.get('customer_added')}: ${items.name}`));
       }
     });
   }
@@ -526,18 +535,26 @@ class AddCustomerPage {
   }
 
   private saveEdit(edit: EditOption, done: () => void): void {
-    if (this.pickedPicture && !this.uploadedPath && this.uploader) {
-      const uploader = this.uploader;
-      uploader.options.onUpload = (path) => {
-        this.uploadedPath = path;
-        this.showPicture(this.services.settings.hostname + path);
-        this.sendEdit(edit, done);
-      };
-      uploader.options.onFail = done;
-      uploader.upload(this.pickedPicture);
+    this.uploadPicked(done, () => this.sendEdit(edit, done));
+  }
+
+  /**
+   * Uploads a picture picked on the page and not uploaded yet, then goes on with `then`; a failed
+   * upload ends the save (`done`), the upload page having said why. Without one, `then` at once.
+   */
+  private uploadPicked(done: () => void, then: () => void): void {
+    if (!this.pickedPicture || this.uploadedPath || !this.uploader) {
+      then();
       return;
     }
-    this.sendEdit(edit, done);
+    const uploader = this.uploader;
+    uploader.options.onUpload = (path) => {
+      this.uploadedPath = path;
+      this.showPicture(this.services.settings.hostname + path);
+      then();
+    };
+    uploader.options.onFail = done;
+    uploader.upload(this.pickedPicture);
   }
 
   private sendEdit(edit: EditOption, done: () => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { create_primary_key, fieldView, iconCustomerField, normalizeField, splitValues } from './customerFields';
+import { create_primary_key, fieldHref, fieldView, iconCustomerField, isMobileKind, normalizeField, splitValues } from './customerFields';
 
 describe('values of one field', () => {
   it.each([
@@ -18,18 +18,44 @@ describe('field kinds', () => {
     ['mobile', 'icon-phone', 'call'],
     ['mobile_field', 'icon-quote-left', 'call'],
     ['mode', 'icon-quote-left', 'call'],
-    ['tel', 'icon-phone-square', 'text'],
-    ['fax_field', 'icon-fax', 'text'],
+    ['tel', 'icon-phone-square', 'call'],
+    ['fax_field', 'icon-fax', 'call'],
     ['email', 'icon-envelope', 'mail'],
     ['email_field', 'icon-envelope', 'mail'],
-    ['address', 'icon-location-arrow', 'text'],
-    ['web_field', 'icon-globe', 'text'],
+    ['address', 'icon-location-arrow', 'map'],
+    ['web_field', 'icon-globe', 'web'],
     ['post', 'icon-inbox', 'text'],
     ['oder', 'icon-quote-left', 'text'],
     ['anything', 'icon-quote-left', 'text'],
   ])('%s: icon %s, shown as %s', (mode, icon, view) => {
     expect(iconCustomerField(mode)).toBe(icon);
     expect(fieldView(mode)).toBe(view);
+  });
+});
+
+describe('the links of shown values', () => {
+  it.each([
+    ['call', '+98 31 5555-2200', 'tel:+983155552200'],
+    ['call', '(021) 5555 0100', 'tel:02155550100'],
+    ['call', 'no number', undefined],
+    ['mail', ' a.b@c.example ', 'mailto:a.b@c.example'],
+    ['mail', 'a@b.c?bcc=x@y.z', undefined],
+    ['mail', 'not an address', undefined],
+    ['web', 'https://kavirsteel.example', 'https://kavirsteel.example/'],
+    ['web', 'http://x.example/a?b=1', 'http://x.example/a?b=1'],
+    ['web', 'javascript:alert(1)', undefined],
+    ['web', 'ftp://x.example', undefined],
+    ['web', 'kavirsteel.example', undefined],
+    ['map', '12 Industrial Road, Isfahan', 'https://www.google.com/maps/search/?api=1&query=12%20Industrial%20Road%2C%20Isfahan'],
+    ['text', 'anything', undefined],
+    ['call', '   ', undefined],
+  ] as const)('%s "%s" links to %s', (view, value, href) => {
+    expect(fieldHref(view, value)).toBe(href);
+  });
+
+  it('hands only mobile kinds on to text messages', () => {
+    expect(['mobile', 'mobile_field', 'mode', 'mode_field'].every(isMobileKind)).toBe(true);
+    expect(['tel', 'fax', 'phone_field', 'email'].some(isMobileKind)).toBe(false);
   });
 });
 

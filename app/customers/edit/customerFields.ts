@@ -62,13 +62,71 @@ export function sectionTitle(fields: readonly Pick<FieldDescriptor, 'mode' | 'mo
   return own ? text(CONTACT_TEXTS[own.mode].section) : fields[0]?.mode_title ?? '';
 }
 
-/** How the record page shows a value of the kind: a call link, a mail link or text. */
-export type FieldView = 'call' | 'mail' | 'text';
+/** How the record page shows a value of the kind: a call, mail, web or map link, or text. */
+export type FieldView = 'call' | 'mail' | 'web' | 'map' | 'text';
+
+/** Kinds whose values are numbers to call besides the mobiles: telephones and faxes. */
+const landlineKinds: readonly string[] = ['tel', 'phone_field', 'fax', 'fax_field'];
+const webKinds: readonly string[] = ['website', 'web_field'];
+const addressKinds: readonly string[] = ['address', 'address_field'];
 
 export function fieldView(mode: string): FieldView {
-  if (callFieldKinds.includes(mode)) return 'call';
+  if (callFieldKinds.includes(mode) || landlineKinds.includes(mode)) return 'call';
   if (mailFieldKinds.includes(mode)) return 'mail';
+  if (webKinds.includes(mode)) return 'web';
+  if (addressKinds.includes(mode)) return 'map';
   return 'text';
+}
+
+/** Whether values of the kind are mobile numbers, which the record hands on to text messages. */
+export function isMobileKind(mode: string): boolean {
+  return callFieldKinds.includes(mode);
+}
+
+/**
+ * A search of a map service by address, as a web address: a phone hands it to its maps app and
+ * a browser opens it, where a `geo:` address finds no handler in desktop browsers or on iOS.
+ */
+export const MAP_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
+
+/** One address of a mailbox, without spaces or the characters that would add mail headers. */
+const MAILBOX = /^[^\s@?&#]+@[^\s@?&#]+$/u;
+
+/** The number a call goes to: the digits only, after a "+" when the number starts with one. */
+export function dialNumber(value: string): string {
+  const digits = value.replace(/\D/gu, '');
+  if (digits === '') return '';
+  return value.trim().startsWith('+') ? `+${digits}` : digits;
+}
+
+/** The address a value shown as `view` links to, or undefined when it stays plain text. */
+export function fieldHref(view: FieldView, value: string): string | undefined {
+  const part = value.trim();
+  if (part === '') return undefined;
+  switch (view) {
+    case 'call': {
+      const number = dialNumber(part);
+      return number === '' ? undefined : `tel:${number}`;
+    }
+    case 'mail':
+      return MAILBOX.test(part) ? `mailto:${part}` : undefined;
+    case 'web':
+      return webAddress(part);
+    case 'map':
+      return MAP_SEARCH + encodeURIComponent(part);
+    case 'text':
+      return undefined;
+  }
+}
+
+/** An http or https address, as the browser parses it; anything else is no link. */
+function webAddress(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The field descriptors' layout, read as the client reads it. */

@@ -198,22 +198,4 @@ export class CustomerList {
 
 // ---- the list page, for the pages that change customers --------------------------------
 
-/** What the customer list page offers the record and add pages. */
-export interface CustomerListHandle {
-  /** Reloads from page 1 with the current search text. */
-  callList(removelist: boolean): void;
-  /** Removes the items of these customers, without reloading. */
-  removeItems(codes: string[]): void;
-}
-
-let listPage: CustomerListHandle | null = null;
-
-/** Set once by the list page when it is created. */
-export function registerCustomerListPage(handle: CustomerListHandle): void {
-  listPage = handle;
-}
-
-/** The list page, or null when it has not been created yet. */
-export function customerListPage(): CustomerListHandle | null {
-  return listPage;
-}
+export { customerListPage, registerCustomerListPage, withCustomerListPage, type CustomerListHandle } from './listPageHandle';

@@ -11,6 +11,7 @@ import { CustomerList, registerCustomerListPage, type CustomerRecord } from './c
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { currentFragment, setFragment, stepBack } from '../../platform/history';
+import { lastServerStatus, onServerReach, reachedServer } from '../../platform/http';
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
@@ -27,6 +28,8 @@ const Cls = {
   searchField: 'cust-search-field',
   searchLoading: 'cust-search-loading',
   empty: 'cust-list-empty',
+  /** The failure view of a list the server could not be reached for. */
+  unreachable: 'cust-no-result-unreachable',
 } as const;
 
 function part<T extends HTMLElement = HTMLElement>(page: HTMLElement, cls: string): T {
@@ -51,15 +54,25 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
     send: (action, fields, callback) => services.channel.send(action, fields, callback),
     drawItems: (records) => drawItems(services, list, records),
     showNoResult: () => showEmptyView(services, list, services.resources.get('no_result_found')),
-    showFailure: (text) => showEmptyView(services, list, text, () => paging.callList(true)),
+    showFailure: (text) => {
+      showEmptyView(services, list, text, () => paging.callList(true));
+      // The reach of the failed request itself is known by now.
+      if (!reachedServer(lastServerStatus())) list.firstElementChild?.classList.add(Cls.unreachable);
+    },
     searchLoading: (shown) => setShown(loading, shown),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
+  // A list that failed for want of a server loads again by itself when the server answers again
+  // (the event channel keeps asking it).
+  onServerReach((status) => {
+    if (reachedServer(status) && list.querySelector(`.${Cls.unreachable}`)) paging.callList(true);
+  });
   wireItems(services, list);
-  wireHeaders(services, page, field, paging);
+  const openSearch = wireHeaders(services, page, field, paging);
   registerCustomerListPage({
     callList: (removelist) => paging.callList(removelist),
     removeItems: (codes) => removeItems(list, codes),
+    openSearch,
   });
   paging.callList(true);
 }
@@ -110,26 +123,28 @@ function showEmptyView(services: Services, list: HTMLElement, text: string, retr
 
 // ---- headers -------------------------------------------------------------------------------
 
-function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): void {
+/** Wires both headers; returns what the search button does. */
+function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElement, paging: CustomerListPaging): () => void {
   const normal = part(page, Cls.normalHeader);
   const search = part(page, Cls.searchHeader);
   const showSearch = (shown: boolean) => {
     setShown(normal, !shown);
     setShown(search, shown);
   };
-  onTapIn(page, '.cust-add-button', () => services.pages.showPage(true, 'customer', 'addCustomer'));
-  onTapIn(page, '.cust-search-button', () => {
+  const openSearch = () => {
     showSearch(true);
     setFragment(SEARCH_FRAGMENT);
     field.focus();
-  });
+  };
+  onTapIn(page, '.cust-add-button', () => services.pages.showPage(true, 'customer', 'addCustomer'));
+  onTapIn(page, '.cust-search-button', openSearch);
   field.addEventListener('input', () => paging.onSearchInput());
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') paging.callList(true);
   });
   onTapIn(page, '.cust-search-clear', () => {
     field.value = '';
-    paging.processing = '';
+    paging.onSearchCleared();
     field.focus();
   });
   onTapIn(page, '.cust-search-go', () => paging.callList(true));
@@ -144,4 +159,5 @@ function wireHeaders(services: Services, page: HTMLElement, field: HTMLInputElem
   });
   // The system back keeps the results and the text; only the headers switch.
   services.pages.HashBack(SEARCH_FRAGMENT, () => showSearch(false));
+  return openSearch;
 }

@@ -65,6 +65,24 @@ describe('callList reply layouts', () => {
   });
 });
 
+describe('clearing the search field', () => {
+  it('after a search lists every customer again; on the full list it sends nothing', () => {
+    const { paging, sent, state } = setUp();
+    paging.callList(true);
+    sent[0].reply(['success', [customers('1')]]);
+    paging.onSearchCleared();
+    expect(sent).toHaveLength(1);
+
+    state.search = 'zzz';
+    paging.onSearchInput();
+    sent[1].reply(['success', []]);
+    state.search = '';
+    paging.onSearchCleared();
+    expect(sent).toHaveLength(3);
+    expect(sent[2].fields).toMatchObject({ searchMode: 1, searchText: '', pageNum: 1 });
+  });
+});
+
 describe('a reload', () => {
   it('starts the list at its top, and a continuation keeps the place', () => {
     const { paging, sent, scrolled } = setUp();

@@ -45,6 +45,8 @@ export interface ListPagingHost {
 export class CustomerListPaging {
   processing: ProcessingMark = '';
   pageNum = 1;
+  /** The search text the list was last loaded from page 1 with; "" for every customer. */
+  listedSearch = '';
   /** Bumped by each reload: replies to requests sent before it are dropped. */
   private generation = 0;
 
@@ -64,6 +66,7 @@ export class CustomerListPaging {
       appendWaitingRow(host.list, 35, 'var(--theme-color)');
     }
     const searchText = host.searchText();
+    if (removelist) this.listedSearch = searchText;
     const mode = searchModeOf(searchText);
     const generation = this.generation;
     this.processing = 'true';
@@ -126,6 +129,12 @@ export class CustomerListPaging {
     this.pageNum += 1;
     appendWaitingRow(this.host.list, 35, 'var(--theme-color)');
     this.callList(false, true);
+  }
+
+  /** The search field was cleared: a list that shows a search (or its no-result view) shows every customer again. */
+  onSearchCleared(): void {
+    this.processing = '';
+    if (this.listedSearch !== '' && this.host.searchText() === '') this.callList(true);
   }
 
   /** On every change of the search text: three characters or more search from page 1. */

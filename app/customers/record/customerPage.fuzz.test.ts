@@ -17,7 +17,6 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../../shell/contained', async () => ({ contained: (await import('../../testing/fuzz')).reportingContained }));
 vi.mock('../../shell/effects', () => ({ runEffect: (el: HTMLElement, _name: string, done?: (el: HTMLElement) => void) => done?.(el) }));
 vi.mock('../../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0, update: () => {}, onChange: () => {} }) }));
-vi.mock('../../platform/dialogs', () => ({ confirmDialog: () => true, alertDialog: () => {} }));
 vi.mock('../../platform/history', () => ({ stepBack: () => {}, setFragment: () => {}, currentFragment: () => '', onFragmentChange: () => {} }));
 vi.mock('../../shell/overlays/toast', () => ({ dialogMini: (text: string) => fakes.toasts.push(text) }));
 const managerFakes = await (async () => {
@@ -28,7 +27,8 @@ const managerFakes = await (async () => {
     HashBack: () => {},
     resize: () => {},
     backpage: () => { fakes.closed += 1; },
-    showMessage: () => {},
+    // A question is answered with its first choice (delete), as a user who means it would.
+    showMessage: (_type: number, _text: string, _auto: boolean, choices?: { onChoose?: () => void }[]) => choices?.[0]?.onChoose?.(),
     mask: () => {},
     unmask: () => {},
     showPage: (_full: boolean, folder: string, pagename: string) => fakes.opened.push(`${folder}/${pagename}`),

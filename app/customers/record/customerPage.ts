@@ -1,6 +1,7 @@
 /**
- * The customer record page: the header with the name and picture, and three slides (About,
- * activity counts, new entries). Several record pages can be stacked (a person, then their
+ * The customer record page: the header with the name and picture, and two slides (About and
+ * activity counts). The app has no forms for new activity entries, so there is no slide of
+ * boxes that would promise them. Several record pages can be stacked (a person, then their
  * company): every element this module touches is looked up inside its own page root, and every
  * piece of state lives in that page's `RecordPage`.
  */
@@ -9,17 +10,16 @@ import { isOn } from '../../shell/appProperty';
 import { pictureAddress, type RequestFields } from '../../shell/net/actionChannel';
 import type { CustomerRecordFields } from '../../../shared/customerWire';
 import { escapeText, setShown } from '../../shell/dom';
-import { fillCustomerIcons, iconElement } from '../customerIcons';
+import { fillCustomerIcons, iconElement, type CustomerIconName } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
-import { fieldLabel, fieldView, sectionTitle, splitValues, type FieldDescriptor } from '../edit/customerFields';
+import { fieldHref, fieldLabel, fieldView, isMobileKind, sectionTitle, splitValues, type FieldDescriptor, type FieldView } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
 import { dialogMini } from '../../shell/overlays/toast';
-import { MessageType } from '../../shell/overlays/messageBox';
+import { MessageType, type MessageChoice } from '../../shell/overlays/messageBox';
 import { makeSpinner } from '../../shell/overlays/spinner';
 import { CustomerField, customerField } from '../choosers/pickerFields';
-import { confirmDialog } from '../../platform/dialogs';
 import { stepBack } from '../../platform/history';
 import type { SlideView } from '../../platform/slideView';
 import type { MergedPageOption } from '../../shell/pageManager';
@@ -48,8 +48,16 @@ const Cls = {
   remove: 'cust-delete-button',
   mini: 'cust-rec-mini',
   activityBoxes: 'cust-activity-boxes',
-  newBoxes: 'cust-new-boxes',
 } as const;
+
+/** The icon after a field's link, by what the link does. */
+const LINK_ICONS: Record<FieldView, CustomerIconName> = {
+  call: 'icon-phone',
+  mail: 'icon-envelope',
+  web: 'icon-globe',
+  map: 'icon-location-arrow',
+  text: 'icon-quote-left',
+};
 
 /** Slide views of the open record pages; one resize callback serves them all, and closed pages drop out. */
 const openSlideViews = new Map<HTMLElement, SlideView>();
@@ -369,36 +377,38 @@ class RecordPage {
     });
   }
 
+  /** Numbers are call links, mailboxes mail links, websites web links and addresses map links; the rest is text. */
   private fieldRows(field: FieldDescriptor): HTMLElement[] {
     const view = fieldView(field.mode);
     return splitValues(field.value).map((part) => {
       const { box, value } = this.box(fieldLabel(field, (key) => this.services.resources.get(key)));
-      if (view === 'text' || part.trim() === '') {
+      const href = fieldHref(view, part);
+      if (href === undefined) {
         value.textContent = part;
         return box;
       }
       const link = document.createElement('a');
-      link.className = view === 'call' ? 'cust-call-link' : 'cust-mail-link';
-      link.dir = 'ltr';
-      link.href = view === 'call' ? `tel://${part.trim()}` : `mailto:${part.trim()}`;
+      link.className = `cust-field-link cust-${view}-link`;
+      // Numbers, mailboxes and web addresses read left to right; an address follows its own text.
+      link.dir = view === 'map' ? 'auto' : 'ltr';
+      link.href = href;
+      if (view === 'web' || view === 'map') {
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+      }
       link.textContent = part;
-      link.append(iconElement(view === 'call' ? 'icon-phone' : 'icon-envelope', 'cust-link-icon'));
-      if (view === 'call') this.mobileList.push(part.trim());
+      link.append(iconElement(field.mode.startsWith('fax') ? 'icon-fax' : LINK_ICONS[view], 'cust-link-icon'));
+      if (isMobileKind(field.mode)) this.mobileList.push(part.trim());
       value.append(link);
       return box;
     });
   }
 
-  // ---- activity and new-entry slides ---------------------------------------------------------
+  // ---- activity slide -----------------------------------------------------------------------
 
   private drawBoxes(): void {
     const activity = this.part(Cls.activityBoxes);
-    const fresh = this.part(Cls.newBoxes);
-    for (const spec of ACTIVITY_BOXES) {
-      const title = this.services.resources.get(spec.key);
-      activity.append(this.activityBox(spec.box, spec.icon, title, spec.badge, false));
-      fresh.append(this.activityBox(spec.box, spec.icon, title, '', true));
-    }
+    for (const spec of ACTIVITY_BOXES) activity.append(this.activityBox(spec.box, spec.icon, this.services.resources.get(spec.key), spec.badge));
     onTapIn(activity, '.cust-box', (box) => {
       const spec = ACTIVITY_BOXES.find((s) => s.box === box.dataset.box);
       if (!spec) return;
@@ -407,31 +417,51 @@ class RecordPage {
     });
   }
 
-  private activityBox(name: string, icon: Parameters<typeof iconElement>[0], title: string, badge: string, plus: boolean): HTMLElement {
+  private activityBox(name: string, icon: Parameters<typeof iconElement>[0], title: string, badge: string): HTMLElement {
     const box = document.createElement('button');
     box.type = 'button';
-    box.className = plus ? 'cust-box cust-box-new' : 'cust-box';
-    // A new-entry tile is named for what it adds; its title alone would name the list.
-    if (plus) box.setAttribute('aria-label', this.services.resources.get('new_entry').replace('%s', title));
+    box.className = 'cust-box';
     box.dataset.box = name;
     const label = document.createElement('span');
     label.className = 'cust-box-title';
     label.textContent = title;
     const mark = document.createElement('span');
-    mark.className = plus ? 'cust-box-plus' : 'cust-box-badge';
-    if (plus) mark.append(iconElement('icon-plus'));
-    else mark.textContent = badge;
+    mark.className = 'cust-box-badge';
+    mark.textContent = badge;
     box.append(iconElement(icon, 'cust-box-icon'), label, mark);
     return box;
   }
 
   // ---- delete ---------------------------------------------------------------------------------
 
+  /** Asks in the app's message box, naming the customer; a company is asked about its people next. */
   private confirmDelete(): void {
     const record = this.record;
     if (!record) return;
-    if (!confirmDialog(this.services.resources.get('question_delete'))) return;
-    const deleteAll = record.tag === CustomerKind.company ? confirmDialog(this.services.resources.get('question_delete_persons')) : false;
+    const { resources } = this.services;
+    this.askAboutCustomer(record, 'question_delete', [
+      {
+        label: resources.get('customer_delete'),
+        onChoose: () => {
+          if (record.tag !== CustomerKind.company) this.sendDelete(record, false);
+          else this.askAboutCustomer(record, 'question_delete_persons', [
+            { label: resources.get('yes'), onChoose: () => this.sendDelete(record, true) },
+            { label: resources.get('no'), onChoose: () => this.sendDelete(record, false) },
+          ]);
+        },
+      },
+      { label: resources.get('cancel') },
+    ]);
+  }
+
+  /** The question of `key` above the customer's name; a tap beside the choices chooses nothing. */
+  private askAboutCustomer(record: CustomerRecord, key: string, choices: MessageChoice[]): void {
+    const question = escapeText(this.services.resources.get(key));
+    const name = escapeText(displayName(record).trim());
+    this.services.pages.showMessage(MessageType.warning, `<p>${question}</p><p><strong dir="auto">${name}</strong></p>`, false, choices);
+  }
+
+  private sendDelete(record: CustomerRecord, deleteAll: boolean): void {
     const fields = { cus_code: record.code, cus_name: record.Name, coding: this.services.settings.coding, delete_all: deleteAll };
     this.services.channel.send(Action.remove, fields, (reply) => {
       const outcome = readDeleteReply(reply);

@@ -61,6 +61,17 @@ describe('mask', () => {
 });
 
 describe('unmask', () => {
+  it('lets taps through to the page while it fades out; the next mask catches them again', () => {
+    busy.mask();
+    expect(getComputedStyle(layer).pointerEvents).not.toBe('none');
+    busy.unmask();
+    vi.advanceTimersByTime(10);
+    expect(layer.classList).toContain('fadeOut');
+    expect(layer.style.pointerEvents).toBe('none');
+    busy.mask();
+    expect(layer.style.pointerEvents).toBe('');
+  });
+
   it('hides the mask once, however many masks came before', () => {
     busy.mask();
     busy.mask();

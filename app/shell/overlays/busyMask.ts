@@ -51,6 +51,7 @@ export class BusyMask {
     this.generation += 1;
     this.fading = false;
     stopEffect(this.layer);
+    this.layer.style.pointerEvents = '';
     const look = LOOKS[style] ?? USUAL_LOOK;
     this.layer.style.backgroundColor = look.background;
     this.layer.replaceChildren(makeSpinner(BUSY_SPINNER_SIZE, look.spinner));
@@ -65,6 +66,8 @@ export class BusyMask {
     after(delay, () => {
       if (generation !== this.generation || this.fading || !isShown(this.layer)) return;
       this.fading = true;
+      // A fading mask no longer holds the user up: taps and strokes reach the page under it.
+      this.layer.style.pointerEvents = 'none';
       runEffect(this.layer, 'fadeOut', () => {
         if (generation !== this.generation) return;
         this.fading = false;

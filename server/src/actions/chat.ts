@@ -9,7 +9,7 @@
  * other session of the sender, each with the dates in that session's own zone; it stays in the
  * history, so a client that missed the event finds it there.
  */
-import { ChatMessageKind, PushChannel, type ChatMessageRecord, type ColleagueRecord } from '../../../shared/chatWire.ts';
+import { ChatMessageKind, PushChannel, characterCount, type ChatMessageRecord, type ColleagueRecord } from '../../../shared/chatWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
 import { listUsers, normaliseDomain, type UserRow } from '../db/accounts.ts';
 import {
@@ -99,13 +99,6 @@ const history = defineAction({
     return [ReplyStatus.success, listConversation(ctx.db, ctx.session.user_id, partner.id).map((row) => chatMessageRecord(row, offset))];
   },
 });
-
-/** Code points of a text: what a user counts as characters. */
-function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 const send = defineAction({
   code: Actions.chatSend.code,

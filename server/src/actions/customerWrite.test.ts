@@ -357,6 +357,22 @@ describe('4022 save an edited customer', () => {
     expectError(theirs, /Unknown picture/);
   });
 
+  it('adds a customer with a picture the upload stored, and refuses a path it did not', async () => {
+    const path = '../uploads/pictures/fedcba9876543210fedcba9876543210.jpg';
+    const withPicture = (name: string, imageCustomer: string) =>
+      send(4015, { items: JSON.stringify(addItems({ name, check: false })), primery: '{}', imageCustomer });
+    expectError(await withPicture('Pictured Before Upload', path), /picture/);
+    t.db.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
+      .run(findDomain(t.db, 'acme')!.id, path);
+    const reply = await withPicture('Pictured After Upload', path);
+    expect(reply[0]).toBe('success');
+    const [, code] = reply[1] as [string, string];
+    expect(unsignedPath((await record(code)).attachment_picture)).toBe(path);
+    // Without one, the customer has none.
+    const plain = (await add(addItems({ name: 'Unpictured Newcomer', check: false })))[1] as [string, string];
+    expect((await record(plain[1])).attachment_picture).toBe('');
+  });
+
   it('stores a picture the upload stored, and refuses a path it did not', async () => {
     const path = '../uploads/pictures/0123456789abcdef0123456789abcdef.jpg';
     const form = await editForm(demoCustomers.plain.code);

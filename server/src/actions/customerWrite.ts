@@ -220,6 +220,8 @@ const addCustomer = defineAction({
   fields: {
     items: field.json(parseAddItems, { max: 60_000 }),
     primery: field.json(parsePrimary, jsonLimit),
+    /** Optional: the path the upload returned for the picture chosen on the add form. */
+    imageCustomer: field.text({ max: 300, trim: true, absent: '' }),
   },
   run(ctx, f) {
     const me = ctx.session.account;
@@ -234,6 +236,8 @@ const addCustomer = defineAction({
     const newCompany = items.companyCode === newCustomerCode;
     if (items.companyCode !== null && items.companyCode !== '' && !newCompany) companyId = codeId(ctx, 'customers', items.companyCode, 'company');
     if (newCompany && items.companyName === '') fail(texts(ctx).newCompanyNeedsName);
+    const picture = unsignedPath(f.imageCustomer);
+    if (picture !== '' && !isUploadedPicture(ctx.db, me.domain_id, picture)) fail(texts(ctx).unknownPicture);
     const values = resolveRows(ctx, f.primery, {
       defaults: true, groupIds: new Set(groupId === null ? [] : [groupId]), otherGroups: 'refuse', role, stored: new Map(),
     });
@@ -251,7 +255,7 @@ const addCustomer = defineAction({
     const code = nextCustomerCode(ctx.db, me.domain_id);
     const id = insertCustomer(ctx.db, {
       domainId: me.domain_id, code, tag: items.tag, name, title: items.title, prefixId, companyId,
-      ownerId: me.id, leadSourceId, now: ctx.now.getTime(),
+      ownerId: me.id, leadSourceId, picture, now: ctx.now.getTime(),
     });
     if (groupId !== null) setCustomerGroups(ctx.db, id, [groupId]);
     for (const [fieldRow, list] of values) if (list.length > 0) setFieldValues(ctx.db, id, fieldRow.id, list);

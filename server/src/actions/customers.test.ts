@@ -96,6 +96,27 @@ describe('customer read actions on a seeded base', () => {
       expect(codes(await search(text))).toContain(code);
     });
 
+    it.each([
+      ['the whole list', '', '1'],
+      ['a short prefix', 'Ka', '2'],
+      ['an indexed word', 'Kavir', '2'],
+      ['a common trigram with a short word', 'ste a', '2'],
+    ])('with tag "2" lists companies only: %s', async (_case, text, mode) => {
+      const reply = await send(4000, { pageNum: '1', pageSize: '50', searchMode: mode, searchText: text, lang: 'en', coding: '7', tag: '2' });
+      const found = customerListRecords(reply, mode === '1' ? 1 : 2);
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.every((r) => r.tag === 2)).toBe(true);
+      if (text === 'Kavir') {
+        expect(codes(found)).toEqual(expect.arrayContaining([company.code, childCompany.code]));
+        expect(codes(found)).not.toContain(person.code);
+      }
+    });
+
+    it('refuses an unknown tag and lists every kind without one', async () => {
+      expect((await send(4000, { pageNum: '1', pageSize: '10', searchMode: '2', searchText: 'Kavir', tag: '7' }))[0]).toBe('error');
+      expect(codes(await search('Kavir'))).toContain(person.code);
+    });
+
     it('answers with the records in element 1 and none for a text nobody has', async () => {
       const reply = await list(1, 10, 'zzqqxx');
       expect(reply).toEqual(['success', []]);

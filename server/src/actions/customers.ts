@@ -12,7 +12,7 @@ import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { countEntriesByKind, type EntryKind } from '../db/customerEntries.ts';
 import {
   activitiesOfCustomer, customerRoleOf, deleteCustomers, deleteGuardReason, fieldsOfCustomer, findCustomer, getCustomerById,
-  groupsOfCustomers, listCustomers, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, unlinkedByDeleting, usersOwningRecords,
+  groupsOfCustomers, listCustomers, manyMatches, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, unlinkedByDeleting, usersOwningRecords,
   type CustomerRow,
 } from '../db/customers.ts';
 import { customerTexts } from './customerTexts.ts';
@@ -90,14 +90,17 @@ const customerList = defineAction({
     pageSize: field.int({ min: 1, max: maxCustomerPageSize }),
     searchMode: field.oneOf(['1', '2']),
     searchText: field.search({ max: maxSearchTextLength, absent: '' }),
+    /** Optional: customers of this kind only (the company chooser asks for "2"); absent or empty, every kind. */
+    tag: field.oneOf(['', '0', '1', '2'], { trim: true, absent: '' }),
   },
   run(ctx, f) {
     const domainId = ctx.session.account.domain_id;
     const offset = (f.pageNum - 1) * f.pageSize;
+    const kind = f.tag === '' ? null : (Number(f.tag) as 0 | 1 | 2);
     if (Number(f.searchMode) === SearchMode.all) {
-      return [ReplyStatus.success, [toListRecords(ctx, listCustomers(ctx.db, domainId, offset, f.pageSize))]];
+      return [ReplyStatus.success, [toListRecords(ctx, listCustomers(ctx.db, domainId, offset, f.pageSize, kind))]];
     }
-    return [ReplyStatus.success, toListRecords(ctx, searchCustomers(ctx.db, domainId, f.searchText, offset, f.pageSize))];
+    return [ReplyStatus.success, toListRecords(ctx, searchCustomers(ctx.db, domainId, f.searchText, offset, f.pageSize, manyMatches, kind))];
   },
 });
 

@@ -32,14 +32,16 @@ export interface NewCustomer {
   companyId: number | null;
   ownerId: number;
   leadSourceId: number | null;
+  /** Server-relative path of its picture; none when absent. */
+  picture?: string;
   now: number;
 }
 
 /** Adds a customer; returns its id. */
 export function insertCustomer(db: Db, c: NewCustomer): number {
-  const r = sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, created_at, updated_at)
-                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.now, c.now);
+  const r = sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, picture, created_at, updated_at)
+                     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.picture ?? '', c.now, c.now);
   return Number(r.lastInsertRowid);
 }
 

@@ -27,3 +27,13 @@ describe('search strategies', () => {
     expect(searchCustomers(t.db, domainId, text, 0, 10).length).toBeGreaterThan(0);
   });
 });
+
+describe('one kind only', () => {
+  it.each(['', 'Ka', 'son', 'son a', 'Kavir'])('both strategies keep only companies for "%s", and agree', (text) => {
+    const sorted = searchCustomers(t.db, domainId, text, 0, 40, Number.MAX_SAFE_INTEGER, 2);
+    const walked = searchCustomers(t.db, domainId, text, 0, 40, 0, 2);
+    expect(sorted.length).toBeGreaterThan(0);
+    expect(sorted.every((r) => r.tag === 2)).toBe(true);
+    expect(walked.map((r) => r.code)).toEqual(sorted.map((r) => r.code));
+  });
+});

@@ -57,10 +57,19 @@ export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
   return sql(db, `${selectCustomers} WHERE c.id = ?`).get(id) as CustomerRow | undefined;
 }
 
+/** Customers of one kind only (1 person, 2 company, 0 neither), or of every kind when null. */
+export type KindFilter = 0 | 1 | 2 | null;
+
+/** The condition and its parameters that keep the rows of `kind` (`column`: the tag column of the query). */
+function kindCondition(kind: KindFilter, column: string): { sql: string; params: number[] } {
+  return kind === null ? { sql: '', params: [] } : { sql: `AND ${column} = ?`, params: [kind] };
+}
+
 /** One page of the domain's customers, in name order (ties by id). */
-export function listCustomers(db: Db, domainId: number, offset: number, limit: number): CustomerRow[] {
+export function listCustomers(db: Db, domainId: number, offset: number, limit: number, kind: KindFilter = null): CustomerRow[] {
+  const only = kindCondition(kind, 'tag');
   // The page's ids come from the name index alone; only they are joined with their details.
-  return pageWithDetails(db, 'SELECT id, name FROM customers WHERE domain_id = ? ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?', [domainId, limit, offset]);
+  return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ? ${only.sql} ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, ...only.params, limit, offset]);
 }
 
 /** Characters the index needs to find a substring. */
@@ -95,14 +104,15 @@ function pageWithDetails(db: Db, pageQuery: string, params: unknown[]): Customer
  * and testing each id against the matches, which stops as soon as the page is full. Either way
  * a page costs at most about one pass over the name index.
  */
-export function searchCustomers(db: Db, domainId: number, text: string, offset: number, limit: number, many = manyMatches): CustomerRow[] {
+export function searchCustomers(db: Db, domainId: number, text: string, offset: number, limit: number, many = manyMatches, kind: KindFilter = null): CustomerRow[] {
   const words = text.trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return listCustomers(db, domainId, offset, limit);
+  if (words.length === 0) return listCustomers(db, domainId, offset, limit, kind);
+  const only = kindCondition(kind, 'tag');
   const long = words.filter((w) => [...w].length >= minIndexedTermLength);
   if (long.length === 0) {
     const prefix = text.trim();
-    return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ? AND name COLLATE NOCASE >= ? AND name COLLATE NOCASE < ?
-        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, prefix, `${prefix}\u{10FFFF}`, limit, offset]);
+    return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ? AND name COLLATE NOCASE >= ? AND name COLLATE NOCASE < ? ${only.sql}
+        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, prefix, `${prefix}\u{10FFFF}`, ...only.params, limit, offset]);
   }
   const match = long.map(ftsPhrase).join(' ');
   const short = words.filter((w) => [...w].length < minIndexedTermLength);
@@ -112,13 +122,13 @@ export function searchCustomers(db: Db, domainId: number, text: string, offset: 
   if (matches === 0) return [];
   if (matches > many) {
     return pageWithDetails(db, `SELECT id, name FROM customers WHERE domain_id = ?
-        AND id IN (SELECT s.rowid FROM customer_search s WHERE customer_search MATCH ? ${shortFilter})
-        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, match, ...shortParams, limit, offset]);
+        AND id IN (SELECT s.rowid FROM customer_search s WHERE customer_search MATCH ? ${shortFilter}) ${only.sql}
+        ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`, [domainId, match, ...shortParams, ...only.params, limit, offset]);
   }
   // The index drives the query (CROSS JOIN keeps it first); the matches are sorted on their names.
   return pageWithDetails(db, `SELECT c.id, c.name FROM customer_search s CROSS JOIN customers c ON c.id = s.rowid
-      WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter}
-      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`, [match, domainId, ...shortParams, limit, offset]);
+      WHERE customer_search MATCH ? AND c.domain_id = ? ${shortFilter} ${kindCondition(kind, 'c.tag').sql}
+      ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`, [match, domainId, ...shortParams, ...only.params, limit, offset]);
 }
 
 export interface GroupTagRow {
