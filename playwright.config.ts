@@ -56,8 +56,15 @@ export default defineConfig<AppOptions>({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [
-    { name: 'en', use: { lang: 'en' } },
-    { name: 'fa', use: { lang: 'fa' } },
-  ],
+  // TEST_ENGINE=postgres: the scenarios tagged @postgres, each worker's server on a fresh
+  // PostgreSQL database of one throwaway cluster (e2e/globalSetup.ts).
+  projects: process.env.TEST_ENGINE === 'postgres'
+    ? [
+        { name: 'en-postgres', grep: /@postgres/, use: { lang: 'en' } },
+        { name: 'fa-postgres', grep: /@postgres/, use: { lang: 'fa' } },
+      ]
+    : [
+        { name: 'en', use: { lang: 'en' } },
+        { name: 'fa', use: { lang: 'fa' } },
+      ],
 });

@@ -7,7 +7,6 @@
  */
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { createDomain, createUser } from '../server/src/db/accounts.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { temporaryFolder } from './cleanup.ts';
@@ -44,9 +43,9 @@ export async function reportCartableDelivery(): Promise<void> {
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const hash = await hashPassword(password);
-    const domainId = createDomain(app.crm.db, { name: 'bench', coding: '1' });
+    const domainId = await app.crm.store.accounts.createDomain({ name: 'bench', coding: '1' });
     const codes = ['writer', 'reader', ...Array.from({ length: otherClients }, (_, i) => `other${i}`)];
-    for (const code of codes) createUser(app.crm.db, { domainId, userCode: code, name: `Bench ${code}`, passwordHash: hash });
+    for (const code of codes) await app.crm.store.accounts.createUser({ domainId, userCode: code, name: `Bench ${code}`, passwordHash: hash });
 
     const action = async (code: number, fields: Record<string, string>, loginid = ''): Promise<unknown[]> => {
       const res = await fetch(`${base}/pages/Mobile_CRM.aspx?action=${code}`, {

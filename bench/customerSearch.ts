@@ -8,12 +8,11 @@
 import { join } from 'node:path';
 import { Faker, base, en } from '@faker-js/faker';
 import { buildApp } from '../server/src/app.ts';
-import { createDomain, createUser } from '../server/src/db/accounts.ts';
-import { inTransaction } from '../server/src/db/database.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { seedDemoCustomers } from '../server/src/seed/customers.ts';
 import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
+import type { Store } from '../server/src/store/types.ts';
 import { temporaryFolder } from './cleanup.ts';
 
 const CUSTOMERS = 100_000;
@@ -25,7 +24,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Sample {
+export interface Sample {
   name: string;
   company: string | null;
   title: string;
@@ -33,7 +32,7 @@ interface Sample {
 }
 
 /** Search texts drawn from the stored customers, by kind. */
-function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][] {
+export function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][] {
   const part = (text: string, min: number, max: number) => {
     const chars = [...text];
     const length = Math.min(chars.length, f.number.int({ min, max }));
@@ -61,7 +60,7 @@ function searchTexts(samples: Sample[], f: Faker): [kind: string, text: string][
 /** A reference server on a temporary database of demo customers, signed in as the demo admin. */
 export interface LargeCustomerBase {
   app: Awaited<ReturnType<typeof buildApp>>;
-  db: Awaited<ReturnType<typeof buildApp>>['crm']['db'];
+  store: Store;
   /** How long seeding took. */
   seedMs: number;
   /** Sends an action as the client does, signed in. */
@@ -70,8 +69,11 @@ export interface LargeCustomerBase {
   close(): Promise<void>;
 }
 
-/** Seeds `count` customers (the demo generator, without activity entries) into a new temporary server. */
-export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-search-'): Promise<LargeCustomerBase> {
+/**
+ * Seeds `count` customers (the demo generator, without activity entries) into a new temporary
+ * server, on SQLite or, with `databaseUrl`, on that (empty) PostgreSQL database.
+ */
+export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-search-', databaseUrl = ''): Promise<LargeCustomerBase> {
   const folder = temporaryFolder(prefix);
   const dir = folder.path;
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
@@ -79,6 +81,7 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
     const settings = {
       ...readSettings({}, []),
       database: join(dir, 'crm.sqlite'),
+      databaseUrl,
       uploadDir: join(dir, 'uploads'),
       staticDir: join(dir, 'no-client'),
       demoSeed: false,
@@ -86,13 +89,13 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
     };
     app = await buildApp(settings, { print: () => {} });
     const built = app;
-    const db = app.crm.db;
+    const store = app.crm.store;
     const passwordHash = await hashPassword('bench');
     const seedStart = performance.now();
-    inTransaction(db, () => {
-      const domainId = createDomain(db, { name: 'bench', coding: '1' });
-      for (const u of demoUsers) createUser(db, { domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
-      seedDemoCustomers(db, domainId, { uploadDir: settings.uploadDir, count, entries: false });
+    await store.transaction(async (tx) => {
+      const domainId = await tx.accounts.createDomain({ name: 'bench', coding: '1' });
+      for (const u of demoUsers) await tx.accounts.createUser({ domainId, userCode: u.userCode, name: u.name, custCode: u.custCode, passwordHash });
+      await seedDemoCustomers(tx, domainId, { uploadDir: settings.uploadDir, count, entries: false });
     });
     const seedMs = performance.now() - seedStart;
 
@@ -108,7 +111,7 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
     const signIn = await post(1000, { domain: 'bench', lang: 'en', usercode: 'admin', password: 'bench' });
     const loginid = signIn[1] as string;
     return {
-      app, db, seedMs,
+      app, store, seedMs,
       send: (action, fields) => post(action, fields, loginid),
       close: async () => {
         await built.close();
@@ -122,40 +125,55 @@ export async function startLargeCustomerBase(count: number, prefix = 'crm-bench-
   }
 }
 
+/** The times of one page of search results, through the server, over texts of every kind. */
+export async function measureSearch(large: LargeCustomerBase): Promise<Measured> {
+  const { store, send } = large;
+  const samples: Sample[] = (await store.customers.sampleCustomers(97)).map((c) => ({ name: c.name, company: c.company, title: c.title, contact: c.mobile }));
+  const texts = searchTexts(samples, new Faker({ locale: [en, base], seed: 7 }));
+  const timeOne = async (text: string, pageNum: number) => {
+    const start = performance.now();
+    const reply = await send(4000, { pageNum: String(pageNum), pageSize: String(PAGE_SIZE), searchMode: '2', searchText: text });
+    const ms = performance.now() - start;
+    if (reply[0] !== 'success') throw new Error(`search "${text}" failed: ${JSON.stringify(reply)}`);
+    return ms;
+  };
+  for (const [, text] of texts.slice(0, WARM_UP)) await timeOne(text, 1);
+  const times: number[] = [];
+  const byKind = new Map<string, number[]>();
+  for (const [i, [kind, text]] of texts.entries()) {
+    const ms = await timeOne(text, i % 5 === 0 ? 2 : 1);
+    times.push(ms);
+    byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
+  }
+  return measured(times, byKind);
+}
+
+/** Times, sorted, with their median and 95th percentile, also by kind. */
+export interface Measured {
+  times: number[];
+  p50: number;
+  p95: number;
+  byKind: Map<string, { p50: number; p95: number; n: number; note?: string }>;
+}
+
+export function measured(times: number[], byKind: Map<string, number[]>, notes = new Map<string, string>()): Measured {
+  const sorted = [...times].sort((a, b) => a - b);
+  const kinds = new Map<string, { p50: number; p95: number; n: number; note?: string }>();
+  for (const [kind, list] of byKind) {
+    const l = [...list].sort((a, b) => a - b);
+    kinds.set(kind, { p50: percentile(l, 50), p95: percentile(l, 95), n: l.length, note: notes.get(kind) });
+  }
+  return { times: sorted, p50: percentile(sorted, 50), p95: percentile(sorted, 95), byKind: kinds };
+}
+
 export async function reportCustomerSearch(): Promise<void> {
   let large: LargeCustomerBase | undefined;
   try {
     large = await startLargeCustomerBase(CUSTOMERS);
-    const { db, seedMs, send } = large;
-
-    const samples = db.prepare(`SELECT c.name, co.name AS company, c.title,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS contact
-      FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % 97 = 0 ORDER BY c.id`).all() as Sample[];
-    const f = new Faker({ locale: [en, base], seed: 7 });
-    const texts = searchTexts(samples, f);
-
-    const timeOne = async (text: string, pageNum: number) => {
-      const start = performance.now();
-      const reply = await send(4000, { pageNum: String(pageNum), pageSize: String(PAGE_SIZE), searchMode: '2', searchText: text });
-      const ms = performance.now() - start;
-      if (reply[0] !== 'success') throw new Error(`search "${text}" failed: ${JSON.stringify(reply)}`);
-      return ms;
-    };
-    for (const [, text] of texts.slice(0, WARM_UP)) await timeOne(text, 1);
-    const times: number[] = [];
-    const byKind = new Map<string, number[]>();
-    for (const [i, [kind, text]] of texts.entries()) {
-      const ms = await timeOne(text, i % 5 === 0 ? 2 : 1);
-      times.push(ms);
-      byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
-    }
-    times.sort((a, b) => a - b);
-    console.log(`Customer search on ${CUSTOMERS.toLocaleString('en')} customers (seeded in ${(seedMs / 1000).toFixed(1)} s), one page of ${PAGE_SIZE}, ${times.length} searches:`);
-    console.log(`  median ${percentile(times, 50).toFixed(1)} ms, 95th percentile ${percentile(times, 95).toFixed(1)} ms (target: at most 20 ms at the 95th percentile)`);
-    for (const [kind, list] of byKind) {
-      list.sort((a, b) => a - b);
-      console.log(`  ${kind.padEnd(38)} median ${percentile(list, 50).toFixed(1)} ms, p95 ${percentile(list, 95).toFixed(1)} ms`);
-    }
+    const m = await measureSearch(large);
+    console.log(`Customer search on ${CUSTOMERS.toLocaleString('en')} customers (seeded in ${(large.seedMs / 1000).toFixed(1)} s), one page of ${PAGE_SIZE}, ${m.times.length} searches:`);
+    console.log(`  median ${m.p50.toFixed(1)} ms, 95th percentile ${m.p95.toFixed(1)} ms (target: at most 20 ms at the 95th percentile)`);
+    for (const [kind, k] of m.byKind) console.log(`  ${kind.padEnd(38)} median ${k.p50.toFixed(1)} ms, p95 ${k.p95.toFixed(1)} ms`);
   } finally {
     await large?.close();
   }

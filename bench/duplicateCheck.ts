@@ -8,19 +8,14 @@
  * afterwards, also when the benchmark fails.
  */
 import { Faker, base, en, fa } from '@faker-js/faker';
-import { refreshMatchKeys } from '../server/src/db/customerMatch.ts';
-import { inTransaction } from '../server/src/db/database.ts';
-import { startLargeCustomerBase, type LargeCustomerBase } from './customerSearch.ts';
+import { measured, startLargeCustomerBase, type LargeCustomerBase, type Measured } from './customerSearch.ts';
 
 const CUSTOMERS = 100_000;
 const CHECKS = 500;
 const WARM_UP = 30;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
-interface Sample {
+export interface Sample {
   name: string;
   mobile: string | null;
 }
@@ -29,7 +24,7 @@ const accents: Record<string, string> = { a: 'á', e: 'é', i: 'í', o: 'ö', u:
 const arabicForms: Record<string, string> = { 'ی': 'ي', 'ک': 'ك', 'ه': 'ة' };
 
 /** A new customer to check: [kind, name, mobile or ""]. */
-function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: string, mobile: string][] {
+export function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: string, mobile: string][] {
   const list: [string, string, string][] = [];
   for (let i = 0; list.length < CHECKS + WARM_UP; i++) {
     const s = samples[i % samples.length];
@@ -53,52 +48,52 @@ function checks(samples: Sample[], f: Faker, fFa: Faker): [kind: string, name: s
   return list;
 }
 
+/** The times of adds with the duplicate check on, through the server, over new customers of every kind. */
+export async function measureDuplicateCheck(large: LargeCustomerBase): Promise<Measured & { found: number; checks: number }> {
+  const { store, send } = large;
+  const samples: Sample[] = (await store.customers.sampleCustomers(89, 1)).map((c) => ({ name: c.name, mobile: c.mobile }));
+  const list = checks(samples, new Faker({ locale: [en, base], seed: 11 }), new Faker({ locale: [fa, en, base], seed: 12 }));
+  const timeOne = async (name: string, mobile: string) => {
+    const items = {
+      domain: 'bench', user: 'admin', name, prefix_value: '', company_code: null, company_name: '', title: '', group_name: '', group_id: '',
+      tag: '1', check: true, jazb: '', codeing: '1', oder_person: {},
+    };
+    const primery = mobile === '' ? {} : { 0: { code: '1,,1', text: mobile, parameter: 'Mobile', group: '1', in_list: 'false', select_text: '' } };
+    const start = performance.now();
+    const reply = await send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) });
+    const ms = performance.now() - start;
+    if (reply[0] === 'error') throw new Error(`check of "${name}" failed: ${JSON.stringify(reply)}`);
+    return { ms, duplicate: Array.isArray(reply[1]) && reply[1][0] === 'duplicate' };
+  };
+  for (const [, name, mobile] of list.slice(0, WARM_UP)) await timeOne(name, mobile);
+  const times: number[] = [];
+  const byKind = new Map<string, number[]>();
+  const foundByKind = new Map<string, number>();
+  let found = 0;
+  for (const [kind, name, mobile] of list.slice(WARM_UP)) {
+    const r = await timeOne(name, mobile);
+    times.push(r.ms);
+    byKind.set(kind, [...(byKind.get(kind) ?? []), r.ms]);
+    if (r.duplicate) {
+      found++;
+      foundByKind.set(kind, (foundByKind.get(kind) ?? 0) + 1);
+    }
+  }
+  const notes = new Map([...byKind].map(([kind, l]) => [kind, `look-alikes in ${foundByKind.get(kind) ?? 0} of ${l.length}`]));
+  return { ...measured(times, byKind, notes), found, checks: times.length };
+}
+
 export async function reportDuplicateCheck(): Promise<void> {
   let large: LargeCustomerBase | undefined;
   try {
     large = await startLargeCustomerBase(CUSTOMERS, 'crm-bench-duplicates-');
-    const { db, send } = large;
     const keyStart = performance.now();
-    inTransaction(db, () => refreshMatchKeys(db));
+    await large.store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
     const keyMs = performance.now() - keyStart;
-
-    const samples = db.prepare(`SELECT c.name,
-        (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile' LIMIT 1) AS mobile
-      FROM customers c WHERE c.id % 89 = 0 AND c.tag = 1 ORDER BY c.id`).all() as Sample[];
-    const list = checks(samples, new Faker({ locale: [en, base], seed: 11 }), new Faker({ locale: [fa, en, base], seed: 12 }));
-
-    let found = 0;
-    const timeOne = async (name: string, mobile: string) => {
-      const items = {
-        domain: 'bench', user: 'admin', name, prefix_value: '', company_code: null, company_name: '', title: '', group_name: '', group_id: '',
-        tag: '1', check: true, jazb: '', codeing: '1', oder_person: {},
-      };
-      const primery = mobile === '' ? {} : { 0: { code: '1,,1', text: mobile, parameter: 'Mobile', group: '1', in_list: 'false', select_text: '' } };
-      const start = performance.now();
-      const reply = await send(4015, { items: JSON.stringify(items), primery: JSON.stringify(primery) });
-      const ms = performance.now() - start;
-      if (reply[0] === 'error') throw new Error(`check of "${name}" failed: ${JSON.stringify(reply)}`);
-      return { ms, duplicate: Array.isArray(reply[1]) && reply[1][0] === 'duplicate' };
-    };
-    for (const [, name, mobile] of list.slice(0, WARM_UP)) await timeOne(name, mobile);
-    const times: number[] = [];
-    const byKind = new Map<string, { ms: number[]; found: number }>();
-    for (const [kind, name, mobile] of list.slice(WARM_UP)) {
-      const r = await timeOne(name, mobile);
-      times.push(r.ms);
-      if (r.duplicate) found++;
-      const entry = byKind.get(kind) ?? { ms: [], found: 0 };
-      entry.ms.push(r.ms);
-      if (r.duplicate) entry.found++;
-      byKind.set(kind, entry);
-    }
-    times.sort((a, b) => a - b);
-    console.log(`Duplicate check on ${CUSTOMERS.toLocaleString('en')} customers (keyed once in ${(keyMs / 1000).toFixed(1)} s), ${times.length} adds with the check on, ${found} answered with look-alikes:`);
-    console.log(`  median ${percentile(times, 50).toFixed(1)} ms, 95th percentile ${percentile(times, 95).toFixed(1)} ms (target: at most 50 ms at the 95th percentile)`);
-    for (const [kind, entry] of byKind) {
-      entry.ms.sort((a, b) => a - b);
-      console.log(`  ${kind.padEnd(38)} median ${percentile(entry.ms, 50).toFixed(1)} ms, p95 ${percentile(entry.ms, 95).toFixed(1)} ms, look-alikes in ${entry.found} of ${entry.ms.length}`);
-    }
+    const m = await measureDuplicateCheck(large);
+    console.log(`Duplicate check on ${CUSTOMERS.toLocaleString('en')} customers (keyed once in ${(keyMs / 1000).toFixed(1)} s), ${m.checks} adds with the check on, ${m.found} answered with look-alikes:`);
+    console.log(`  median ${m.p50.toFixed(1)} ms, 95th percentile ${m.p95.toFixed(1)} ms (target: at most 50 ms at the 95th percentile)`);
+    for (const [kind, k] of m.byKind) console.log(`  ${kind.padEnd(38)} median ${k.p50.toFixed(1)} ms, p95 ${k.p95.toFixed(1)} ms, ${k.note}`);
   } finally {
     await large?.close();
   }

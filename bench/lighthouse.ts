@@ -1,12 +1,15 @@
 /**
  * Lighthouse (mobile) against the local reference server: a first start (the options wizard),
  * the sign-in screen of a configured device and the dashboard of a signed-in one, each in a
- * fresh browser profile so that every run is a first visit. Prints the scores, the layout
- * shift, console errors, the accessibility and best-practices findings, and the browser's
- * installability errors. Run after a build: `npm run lighthouse`.
+ * fresh browser profile so that every run is a first visit; then the customer list and a letter,
+ * reached by taps from the dashboard and audited where they stand (a snapshot: accessibility
+ * and best practices). Prints the scores, the layout shift, console errors, the accessibility
+ * and best-practices findings, and the browser's installability errors; ends with exit code 1
+ * when a screen's accessibility is below 100. Run after a build: `npm run lighthouse`.
  */
-import lighthouse from 'lighthouse';
-import { chromium } from '@playwright/test';
+import lighthouse, { snapshot } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -19,7 +22,12 @@ interface Screen {
   name: string;
   /** Settings stored on the device before the visit. */
   settings(url: string): Promise<Record<string, string>>;
+  /** Taps from the first screen to the one audited; when given, the audit is a snapshot of it. */
+  reach?(page: Page): Promise<void>;
 }
+
+/** Screens whose accessibility score was below 100. */
+const belowFull: string[] = [];
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -76,10 +84,31 @@ async function signedIn(url: string): Promise<Record<string, string>> {
   return { ...configured(url), loginid: String(reply[1]), user_code: String(reply[3]) };
 }
 
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.animated, .submask').length === 0 && !document.querySelector('#page-overlay:not(.hidden)'));
+}
+
+async function reachCustomerList(page: Page): Promise<void> {
+  await page.locator('.dashboard-tile[data-folder="customer"]').click();
+  await page.locator('.container-page[data-pagename="customer_list"] .cust-item').first().waitFor();
+  await settled(page);
+}
+
+async function reachLetter(page: Page): Promise<void> {
+  await page.locator('.dashboard-tile[data-folder="cartabl"]').click();
+  await page.locator('.container-page[data-folder="cartabl"][data-slides-ready="true"]').waitFor();
+  await page.locator('.cartable-tab[data-tab="1"]').click();
+  await page.locator('.cartable-list-slide[data-list="received"] .cartable-row-main').first().click();
+  await page.locator('.container-page[data-pagename="view"] .view-step').first().waitFor();
+  await settled(page);
+}
+
 const screens: Screen[] = [
   { name: 'first start (wizard)', settings: async () => ({}) },
   { name: 'sign-in screen', settings: async (url) => configured(url) },
   { name: 'dashboard', settings: signedIn },
+  { name: 'customer list', settings: signedIn, reach: reachCustomerList },
+  { name: 'letter', settings: signedIn, reach: reachLetter },
 ];
 
 interface AuditLike {
@@ -110,14 +139,35 @@ async function audit(executablePath: string, url: string, screen: Screen): Promi
     await page.evaluate((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(`appProperty_${k}`, v);
     }, await screen.settings(url));
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: true, formFactor: 'mobile' });
-    if (!result) throw new Error('lighthouse gave no result');
-    const { lhr } = result;
+    let lhr;
+    if (screen.reach) {
+      await page.goto(url);
+      await screen.reach(page);
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+      try {
+        const target = (await browser.pages()).find((p) => p.url().startsWith(url));
+        if (!target) throw new Error('the audited page was not found');
+        const flow = await snapshot(target, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', onlyCategories: ['accessibility', 'best-practices'] } } });
+        if (!flow) throw new Error('lighthouse gave no result');
+        lhr = flow.lhr;
+      } finally {
+        await browser.disconnect();
+      }
+    } else {
+      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: true, formFactor: 'mobile' });
+      if (!result) throw new Error('lighthouse gave no result');
+      lhr = result.lhr;
+    }
     const audits = lhr.audits as unknown as Record<string, AuditLike>;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-    const cls = Number((audits['cumulative-layout-shift'] as unknown as { numericValue: number }).numericValue).toFixed(3);
+    if (score('accessibility') < 100) belowFull.push(`${screen.name} (${score('accessibility')})`);
     const consoleErrors = audits['errors-in-console']?.details?.items ?? [];
-    console.log(`${screen.name}: performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, CLS ${cls}, FCP ${audits['first-contentful-paint'].displayValue}, LCP ${audits['largest-contentful-paint'].displayValue}, TBT ${audits['total-blocking-time'].displayValue}, console errors ${consoleErrors.length}`);
+    if (screen.reach) {
+      console.log(`${screen.name} (snapshot): accessibility ${score('accessibility')}, best practices ${score('best-practices')}`);
+    } else {
+      const cls = Number((audits['cumulative-layout-shift'] as unknown as { numericValue: number }).numericValue).toFixed(3);
+      console.log(`${screen.name}: performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, CLS ${cls}, FCP ${audits['first-contentful-paint'].displayValue}, LCP ${audits['largest-contentful-paint'].displayValue}, TBT ${audits['total-blocking-time'].displayValue}, console errors ${consoleErrors.length}`);
+    }
     for (const item of consoleErrors) console.log(`  console: ${JSON.stringify(item)}`);
     const ids = (category: string) => lhr.categories[category]?.auditRefs.map((r) => r.id) ?? [];
     for (const line of failing(audits, ids('accessibility'))) console.log(`  accessibility: ${line}`);
@@ -150,6 +200,10 @@ async function main(): Promise<void> {
     for (const screen of screens) await audit(executablePath, server.url, screen);
   } finally {
     await server.stop();
+  }
+  if (belowFull.length > 0) {
+    console.log(`Accessibility below 100: ${belowFull.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -21,7 +21,7 @@
  * password hash made once with cheap scrypt parameters, so that signing in thousands of them
  * costs the server little; then each signs in over HTTP with action 1000.
  */
-import Database from 'better-sqlite3';
+import { openStore } from '../server/src/store/index.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -165,20 +165,18 @@ function cheapPasswordHash(password: string): string {
  * Adds users `codes` to domain `domain` of the database file (the server may be running; they
  * are written in one transaction), all with password `password`.
  */
-export function addBenchUsers(database: string, domain: string, codes: readonly string[], password = benchPassword): void {
-  const db = new Database(database);
+export async function addBenchUsers(database: string, domain: string, codes: readonly string[], password = benchPassword): Promise<void> {
+  const store = await openStore({ database });
   try {
-    db.pragma('busy_timeout = 10000');
-    const row = db.prepare('SELECT id FROM domains WHERE name = ?').get(domain) as { id: number } | undefined;
-    if (!row) throw new Error(`no domain ${domain} in ${database}`);
     const hash = cheapPasswordHash(password);
-    const insert = db.prepare('INSERT INTO users (domain_id, user_code, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
     const now = Date.now();
-    db.transaction(() => {
-      for (const code of codes) insert.run(row.id, code, `Bench ${code}`, hash, now);
-    })();
+    await store.transaction(async (tx) => {
+      const row = await tx.accounts.findDomain(domain);
+      if (!row) throw new Error(`no domain ${domain} in ${database}`);
+      for (const code of codes) await tx.accounts.createUser({ domainId: row.id, userCode: code, name: `Bench ${code}`, passwordHash: hash }, now);
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -274,7 +272,7 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
   const domain = o.domain ?? 'demo';
   const prefix = o.prefix ?? 'poller';
   const users = Array.from({ length: o.count }, (_, i) => `${prefix}${i + 1}`);
-  addBenchUsers(o.server.database, domain, users);
+  await addBenchUsers(o.server.database, domain, users);
 
   // Every sign-in first, then every loop: a poller that polls early would be woken by the
   // arrival of each later one.

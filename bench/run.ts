@@ -18,6 +18,7 @@ import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
 import { benchCustomerSave } from './customerSave';
 import { reportDuplicateCheck } from './duplicateCheck.ts';
+import { reportEngines } from './engines.ts';
 import { benchSoak } from './soak.ts';
 import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
 
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
   await reportCustomerSearch();
   await reportCartableLatency();
   await reportDuplicateCheck();
+  await reportEngines();
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('No Chromium found: browser timings skipped.');

@@ -82,7 +82,7 @@ export async function benchSoak(minutes = Number(process.env.SOAK_MINUTES ?? 10)
     server = await startBenchServer({ seedFirst: true, logFile, env: { LOG_LEVEL: 'warn' } });
     const base = server.url;
     const users = Array.from({ length: CLIENTS }, (_, i) => `soak${i + 1}`);
-    addBenchUsers(server.database, DOMAIN, users);
+    await addBenchUsers(server.database, DOMAIN, users);
 
     const tally: Tally = { requests: 0, serverErrors: 0, otherStatus: 0, refusals: 0, broken: 0, byAction: new Map() };
     const count = (status: number) => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Actions } from '../shared/actions.ts';
-import { startTestServer, type TestServer } from '../server/src/testing/harness.ts';
+import { startTestServer, tableRows, type TestServer } from '../server/src/testing/harness.ts';
 import { baseAddress, Exit, main, readArgs } from './checkServer.ts';
 import { summarize, type CheckResult } from './results.ts';
 import { startMutatingProxy, type Rewrite, type Target } from './testing/mutatingProxy.ts';
@@ -67,8 +67,8 @@ describe('against the reference server', () => {
     const catalogue = Object.values(Actions).map((a) => a.code).filter((code) => code !== Actions.pushRegistration.code);
     expect(catalogue.filter((code) => !held.has(code))).toEqual([]);
     expect(results.find((r) => r.code === Actions.pushRegistration.code)?.outcome).toBe('skipped');
-    const left = server.db.prepare("SELECT count(*) AS n FROM customers WHERE name LIKE 'Server check %'").get() as { n: number };
-    expect(left.n).toBe(0);
+    const left = await tableRows(server.store, 'customers', (c) => String(c.name).startsWith('Server check '));
+    expect(left).toHaveLength(0);
   }, 60_000);
 });
 

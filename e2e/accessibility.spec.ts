@@ -1,7 +1,6 @@
 /**
- * Accessibility scans of the shell's screens with axe. Two rules are left out because the
- * product fixes what they object to: the theme colours with white text on them (contrast), and
- * zooming switched off in the viewport. Serious and critical findings fail the scan.
+ * Accessibility scans of the shell's screens with axe, colour contrast and the viewport's zoom
+ * included. Serious and critical findings fail the scan.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -11,7 +10,7 @@ import { expect, test } from './fixtures';
 test.use({ reducedMotion: 'reduce' });
 
 async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -11,7 +11,7 @@ import { Cartable, Tab, chooseUsers, letterView, referralPage, selectionPage, si
 const BUDGET = 'Quarterly budget review';
 const isListRequest = (request: Request, list: string) => isAction(request, 5000) && formOf(request).get('list') === list;
 
-test('a letter to two colleagues arrives live, is read, starred, marked unread, answered and referred, and the writer sees the steps', async ({ browser, server, lang }) => {
+test('a letter to two colleagues arrives live, is read, starred, marked unread, answered and referred, and the writer sees the steps', { tag: '@postgres' }, async ({ browser, server, lang }) => {
   test.setTimeout(120_000);
   const [writer, reader] = await Promise.all([signInColleague(browser, server, lang, ADMIN), signInColleague(browser, server, lang, 'sara')]);
   await Promise.all([writer.cart.open(), reader.cart.open()]);

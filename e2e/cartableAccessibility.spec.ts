@@ -9,7 +9,7 @@ import { ADMIN, expect, test } from './fixtures';
 import { Tab, letterView, referralPage, selectionPage, signInColleague, steps } from './cartableHelpers';
 
 async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -28,7 +28,7 @@ test.describe('chat between two colleagues', () => {
     await expect(omid.item('omid')).toHaveCount(0);
   });
 
-  test('a message arrives without a reload, with emoticons and two links, and the unread marks light and clear', async ({ browser, server, lang }) => {
+  test('a message arrives without a reload, with emoticons and two links, and the unread marks light and clear', { tag: '@postgres' }, async ({ browser, server, lang }) => {
     const emma = await signInColleague(browser, server, lang, 'emma');
     const daniel = await signInColleague(browser, server, lang, 'daniel');
     phones.push(emma, daniel);
@@ -247,9 +247,9 @@ test.describe('chat between two colleagues', () => {
   });
 });
 
-/** Serious and critical axe findings, with the rules the shell's own scans leave out. */
+/** Serious and critical axe findings. */
 async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -1,6 +1,5 @@
 /**
- * Accessibility scans of the add and edit page and its pickers (axe, contrast left to the
- * review screenshots): the add page, the group page, the company chooser, the picture page
+ * Accessibility scans of the add and edit page and its pickers (axe, contrast included): the add page, the group page, the company chooser, the picture page
  * and the edit page with its sections.
  */
 import AxeBuilder from '@axe-core/playwright';
@@ -14,7 +13,7 @@ test.use({ reducedMotion: 'reduce' });
 /** Violations on the page, or inside `only` (the pages beneath belong to other scans). */
 async function violations(page: Page, only?: string): Promise<string[]> {
   await expect(page.locator('.animated')).toHaveCount(0);
-  const builder = new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']);
+  const builder = new AxeBuilder({ page });
   if (only) builder.include(only);
   const result = await builder.analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -8,7 +8,7 @@ import { listItems, listPage, nextReply, openCustomerList, search, watchRequests
 import { addCustomerByAction, addPage, chooseGroup, noisePng, pickPictureFromGallery, uniqueText } from './customerEditHelpers';
 
 test.describe('adding a customer', () => {
-  test('look-alikes first, then added all the same and found in the list', async ({ app, page }) => {
+  test('look-alikes first, then added all the same and found in the list', { tag: '@postgres' }, async ({ app, page }) => {
     await openCustomerList(app);
     // A customer of this test's own, so that the look-alike added below meets no other test's searches.
     const existing = uniqueText('Zoltan Quibble');

@@ -49,7 +49,7 @@ test.describe('a customer changed by someone else while its form is open', () =>
     await expect(choices).toHaveText([tableText(lang, 'load_newer'), tableText(lang, 'keep_editing')]);
     await expect(choices.first()).toBeFocused();
     await expect(page.locator('.animated')).toHaveCount(0);
-    const scan = await new AxeBuilder({ page }).include('.page-message').disableRules(['color-contrast']).analyze();
+    const scan = await new AxeBuilder({ page }).include('.page-message').analyze();
     expect(scan.violations.map((v) => v.id)).toEqual([]);
     await expect(addPage(page)).toBeVisible();
     await expect(form.locator('.addcus-title')).toHaveValue('Typed by the administrator');

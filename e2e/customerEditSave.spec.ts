@@ -27,7 +27,7 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
 }
 
 test.describe('editing a customer', () => {
-  test('groups, phones, company, place and picture are saved and shown after a reload', async ({ app, page, lang }) => {
+  test('groups, phones, company, place and picture are saved and shown after a reload', { tag: '@postgres' }, async ({ app, page, lang }) => {
     await openCustomerList(app);
     const name = uniqueText('Edited Person');
     await addCustomerByAction(app, name);

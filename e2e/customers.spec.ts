@@ -247,6 +247,32 @@ test.describe('customer record', () => {
     await expect(record).toBeVisible();
   });
 
+  test('a record opened while the compact header is on is compact from its first frame', async ({ app, page }) => {
+    await openCustomerList(app);
+    let record = await openCustomer(app, demoCustomers.plain.name);
+    await record.locator('.cust-mini-toggle').click();
+    await expect(record).toHaveClass(/cust-rec-mini/);
+    await record.locator('.btnbackpage').first().click();
+    await expect(record).toHaveCount(0);
+
+    // Each record page, as it enters the page area, says whether it is already compact.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { recordStates: boolean[] }).recordStates = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.pagename === 'customer') seen.push(node.classList.contains('cust-rec-mini'));
+          }
+        }
+      }).observe(document.querySelector('.container-allpage')!, { childList: true });
+    });
+    await listItems(page).filter({ hasText: demoCustomers.plain.name }).first().click();
+    record = topRecord(page);
+    await expect(record.locator('.cust-rec-head')).toHaveCSS('height', '50px');
+    expect(await page.evaluate(() => (window as unknown as { recordStates: boolean[] }).recordStates)).toEqual([true]);
+  });
+
   test('a delete removes the item from the list and shows the toast', async ({ app, page, lang }) => {
     await openCustomerList(app);
     const name = lang === 'en' ? 'Deletable Person 1' : 'Deletable Person 2';

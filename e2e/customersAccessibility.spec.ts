@@ -10,7 +10,7 @@ import { demoCustomers, openCustomer, openCustomerList, showSlide } from './cust
 test.use({ reducedMotion: 'reduce' });
 
 async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

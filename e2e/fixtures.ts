@@ -1,6 +1,7 @@
 /**
  * Harness of the browser tests: a reference server per worker (its own port, a fresh SQLite
- * database and upload folder, the demo organisation seeded), the language of the run as an
+ * database, or PostgreSQL database with TEST_ENGINE=postgres, and upload folder, the demo
+ * organisation seeded), the language of the run as an
  * option, and a driver that opens the built app and signs in through the real sign-in screen.
  */
 import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Request } from '@playwright/test';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distDir, projectRoot } from './paths';
 import { cleanUpAtExit, serverArgs } from './processCleanup';
+import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../server/src/testing/postgres.ts';
 
 /** Languages every scenario runs in, one per project. */
 export type Lang = 'en' | 'fa';
@@ -113,6 +115,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ...options.env,
   };
   if (options.appVersion) env.APP_VERSION = options.appVersion;
+  // On PostgreSQL the database is a copy of the template the global setup seeded.
+  const database = testingOnPostgres() && !options.env?.DATABASE_URL ? await freshPostgresDatabase() : null;
+  if (database) env.DATABASE_URL = database;
 
   const child = spawn(process.execPath, serverArgs, {
     cwd: projectRoot,
@@ -138,6 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     }
     log.end();
     rmSync(dir, { recursive: true, force: true });
+    if (database) await dropPostgresDatabase(database).catch(() => {});
     forget();
   };
 

@@ -9,7 +9,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync, type WriteStream } f
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openStore } from '../server/src/store/index.ts';
 import { DEMO_DOMAIN, DEMO_PASSWORD, LONG_POLL_HOLD_MS, freePort, type TestServer } from './fixtures';
 import { distDir, projectRoot } from './paths';
 import { cleanUpAtExit, serverArgs } from './processCleanup';
@@ -131,17 +131,18 @@ export interface Crowd {
 /** Adds `count` colleagues to the demo organisation, signs each in and keeps each on the long poll. */
 export async function startCrowd(server: RestartableServer, count: number, prefix = 'crowd'): Promise<Crowd> {
   const users = Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
-  const db = new Database(server.database);
+  const store = await openStore({ database: server.database });
   try {
-    db.pragma('busy_timeout = 10000');
-    const { id } = db.prepare('SELECT id FROM domains WHERE name = ?').get(DEMO_DOMAIN) as { id: number };
     // Cheap scrypt parameters (the server verifies any it finds), so that signing them in costs little.
     const salt = randomBytes(16);
     const hash = ['scrypt', 1024, 8, 1, salt.toString('base64'), scryptSync(DEMO_PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64')].join('$');
-    const insert = db.prepare('INSERT INTO users (domain_id, user_code, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
-    db.transaction(() => { for (const u of users) insert.run(id, u, `Crowd ${u}`, hash, Date.now()); })();
+    await store.transaction(async (tx) => {
+      const domain = await tx.accounts.findDomain(DEMO_DOMAIN);
+      if (!domain) throw new Error(`no domain ${DEMO_DOMAIN} in ${server.database}`);
+      for (const u of users) await tx.accounts.createUser({ domainId: domain.id, userCode: u, name: `Crowd ${u}`, passwordHash: hash }, Date.now());
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });

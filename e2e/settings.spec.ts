@@ -111,7 +111,7 @@ test.describe('settings page', () => {
     await openSettings(app);
     const dashboardHeader = app.dashboard.locator('.main-header');
     const pageHeader = settingsPage(page).locator('.main-header-max');
-    const blue = 'rgb(66, 139, 202)';
+    const blue = 'rgb(51, 121, 181)';
     const red = 'rgb(206, 60, 60)';
     await expect(dashboardHeader).toHaveCSS('background-color', blue);
     await expect(pageHeader).toHaveCSS('background-color', blue);

@@ -46,7 +46,7 @@ test.describe('first start', () => {
     await expect(page.locator('#login-theme-chips .theme-color-chosen')).toHaveAttribute('data-theme', 'blue');
   });
 
-  test('filling the wizard stores the server, and the administrator then signs in to the dashboard', async ({ app, page, server, lang }) => {
+  test('filling the wizard stores the server, and the administrator then signs in to the dashboard', { tag: '@postgres' }, async ({ app, page, server, lang }) => {
     await app.open({});
     await expect(app.wizard).toBeVisible();
     // Typed with its scheme, as users do; it is stored without it.
@@ -335,7 +335,7 @@ test.describe('another device', () => {
 });
 
 test.describe('sign-out and resume', () => {
-  test('sign-out from the main menu ends the session on the server and returns to the sign-in screen', async ({ app, page, lang }) => {
+  test('sign-out from the main menu ends the session on the server and returns to the sign-in screen', { tag: '@postgres' }, async ({ app, page, lang }) => {
     await app.open();
     const poll = page.waitForRequest((r) => r.url().includes('pages/Mobile_CRM_Comet.ashx'));
     await app.signIn();

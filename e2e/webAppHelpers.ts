@@ -41,9 +41,9 @@ export class DeployedCopy {
   }
 }
 
-/** Serious and critical axe findings, less the theme colours' contrast and the zoom lock the product fixes. */
+/** Serious and critical axe findings. */
 export async function seriousAxeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast', 'meta-viewport']).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

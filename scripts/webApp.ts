@@ -10,7 +10,7 @@ const appRoot = resolve(import.meta.dirname, '..', 'app');
 
 /** The shell's background and the default theme's colour. */
 const BACKGROUND = '#f3f5f8';
-const THEME = '#428bca';
+const THEME = '#3379b5';
 
 /**
  * Addresses of the CRM server's own work: actions, the long poll, the presence poll (an action

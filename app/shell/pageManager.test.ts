@@ -225,3 +225,17 @@ describe('page mode', () => {
     expect(callback).toHaveBeenCalledWith(width, mode);
   });
 });
+
+describe('preparing an instance', () => {
+  it("a module's prepare marks every new instance before it enters the page area", async () => {
+    const { host, pages } = setUp();
+    const seenAttached: boolean[] = [];
+    host.importPage = async () => ({ template: TEMPLATE, prepare: (page) => { seenAttached.push(page.isConnected); page.classList.add('prepared'); } });
+    pages.showPage(true, 'customer', 'customer');
+    await settle();
+    pages.showPage(true, 'customer', 'customer');
+    await settle();
+    expect(seenAttached).toEqual([false, false]);
+    expect(pagesOf('customer', 'customer').map((p) => p.classList.contains('prepared'))).toEqual([true, true]);
+  });
+});

@@ -41,6 +41,8 @@ export interface PageModule {
   open?: PageLoader;
   /** Milliseconds between building the instance and calling `open`; default 0. */
   delay?: number;
+  /** Called with each new instance once its markup is built, before it is shown: the state it opens in. */
+  prepare?: (page: HTMLElement) => void;
 }
 export type BackCallback = () => void;
 export type ResizeCallback = (width: number, pageMode: AppProperty['pageMode']) => void;
@@ -51,6 +53,7 @@ export interface PageCacheEntry {
   data: string;
   /** Requests with `showPage` so far; 1 after the first. */
   callCount: number;
+  prepare?: (page: HTMLElement) => void;
 }
 
 interface LoaderEntry {
@@ -159,9 +162,9 @@ export class PageManager {
     this.host.busyMask.mask();
     if (!fullpage) this.hideAllPages();
     this.host.importPage(folder, pagename).then(
-      ({ template: data, open, delay }) => {
+      ({ template: data, open, delay, prepare }) => {
         if (open) this.loadpage(folder, pagename, open, delay);
-        this.dataPage.push({ folder, pagename, data, callCount: 1 });
+        this.dataPage.push({ folder, pagename, data, callCount: 1, prepare });
         this.host.busyMask.unmask();
         after(TEMPLATE_DELAY_MS, () => this.createInstance(data, fullpage, folder, pagename, fragment, 1, option));
       },
@@ -234,6 +237,7 @@ export class PageManager {
     createSpinner(page);
     page.setAttribute(Attr.fullpage, String(fullpage));
     this.options.set(page, option);
+    this.dataPage.find((e) => e.folder === folder && e.pagename === pagename)?.prepare?.(page);
 
     if (fullpage) this.dressFullPage(page, box, fragment, option);
     else this.dressNormalPage(page);

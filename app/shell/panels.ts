@@ -37,9 +37,9 @@ export const PanelCss = {
   head: 'panel-head',
   list: 'panel-list',
   side: { left: 'panel-left', right: 'panel-right' },
-  /** Content moved 280 px away from the named side. */
+  /** Content moved the panel's width (at most 280 px) away from the named side. */
   push: { left: 'panel-push-left', right: 'panel-push-right' },
-  /** 280 px margin on the named side. */
+  /** A margin of the panel's width on the named side. */
   static: { left: 'panel-static-left', right: 'panel-static-right' },
 } as const;
 

@@ -2,8 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createDomain } from './db/accounts.ts';
-import { recordUploadFile } from './db/uploadFiles.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
 
 let t: TestServer | undefined;
@@ -34,9 +32,9 @@ describe('files', () => {
   it('serves nothing outside the upload folder', async () => {
     t = await startTestServer();
     writeFileSync(join(t.settings.uploadDir, 'a.txt'), 'inside');
-    const domainId = createDomain(t.db, { name: 'acme' });
-    recordUploadFile(t.db, '../uploads/a.txt', domainId, 0);
-    const address = t.app.crm.uploads.sign('../uploads/a.txt', domainId, Date.now());
+    const domainId = await t.store.accounts.createDomain({ name: 'acme' });
+    await t.store.uploadFiles.recordUploadFile('../uploads/a.txt', domainId, 0);
+    const address = await t.app.crm.uploads.sign('../uploads/a.txt', domainId, Date.now());
     expect((await t.app.inject({ method: 'GET', url: address.slice(2) })).body).toBe('inside');
     for (const url of ['/uploads/../crm.sqlite', '/uploads/%2e%2e/crm.sqlite', '/uploads/..%2fcrm.sqlite']) {
       const res = await t.app.inject({ method: 'GET', url });

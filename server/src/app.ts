@@ -16,11 +16,6 @@ import { customerWriteActions } from './actions/customerWrite.ts';
 import { groupActions } from './actions/groups.ts';
 import { placeActions } from './actions/places.ts';
 import { sessionActions } from './actions/session.ts';
-import { countDomains } from './db/accounts.ts';
-import { openDatabase } from './db/database.ts';
-import { endIdleSessions } from './db/sessions.ts';
-import { addCustomerDeleteGuard } from './db/customers.ts';
-import { lettersKeepCustomer } from './db/letters.ts';
 import { EventHub } from './hub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
@@ -38,9 +33,11 @@ import { signingKeyFor } from './signing.ts';
 import { AttachmentTokens } from './attachments.ts';
 import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
 import { UploadAddresses } from './uploads.ts';
+import { openStore } from './store/index.ts';
+import { addCustomerDeleteGuard } from './store/rules.ts';
 
 // A customer that letters still refer to is not deleted.
-addCustomerDeleteGuard(lettersKeepCustomer);
+addCustomerDeleteGuard((store, customers) => store.letters.lettersKeepCustomer(customers));
 
 export interface CrmServices extends Services {
   registry: ActionRegistry;
@@ -48,7 +45,7 @@ export interface CrmServices extends Services {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's database, event hub, settings and action registry. */
+    /** The server's store, event hub, settings and action registry. */
     crm: CrmServices;
   }
 }
@@ -101,7 +98,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   mkdirSync(uploadDir, { recursive: true });
   const attachmentDir = resolve(settings.attachmentDir);
   mkdirSync(attachmentDir, { recursive: true });
-  const db = openDatabase(settings.database === ':memory:' ? ':memory:' : resolve(settings.database));
+  const store = await openStore({ database: settings.database === ':memory:' ? ':memory:' : resolve(settings.database), databaseUrl: settings.databaseUrl });
   const hub = new EventHub({
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
@@ -113,30 +110,34 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     .add(...cartableActions)
     .add(...chatActions)
     .add(...groupActions, ...placeActions, ...customerWriteActions);
-  const vapidKeys = vapidKeysFor(db, settings);
-  const push = options.push ?? webPushSender({ db, keys: vapidKeys, subject: settings.vapidSubject, log: app.log, other: noPushService, ...options.webPush });
-  const signingKey = signingKeyFor(db, settings);
+  const vapidKeys = await vapidKeysFor(store, settings);
+  const push = options.push ?? webPushSender({ store, keys: vapidKeys, subject: settings.vapidSubject, log: app.log, other: noPushService, ...options.webPush });
+  const signingKey = await signingKeyFor(store, settings);
   const services: CrmServices = {
-    db, settings, hub, registry, push, uploads: new UploadAddresses(db, signingKey), attachmentTokens: new AttachmentTokens(signingKey),
+    store, settings, hub, registry, push, uploads: new UploadAddresses(store, signingKey), attachmentTokens: new AttachmentTokens(signingKey),
   };
   app.decorate('crm', services);
 
   // The demo seed and its data generators are loaded only for an empty database: a server on
   // existing data does not carry them.
-  if (settings.demoSeed && countDomains(db) === 0) {
+  if (settings.demoSeed && await store.accounts.countDomains() === 0) {
     const { seedDemoIfEmpty } = await import('./seed/demo.ts');
-    await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
+    await seedDemoIfEmpty(store, { uploadDir, attachmentDir, password: settings.demoPassword, print: options.print ?? ((text) => console.log(text)) });
   }
-  const sweep = () => {
-    endIdleSessions(db, Date.now() - idleLimitMs(settings), Date.now());
+  const sweep = async () => {
     try {
-      removeUnusedPictures(db, uploadDir, Date.now() - unusedGraceMs(settings));
+      await store.sessions.endIdleSessions(Date.now() - idleLimitMs(settings), Date.now());
+    } catch (err) {
+      app.log.error({ err }, 'ending idle sessions failed');
+    }
+    try {
+      await removeUnusedPictures(store, uploadDir, Date.now() - unusedGraceMs(settings));
     } catch (err) {
       app.log.error({ err }, 'removing unused pictures failed');
     }
   };
-  sweep();
-  const sweepTimer = setInterval(sweep, idleSweepMs).unref();
+  await sweep();
+  const sweepTimer = setInterval(() => void sweep(), idleSweepMs).unref();
 
   // Held polls are answered before the server waits for open requests to finish; connections
   // still open a moment later (browsers open spare ones) are closed so that closing is quick.
@@ -147,7 +148,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     hub.close();
-    db.close();
+    await store.close();
   });
 
   // Every reply, whichever route or error answers it, is neither sniffed nor framed.

@@ -7,10 +7,9 @@
  * is open, so the link a browser keeps in its history soon opens nothing. Sign-in identifiers
  * are URL-safe base64 and never hold a dot, so the two never look alike.
  */
-import type { Db } from './db/database.ts';
-import { findAttachmentByKey, findLetter, loadHistory, visibleSteps, type AttachmentRow } from './db/letters.ts';
-import { findSessionById, isSessionOpen, type SessionRow } from './db/sessions.ts';
 import { Signer } from './signing.ts';
+import { isSessionOpen, visibleSteps } from './store/rules.ts';
+import type { AttachmentRow, SessionRow, Store } from './store/types.ts';
 
 /** How long an attachment-link token opens its file. */
 export const attachmentTokenLifetimeMs = 5 * 60_000;
@@ -20,11 +19,11 @@ const keyPattern = /^[A-Za-z0-9_-]{16,64}$/;
 const tokenPattern = /^(\d{1,15})\.(\d{1,12})\.([A-Za-z0-9_-]{22})$/;
 
 /** The attachment with the key `key` when user `userId` of `domainId` may read it and it has a file. */
-export function readableAttachment(db: Db, domainId: number, userId: number, key: string): (AttachmentRow & { letter_id: number }) | undefined {
-  const attachment = keyPattern.test(key) ? findAttachmentByKey(db, domainId, key) : undefined;
+export async function readableAttachment(store: Store, domainId: number, userId: number, key: string): Promise<(AttachmentRow & { letter_id: number }) | undefined> {
+  const attachment = keyPattern.test(key) ? await store.letters.findAttachmentByKey(domainId, key) : undefined;
   if (!attachment || attachment.stored_name === null) return undefined;
-  const letter = findLetter(db, domainId, attachment.letter_id);
-  const mayRead = letter !== undefined && visibleSteps(loadHistory(db, letter), userId).some((s) => s.id === attachment.step_id);
+  const letter = await store.letters.findLetter(domainId, attachment.letter_id);
+  const mayRead = letter !== undefined && visibleSteps(await store.letters.loadHistory(letter), userId).some((s) => s.id === attachment.step_id);
   return mayRead ? attachment : undefined;
 }
 
@@ -51,12 +50,12 @@ export class AttachmentTokens {
   }
 
   /** The open session the token `token` was issued to for the attachment `key`, if it is still valid at `now`; else null. */
-  open(db: Db, token: string, key: string, now: number, idleMs: number): SessionRow | null {
+  async open(store: Store, token: string, key: string, now: number, idleMs: number): Promise<SessionRow | null> {
     const m = tokenPattern.exec(token);
     if (!m) return null;
     const expiry = Number(m[2]);
     if (expiry * 1000 <= now) return null;
-    const session = findSessionById(db, Number(m[1]));
+    const session = await store.sessions.findSessionById(Number(m[1]));
     if (!session || !isSessionOpen(session, now, idleMs)) return null;
     return this.signer.verify(AttachmentTokens.signed(session, key, expiry), m[3]) ? session : null;
   }

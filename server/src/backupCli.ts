@@ -3,7 +3,7 @@
  * settings (`DATABASE` or `--database`) copied to FILE while the server may run, or replaced by
  * the backup FILE while it is stopped.
  */
-import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
+import { BackupError, backupDatabase, restoreDatabase } from './store/sqlite/backup.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 const usage = `Usage: npm run backup -- FILE [--database data/crm.sqlite]

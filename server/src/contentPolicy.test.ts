@@ -30,7 +30,7 @@ beforeAll(async () => {
   }
   compressFolder(staticDir);
   t = await startTestServer({ staticDir });
-  await addAccount(t.db, { userCode: 'u1' });
+  await addAccount(t.store, { userCode: 'u1' });
 });
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer({ awayAfterMs });
   await t.listen();
-  for (const code of ['u1', 'u2']) await addAccount(t.db, { userCode: code });
+  for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
 });
 afterEach(async () => {
   await t.close();
@@ -93,7 +93,7 @@ describe('displayed status', () => {
     await t.close();
     t = await startTestServer({ awayAfterMs: 0 });
     await t.listen();
-    for (const code of ['u1', 'u2']) await addAccount(t.db, { userCode: code });
+    for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(clientOf(s2, 'u2'));

@@ -8,8 +8,8 @@ let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
   await t.listen();
-  for (const code of ['u1', 'u2', 'u3']) await addAccount(t.db, { userCode: code });
-  await addAccount(t.db, { domain: 'other', userCode: 'x1' });
+  for (const code of ['u1', 'u2', 'u3']) await addAccount(t.store, { userCode: code });
+  await addAccount(t.store, { domain: 'other', userCode: 'x1' });
 });
 afterEach(async () => {
   await t.close();
@@ -202,7 +202,7 @@ describe('presence', () => {
     await t.close();
     t = await startTestServer({ presenceGraceMs: 60_000 });
     await t.listen();
-    for (const code of ['u1', 'u2']) await addAccount(t.db, { userCode: code });
+    for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));

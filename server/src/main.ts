@@ -1,6 +1,7 @@
 /** Starts the reference CRM server: `tsx server/src/main.ts [--port 9000 ...]` (see --help). */
 import { buildApp } from './app.ts';
 import { readSettings, settingsHelp, SettingsError } from './settings.ts';
+import { SchemaTooNewError } from './store/errors.ts';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -18,7 +19,17 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp(settings);
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (e) {
+    // A database this server cannot use is told in one line, not as a crash.
+    if (e instanceof SchemaTooNewError) {
+      console.error(`crm server: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`CRM server listening on ${address}/`);
   let closing = false;
@@ -31,7 +42,11 @@ async function main(): Promise<void> {
   }
 }
 
+/** Errors of opening the store that say all there is to say: no stack is printed with them. */
+const startupRefusals = new Set(['StoreUnavailableError', 'SchemaTooNewError']);
+
 main().catch((e: unknown) => {
-  console.error(e);
+  if (e instanceof Error && startupRefusals.has(e.name)) console.error(`crm server: cannot start: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

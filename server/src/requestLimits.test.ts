@@ -8,7 +8,7 @@ const holdMs = 900;
 
 beforeAll(async () => {
   t = await startTestServer({ ...limits, longPollHoldMs: holdMs, connectionTimeoutMs: holdMs + 2000 });
-  await addAccount(t.db, { userCode: 'u1' });
+  await addAccount(t.store, { userCode: 'u1' });
   await t.listen();
 });
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords.ts';
 import { redactUrl } from './logging.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, startTestServer, type TestServer } from './testing/harness.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, startTestServer, type TestServer, tableRows } from './testing/harness.ts';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -18,15 +18,16 @@ function databaseBytes(file: string): string {
 describe('stored secrets', () => {
   it('passwords are stored only as salted scrypt hashes, and sign-in identifiers and device keys not at all', async () => {
     t = await startTestServer({ demoSeed: true, demoPassword: 'Demo-Plain-Pw-42' });
-    await addAccount(t.db, { userCode: 'u1', password: 'Own-Plain-Pw-77' });
-    await addAccount(t.db, { userCode: 'u2', password: 'Own-Plain-Pw-77' });
+    await addAccount(t.store, { userCode: 'u1', password: 'Own-Plain-Pw-77' });
+    await addAccount(t.store, { userCode: 'u2', password: 'Own-Plain-Pw-77' });
     const s = await signIn(t.app, 'u1', 'Own-Plain-Pw-77');
     const bytes = databaseBytes(t.settings.database);
     const deviceKey = String(s.reply[5]);
     expect(deviceKey).not.toBe('');
     for (const secret of ['Demo-Plain-Pw-42', 'Own-Plain-Pw-77', s.loginid, s.clientId, deviceKey]) expect(bytes).not.toContain(secret);
 
-    const hashes = t.db.prepare("SELECT u.password_hash FROM users u JOIN domains d ON d.id = u.domain_id WHERE d.name = 'acme'").all() as { password_hash: string }[];
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const hashes = await tableRows<{ password_hash: string }>(t.store, 'users', (u) => u.domain_id === acme);
     for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
     expect(await verifyPassword('Own-Plain-Pw-77', hashes[0].password_hash)).toBe(true);
@@ -46,7 +47,7 @@ describe('logs', () => {
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done(); } });
     t = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
     await t.listen();
-    await addAccount(t.db, { userCode: 'u1', password: 'Pw-Secret-1' });
+    await addAccount(t.store, { userCode: 'u1', password: 'Pw-Secret-1' });
     await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'Pw-Wrong-2' });
     const s = await signIn(t.app, 'u1', 'Pw-Secret-1');
     await sendAction(t.app, 1003, { name: 'lang', value: 'nope!' }, s.loginid);

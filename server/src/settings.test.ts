@@ -42,6 +42,7 @@ describe('readSettings', () => {
       vapidPrivateKey: null,
       vapidSubject: 'mailto:crm@localhost',
       signingKey: null,
+      databaseUrl: '',
     } satisfies ServerSettings);
   });
 

@@ -12,6 +12,8 @@ export interface ServerSettings {
   port: number;
   /** SQLite database file. Default data/crm.sqlite. */
   database: string;
+  /** A PostgreSQL address (postgres://...) that puts the data there instead of the SQLite file; '' (default): SQLite. */
+  databaseUrl: string;
   /** Folder of uploaded and generated files, served under /uploads/ at signed addresses only. Default data/uploads. */
   uploadDir: string;
   /** Folder of letter attachments, served only through the attachment link. Default data/attachments. */
@@ -154,6 +156,15 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'host', env: 'HOST', flag: '--host', default: '127.0.0.1', description: 'Address to listen on', parse: nonEmpty }),
   define({ key: 'port', env: 'PORT', flag: '--port', default: '8080', description: 'Port to listen on (0: any free port)', parse: integer(0, 65535) }),
   define({ key: 'database', env: 'DATABASE', flag: '--database', default: 'data/crm.sqlite', description: 'SQLite database file (created with its folder when missing)', parse: nonEmpty }),
+  define({
+    key: 'databaseUrl', env: 'DATABASE_URL', flag: '--database-url', default: '', description: 'PostgreSQL address (postgres://user:password@host:port/name) to keep the data in instead of the SQLite file (unset: SQLite)',
+    parse: (text, name) => {
+      const url = text.trim();
+      // The address is not repeated: it may hold a password.
+      if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) throw new SettingsError(`${name} must be a postgres:// address`);
+      return url;
+    },
+  }),
   define({ key: 'uploadDir', env: 'UPLOAD_DIR', flag: '--upload-dir', default: 'data/uploads', description: 'Folder of uploaded and generated files, served under /uploads/ at signed addresses only', parse: nonEmpty }),
   define({ key: 'attachmentDir', env: 'ATTACHMENT_DIR', flag: '--attachment-dir', default: 'data/attachments', description: 'Folder of letter attachments, served only to users who may read the letter', parse: nonEmpty }),
   define({

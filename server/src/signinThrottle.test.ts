@@ -1,27 +1,32 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db/database.ts';
+import { openSqliteStore } from './store/sqlite/index.ts';
 import { addressSubject, delayBefore, finishSignIn, tryBeginSignIn, type SignInAttempt, type SignInParty, type ThrottleLimits } from './signinThrottle.ts';
-import { addAccount, defaultAppTime, startTestServer, type TestServer } from './testing/harness.ts';
+import { addAccount, defaultAppTime, startTestServer, type TestServer, deleteRows, setColumn, tableRows } from './testing/harness.ts';
+import type { Store } from './store/types.ts';
 
 const minute = 60_000;
 const limits: ThrottleLimits = { windowMs: 15 * minute, accountLimit: 4, addressLimit: 10, delayMs: 100, maxDelayMs: 300, deviceKeyLimit: 3 };
 const party = (userCode: string, address = '10.0.0.1', domain = 'acme'): SignInParty => ({ domain, userCode, address });
 
-let db: Db;
-beforeEach(() => {
-  db = openDatabase(':memory:');
+let store: Store;
+beforeEach(async () => {
+  store = await openSqliteStore(':memory:');
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 /** Tries a sign-in at `at`; a right password reports success as the action does. */
-function attempt(p: SignInParty, at: number, right = false, l = limits): 'refused' | number {
-  const a = tryBeginSignIn(db, l, p, at);
+async function attempt(p: SignInParty, at: number, right = false, l = limits): Promise<'refused' | number> {
+  const a = await tryBeginSignIn(store, l, p, at);
   if (a === 'busy') throw new Error('an attempt one after another found attempts under way');
   if (a.refused) return 'refused';
-  finishSignIn(db, a, right, at);
+  await finishSignIn(store, a, right, at);
   return a.delayMs;
 }
-const failTimes = (p: SignInParty, n: number, at = 0) => Array.from({ length: n }, (_, i) => attempt(p, at + i));
+const failTimes = async (p: SignInParty, n: number, at = 0) => {
+  const delays: ('refused' | number)[] = [];
+  for (let i = 0; i < n; i++) delays.push(await attempt(p, at + i));
+  return delays;
+};
 
 describe('delayBefore', () => {
   it.each([
@@ -48,111 +53,114 @@ describe('addressSubject', () => {
 });
 
 describe('one account', () => {
-  it('is checked at once, then slowed, then refused', () => {
-    expect(failTimes(party('u1'), 6)).toEqual([0, 0, 100, 200, 'refused', 'refused']);
+  it('is checked at once, then slowed, then refused', async () => {
+    expect(await failTimes(party('u1'), 6)).toEqual([0, 0, 100, 200, 'refused', 'refused']);
   });
 
-  it('is refused also with the right password once its limit is used', () => {
-    failTimes(party('u1'), 4);
-    expect(attempt(party('u1', '10.9.9.9'), 10, true)).toBe('refused');
+  it('is refused also with the right password once its limit is used', async () => {
+    await failTimes(party('u1'), 4);
+    expect(await attempt(party('u1', '10.9.9.9'), 10, true)).toBe('refused');
   });
 
-  it('starts afresh after a right password', () => {
-    failTimes(party('u1'), 3);
-    expect(attempt(party('u1'), 10, true)).toBe(200);
-    expect(failTimes(party('u1'), 5, 20)).toEqual([0, 0, 100, 200, 'refused']);
+  it('starts afresh after a right password', async () => {
+    await failTimes(party('u1'), 3);
+    expect(await attempt(party('u1'), 10, true)).toBe(200);
+    expect(await failTimes(party('u1'), 5, 20)).toEqual([0, 0, 100, 200, 'refused']);
   });
 
-  it('is counted by domain regardless of case, and by user code exactly', () => {
-    failTimes(party('u1', '10.0.0.1', 'acme'), 4);
-    expect(attempt(party('u1', '10.0.0.2', ' ACME '), 10)).toBe('refused');
-    expect(attempt(party('U1', '10.0.0.2'), 10)).toBe(0);
-    expect(attempt(party('u1', '10.0.0.2', 'other'), 10)).toBe(0);
+  it('is counted by domain regardless of case, and by user code exactly', async () => {
+    await failTimes(party('u1', '10.0.0.1', 'acme'), 4);
+    expect(await attempt(party('u1', '10.0.0.2', ' ACME '), 10)).toBe('refused');
+    expect(await attempt(party('U1', '10.0.0.2'), 10)).toBe(0);
+    expect(await attempt(party('u1', '10.0.0.2', 'other'), 10)).toBe(0);
   });
 
-  it('is refused no longer than its window, however often it is tried meanwhile', () => {
-    failTimes(party('u1'), 4);
-    for (let at = minute; at < limits.windowMs; at += minute) expect(attempt(party('u1', `10.0.1.${at / minute}`), at)).toBe('refused');
-    expect(attempt(party('u1', '10.0.2.1'), limits.windowMs, true)).toBe(0);
-    expect(attempt(party('u1'), limits.windowMs + 1)).toBe(0);
+  it('is refused no longer than its window, however often it is tried meanwhile', async () => {
+    await failTimes(party('u1'), 4);
+    for (let at = minute; at < limits.windowMs; at += minute) expect(await attempt(party('u1', `10.0.1.${at / minute}`), at)).toBe('refused');
+    expect(await attempt(party('u1', '10.0.2.1'), limits.windowMs, true)).toBe(0);
+    expect(await attempt(party('u1'), limits.windowMs + 1)).toBe(0);
   });
 
-  it('counts a new window from the first failure after the old one passed', () => {
-    failTimes(party('u1'), 3);
-    expect(attempt(party('u1'), limits.windowMs + 5)).toBe(0);
-    expect(attempt(party('u1'), limits.windowMs + 6)).toBe(0);
-    expect(attempt(party('u1'), limits.windowMs + 7)).toBe(100);
+  it('counts a new window from the first failure after the old one passed', async () => {
+    await failTimes(party('u1'), 3);
+    expect(await attempt(party('u1'), limits.windowMs + 5)).toBe(0);
+    expect(await attempt(party('u1'), limits.windowMs + 6)).toBe(0);
+    expect(await attempt(party('u1'), limits.windowMs + 7)).toBe(100);
   });
 });
 
 describe('one address', () => {
-  it('is slowed and then refused across the accounts it tries', () => {
-    const tries = Array.from({ length: 12 }, (_, i) => attempt(party(`guess${i}`, '10.0.0.7'), i));
+  it('is slowed and then refused across the accounts it tries', async () => {
+    const tries: ('refused' | number)[] = [];
+    for (let i = 0; i < 12; i++) tries.push(await attempt(party(`guess${i}`, '10.0.0.7'), i));
     expect(tries).toEqual([0, 0, 0, 0, 0, 100, 200, 300, 300, 300, 'refused', 'refused']);
-    expect(attempt(party('guess-new', '10.0.0.8'), 20)).toBe(0);
+    expect(await attempt(party('guess-new', '10.0.0.8'), 20)).toBe(0);
   });
 
-  it('keeps its count, without the right one, when one of its sign-ins is right', () => {
-    for (let i = 0; i < 9; i++) attempt(party(`guess${i}`, '10.0.0.7'), i);
-    expect(attempt(party('owner', '10.0.0.7'), 9, true)).toBe(300);
-    expect(attempt(party('guess9', '10.0.0.7'), 10)).toBe(300);
-    expect(attempt(party('guess10', '10.0.0.7'), 11)).toBe('refused');
+  it('keeps its count, without the right one, when one of its sign-ins is right', async () => {
+    for (let i = 0; i < 9; i++) await attempt(party(`guess${i}`, '10.0.0.7'), i);
+    expect(await attempt(party('owner', '10.0.0.7'), 9, true)).toBe(300);
+    expect(await attempt(party('guess9', '10.0.0.7'), 10)).toBe(300);
+    expect(await attempt(party('guess10', '10.0.0.7'), 11)).toBe('refused');
   });
 
-  it('is released when its window passes', () => {
-    for (let i = 0; i < 10; i++) attempt(party(`guess${i}`, '10.0.0.7'), i);
-    expect(attempt(party('owner', '10.0.0.7'), limits.windowMs - 1, true)).toBe('refused');
-    expect(attempt(party('owner', '10.0.0.7'), limits.windowMs, true)).toBe(0);
+  it('is released when its window passes', async () => {
+    for (let i = 0; i < 10; i++) await attempt(party(`guess${i}`, '10.0.0.7'), i);
+    expect(await attempt(party('owner', '10.0.0.7'), limits.windowMs - 1, true)).toBe('refused');
+    expect(await attempt(party('owner', '10.0.0.7'), limits.windowMs, true)).toBe(0);
   });
 
-  it('counts the addresses of one IPv6 /64 together', () => {
-    for (let i = 0; i < 10; i++) attempt(party(`guess${i}`, `2001:db8:5:6::${i + 1}`), i);
-    expect(attempt(party('next', '2001:db8:5:6:ffff::1'), 20)).toBe('refused');
-    expect(attempt(party('next', '2001:db8:5:7::1'), 20)).toBe(0);
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    for (let i = 0; i < 10; i++) await attempt(party(`guess${i}`, `2001:db8:5:6::${i + 1}`), i);
+    expect(await attempt(party('next', '2001:db8:5:6:ffff::1'), 20)).toBe('refused');
+    expect(await attempt(party('next', '2001:db8:5:7::1'), 20)).toBe(0);
   });
 });
 
 describe('attempts under way', () => {
-  const begin = (p: SignInParty, at = 0) => tryBeginSignIn(db, limits, p, at);
+  const begin = (p: SignInParty, at = 0) => tryBeginSignIn(store, limits, p, at);
 
-  it('hold back further attempts that could use up a limit, until they end', () => {
-    const started = Array.from({ length: 4 }, (_, i) => begin(party('u1', `10.0.4.${i}`)));
-    expect(begin(party('u1', '10.0.4.9'))).toBe('busy');
+  it('hold back further attempts that could use up a limit, until they end', async () => {
+    const started = await Promise.all(Array.from({ length: 4 }, (_, i) => begin(party('u1', `10.0.4.${i}`))));
+    expect(await begin(party('u1', '10.0.4.9'))).toBe('busy');
     // Another account is not held back by them.
-    expect(begin(party('u2', '10.0.4.9'))).toMatchObject({ refused: false });
+    expect(await begin(party('u2', '10.0.4.9'))).toMatchObject({ refused: false });
     // One of them was right: the next may begin.
-    finishSignIn(db, started[0] as SignInAttempt, true, 1);
-    const next = begin(party('u1', '10.0.4.9'));
+    await finishSignIn(store, started[0] as SignInAttempt, true, 1);
+    const next = await begin(party('u1', '10.0.4.9'));
     expect(next).toMatchObject({ refused: false });
     // Three wrong ones and one still under way could use up the limit; once it is wrong too, the limit is used.
-    for (const a of started.slice(1)) finishSignIn(db, a as SignInAttempt, false, 2);
-    expect(begin(party('u1', '10.0.4.10'))).toBe('busy');
-    finishSignIn(db, next as SignInAttempt, false, 3);
-    expect(begin(party('u1', '10.0.4.10'))).toEqual({ refused: true });
+    for (const a of started.slice(1)) await finishSignIn(store, a as SignInAttempt, false, 2);
+    expect(await begin(party('u1', '10.0.4.10'))).toBe('busy');
+    await finishSignIn(store, next as SignInAttempt, false, 3);
+    expect(await begin(party('u1', '10.0.4.10'))).toEqual({ refused: true });
   });
 
-  it('count for the address as for the account', () => {
-    const started = Array.from({ length: 10 }, (_, i) => begin(party(`guess${i}`, '10.0.5.1')));
+  it('count for the address as for the account', async () => {
+    const started = await Promise.all(Array.from({ length: 10 }, (_, i) => begin(party(`guess${i}`, '10.0.5.1'))));
     expect(started.every((a) => a !== 'busy' && !a.refused)).toBe(true);
-    expect(begin(party('guess10', '10.0.5.1'))).toBe('busy');
-    for (const a of started) finishSignIn(db, a as SignInAttempt, false, 1);
-    expect(begin(party('guess10', '10.0.5.1'), 2)).toEqual({ refused: true });
+    expect(await begin(party('guess10', '10.0.5.1'))).toBe('busy');
+    for (const a of started) await finishSignIn(store, a as SignInAttempt, false, 1);
+    expect(await begin(party('guess10', '10.0.5.1'), 2)).toEqual({ refused: true });
   });
 });
 
 describe('limits of 0', () => {
-  it('count nothing', () => {
+  it('count nothing', async () => {
     const off = { ...limits, accountLimit: 0, addressLimit: 0 };
-    expect(Array.from({ length: 30 }, (_, i) => attempt(party('u1'), i, false, off)).every((d) => d === 0)).toBe(true);
-    expect(db.prepare('SELECT count(*) AS n FROM signin_failures').get()).toEqual({ n: 0 });
+    const delays: ('refused' | number)[] = [];
+    for (let i = 0; i < 30; i++) delays.push(await attempt(party('u1'), i, false, off));
+    expect(delays.every((d) => d === 0)).toBe(true);
+    expect(await tableRows(store, 'signin_failures')).toHaveLength(0);
   });
 });
 
 describe('passed windows', () => {
-  it('are dropped from the table', () => {
-    for (let i = 0; i < 20; i++) attempt(party(`u${i}`, `10.0.3.${i}`), i);
-    attempt(party('late'), limits.windowMs + 100);
-    expect(db.prepare('SELECT kind, subject FROM signin_failures ORDER BY kind').all()).toEqual([
+  it('are dropped from the table', async () => {
+    for (let i = 0; i < 20; i++) await attempt(party(`u${i}`, `10.0.3.${i}`), i);
+    await attempt(party('late'), limits.windowMs + 100);
+    expect((await tableRows(store, 'signin_failures')).map(({ kind, subject }) => ({ kind, subject })).sort((a, b) => String(a.kind).localeCompare(String(b.kind)))).toEqual([
       { kind: 'account', subject: '["acme","late"]' },
       { kind: 'address', subject: '10.0.0.1' },
     ]);
@@ -179,12 +187,12 @@ describe('action 1000 with the throttle on', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 150, signinMaxDelayMs: 150, signinWindowSeconds: 2 });
-    await addAccount(t.db, { userCode: 'u1', password: 'secret' });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u1', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
   });
 
   const signInFrom = (address: string, usercode: string, password: string, deviceKey?: string) => signInAt(t, address, usercode, password, deviceKey);
@@ -202,10 +210,10 @@ describe('action 1000 with the throttle on', () => {
   });
 
   it('neither slows nor refuses many people signing in at once from one address', async () => {
-    for (let i = 0; i < 12; i++) await addAccount(t.db, { userCode: `office${i}`, password: 'secret' });
+    for (let i = 0; i < 12; i++) await addAccount(t.store, { userCode: `office${i}`, password: 'secret' });
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom('10.6.0.1', `office${i}`, 'secret')));
     expect(replies.map((r) => r[0])).toEqual(Array(12).fill('success'));
-    expect(t.db.prepare("SELECT count(*) AS n FROM signin_failures WHERE kind = 'address'").get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).toHaveLength(0);
   });
 
   it('limits a burst of simultaneous guesses at one account like a sequence of them', async () => {
@@ -241,11 +249,11 @@ describe('bursts of simultaneous sign-ins from one address', () => {
   // A long window, so that a slow machine cannot let it pass in the middle of a burst.
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinWindowSeconds: 900 });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
   });
 
   it('holds the address limit against a burst of wrong sign-ins sent at once from one address', async () => {
@@ -253,18 +261,18 @@ describe('bursts of simultaneous sign-ins from one address', () => {
     expect(countOf(replies, 'error_user_or_pass')).toBe(8);
     expect(countOf(replies, 'error_too_many_signins')).toBe(112);
     expect(await signInAt(t, '10.7.0.1', 'u2', 'secret')).toEqual(['error', 'error_too_many_signins']);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 8 });
+    expect((await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).map((r) => r.failures)).toEqual([8]);
   }, 30_000);
 
   it('lets the right passwords of a burst from one address in, and counts only the wrong ones', async () => {
-    for (let i = 0; i < 6; i++) await addAccount(t.db, { userCode: `desk${i}`, password: 'secret' });
+    for (let i = 0; i < 6; i++) await addAccount(t.store, { userCode: `desk${i}`, password: 'secret' });
     const replies = await Promise.all([
       ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `desk${i}`, 'secret')),
       ...Array.from({ length: 6 }, (_, i) => signInAt(t, '10.7.1.1', `nobody${i}`, 'x')),
     ]);
     expect(replies.slice(0, 6).map((r) => r[0])).toEqual(Array(6).fill('success'));
     expect(countOf(replies.slice(6), 'error_user_or_pass')).toBe(6);
-    expect(t.db.prepare("SELECT failures FROM signin_failures WHERE kind = 'address'").get()).toEqual({ failures: 6 });
+    expect((await tableRows(t.store, 'signin_failures', (r) => r.kind === 'address')).map((r) => r.failures)).toEqual([6]);
   });
 });
 
@@ -272,13 +280,13 @@ describe('device keys with the throttle on', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ signinAccountLimit: 4, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, signinDeviceKeyLimit: 3 });
-    await addAccount(t.db, { userCode: 'u1', password: 'secret' });
-    await addAccount(t.db, { userCode: 'u2', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u1', password: 'secret' });
+    await addAccount(t.store, { userCode: 'u2', password: 'secret' });
   });
   afterAll(() => t.close());
-  beforeEach(() => {
-    t.db.prepare('DELETE FROM signin_failures').run();
-    t.db.prepare('DELETE FROM device_keys').run();
+  beforeEach(async () => {
+    await deleteRows(t.store, 'signin_failures', () => true, ['kind', 'subject']);
+    await deleteRows(t.store, 'device_keys');
   });
 
   /** Signs `user` in from the owner's address; the device key the reply hands out. */
@@ -310,7 +318,7 @@ describe('device keys with the throttle on', () => {
     ['the key of another account', async () => knownDevice('u2')],
     ['an expired key', async () => {
       const key = await knownDevice();
-      t.db.prepare('UPDATE device_keys SET expires_at = ?').run(Date.now() - 1);
+      await setColumn(t.store, 'device_keys', 'expires_at', Date.now() - 1);
       return key;
     }],
   ])('refuses a locked account to %s', async (_case, keyOf) => {
@@ -353,9 +361,9 @@ describe('device keys with the throttle on', () => {
     const keys = [];
     for (let i = 0; i < 12; i++) keys.push(await knownDevice());
     expect(new Set(keys).size).toBe(12);
-    const stored = t.db.prepare('SELECT key_hash FROM device_keys').all() as { key_hash: string }[];
+    const stored = await tableRows<{ key_hash: string }>(t.store, 'device_keys');
     expect(stored).toHaveLength(10);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM device_keys').all())).not.toContain(keys[11]);
+    expect(JSON.stringify(await tableRows(t.store, 'device_keys'))).not.toContain(keys[11]);
     // The newest keys are kept; the oldest no longer gets through a lock.
     await lockOut();
     expect((await signInAt(t, '10.20.0.1', 'u1', 'secret', keys[11]))[0]).toBe('success');

@@ -24,12 +24,10 @@
  * count alone, so the account stays refused to everyone else.
  */
 import { isIPv6 } from 'node:net';
-import { normaliseDomain } from './db/accounts.ts';
-import { inTransaction, type Db } from './db/database.ts';
-import { addDeviceKeyFailure, clearDeviceKeyFailures, findDeviceKey } from './db/deviceKeys.ts';
-import { addFailure, clearFailures, dropPassedWindows, failuresWithin, type FailureKind } from './db/signinFailures.ts';
 import type { ServerSettings } from './settings.ts';
 import { tokenKey } from './tokens.ts';
+import { normaliseDomain } from './store/rules.ts';
+import type { FailureKind, Store } from './store/types.ts';
 
 export interface ThrottleLimits {
   windowMs: number;
@@ -107,26 +105,26 @@ function subjectsOf(p: SignInParty, l: ThrottleLimits): { kind: FailureKind; sub
   return subjects;
 }
 
-/** The attempts under way against one database: how many of them each subject counts, and who waits for one to end. */
+/** The attempts under way against one store: how many of them each subject counts, and who waits for one to end. */
 interface UnderWay {
   counts: Map<string, number>;
   waiting: Set<() => void>;
 }
 
-const underWayByDb = new WeakMap<Db, UnderWay>();
+const underWayByStore = new WeakMap<Store, UnderWay>();
 
-function underWayOf(db: Db): UnderWay {
-  let u = underWayByDb.get(db);
-  if (!u) underWayByDb.set(db, (u = { counts: new Map(), waiting: new Set() }));
+function underWayOf(store: Store): UnderWay {
+  let u = underWayByStore.get(store);
+  if (!u) underWayByStore.set(store, (u = { counts: new Map(), waiting: new Set() }));
   return u;
 }
 
 const countKey = (c: Counted) => `${c.kind}\u0000${c.subject}`;
 
 /** The valid device key of the party's account, as the subject it is counted under. */
-function deviceSubject(db: Db, p: SignInParty, l: ThrottleLimits, now: number): Subject | undefined {
+async function deviceSubject(store: Store, p: SignInParty, l: ThrottleLimits, now: number): Promise<Subject | undefined> {
   if (l.deviceKeyLimit === 0 || !p.deviceKey) return undefined;
-  const key = findDeviceKey(db, tokenKey(p.deviceKey), p.domain, p.userCode, now);
+  const key = await store.deviceKeys.findDeviceKey(tokenKey(p.deviceKey), p.domain, p.userCode, now);
   return key && { kind: 'device', subject: String(key.id), limit: l.deviceKeyLimit, failures: key.failures };
 }
 
@@ -134,14 +132,17 @@ function deviceSubject(db: Db, p: SignInParty, l: ThrottleLimits, now: number): 
  * Starts a sign-in attempt now: refused, allowed after the wait it must take first, or 'busy'
  * when the attempts under way could use up a limit it is held to (try again once one ends).
  */
-export function tryBeginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, now: number): SignInAttempt | 'busy' {
-  const underWay = underWayOf(db);
-  return inTransaction(db, () => {
-    dropPassedWindows(db, now, l.windowMs);
-    const counts = subjectsOf(p, l).map((s) => ({ ...s, failures: failuresWithin(db, s.kind, s.subject, now, l.windowMs).failures }));
+export function tryBeginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, now: number): Promise<SignInAttempt | 'busy'> {
+  const underWay = underWayOf(store);
+  // One transaction at a time: the counts read and the attempts under way noted below are
+  // never interleaved with another attempt's.
+  return store.transaction(async (tx): Promise<SignInAttempt | 'busy'> => {
+    await tx.signinFailures.dropPassedWindows(now, l.windowMs);
+    const counts: Subject[] = [];
+    for (const s of subjectsOf(p, l)) counts.push({ ...s, failures: (await tx.signinFailures.failuresWithin(s.kind, s.subject, now, l.windowMs)).failures });
     const address = counts.find((s) => s.kind === 'address');
     const account = counts.find((s) => s.kind === 'account');
-    const device = deviceSubject(db, p, l, now);
+    const device = await deviceSubject(tx, p, l, now);
     const usedUp = (s: Subject | undefined) => s !== undefined && s.failures >= s.limit;
     const byKey = account !== undefined && usedUp(account) && device !== undefined && !usedUp(device);
     if (usedUp(address) || (usedUp(account) && !byKey)) return { refused: true };
@@ -160,11 +161,11 @@ export function tryBeginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, now: n
  * its turn while the attempts under way could use up one of its limits (refused when that
  * takes longer than maxTurnWaitMs). An allowed attempt must be ended with finishSignIn.
  */
-export async function beginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, clock: () => number = Date.now): Promise<SignInAttempt> {
-  const underWay = underWayOf(db);
+export async function beginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, clock: () => number = Date.now): Promise<SignInAttempt> {
+  const underWay = underWayOf(store);
   const deadline = clock() + maxTurnWaitMs;
   for (;;) {
-    const attempt = tryBeginSignIn(db, l, p, clock());
+    const attempt = await tryBeginSignIn(store, l, p, clock());
     if (attempt !== 'busy') return attempt;
     const left = deadline - clock();
     if (left <= 0) return { refused: true };
@@ -184,19 +185,19 @@ export async function beginSignIn(db: Db, l: ThrottleLimits, p: SignInParty, clo
  * Ends an attempt once its password was checked. Right: the account and the device key start
  * afresh. Wrong: each subject it was counted against counts one more failure.
  */
-export function finishSignIn(db: Db, attempt: SignInAttempt, right: boolean, now: number): void {
+export async function finishSignIn(store: Store, attempt: SignInAttempt, right: boolean, now: number): Promise<void> {
   if (attempt.refused) return;
-  const underWay = underWayOf(db);
+  const underWay = underWayOf(store);
   try {
-    inTransaction(db, () => {
+    await store.transaction(async (tx) => {
       for (const c of attempt.counted) {
         if (c.kind === 'device') {
-          if (right) clearDeviceKeyFailures(db, Number(c.subject));
-          else addDeviceKeyFailure(db, Number(c.subject));
+          if (right) await tx.deviceKeys.clearDeviceKeyFailures(Number(c.subject));
+          else await tx.deviceKeys.addDeviceKeyFailure(Number(c.subject));
         } else if (!right) {
-          addFailure(db, c.kind, c.subject, now, attempt.windowMs);
+          await tx.signinFailures.addFailure(c.kind, c.subject, now, attempt.windowMs);
         } else if (c.kind === 'account') {
-          clearFailures(db, c.kind, c.subject);
+          await tx.signinFailures.clearFailures(c.kind, c.subject);
         }
       }
     });

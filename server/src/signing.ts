@@ -6,9 +6,8 @@
  * signature of one kind is never taken for another.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/database.ts';
-import { storedServerKey } from './db/serverKeys.ts';
 import type { ServerSettings } from './settings.ts';
+import type { Store } from './store/types.ts';
 
 /** Name of the stored key in the server_keys table. */
 const storedKeyName = 'signing';
@@ -17,8 +16,8 @@ const storedKeyName = 'signing';
 export type SigningPurpose = 'upload address' | 'attachment link';
 
 /** The signing key of the settings, or the one kept in the database (made at first start). */
-export function signingKeyFor(db: Db, settings: Pick<ServerSettings, 'signingKey'>): Buffer {
-  const text = settings.signingKey ?? storedServerKey(db, storedKeyName, () => randomBytes(32).toString('base64url'), Date.now());
+export async function signingKeyFor(store: Store, settings: Pick<ServerSettings, 'signingKey'>): Promise<Buffer> {
+  const text = settings.signingKey ?? await store.serverKeys.storedServerKey(storedKeyName, () => randomBytes(32).toString('base64url'), Date.now());
   return Buffer.from(text, 'base64url');
 }
 

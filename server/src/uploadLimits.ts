@@ -4,12 +4,10 @@
  * one user may hold, and the sweep that removes such pictures once their grace time is over.
  */
 import { rmSync } from 'node:fs';
-import type { Db } from './db/database.ts';
-import { inTransaction } from './db/database.ts';
-import { deleteUploadedPicture, picturesStoredSince, unusedPictureBytes, unusedPicturesBefore } from './db/customerWrites.ts';
 import type { ServerSettings } from './settings.ts';
 import { addressSubject } from './signinThrottle.ts';
 import { fileOfUploadPath } from './uploads.ts';
+import type { Store } from './store/types.ts';
 
 /** Counts the uploads being read; a new one gets a slot while both limits (0: none) allow it. */
 export class UploadSlots {
@@ -51,10 +49,10 @@ const minuteMs = 60_000;
  * Whether the user may store `bytes` more now (0: whether anything at all still fits). Run it in
  * the transaction that records the picture, so that uploads finishing together are counted.
  */
-export function quotaRefusal(db: Db, settings: ServerSettings, userId: number, now: number, bytes: number): QuotaRefusal | null {
-  if (settings.uploadPerMinute > 0 && picturesStoredSince(db, userId, now - minuteMs) >= settings.uploadPerMinute) return 'tooFrequent';
+export async function quotaRefusal(store: Store, settings: ServerSettings, userId: number, now: number, bytes: number): Promise<QuotaRefusal | null> {
+  if (settings.uploadPerMinute > 0 && await store.customerWrites.picturesStoredSince(userId, now - minuteMs) >= settings.uploadPerMinute) return 'tooFrequent';
   if (settings.uploadUnusedMaxBytes > 0) {
-    const held = unusedPictureBytes(db, userId);
+    const held = await store.customerWrites.unusedPictureBytes(userId);
     if (bytes === 0 ? held >= settings.uploadUnusedMaxBytes : held + bytes > settings.uploadUnusedMaxBytes) return 'unusedFull';
   }
   return null;
@@ -68,10 +66,10 @@ export function unusedGraceMs(settings: ServerSettings): number {
  * Removes the stored pictures uploaded before `before` that no customer or user shows: their
  * rows in one transaction, then their files. Returns how many were removed.
  */
-export function removeUnusedPictures(db: Db, uploadDir: string, before: number): number {
-  const removed = inTransaction(db, () => {
-    const rows = unusedPicturesBefore(db, before);
-    for (const row of rows) deleteUploadedPicture(db, row.id);
+export async function removeUnusedPictures(store: Store, uploadDir: string, before: number): Promise<number> {
+  const removed = await store.transaction(async (tx) => {
+    const rows = await tx.customerWrites.unusedPicturesBefore(before);
+    for (const row of rows) await tx.customerWrites.deleteUploadedPicture(row.id);
     return rows;
   });
   for (const row of removed) {

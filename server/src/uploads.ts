@@ -14,9 +14,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db/database.ts';
-import { isUploadOwner, recordUploadFile, uploadOwners } from './db/uploadFiles.ts';
 import { Signer } from './signing.ts';
+import type { Store } from './store/types.ts';
 
 export const uploadsPrefix = '/uploads/';
 
@@ -50,6 +49,18 @@ export function unsignedPath(path: string): string {
 }
 
 /** Signed addresses of upload files, and their check when a file is asked for. */
+/** The upload paths (relative to the upload folder) in the texts of `value`, at any depth. */
+function uploadPathsIn(value: unknown, found = new Set<string>()): Set<string> {
+  if (typeof value === 'string') {
+    if (value.indexOf(marker) >= 0) for (const m of value.matchAll(addressPattern)) found.add(m[1]);
+  } else if (Array.isArray(value)) {
+    for (const item of value) uploadPathsIn(item, found);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const k in value) if (Object.hasOwn(value, k)) uploadPathsIn((value as Record<string, unknown>)[k], found);
+  }
+  return found;
+}
+
 export class UploadAddresses {
   private readonly signer: Signer;
   /**
@@ -59,7 +70,7 @@ export class UploadAddresses {
   private readonly cache = new Map<string, string>();
   private cachedExpiry = 0;
 
-  constructor(private readonly db: Db, key: Buffer) {
+  constructor(private readonly store: Store, key: Buffer) {
     this.signer = new Signer(key, 'upload address');
   }
 
@@ -78,18 +89,24 @@ export class UploadAddresses {
    * organisation `domainId`, those of files it does not own left unsigned. Values without an
    * upload path are handed back as they are; the others are copied, never changed in place.
    */
-  signAll<T>(value: T, domainId: number, now: number): T {
+  async signAll<T>(value: T, domainId: number, now: number): Promise<T> {
     const expiry = UploadAddresses.expiry(now);
     if (expiry !== this.cachedExpiry || this.cache.size >= maxCachedAddresses) {
       this.cache.clear();
       this.cachedExpiry = expiry;
+    }
+    // First the owners of the paths not signed before are looked up, then the texts are signed.
+    const owned = new Map<string, boolean>();
+    for (const relative of uploadPathsIn(value)) {
+      if (owned.has(relative) || this.cache.has(UploadAddresses.signed(domainId, relative, expiry))) continue;
+      owned.set(relative, await this.store.uploadFiles.isUploadOwner(uploadPath(relative), domainId));
     }
     const signText = (text: string) => text.replace(addressPattern, (_match, relative: string) => {
       const key = UploadAddresses.signed(domainId, relative, expiry);
       const cached = this.cache.get(key);
       if (cached !== undefined) return cached;
       const path = uploadPath(relative);
-      if (!isUploadOwner(this.db, path, domainId)) return path;
+      if (!owned.get(relative)) return path;
       const address = `${path}?s=${expiry}.${this.signer.sign(key)}`;
       this.cache.set(key, address);
       return address;
@@ -120,7 +137,7 @@ export class UploadAddresses {
   }
 
   /** The signed address of the file at `path` for organisation `domainId` (unsigned if it does not own it). */
-  sign(path: string, domainId: number, now: number): string {
+  sign(path: string, domainId: number, now: number): Promise<string> {
     return this.signAll(path, domainId, now);
   }
 
@@ -128,13 +145,13 @@ export class UploadAddresses {
    * Whether the file at `relative` may be served for the signature `signature` at `now`: the
    * signature is unexpired and made for an organisation the file belongs to.
    */
-  check(relative: string, signature: unknown, now: number): boolean {
+  async check(relative: string, signature: unknown, now: number): Promise<boolean> {
     if (!isUploadRelative(relative) || typeof signature !== 'string') return false;
     const m = signaturePattern.exec(signature);
     if (!m) return false;
     const expiry = Number(m[1]);
     if (expiry * 1000 <= now) return false;
-    return uploadOwners(this.db, uploadPath(relative)).some((domainId) => this.signer.verify(UploadAddresses.signed(domainId, relative, expiry), m[2]));
+    return (await this.store.uploadFiles.uploadOwners(uploadPath(relative))).some((domainId) => this.signer.verify(UploadAddresses.signed(domainId, relative, expiry), m[2]));
   }
 }
 
@@ -154,9 +171,9 @@ export function writeUploadFile(uploadDir: string, folder: string, ext: string, 
 }
 
 /** Writes a file of organisation `domainId` (an avatar, a file of the demo) and records its owner; its path for replies. */
-export function storeUploadFile(db: Db, uploadDir: string, domainId: number, file: { folder: string; ext: string; data: Buffer | string }, now = Date.now()): string {
+export async function storeUploadFile(store: Store, uploadDir: string, domainId: number, file: { folder: string; ext: string; data: Buffer | string }, now = Date.now()): Promise<string> {
   const { path } = writeUploadFile(uploadDir, file.folder, file.ext, file.data);
-  recordUploadFile(db, path, domainId, now);
+  await store.uploadFiles.recordUploadFile(path, domainId, now);
   return path;
 }
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushKeyPath } from './routes/webPush.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
+import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, tableRows } from './testing/harness.ts';
 import { messageStart, type HostResolver, type WebPushNotice, type WebPushOptions } from './webPush.ts';
 import type { PushTarget } from './push.ts';
 
@@ -91,8 +91,8 @@ async function startServer(policy: Pick<WebPushOptions, 'allowHttpEndpoints' | '
     },
   });
   await server.listen();
-  await addAccount(server.db, { userCode: 'u1', name: 'Reza Karimi' });
-  await addAccount(server.db, { userCode: 'u2', name: 'Sara Ahmadi' });
+  await addAccount(server.store, { userCode: 'u1', name: 'Reza Karimi' });
+  await addAccount(server.store, { userCode: 'u2', name: 'Sara Ahmadi' });
   return server;
 }
 
@@ -110,7 +110,7 @@ afterEach(async () => {
 });
 
 const nextSend = () => new Promise<void>((resolve) => waiters.push(resolve));
-const registrations = () => t.db.prepare('SELECT platform, device_id FROM push_registrations').all() as { platform: string; device_id: string }[];
+const registrations = async () => (await tableRows<{ platform: string; device_id: string }>(t.store, 'push_registrations')).map(({ platform, device_id }) => ({ platform, device_id }));
 
 /** A browser's subscription at `endpoint`, with fresh keys. */
 function browserSubscription(endpoint: string) {
@@ -135,11 +135,11 @@ describe('web push', () => {
   it('stores a browser subscription as the session\'s registration, and refuses a registration id that is not one', async () => {
     const b = await signIn(t.app, 'u2');
     const { subscription } = await subscribe(b);
-    expect(registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
+    expect(await registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
     for (const deviceid of ['not json', '{"endpoint":"ftp://x/y","keys":{"p256dh":"a","auth":"b"}}', '{"endpoint":"https://x/y"}', '{"endpoint":"https://x/y","keys":{"p256dh":"a b","auth":"c"}}']) {
       expect(await sendAction(t.app, 1004, { platform: 'web', deviceid }, b.loginid)).toEqual(['error', 'field deviceid must be a push subscription']);
     }
-    expect(registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
+    expect(await registrations()).toEqual([{ platform: 'web', device_id: JSON.stringify(subscription) }]);
   });
 
   it('sends a chat message to a user without a live event channel as one encrypted push, signed with the served key', async () => {
@@ -188,14 +188,14 @@ describe('web push', () => {
     let done = nextSend();
     await sendChat(a, 'u2', 'first');
     await done;
-    expect(registrations()).toHaveLength(1);
+    expect(await registrations()).toHaveLength(1);
 
     service.status = gone;
     done = nextSend();
     await sendChat(a, 'u2', 'second');
     await done;
     expect(sent.map((s) => s.status)).toEqual([500, gone]);
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
     await sendChat(a, 'u2', 'third');
     await sleep(100);
     expect(service.received).toHaveLength(2);
@@ -252,7 +252,7 @@ describe('push endpoints', () => {
       names.set('push.example.test', ['93.184.216.34']);
       const b = await signIn(real.app, 'u2');
       expect(await register(b, browserSubscription(endpoint).subscription, real)).toEqual(['error', refusal]);
-      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+      expect((await real.store.maintenance.snapshot()).push_registrations).toEqual([]);
     } finally {
       await real.close();
     }
@@ -293,7 +293,7 @@ describe('push endpoints', () => {
       await done;
       expect(service.received).toEqual([]);
       expect(sent.map((s) => s.status)).toEqual([0]);
-      expect(real.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+      expect((await real.store.maintenance.snapshot()).push_registrations).toEqual([]);
     } finally {
       await real.close();
     }
@@ -310,7 +310,7 @@ describe('push endpoints', () => {
     await done;
     expect(service.received).toEqual([]);
     expect(sent.map((s) => s.status)).toEqual([0]);
-    expect(registrations()).toHaveLength(1);
+    expect(await registrations()).toHaveLength(1);
   });
 
   it('connects to the address it checked, not to a second resolution of the name', async () => {

@@ -16,11 +16,10 @@ import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import type { PushPayload } from '../../shared/chatWire.ts';
-import type { Db } from './db/database.ts';
-import { dropPushRegistrations, storedVapidKeys, type VapidKeyPair } from './db/webPush.ts';
 import { isLoopbackAddress, isPublicAddress } from './publicAddress.ts';
 import type { PushPreview, PushSender, PushTarget } from './push.ts';
 import type { ServerSettings } from './settings.ts';
+import type { Store, VapidKeyPair } from './store/types.ts';
 
 export const webPlatform = 'web';
 /** How long a push service keeps an undelivered notice (seconds). */
@@ -67,10 +66,10 @@ export function parseWebSubscription(deviceId: string): WebSubscription | undefi
 }
 
 /** The key pair of the settings, or the one kept in the database (made at first start). */
-export function vapidKeysFor(db: Db, settings: Pick<ServerSettings, 'vapidPublicKey' | 'vapidPrivateKey'>): VapidKeyPair {
+export async function vapidKeysFor(store: Store, settings: Pick<ServerSettings, 'vapidPublicKey' | 'vapidPrivateKey'>): Promise<VapidKeyPair> {
   if (settings.vapidPublicKey && settings.vapidPrivateKey) return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
   if (settings.vapidPublicKey || settings.vapidPrivateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
-  return storedVapidKeys(db, () => webpush.generateVAPIDKeys(), Date.now());
+  return await store.webPush.storedVapidKeys(() => webpush.generateVAPIDKeys(), Date.now());
 }
 
 /** The start of a message text, on a character boundary, with an ellipsis when cut. */
@@ -125,7 +124,7 @@ export async function endpointAddresses(endpoint: string, policy: EndpointPolicy
 }
 
 export interface WebPushOptions extends EndpointPolicy {
-  db: Db;
+  store: Store;
   keys: VapidKeyPair;
   subject: string;
   log: { warn(obj: object, msg: string): void };
@@ -143,14 +142,16 @@ export function webPushSender(o: WebPushOptions): PushSender {
         o.other.send(target, payload, preview);
         return;
       }
+      const drop = () => o.store.webPush.dropPushRegistrations(webPlatform, target.deviceId)
+        .catch((err: unknown) => o.log.warn({ err }, 'dropping a push registration failed'));
       const subscription = parseWebSubscription(target.deviceId);
       if (!subscription) {
-        dropPushRegistrations(o.db, webPlatform, target.deviceId);
+        void drop();
         return;
       }
       const notice: WebPushNotice = { ...payload, ...(preview ? { name: preview.name, text: messageStart(preview.text) } : {}) };
-      void sendChecked(o, subscription, notice).then((status) => {
-        if (status === 404 || status === 410 || status === endpointRefused) dropPushRegistrations(o.db, webPlatform, target.deviceId);
+      void sendChecked(o, subscription, notice).then(async (status) => {
+        if (status === 404 || status === 410 || status === endpointRefused) await drop();
         o.onSent?.(target, Math.max(status, 0));
       });
     },

@@ -487,5 +487,11 @@ function loader(services: Services, option: MergedPageOption, page: HTMLElement)
 
 /** The page for the page table. */
 export function customerPage(services: Services): PageModule {
-  return { template, open: (option, page) => loader(services, option, page), delay: LOADER_DELAY_MS };
+  return {
+    template,
+    open: (option, page) => loader(services, option, page),
+    delay: LOADER_DELAY_MS,
+    // The stored header size is on the instance before it is shown, so it opens in that size.
+    prepare: (page) => page.classList.toggle(Cls.mini, isOn(services.settings.customerMiniHeader)),
+  };
 }

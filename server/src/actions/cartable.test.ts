@@ -3,7 +3,6 @@ import type { LetterRow, StepRecord } from '../../../shared/cartableWire.ts';
 import type { EventRecord } from '../../../shared/wire.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addAttachment, addFollow } from '../db/letters.ts';
 import { randomToken } from '../tokens.ts';
 import { addAccount, dumpDatabase, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
 import { tokenKey } from '../tokens.ts';
@@ -15,10 +14,10 @@ const codes = ['u1', 'u2', 'u3', 'u4'];
 
 beforeAll(async () => {
   t = await startTestServer();
-  for (const code of codes) await addAccount(t.db, { userCode: code });
-  await addAccount(t.db, { userCode: 'gone', active: false });
-  await addAccount(t.db, { domain: 'other', userCode: 'x1' });
-  await addAccount(t.db, { domain: 'other', userCode: 'x2' });
+  for (const code of codes) await addAccount(t.store, { userCode: code });
+  await addAccount(t.store, { userCode: 'gone', active: false });
+  await addAccount(t.store, { domain: 'other', userCode: 'x1' });
+  await addAccount(t.store, { domain: 'other', userCode: 'x2' });
   for (const code of codes) users[code] = await signIn(t.app, code);
   users.x1 = await signIn(t.app, 'x1', 'secret', 'other');
 });
@@ -172,7 +171,7 @@ describe('history a step passes on', () => {
     const key = randomToken();
     const storedName = randomToken();
     writeFileSync(join(t.settings.attachmentDir, storedName), 'first step file');
-    addAttachment(t.db, { stepId, fileName: 'first.txt', callFile: key, storedName, mediaType: 'text/plain', size: 15 });
+    await t.store.letters.addAttachment({ stepId, fileName: 'first.txt', callFile: key, storedName, mediaType: 'text/plain', size: 15 });
     return { letterId, steps, key };
   }
 
@@ -273,9 +272,9 @@ describe('refusals of 5001, 5002, 5003 and 5004', () => {
 
   it.each(cases)('%s: ["error", text], nothing stored, no event', async (_name, request, text) => {
     await listen();
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     expect(await request()).toEqual(['error', text]);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
     await sleep(10);
     for (const events of Object.values(received)) expect(events).toEqual([]);
   });
@@ -288,8 +287,8 @@ describe('refusals of 5001, 5002, 5003 and 5004', () => {
 describe('5002 letter view', () => {
   it('gives the steps in history order with recipients, follow-ups and attachments, and marks them read', async () => {
     const { letterId, stepId } = await newLetter('u1', 'u2,u3', { subject: 'History', text: 'first' });
-    addFollow(t.db, stepId, '<p>older</p>', Date.now());
-    addFollow(t.db, stepId, '<p>newer</p>', Date.now());
+    await t.store.letters.addFollow(stepId, '<p>older</p>', Date.now());
+    await t.store.letters.addFollow(stepId, '<p>newer</p>', Date.now());
     const second = await send('u2', { letter_id: String(letterId), step_id: String(stepId), to: 'u1', text: 'second' });
     expect(((await list('u2'))[1] as LetterRow[]).find((r) => r.id === letterId)?.show).toBe(false);
 
@@ -333,7 +332,7 @@ describe('5000 filters and paging', () => {
   let signedIn: Record<string, SignedIn> = {};
   beforeAll(async () => {
     fresh = await startTestServer();
-    for (const code of ['a', 'b', 'c']) await addAccount(fresh.db, { userCode: code });
+    for (const code of ['a', 'b', 'c']) await addAccount(fresh.store, { userCode: code });
     a = await signIn(fresh.app, 'a');
     const b = await signIn(fresh.app, 'b');
     const c = await signIn(fresh.app, 'c');

@@ -20,34 +20,13 @@ import {
   type StepRecord,
 } from '../../../shared/cartableWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
-import { normaliseDomain } from '../db/accounts.ts';
-import {
-  addStep,
-  createLetter,
-  findActiveColleague,
-  findLetter,
-  findStepLetter,
-  isRecipient,
-  listActiveColleagues,
-  listAttachments,
-  listFollows,
-  listInbox,
-  listSent,
-  loadHistory,
-  setReadMarks,
-  setStar,
-  visibleSteps,
-  type LetterHistory,
-  type ListRow,
-  type RecipientRow,
-  type StepRow,
-} from '../db/letters.ts';
-import type { SessionRow } from '../db/sessions.ts';
 import { readableAttachment } from '../attachments.ts';
 import { fail, field, type FieldSpec } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { normaliseDomain, visibleSteps } from '../store/rules.ts';
+import type { LetterHistory, ListRow, RecipientRow, SessionRow, StepRow } from '../store/types.ts';
 
 /** Longest subject of a letter. */
 export const maxSubjectLength = 300;
@@ -109,9 +88,9 @@ function dateParts(ctx: ActionContext, at: number): { Create_date: string; Creat
 const colleagueList = defineAction({
   code: Actions.cartableColleagues.code,
   fields: {},
-  run(ctx) {
+  async run(ctx) {
     const me = ctx.session.account;
-    const colleagues: ColleagueRecord[] = listActiveColleagues(ctx.db, me.domain_id, me.id, ctx.now.getTime())
+    const colleagues: ColleagueRecord[] = (await ctx.store.letters.listActiveColleagues(me.domain_id, me.id, ctx.now.getTime()))
       .map((c) => ({ user_code: c.user_code, name: c.name, picture: c.picture, cust_code: c.cust_code }));
     return [ReplyStatus.success, colleagues];
   },
@@ -152,7 +131,7 @@ const listPage = defineAction({
     intPagesize: field.int({ min: 1, max: maxListPageSize }),
     search_txt: field.search({ max: 200 }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
     const query = {
       userId: ctx.session.user_id,
@@ -162,30 +141,32 @@ const listPage = defineAction({
       limit: f.intPagesize,
       offset: (f.intpage - 1) * f.intPagesize,
     };
-    const rows = f.list === CartableList.received ? listInbox(ctx.db, query) : listSent(ctx.db, query);
+    const rows = f.list === CartableList.received ? await ctx.store.letters.listInbox(query) : await ctx.store.letters.listSent(query);
     if (rows.length === 0) return [ReplyStatus.none];
     return [ReplyStatus.success, rows.map((r) => toLetterRow(ctx, r))];
   },
 });
 
 /** The recipients named by `to`: distinct active colleagues of the sender's organisation, in the order given. */
-function recipientsOf(ctx: Ctx, to: string): { id: number; user_code: string }[] {
+async function recipientsOf(ctx: Ctx, to: string): Promise<{ id: number; user_code: string }[]> {
   const me = ctx.session.account;
   const codes = [...new Set(to.split(',').map((c) => c.trim()).filter((c) => c !== ''))];
   if (codes.length === 0) fail('choose at least one recipient');
   if (codes.length > maxRecipients) fail(`a letter goes to at most ${maxRecipients} recipients`);
-  return codes.map((code) => {
-    const colleague = code === me.user_code ? undefined : findActiveColleague(ctx.db, me.domain_id, code, ctx.now.getTime());
+  const recipients: { id: number; user_code: string }[] = [];
+  for (const code of codes) {
+    const colleague = code === me.user_code ? undefined : await ctx.store.letters.findActiveColleague(me.domain_id, code, ctx.now.getTime());
     if (!colleague) fail(`recipient ${code.slice(0, maxCodeLength)} is not an active colleague`);
-    return colleague;
-  });
+    recipients.push(colleague);
+  }
+  return recipients;
 }
 
 /** The letter `id` of the user's organisation with the steps the user may see; refuses an unknown letter or one the user does not hold. */
-function heldLetter(ctx: Ctx, letterId: number): { history: LetterHistory; visible: StepRow[] } {
-  const letter = findLetter(ctx.db, ctx.session.account.domain_id, letterId);
+async function heldLetter(ctx: Ctx, letterId: number): Promise<{ history: LetterHistory; visible: StepRow[] }> {
+  const letter = await ctx.store.letters.findLetter(ctx.session.account.domain_id, letterId);
   if (!letter) fail('unknown letter');
-  const history = loadHistory(ctx.db, letter);
+  const history = await ctx.store.letters.loadHistory(letter);
   const visible = visibleSteps(history, ctx.session.user_id);
   if (visible.length === 0) fail('this letter is not in your cartable');
   return { history, visible };
@@ -207,27 +188,27 @@ const sendLetter = defineAction({
     attach: field.text({ max: 1000, trim: true }),
     step_id: optionalIdField(),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
     if (f.attach !== '') fail('attachments cannot be sent with a letter here');
     const me = ctx.session.account;
     const now = ctx.now.getTime();
-    const recipients = recipientsOf(ctx, f.to);
+    const recipients = await recipientsOf(ctx, f.to);
     const body = textToMarkup(f.text);
     let letterId: number;
     let stepId: number;
     if (f.letter_id === null) {
       if (f.step_id !== null || f.refrence !== null) fail('a new letter answers no step');
-      letterId = createLetter(ctx.db, { domainId: me.domain_id, subject: f.subject, mode: f.mode || LetterKind.user, replyShow: f.raply_show }, now);
-      stepId = addStep(ctx.db, { letterId, senderId: me.id, body, recipients: recipients.map((r) => r.id) }, now);
+      letterId = await ctx.store.letters.createLetter({ domainId: me.domain_id, subject: f.subject, mode: f.mode || LetterKind.user, replyShow: f.raply_show }, now);
+      stepId = await ctx.store.letters.addStep({ letterId, senderId: me.id, body, recipients: recipients.map((r) => r.id) }, now);
     } else {
       letterId = f.letter_id;
-      const { visible } = heldLetter(ctx, letterId);
+      const { visible } = await heldLetter(ctx, letterId);
       const isReferral = f.refrence !== null;
       if (isReferral === (f.step_id !== null)) fail('give step_id for a reply or refrence for a referral, not both');
       const answered = isReferral ? f.refrence : f.step_id;
       if (!visible.some((s) => s.id === answered)) fail('that step is not part of this letter');
-      stepId = addStep(ctx.db, {
+      stepId = await ctx.store.letters.addStep({
         letterId,
         senderId: me.id,
         body,
@@ -284,13 +265,13 @@ const viewLetter = defineAction({
     rnd: field.text({ max: 200, absent: '' }),
   },
   /** The steps the user may see; opening the letter marks the user's copies of them read. */
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
-    const { history, visible } = heldLetter(ctx, f.id);
+    const { history, visible } = await heldLetter(ctx, f.id);
     const recipients = groupBy(history.recipients, (r) => r.step_id);
-    const follows = groupBy(listFollows(ctx.db, f.id), (r) => r.step_id);
-    const attachments = groupBy(listAttachments(ctx.db, f.id), (a) => a.step_id);
-    setReadMarks(ctx.db, ctx.session.user_id, visible.map((s) => s.id), true);
+    const follows = groupBy(await ctx.store.letters.listFollows(f.id), (r) => r.step_id);
+    const attachments = groupBy(await ctx.store.letters.listAttachments(f.id), (a) => a.step_id);
+    await ctx.store.letters.setReadMarks(ctx.session.user_id, visible.map((s) => s.id), true);
     return visible.map((s) => stepRecord(
       ctx,
       history,
@@ -309,10 +290,10 @@ const starLetter = defineAction({
     flag: field.int({ min: 0, max: 1 }),
     id: idField(),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
-    heldLetter(ctx, f.id);
-    setStar(ctx.db, f.id, ctx.session.user_id, f.flag === 1);
+    await heldLetter(ctx, f.id);
+    await ctx.store.letters.setStar(f.id, ctx.session.user_id, f.flag === 1);
     return [ReplyStatus.success];
   },
 });
@@ -324,11 +305,11 @@ const readMark = defineAction({
     show: field.bool(),
     id: idField(),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
-    const letter = findStepLetter(ctx.db, ctx.session.account.domain_id, f.id);
-    if (!letter || !isRecipient(ctx.db, f.id, ctx.session.user_id)) fail('this step did not reach you');
-    setReadMarks(ctx.db, ctx.session.user_id, [f.id], f.show);
+    const letter = await ctx.store.letters.findStepLetter(ctx.session.account.domain_id, f.id);
+    if (!letter || !await ctx.store.letters.isRecipient(f.id, ctx.session.user_id)) fail('this step did not reach you');
+    await ctx.store.letters.setReadMarks(ctx.session.user_id, [f.id], f.show);
     return [ReplyStatus.success];
   },
 });
@@ -343,9 +324,9 @@ const attachmentToken = defineAction({
     file: field.text({ max: 200, trim: true }),
   },
   /** A token for the attachment link that opens this one file for this session, for a few minutes. */
-  run(ctx, f) {
+  async run(ctx, f) {
     checkUser(ctx.session, f);
-    if (!readableAttachment(ctx.db, ctx.session.account.domain_id, ctx.session.user_id, f.file)) fail(noAttachment);
+    if (!await readableAttachment(ctx.store, ctx.session.account.domain_id, ctx.session.user_id, f.file)) fail(noAttachment);
     const reply: AttachmentTokenReply = [ReplyStatus.success, ctx.attachmentTokens.issue(ctx.session, f.file, ctx.now.getTime())];
     return reply;
   },

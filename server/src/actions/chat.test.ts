@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, PushPayload } from '../../../shared/chatWire.ts';
 import type { EventRecord, UserData } from '../../../shared/wire.ts';
-import { createSession, endIdleSessions } from '../db/sessions.ts';
-import { setUserSetting } from '../db/userSettings.ts';
 import type { PushTarget } from '../push.ts';
-import {
-  addAccount, dumpDatabase, longPoll, sendAction, signIn, sleep, startTestServer, testHoldMs, type SignedIn, type TestServer,
-} from '../testing/harness.ts';
+import { addAccount, dumpDatabase, longPoll, sendAction, signIn, sleep, startTestServer, testHoldMs, type SignedIn, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { emptyMessage, noColleague, notYourself } from './chat.ts';
 
@@ -24,9 +20,9 @@ async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Pro
 }
 
 async function addUsers(): Promise<void> {
-  for (const code of ['u1', 'u2', 'u3']) ids.set(code, await addAccount(t.db, { userCode: code, name: `Name ${code}` }));
-  ids.set('gone', await addAccount(t.db, { userCode: 'gone', active: false }));
-  ids.set('x1', await addAccount(t.db, { domain: 'other', userCode: 'x1' }));
+  for (const code of ['u1', 'u2', 'u3']) ids.set(code, await addAccount(t.store, { userCode: code, name: `Name ${code}` }));
+  ids.set('gone', await addAccount(t.store, { userCode: 'gone', active: false }));
+  ids.set('x1', await addAccount(t.store, { domain: 'other', userCode: 'x1' }));
 }
 
 beforeEach(async () => {
@@ -74,10 +70,10 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 }
 
 /** A further open session of a user (one sign-in ends the older ones, so it is made directly). */
-function extraSession(userCode: string, utcOffsetMin = 0): { loginid: string; clientId: string } {
+async function extraSession(userCode: string, utcOffsetMin = 0): Promise<{ loginid: string; clientId: string }> {
   const loginid = randomToken();
   const clientId = randomToken();
-  createSession(t.db, { userId: ids.get(userCode)!, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang: 'en', utcOffsetMin }, Date.now());
+  await t.store.sessions.createSession({ userId: ids.get(userCode)!, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang: 'en', utcOffsetMin }, Date.now());
   return { loginid, clientId };
 }
 
@@ -86,7 +82,7 @@ const sendChat = (s: SignedIn | { loginid: string }, to: string, message: string
   sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: to, message, domain: 'acme', coding: '7', user_name: '', ...extra }, s.loginid);
 const history = (s: { loginid: string }, withCode: string) => sendAction(t.app, 2002, { user_code: withCode }, s.loginid);
 const unreadOf = (userData: UserData) => userData[4].chatbox_mobile.map((e) => e.User_code);
-const messageCount = () => (t.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+const messageCount = async () => (await tableRows(t.store, 'chat_messages')).length;
 
 /** Waits until every collector holds a poll, so that a live event reaches each. */
 async function allPolling(n: number): Promise<void> {
@@ -96,9 +92,9 @@ async function allPolling(n: number): Promise<void> {
 describe('send (2003)', () => {
   it('answers the stored record and delivers it to every session of the recipient and the other sessions of the sender only', async () => {
     const a = await signIn(t.app, 'u1');
-    const aOther = extraSession('u1');
+    const aOther = await extraSession('u1');
     const b = await signIn(t.app, 'u2');
-    const bOther = extraSession('u2', 210);
+    const bOther = await extraSession('u2', 210);
     const c = await signIn(t.app, 'u3');
     const polls: Record<string, Collector> = {
       a: collector(q(a, 'u1')), aOther: collector(q(aOther, 'u1')),
@@ -142,7 +138,7 @@ describe('send (2003)', () => {
     expect(await sendAction(t.app, 1004, { platform: 'Android', deviceid: 'device-b' }, b.loginid)).toEqual(['success']);
     await sendChat(a, 'u2', 'one');
     expect(pushes).toEqual([{ target: { platform: 'android', deviceId: 'device-b' }, payload: { channel: 'chat', data: 'u1', sound: 'default' } }]);
-    setUserSetting(t.db, ids.get('u2')!, 'notification_chat', '0');
+    await t.store.userSettings.setUserSetting(ids.get('u2')!, 'notification_chat', '0');
     await sendChat(a, 'u2', 'two');
     expect(pushes).toHaveLength(1);
   });
@@ -174,10 +170,10 @@ describe('refused sends store nothing and send nothing', () => {
     const x = await signIn(t.app, 'x1', 'secret', 'other');
     const polls = [collector(q(b, 'u2')), collector(q(x, 'x1', 'other')), collector(q(a, 'u1'))];
     await allPolling(3);
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     expect(await sendChat(a, to, message, extra)).toEqual(expected);
     await sleep(testHoldMs + 50);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
     for (const p of polls) expect(p.chat()).toEqual([]);
     expect(pushes).toEqual([]);
     await Promise.all(polls.map((p) => p.stop()));
@@ -196,7 +192,7 @@ describe('refused sends store nothing and send nothing', () => {
     ['with an unknown sign-in', 'made-up', ['notauthrize']],
   ])('refuses a send %s', async (_case, loginid, expected) => {
     expect(await sendChat({ loginid }, 'u2', 'hi')).toEqual(expected);
-    expect(messageCount()).toBe(0);
+    expect(await messageCount()).toBe(0);
   });
 
   it.each(['user_code_to', 'message'])('refuses a send without %s', async (name) => {
@@ -204,7 +200,7 @@ describe('refused sends store nothing and send nothing', () => {
     const fields: Record<string, string> = { user_code_to: 'u2', message: 'hi' };
     delete fields[name];
     expect(await sendAction(t.app, 2003, fields, a.loginid)).toEqual(['error', `missing field ${name}`]);
-    expect(messageCount()).toBe(0);
+    expect(await messageCount()).toBe(0);
   });
 });
 
@@ -282,7 +278,7 @@ describe('read mark (2004)', () => {
   it('a colleague who left is no longer listed unread, and their conversation can still be read and marked read', async () => {
     const gone = await signIn(t.app, 'u3');
     await sendChat(gone, 'u2', 'before leaving');
-    t.db.prepare("UPDATE users SET active = 0 WHERE user_code = 'u3'").run();
+    await setColumn(t.store, 'users', 'active', 0, (u) => u.user_code === 'u3');
     const b = await signIn(t.app, 'u2');
     expect(unreadOf(b.userData)).toEqual([]);
     expect(((await history(b, 'u3'))[1] as ChatMessageRecord[]).map((m) => m.message)).toEqual(['before leaving']);
@@ -294,10 +290,10 @@ describe('read mark (2004)', () => {
     const a = await signIn(t.app, 'u1');
     await sendChat(a, 'u2', 'hi');
     const b = await signIn(t.app, 'u2');
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     expect(await sendAction(t.app, 2004, { user_code_to: 'x1' }, b.loginid)).toEqual(['error', noColleague]);
     expect(await sendAction(t.app, 2004, { user_code_to: 'u1', user_code: 'u1' }, b.loginid)).toEqual(['error', 'field user_code is not the signed-in user']);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 });
 
@@ -324,25 +320,26 @@ describe('colleague list (2000) and user record (4020)', () => {
 });
 
 describe('push registration (1004)', () => {
-  const registrations = () => t.db.prepare('SELECT session_id, platform, device_id FROM push_registrations ORDER BY session_id').all();
+  const registrations = async () => (await tableRows<{ session_id: number; platform: string; device_id: string }>(t.store, 'push_registrations'))
+    .sort((a, b) => a.session_id - b.session_id).map(({ session_id, platform, device_id }) => ({ session_id, platform, device_id }));
 
   it('keeps one registration per session, replaced by a newer one and dropped when the session ends', async () => {
     const a = await signIn(t.app, 'u1');
-    const sessionId = () => (t.db.prepare('SELECT id FROM sessions WHERE ended_at IS NULL AND user_id = ?').get(ids.get('u1')) as { id: number }).id;
+    const sessionId = async () => (await tableRows(t.store, 'sessions', (s) => s.ended_at === null && s.user_id === ids.get('u1')))[0].id;
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'first' }, a.loginid);
     await sendAction(t.app, 1004, { platform: 'BlackBerry 10', deviceid: 'second' }, a.loginid);
-    expect(registrations()).toEqual([{ session_id: sessionId(), platform: 'blackberry 10', device_id: 'second' }]);
+    expect(await registrations()).toEqual([{ session_id: await sessionId(), platform: 'blackberry 10', device_id: 'second' }]);
 
     await signIn(t.app, 'u1');
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
   });
 
   it('drops the registration of a session that ends by idling out', async () => {
     const a = await signIn(t.app, 'u1');
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'idle-phone' }, a.loginid);
-    t.db.prepare('UPDATE sessions SET last_seen = 0').run();
-    expect(endIdleSessions(t.db, Date.now() - 1000, Date.now())).toBe(1);
-    expect(registrations()).toEqual([]);
+    await setColumn(t.store, 'sessions', 'last_seen', 0);
+    expect(await t.store.sessions.endIdleSessions(Date.now() - 1000, Date.now())).toBe(1);
+    expect(await registrations()).toEqual([]);
   });
 
   it('moves a device to the session that registered it last', async () => {
@@ -350,7 +347,7 @@ describe('push registration (1004)', () => {
     const b = await signIn(t.app, 'u2');
     await sendAction(t.app, 1004, { platform: 'ios', deviceid: 'shared-phone' }, a.loginid);
     await sendAction(t.app, 1004, { platform: 'ios', deviceid: 'shared-phone' }, b.loginid);
-    expect(registrations()).toEqual([{ session_id: expect.any(Number), platform: 'ios', device_id: 'shared-phone' }]);
+    expect(await registrations()).toEqual([{ session_id: expect.any(Number), platform: 'ios', device_id: 'shared-phone' }]);
     await sendChat(b, 'u1', 'for the old owner');
     expect(pushes).toEqual([]);
   });
@@ -363,7 +360,7 @@ describe('push registration (1004)', () => {
   ])('refuses %s', async (_case, fields, expected) => {
     const a = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1004, fields, a.loginid)).toEqual(expected);
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
   });
 });
 
@@ -377,9 +374,9 @@ describe('colleague codes holding quotes and SQL metacharacters', () => {
   ];
   it.each(requests.flatMap(([name, make]) => metacharacters.map((m) => [name, m, make] as const)))('%s with %j finds no colleague and changes nothing', async (_name, m, make) => {
     const a = await signIn(t.app, 'u1');
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     const [code, fields] = make(m);
     expect(await sendAction(t.app, code, fields, a.loginid)).toEqual(['error', noColleague]);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 });

@@ -11,18 +11,14 @@
  */
 import { ChatMessageKind, PushChannel, characterCount, type ChatMessageRecord, type ColleagueRecord } from '../../../shared/chatWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
-import { listUsers, normaliseDomain, type UserRow } from '../db/accounts.ts';
-import {
-  findChatMessage, findUserInDomain, insertChatMessage, isActiveMember, listConversation, listDeliverySessions, markConversationRead, type ChatMessageRow,
-} from '../db/chat.ts';
-import { listUserPushRegistrations, savePushRegistration } from '../db/pushRegistrations.ts';
-import { getUserSettings } from '../db/userSettings.ts';
 import { formatServerTime } from '../time.ts';
 import { parseWebSubscription, webPlatform } from '../webPush.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, idleLimitMs, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { isActiveMember, normaliseDomain } from '../store/rules.ts';
+import type { ChatMessageRow, UserRow } from '../store/types.ts';
 
 export const noColleague = 'no such colleague';
 export const notYourself = 'a conversation needs a colleague other than yourself';
@@ -48,22 +44,22 @@ export function chatMessageRecord(row: ChatMessageRow, utcOffsetMin: number): Ch
 type SessionContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
 /** The user of the signed-in user's organisation named `code`, or a refusal. */
-function sameOrganisation(ctx: SessionContext, code: string): UserRow {
-  const user = code === '' ? undefined : findUserInDomain(ctx.db, ctx.session.account.domain_id, code);
+async function sameOrganisation(ctx: SessionContext, code: string): Promise<UserRow> {
+  const user = code === '' ? undefined : await ctx.store.chat.findUserInDomain(ctx.session.account.domain_id, code);
   if (!user) fail(noColleague);
   return user;
 }
 
 /** The other user of a conversation: same organisation, not the user (whose history may still be read once they left). */
-function conversationPartner(ctx: SessionContext, code: string): UserRow {
-  const user = sameOrganisation(ctx, code);
+async function conversationPartner(ctx: SessionContext, code: string): Promise<UserRow> {
+  const user = await sameOrganisation(ctx, code);
   if (user.id === ctx.session.user_id) fail(notYourself);
   return user;
 }
 
 /** A colleague the signed-in user may write to: also still active. */
-function recipient(ctx: SessionContext, code: string): UserRow {
-  const user = conversationPartner(ctx, code);
+async function recipient(ctx: SessionContext, code: string): Promise<UserRow> {
+  const user = await conversationPartner(ctx, code);
   if (!isActiveMember(user, ctx.now.getTime())) fail(noColleague);
   return user;
 }
@@ -82,10 +78,10 @@ const selfFields = {
 const colleagueList = defineAction({
   code: Actions.colleagues.code,
   fields: {},
-  run(ctx) {
+  async run(ctx) {
     const { account } = ctx.session;
     const now = ctx.now.getTime();
-    const colleagues = listUsers(ctx.db, account.domain_id).filter((u) => isActiveMember(u, now)).map(colleagueRecord);
+    const colleagues = (await ctx.store.accounts.listUsers(account.domain_id)).filter((u) => isActiveMember(u, now)).map(colleagueRecord);
     return [ReplyStatus.success, colleagues, ctx.hub.onlineColleagues(account.domain_name, account.user_code)];
   },
 });
@@ -93,10 +89,10 @@ const colleagueList = defineAction({
 const history = defineAction({
   code: Actions.chatHistory.code,
   fields: { user_code: field.text({ max: maxCodeLength }) },
-  run(ctx, f) {
-    const partner = conversationPartner(ctx, f.user_code);
+  async run(ctx, f) {
+    const partner = await conversationPartner(ctx, f.user_code);
     const offset = ctx.appTime.utcOffsetMin;
-    return [ReplyStatus.success, listConversation(ctx.db, ctx.session.user_id, partner.id).map((row) => chatMessageRecord(row, offset))];
+    return [ReplyStatus.success, (await ctx.store.chat.listConversation(ctx.session.user_id, partner.id)).map((row) => chatMessageRecord(row, offset))];
   },
 });
 
@@ -111,28 +107,28 @@ const send = defineAction({
     coding: field.text({ max: 200, absent: '' }),
     user_name: field.text({ max: 1000, absent: '' }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
-    const partner = recipient(ctx, f.user_code_to);
+    const partner = await recipient(ctx, f.user_code_to);
     if (f.message.trim() === '') fail(emptyMessage);
     const max = ctx.settings.chatMessageMaxLength;
     if (characterCount(f.message) > max) fail(`the message is too long (at most ${max} characters)`);
 
     const now = ctx.now.getTime();
-    const id = insertChatMessage(ctx.db, { senderId: ctx.session.user_id, recipientId: partner.id, body: f.message, sentAt: now });
-    const row = findChatMessage(ctx.db, id)!;
+    const id = await ctx.store.chat.insertChatMessage({ senderId: ctx.session.user_id, recipientId: partner.id, body: f.message, sentAt: now });
+    const row = (await ctx.store.chat.findChatMessage(id))!;
     const usedSince = now - idleLimitMs(ctx.settings);
-    for (const s of listDeliverySessions(ctx.db, partner.id, usedSince)) {
+    for (const s of await ctx.store.chat.listDeliverySessions(partner.id, usedSince)) {
       ctx.events.publish(s.client_key, { Channel: Channel.receiveChat, Data: chatMessageRecord(row, s.utc_offset_min) });
     }
-    for (const s of listDeliverySessions(ctx.db, ctx.session.user_id, usedSince)) {
+    for (const s of await ctx.store.chat.listDeliverySessions(ctx.session.user_id, usedSince)) {
       if (s.id !== ctx.session.id) ctx.events.publish(s.client_key, { Channel: Channel.sendChat, Data: chatMessageRecord(row, s.utc_offset_min) });
     }
-    if (getUserSettings(ctx.db, partner.id).notification_chat !== '0') {
+    if ((await ctx.store.userSettings.getUserSettings(partner.id)).notification_chat !== '0') {
       // A browser learns of the message over its event channel while one is live; a push
       // would only show a second notice of it.
       const live = ctx.hub.isOnline(ctx.session.account.domain_name, partner.user_code);
-      const targets = listUserPushRegistrations(ctx.db, partner.id, usedSince).filter((t) => !(live && t.platform === webPlatform));
+      const targets = (await ctx.store.pushRegistrations.listUserPushRegistrations(partner.id, usedSince)).filter((t) => !(live && t.platform === webPlatform));
       const payload = { channel: PushChannel.chat, data: ctx.session.account.user_code, sound: 'default' };
       const preview = { name: ctx.session.account.name, text: f.message };
       ctx.after(() => {
@@ -146,10 +142,10 @@ const send = defineAction({
 const markRead = defineAction({
   code: Actions.chatRead.code,
   fields: { ...selfFields, user_code_to: field.text({ max: maxCodeLength }) },
-  run(ctx, f) {
+  async run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
-    const partner = conversationPartner(ctx, f.user_code_to);
-    markConversationRead(ctx.db, ctx.session.user_id, partner.id, ctx.now.getTime());
+    const partner = await conversationPartner(ctx, f.user_code_to);
+    await ctx.store.chat.markConversationRead(ctx.session.user_id, partner.id, ctx.now.getTime());
     return [ReplyStatus.success];
   },
 });
@@ -157,8 +153,8 @@ const markRead = defineAction({
 const userRecord = defineAction({
   code: Actions.userRecord.code,
   fields: { mode: field.oneOf(['user']), code: field.text({ max: maxCodeLength }) },
-  run(ctx, f) {
-    return [ReplyStatus.success, colleagueRecord(sameOrganisation(ctx, f.code))];
+  async run(ctx, f) {
+    return [ReplyStatus.success, colleagueRecord(await sameOrganisation(ctx, f.code))];
   },
 });
 
@@ -172,13 +168,13 @@ const pushRegistration = defineAction({
   prepare(ctx, f) {
     return ctx.push.refusal?.({ platform: f.platform.toLowerCase(), deviceId: f.deviceid }) ?? Promise.resolve(undefined);
   },
-  run(ctx, f, refusal) {
+  async run(ctx, f, refusal) {
     if (f.deviceid === '') fail('field deviceid is empty');
     if (!/^[^\p{Cc}]+$/u.test(f.platform)) fail('field platform must be a platform name');
     const platform = f.platform.toLowerCase();
     if (platform === webPlatform && !parseWebSubscription(f.deviceid)) fail('field deviceid must be a push subscription');
     if (refusal) fail(refusal);
-    savePushRegistration(ctx.db, ctx.session.id, platform, f.deviceid, ctx.now.getTime());
+    await ctx.store.pushRegistrations.savePushRegistration(ctx.session.id, platform, f.deviceid, ctx.now.getTime());
     return [ReplyStatus.success];
   },
 });

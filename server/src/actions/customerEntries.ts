@@ -11,12 +11,13 @@ import {
   type SmsEntry, type TicketEntry, type WorkflowEntry, type WorkflowSummary,
 } from '../../../shared/customerWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
-import { listEntries, phoneKey, tagsOfEntries, type EntryKind, type EntryRow } from '../db/customerEntries.ts';
 import { fail, field, type FieldSpec } from './fields.ts';
 import { defineAction, type Action, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { requireCustomer } from './customers.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { phoneKey } from '../store/rules.ts';
+import type { EntryKind, EntryRow } from '../store/types.ts';
 
 /** Longest `mobilList` accepted. */
 const maxMobileListLength = 2000;
@@ -84,7 +85,7 @@ const entryFields = {
 interface ListAction {
   code: number;
   kind: EntryKind;
-  reply(ctx: ActionContext, entries: EntryRow[]): ReplyArray;
+  reply(ctx: ActionContext, entries: EntryRow[]): ReplyArray | Promise<ReplyArray>;
 }
 
 const lists: ListAction[] = [
@@ -96,12 +97,12 @@ const lists: ListAction[] = [
   {
     code: Actions.logs.code,
     kind: 'log',
-    reply(ctx, entries) {
+    async reply(ctx, entries) {
       const logs = entries.map((e): LogEntry => {
         const m = moment(ctx, e.at);
         return { Id: String(e.id), subject: e.subject, txtDateDay: m.day, txtDateMonth: m.month, time: m.time, Comment: e.body, owner: owner(e) };
       });
-      const tags = tagsOfEntries(ctx.db, entries.map((e) => e.id)).map((t): LogTag => ({ Code: String(t.entry_id), TagName: t.name }));
+      const tags = (await ctx.store.customerEntries.tagsOfEntries(entries.map((e) => e.id))).map((t): LogTag => ({ Code: String(t.entry_id), TagName: t.name }));
       return [ReplyStatus.success, [logs, tags]];
     },
   },
@@ -180,14 +181,14 @@ function listAction(l: ListAction): Action {
   return defineAction({
     code: l.code,
     fields: entryFields,
-    run(ctx, f) {
+    async run(ctx, f) {
       if ((f.pageNum === 0) !== (f.pageSize === 0)) fail('fields pageNum and pageSize go together');
-      const customer = requireCustomer(ctx, f.customerCode);
+      const customer = await requireCustomer(ctx, f.customerCode);
       const paged = f.pageSize > 0;
       const mobileKeys = l.kind === 'sms' && f.mobilList !== null
         ? f.mobilList.split(',').map(phoneKey).filter(Boolean)
         : undefined;
-      const entries = listEntries(ctx.db, customer.id, l.kind, {
+      const entries = await ctx.store.customerEntries.listEntries(customer.id, l.kind, {
         offset: paged ? (f.pageNum - 1) * f.pageSize : 0,
         limit: paged ? f.pageSize : maxActivityListLength,
         mobileKeys,

@@ -3,12 +3,10 @@ import { customerNotFoundText, splitFieldValues, type CustomerRecord, type Field
 import {
   staleVersionMark, type AddCustomerItems, type EditCustomerItems, type GroupRecord, type PlaceRecord, type PrimaryRows, type PrimaryEntry,
 } from '../../../shared/customerWriteWire.ts';
-import { findDomain } from '../db/accounts.ts';
-import { inTransaction } from '../db/database.ts';
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
 import { png, postMultipart } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, setColumn, sqliteOf, tableRows, userId } from '../testing/harness.ts';
 import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
@@ -18,21 +16,25 @@ const foreign = { customer: '777777', group: '9901', place: '9902', prefix: '990
 
 beforeAll(async () => {
   t = await startTestServer();
-  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.db, { userCode, name: `User ${userCode}` });
-  await addAccount(t.db, { domain: 'other', userCode: 'olga' });
-  const acme = findDomain(t.db, 'acme')!.id;
-  const other = findDomain(t.db, 'other')!.id;
-  inTransaction(t.db, () => {
-    seedDemoCustomers(t.db, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
-    seedCustomerTrees(t.db, acme);
-    const run = (text: string, ...args: unknown[]) => t.db.prepare(text).run(...args);
-    run("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 2, 'Foreign Company', 0, 0)", other, foreign.customer);
-    run("INSERT INTO customer_groups (domain_id, code, name) VALUES (?, ?, 'Foreign group')", other, foreign.group);
-    run("INSERT INTO places (domain_id, code, name) VALUES (?, ?, 'Foreign place')", other, foreign.place);
-    run("INSERT INTO customer_prefixes (domain_id, code, name) VALUES (?, ?, 'Foreign prefix')", other, foreign.prefix);
-    run("INSERT INTO lead_sources (domain_id, code, name) VALUES (?, ?, 'Foreign lead')", other, foreign.lead);
-    run("INSERT INTO activity_types (domain_id, code, name) VALUES (?, ?, 'Foreign activity')", other, foreign.activity);
-    run("INSERT INTO customer_fields (domain_id, code, link2, field_group, mode, parameter) VALUES (?, '99', '9', '1', 'oder', 'Foreign field')", other);
+  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.store, { userCode, name: `User ${userCode}` });
+  await addAccount(t.store, { domain: 'other', userCode: 'olga' });
+  const acme = (await t.store.accounts.findDomain('acme'))!.id;
+  const other = (await t.store.accounts.findDomain('other'))!.id;
+  await t.store.transaction(async (tx) => {
+    await seedDemoCustomers(tx, acme, { uploadDir: t.settings.uploadDir, count: 300, entries: false });
+    await seedCustomerTrees(tx, acme);
+    await tx.customerWrites.insertCustomerRecord({
+      domainId: other, code: foreign.customer, tag: 2, name: 'Foreign Company', prefixId: null, companyId: null, title: '', ownerId: null, placeId: null,
+      leadSourceId: null, comment: '', rating: null, picture: '', createdAt: 0,
+    });
+    await tx.customerLookups.insertGroup('customer_groups', { domainId: other, code: foreign.group, parentId: null, name: 'Foreign group', sort: 0 });
+    await tx.customerLookups.insertPlace({ domainId: other, code: foreign.place, parentId: null, name: 'Foreign place', number: '' });
+    await tx.customerLookups.insertPrefix(other, foreign.prefix, 'Foreign prefix', 0);
+    await tx.customerLookups.insertLeadSource(other, foreign.lead, 'Foreign lead', 0);
+    await tx.customerLookups.insertGroup('activity_types', { domainId: other, code: foreign.activity, parentId: null, name: 'Foreign activity', sort: 0 });
+    await tx.customerLookups.insertField({
+      domainId: other, code: '99', link2: '9', groupId: null, fieldGroup: '1', mode: 'oder', modeTitle: '', parameter: 'Foreign field', access: '', type: '', sort: 0,
+    });
   });
   for (const userCode of ['admin', 'sara', 'james']) login[userCode] = (await signIn(t.app, userCode)).loginid;
   login.olga = (await signIn(t.app, 'olga', 'secret', 'other')).loginid;
@@ -231,9 +233,9 @@ describe('4015 add with the duplicate check', () => {
     ['Persian letters for Arabic ones, a joiner and a mark', 'علی کریمی\u200Cنژاد', 'علي كريمي نژاد'],
     ['the name run together', 'QuentinArchibaldFairweather', 'Quentin Archibald Fairweather'],
   ])('finds a look-alike across %s and stores nothing', async (_what, name, existing) => {
-    const before = dumpDatabase(t.db).customers.length;
+    const before = (await dumpDatabase(t.store)).customers.length;
     expect(await lookAlikes(name)).toContain(existing);
-    expect(dumpDatabase(t.db).customers.length).toBe(before);
+    expect((await dumpDatabase(t.store)).customers.length).toBe(before);
   });
 
   it('finds a customer with the same phone number or e-mail address under another name', async () => {
@@ -351,7 +353,8 @@ describe('4022 save an edited customer', () => {
     expect(shown).toBe(uploaded[1]);
     expect((await t.app.inject({ method: 'GET', url: shown.replace(/^\.\./, '') })).rawPayload).toEqual(picture);
     // Another organisation cannot give it to its customers.
-    t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'olga') WHERE code = ?").run(foreign.customer);
+    const olga = await userId(t.store, 'olga', 'other');
+    await setColumn(t.store, 'customers', 'owner_id', olga, (c) => c.code === foreign.customer);
     const items = { cus_code: foreign.customer, name: 'Foreign Company', iscompany: 'true', group: '', group_edit: { add: [], del: [] } };
     const theirs = await send(4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: shown }, 'olga');
     expectError(theirs, /Unknown picture/);
@@ -362,8 +365,7 @@ describe('4022 save an edited customer', () => {
     const withPicture = (name: string, imageCustomer: string) =>
       send(4015, { items: JSON.stringify(addItems({ name, check: false })), primery: '{}', imageCustomer });
     expectError(await withPicture('Pictured Before Upload', path), /picture/);
-    t.db.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
-      .run(findDomain(t.db, 'acme')!.id, path);
+    await t.store.customerWrites.recordUploadedPicture({ domainId: (await t.store.accounts.findDomain('acme'))!.id, userId: 1, path, bytes: 10, width: 1, height: 1, now: 0 });
     const reply = await withPicture('Pictured After Upload', path);
     expect(reply[0]).toBe('success');
     const [, code] = reply[1] as [string, string];
@@ -377,8 +379,7 @@ describe('4022 save an edited customer', () => {
     const path = '../uploads/pictures/0123456789abcdef0123456789abcdef.jpg';
     const form = await editForm(demoCustomers.plain.code);
     expectError(await save({ ...form, imageCustomer: path }), /picture/);
-    t.db.prepare('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, 1, ?, 10, 1, 1, 0)')
-      .run(findDomain(t.db, 'acme')!.id, path);
+    await t.store.customerWrites.recordUploadedPicture({ domainId: (await t.store.accounts.findDomain('acme'))!.id, userId: 1, path, bytes: 10, width: 1, height: 1, now: 0 });
     expectError(await save({ ...form, imageCustomer: '../uploads/customers/100001.svg' }), /picture/);
     expect((await save({ ...form, imageCustomer: path }))[0]).toBe('success');
     const shown = (await record(demoCustomers.plain.code)).attachment_picture;
@@ -386,23 +387,24 @@ describe('4022 save an edited customer', () => {
     expect(unsignedPath(shown)).toBe(path);
     // Saved again from the record as shown, with the signed address: the picture stays.
     expect((await save({ ...form, imageCustomer: shown }))[0]).toBe('success');
-    expect(t.db.prepare('SELECT picture FROM customers WHERE code = ?').get(demoCustomers.plain.code)).toEqual({ picture: path });
+    expect((await tableRows(t.store, 'customers', (c) => c.code === demoCustomers.plain.code)).map((c) => c.picture)).toEqual([path]);
   });
 
-  it('rolls back every part when a late write fails', async () => {
+  // A write made to fail by a trigger of SQLite's own; on PostgreSQL the engine's tests roll back a failed transaction.
+  it.skipIf(process.env.TEST_ENGINE === 'postgres')('rolls back every part when a late write fails', async () => {
     const form = await editForm(demoCustomers.busy.code);
     form.items = { ...form.items, name: 'Half Saved', group: '13' };
     form.activity = { 0: { code: '201', text: 'Steel sheets' } };
     form.rows = form.rows.map((row) => (row.parameter === 'Mobile' ? { ...row, text: '+46 70 000 0000' } : row));
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     // The activities are written after the customer, its groups and nothing else of the fields.
-    t.db.exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    sqliteOf(t.store).exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       expectError(await save(form));
     } finally {
-      t.db.exec('DROP TRIGGER fail_activity');
+      sqliteOf(t.store).exec('DROP TRIGGER fail_activity');
     }
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 });
 
@@ -445,14 +447,14 @@ describe('4022 versions: a save from an older version is refused', () => {
       expect((await save(saras, 'sara'))[0]).toBe('success');
 
       admins.items.title = 'Admin\'s title';
-      const before = dumpDatabase(t.db);
+      const before = await dumpDatabase(t.store);
       const reply = await sendIn(lang, 4022, {
         items: JSON.stringify(admins.items), primery: JSON.stringify(Object.fromEntries(admins.rows.map((row, i) => [String(i), row]))),
         activity: JSON.stringify(admins.activity), imageCustomer: '', version: String(admins.version),
       });
       expect(reply).toEqual(['error', expect.stringMatching(reason), staleVersionMark]);
       expect(reply[1]).toContain(`Stale Stella ${lang}`);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
       const stored = await record(code);
       expect(stored).toMatchObject({ comment: 'Sara\'s comment', title: '' });
       // Refused again as long as the form keeps its old version; saved once filled anew.
@@ -463,6 +465,19 @@ describe('4022 versions: a save from an older version is refused', () => {
       expect((await save(reloaded))[0]).toBe('success');
       expect(await record(code)).toMatchObject({ comment: 'Sara\'s comment', title: 'Admin\'s title' });
     });
+
+  it('stores one of two saves sent at once from one version and refuses the other as stale', async () => {
+    const code = await sarasNewCustomer('Racing Rosa');
+    const [saras, admins] = [await openForm(code), await openForm(code)];
+    saras.items.comment = 'Sara was first';
+    admins.items.comment = 'Admin was first';
+    const replies = await Promise.all([save(saras, 'sara'), save(admins)]);
+    expect(replies.map((r) => r[0]).sort()).toEqual(['error', 'success']);
+    const refused = replies.find((r) => r[0] === 'error')!;
+    expect(refused[2]).toBe(staleVersionMark);
+    const winner = replies[0][0] === 'success' ? saras : admins;
+    expect(await record(code)).toMatchObject({ comment: winner.items.comment, version: saras.version! + 1 });
+  });
 
   it('saves without a version as before, over what was written meanwhile, and moves the version on', async () => {
     const code = await sarasNewCustomer('Versionless Vito');
@@ -516,13 +531,14 @@ describe('4022 versions: a save from an older version is refused', () => {
 describe('bad input changes nothing', () => {
   const sarasCustomer = demoCustomers.ownedBySara;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // Sara's customer is a VIP with a credit rating, a field only managers may change.
-    const id = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(sarasCustomer) as { id: number }).id;
-    const vip = (t.db.prepare("SELECT id FROM customer_groups WHERE code = '40' AND domain_id = ?").get(findDomain(t.db, 'acme')!.id) as { id: number }).id;
-    const rating = (t.db.prepare("SELECT id FROM customer_fields WHERE parameter = 'Credit rating'").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, 0)').run(id, vip);
-    t.db.prepare("INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, 'b')").run(id, rating);
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const id = (await t.store.customers.findCustomer(acme, sarasCustomer))!.id;
+    const vip = (await t.store.customerLookups.rowsByCode('customer_groups', acme, ['40'])).get('40')!.id;
+    const [rating] = await tableRows<{ id: number }>(t.store, 'customer_fields', (f) => f.parameter === 'Credit rating');
+    await t.store.customerWrites.setCustomerGroups(id, [...await t.store.customerLookups.groupIdsOfCustomer(id), vip]);
+    await t.store.customerWrites.addFieldValue(id, rating.id, 0, 'b');
   });
 
   type Fields = Record<string, string>;
@@ -588,9 +604,9 @@ describe('bad input changes nothing', () => {
 
   it.each(cases)('%s', async (_name, action, fields, reason, user = 'admin') => {
     const request = await fields();
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     expectError(await send(action, request, user), reason);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 
   it('words refusals in the client\'s language', async () => {

@@ -19,16 +19,6 @@ import {
   staleVersionMark, type EditFieldsReply, type PrimaryFields,
 } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
-import {
-  allFields, commonFields, fieldsOfGroups, groupIdsOfCustomer, leadSources, prefixes, rowsByCode, toDescriptors, valuesOfCustomer,
-  type FieldRow,
-} from '../db/customerLookups.ts';
-import { contactKindOf, findLookAlikes, refreshMatchKeys } from '../db/customerMatch.ts';
-import {
-  bumpVersions, companyChain, dropValuesOfOtherGroups, insertCustomer, isUploadedPicture, nextCustomerCode, peopleIdsOf, setCompanyOf,
-  setCustomerActivities, setCustomerGroups, setFieldValues, takeNextVersion, updateCustomer,
-} from '../db/customerWrites.ts';
-import { choicesOfFields, customerRoleOf, getCustomerById, mayChange, permissionsOfRole, type CustomerRole } from '../db/customers.ts';
 import { unsignedPath } from '../uploads.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimary, type PrimaryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
@@ -37,6 +27,8 @@ import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { contactKindOf, mayChange, permissionsOfRole } from '../store/rules.ts';
+import type { CodedTable, CustomerRole, FieldRow } from '../store/types.ts';
 
 type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
@@ -44,15 +36,15 @@ type SignedInContext = ActionContext & { session: NonNullable<ActionContext['ses
 export const newCustomerFieldModes = ['mobile', 'tel', 'fax', 'email'] as const;
 
 /** The row of `table` with `code` in the user's organisation, or null for ""; an unknown code refuses the action. */
-function codeId(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], code: string, what: CodeKind): number | null {
+async function codeId(ctx: SignedInContext, table: CodedTable, code: string, what: CodeKind): Promise<number | null> {
   if (code === '') return null;
-  const row = rowsByCode(ctx.db, table, ctx.session.account.domain_id, [code]).get(code);
+  const row = (await ctx.store.customerLookups.rowsByCode(table, ctx.session.account.domain_id, [code])).get(code);
   return row ? row.id : fail(texts(ctx).unknown(what, code));
 }
 
 /** The ids of `codes` in `table`, in order; the first unknown code refuses the action. */
-function codeIds(ctx: SignedInContext, table: Parameters<typeof rowsByCode>[1], codes: readonly string[], what: CodeKind): number[] {
-  const rows = rowsByCode(ctx.db, table, ctx.session.account.domain_id, codes);
+async function codeIds(ctx: SignedInContext, table: CodedTable, codes: readonly string[], what: CodeKind): Promise<number[]> {
+  const rows = await ctx.store.customerLookups.rowsByCode(table, ctx.session.account.domain_id, codes);
   return codes.map((c) => rows.get(c)?.id ?? fail(texts(ctx).unknown(what, c)));
 }
 
@@ -93,8 +85,8 @@ function fieldKey(f: Pick<FieldRow, 'link2' | 'link4' | 'code'>): string {
  * their field but add no value). Refuses unknown keys, values that are not a choice of a list
  * field, and changes to fields of a field group the user may not write.
  */
-function resolveRows(ctx: SignedInContext, rows: readonly PrimaryRow[], rules: RowRules): Map<FieldRow, string[]> {
-  const fields = allFields(ctx.db, ctx.session.account.domain_id);
+async function resolveRows(ctx: SignedInContext, rows: readonly PrimaryRow[], rules: RowRules): Promise<Map<FieldRow, string[]>> {
+  const fields = await ctx.store.customerLookups.allFields(ctx.session.account.domain_id);
   const byKey = new Map(fields.map((f) => [fieldKey(f), f]));
   const result = new Map<FieldRow, string[]>();
   for (const row of rows) {
@@ -118,7 +110,7 @@ function resolveRows(ctx: SignedInContext, rows: readonly PrimaryRow[], rules: R
     if (row.text !== '') values.push(row.text);
     result.set(f, values);
   }
-  const choices = choicesOfFields(ctx.db, [...result.keys()].map((f) => f.id));
+  const choices = await ctx.store.customers.choicesOfFields([...result.keys()].map((f) => f.id));
   for (const [f, values] of result) {
     const list = choices.get(f.id);
     if (list && list.length > 0) {
@@ -145,11 +137,11 @@ function contactValues(values: Map<FieldRow, string[]>): { phones: string[]; ema
 }
 
 /** A company typed as new: added as a company customer owned by the user; returns its id. */
-function addNewCompany(ctx: SignedInContext, name: string): number {
+async function addNewCompany(ctx: SignedInContext, name: string): Promise<number> {
   if (name === '') fail(texts(ctx).newCompanyNeedsName);
   const domainId = ctx.session.account.domain_id;
-  return insertCustomer(ctx.db, {
-    domainId, code: nextCustomerCode(ctx.db, domainId), tag: 2, name, title: '', prefixId: null, companyId: null,
+  return await ctx.store.customerWrites.insertCustomer({
+    domainId, code: await ctx.store.customerWrites.nextCustomerCode(domainId), tag: 2, name, title: '', prefixId: null, companyId: null,
     ownerId: ctx.session.user_id, leadSourceId: null, now: ctx.now.getTime(),
   });
 }
@@ -159,11 +151,11 @@ function addNewCompany(ctx: SignedInContext, name: string): number {
 const newCustomerFields = defineAction({
   code: Actions.newCustomerFields.code,
   fields: { group: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
-  run(ctx, f) {
+  async run(ctx, f) {
     const domainId = ctx.session.account.domain_id;
-    const groupId = codeId(ctx, 'customer_groups', f.group, 'group');
-    const rows = [...commonFields(ctx.db, domainId, newCustomerFieldModes), ...(groupId === null ? [] : fieldsOfGroups(ctx.db, [groupId]))];
-    const body: PrimaryFields = { primary_field: toDescriptors(ctx.db, rows) };
+    const groupId = await codeId(ctx, 'customer_groups', f.group, 'group');
+    const rows = [...await ctx.store.customerLookups.commonFields(domainId, newCustomerFieldModes), ...(groupId === null ? [] : await ctx.store.customerLookups.fieldsOfGroups([groupId]))];
+    const body: PrimaryFields = { primary_field: await ctx.store.customerLookups.toDescriptors(rows) };
     return [ReplyStatus.success, body];
   },
 });
@@ -171,31 +163,31 @@ const newCustomerFields = defineAction({
 const prefixList = defineAction({
   code: Actions.prefixes.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
-  run(ctx, f) {
-    if (f.cus_code !== '') requireCustomer(ctx, f.cus_code);
-    return [ReplyStatus.success, prefixes(ctx.db, ctx.session.account.domain_id)];
+  async run(ctx, f) {
+    if (f.cus_code !== '') await requireCustomer(ctx, f.cus_code);
+    return [ReplyStatus.success, await ctx.store.customerLookups.prefixes(ctx.session.account.domain_id)];
   },
 });
 
 const leadSourceList = defineAction({
   code: Actions.leadSources.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true, absent: '' }) },
-  run(ctx, f) {
-    if (f.cus_code !== '') requireCustomer(ctx, f.cus_code);
-    return [ReplyStatus.success, leadSources(ctx.db, ctx.session.account.domain_id)];
+  async run(ctx, f) {
+    if (f.cus_code !== '') await requireCustomer(ctx, f.cus_code);
+    return [ReplyStatus.success, await ctx.store.customerLookups.leadSources(ctx.session.account.domain_id)];
   },
 });
 
 const editFields = defineAction({
   code: Actions.editFields.code,
   fields: { cus_code: field.text({ max: maxCodeLength, trim: true }) },
-  run(ctx, f) {
-    const customer = requireCustomer(ctx, f.cus_code);
-    const groupIds = groupIdsOfCustomer(ctx.db, customer.id);
-    const rows = [...commonFields(ctx.db, ctx.session.account.domain_id), ...fieldsOfGroups(ctx.db, groupIds)];
+  async run(ctx, f) {
+    const customer = await requireCustomer(ctx, f.cus_code);
+    const groupIds = await ctx.store.customerLookups.groupIdsOfCustomer(customer.id);
+    const rows = [...await ctx.store.customerLookups.commonFields(ctx.session.account.domain_id), ...await ctx.store.customerLookups.fieldsOfGroups(groupIds)];
     const reply: EditFieldsReply = [ReplyStatus.success, [
-      { primary_field: toDescriptors(ctx.db, rows) },
-      { primary_field: toDescriptors(ctx.db, rows, valuesOfCustomer(ctx.db, customer.id)), version: customer.version },
+      { primary_field: await ctx.store.customerLookups.toDescriptors(rows) },
+      { primary_field: await ctx.store.customerLookups.toDescriptors(rows, await ctx.store.customerLookups.valuesOfCustomer(customer.id)), version: customer.version },
     ]];
     return reply;
   },
@@ -204,9 +196,9 @@ const editFields = defineAction({
 const groupFields = defineAction({
   code: Actions.groupFields.code,
   fields: { group: field.text({ max: maxCodeLength, trim: true }) },
-  run(ctx, f) {
-    const groupId = codeId(ctx, 'customer_groups', f.group, 'group') ?? fail(texts(ctx).unknown('group', ''));
-    const body: PrimaryFields = { primary_field: toDescriptors(ctx.db, fieldsOfGroups(ctx.db, [groupId])) };
+  async run(ctx, f) {
+    const groupId = await codeId(ctx, 'customer_groups', f.group, 'group') ?? fail(texts(ctx).unknown('group', ''));
+    const body: PrimaryFields = { primary_field: await ctx.store.customerLookups.toDescriptors(await ctx.store.customerLookups.fieldsOfGroups([groupId])) };
     return [ReplyStatus.success, body];
   },
 });
@@ -223,44 +215,44 @@ const addCustomer = defineAction({
     /** Optional: the path the upload returned for the picture chosen on the add form. */
     imageCustomer: field.text({ max: 300, trim: true, absent: '' }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     const me = ctx.session.account;
-    const role = customerRoleOf(ctx.db, me.id);
+    const role = await ctx.store.customers.customerRoleOf(me.id);
     if (role === 'viewer') fail(texts(ctx).mayNotAdd);
     const items = f.items;
     const name = checkedName(ctx, items.name);
-    const prefixId = codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
-    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
-    const groupId = codeId(ctx, 'customer_groups', items.groupCode, 'group');
+    const prefixId = await codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
+    const leadSourceId = await codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
+    const groupId = await codeId(ctx, 'customer_groups', items.groupCode, 'group');
     let companyId: number | null = null;
     const newCompany = items.companyCode === newCustomerCode;
-    if (items.companyCode !== null && items.companyCode !== '' && !newCompany) companyId = codeId(ctx, 'customers', items.companyCode, 'company');
+    if (items.companyCode !== null && items.companyCode !== '' && !newCompany) companyId = await codeId(ctx, 'customers', items.companyCode, 'company');
     if (newCompany && items.companyName === '') fail(texts(ctx).newCompanyNeedsName);
     const picture = unsignedPath(f.imageCustomer);
-    if (picture !== '' && !isUploadedPicture(ctx.db, me.domain_id, picture)) fail(texts(ctx).unknownPicture);
-    const values = resolveRows(ctx, f.primery, {
+    if (picture !== '' && !(await ctx.store.customerWrites.isUploadedPicture(me.domain_id, picture))) fail(texts(ctx).unknownPicture);
+    const values = await resolveRows(ctx, f.primery, {
       defaults: true, groupIds: new Set(groupId === null ? [] : [groupId]), otherGroups: 'refuse', role, stored: new Map(),
     });
 
     if (items.check) {
-      refreshMatchKeys(ctx.db);
-      const found = findLookAlikes(ctx.db, { domainId: me.domain_id, name, ...contactValues(values), limit: maxLookAlikes });
+      await ctx.store.customerMatch.refreshMatchKeys();
+      const found = await ctx.store.customerMatch.findLookAlikes({ domainId: me.domain_id, name, ...contactValues(values), limit: maxLookAlikes });
       if (found.length > 0) {
-        const rows = found.map((l) => getCustomerById(ctx.db, l.customerId)).filter((r) => r !== undefined);
-        return [ReplyStatus.none, [duplicateMark, toListRecords(ctx, rows)]];
+        const rows = (await Promise.all(found.map((l) => ctx.store.customers.getCustomerById(l.customerId)))).filter((r) => r !== undefined);
+        return [ReplyStatus.none, [duplicateMark, await toListRecords(ctx, rows)]];
       }
     }
 
-    if (newCompany) companyId = addNewCompany(ctx, items.companyName);
-    const code = nextCustomerCode(ctx.db, me.domain_id);
-    const id = insertCustomer(ctx.db, {
+    if (newCompany) companyId = await addNewCompany(ctx, items.companyName);
+    const code = await ctx.store.customerWrites.nextCustomerCode(me.domain_id);
+    const id = await ctx.store.customerWrites.insertCustomer({
       domainId: me.domain_id, code, tag: items.tag, name, title: items.title, prefixId, companyId,
       ownerId: me.id, leadSourceId, picture, now: ctx.now.getTime(),
     });
-    if (groupId !== null) setCustomerGroups(ctx.db, id, [groupId]);
-    for (const [fieldRow, list] of values) if (list.length > 0) setFieldValues(ctx.db, id, fieldRow.id, list);
+    if (groupId !== null) await ctx.store.customerWrites.setCustomerGroups(id, [groupId]);
+    for (const [fieldRow, list] of values) if (list.length > 0) await ctx.store.customerWrites.setFieldValues(id, fieldRow.id, list);
     // The company has one more person: a form of it opened before would unlink them.
-    if (companyId !== null) bumpVersions(ctx.db, [companyId]);
+    if (companyId !== null) await ctx.store.customerWrites.bumpVersions([companyId]);
     return [ReplyStatus.success, [addedMark, code]];
   },
 });
@@ -285,25 +277,25 @@ const saveCustomer = defineAction({
     oldImage: field.text({ max: 300, absent: '' }),
     version: versionField,
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     const me = ctx.session.account;
     const items = f.items;
-    const customer = requireCustomer(ctx, items.customerCode);
-    const role = customerRoleOf(ctx.db, me.id);
+    const customer = await requireCustomer(ctx, items.customerCode);
+    const role = await ctx.store.customers.customerRoleOf(me.id);
     const permissions = permissionsOfRole(role);
     if (!mayChange(permissions, 'edit', me.id, customer.owner_id)) fail(texts(ctx).mayNotChange(customer.name));
     // Tested and moved on in one statement; a refusal further down rolls the move back.
-    if (!takeNextVersion(ctx.db, customer.id, f.version)) {
+    if (!await ctx.store.customerWrites.takeNextVersion(customer.id, f.version)) {
       throw new ActionError([ReplyStatus.error, texts(ctx).changedMeanwhile(customer.name), staleVersionMark]);
     }
     const name = checkedName(ctx, items.name);
 
-    const prefixId = codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
-    const leadSourceId = codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
-    const placeId = codeId(ctx, 'places', items.place, 'place');
-    const groupIds = codeIds(ctx, 'customer_groups', items.groupCodes, 'group');
-    const activityIds = codeIds(ctx, 'activity_types', f.activity, 'activity');
-    codeIds(ctx, 'customer_groups', [...items.groupEdit.add, ...items.groupEdit.del], 'group');
+    const prefixId = await codeId(ctx, 'customer_prefixes', items.prefix, 'prefix');
+    const leadSourceId = await codeId(ctx, 'lead_sources', items.leadSource, 'leadSource');
+    const placeId = await codeId(ctx, 'places', items.place, 'place');
+    const groupIds = await codeIds(ctx, 'customer_groups', items.groupCodes, 'group');
+    const activityIds = await codeIds(ctx, 'activity_types', f.activity, 'activity');
+    await codeIds(ctx, 'customer_groups', [...items.groupEdit.add, ...items.groupEdit.del], 'group');
     if (items.groupEdit.add.some((c) => !items.groupCodes.includes(c)) || items.groupEdit.del.some((c) => items.groupCodes.includes(c))) {
       fail(texts(ctx).groupEditDisagrees);
     }
@@ -313,23 +305,23 @@ const saveCustomer = defineAction({
     const newCompany = items.companyCode === newCustomerCode;
     if (newCompany && items.companyName === '') fail(texts(ctx).newCompanyNeedsName);
     if (items.companyCode !== '' && !newCompany) {
-      companyId = codeId(ctx, 'customers', items.companyCode, 'company');
-      if (companyId === customer.id || companyChain(ctx.db, companyId).includes(customer.id)) fail(texts(ctx).ownCompany(customer.name));
+      companyId = await codeId(ctx, 'customers', items.companyCode, 'company');
+      if (companyId === customer.id || (await ctx.store.customerWrites.companyChain(companyId)).includes(customer.id)) fail(texts(ctx).ownCompany(customer.name));
     }
 
     // The people: customers of the organisation other than this one and its company.
-    const peopleIds = codeIds(ctx, 'customers', items.peopleCodes, 'customer');
+    const peopleIds = await codeIds(ctx, 'customers', items.peopleCodes, 'customer');
     if (peopleIds.includes(customer.id)) fail(texts(ctx).ownPerson(customer.name));
     if (companyId !== null && peopleIds.includes(companyId)) fail(texts(ctx).companyAlsoPerson);
-    const before = peopleIdsOf(ctx.db, customer.id);
+    const before = await ctx.store.customerWrites.peopleIdsOf(customer.id);
     const linked = peopleIds.filter((id) => !before.includes(id));
     const unlinked = before.filter((id) => !peopleIds.includes(id));
     /** Customers other than this one whose edit forms the save changes: moved people, and the companies they leave. */
     const touched = new Set<number | null>([...linked, ...unlinked]);
     for (const id of [...linked, ...unlinked]) {
-      const person = getCustomerById(ctx.db, id);
+      const person = await ctx.store.customers.getCustomerById(id);
       if (person && !mayChange(permissions, 'edit', me.id, person.owner_id)) fail(texts(ctx).mayNotChange(person.name));
-      if (linked.includes(id) && companyChain(ctx.db, customer.company_id).includes(id)) fail(texts(ctx).personAbove(person?.name ?? String(id)));
+      if (linked.includes(id) && (await ctx.store.customerWrites.companyChain(customer.company_id)).includes(id)) fail(texts(ctx).personAbove(person?.name ?? String(id)));
       touched.add(person?.company_id ?? null);
     }
 
@@ -337,30 +329,30 @@ const saveCustomer = defineAction({
     let picture = customer.picture;
     const chosen = unsignedPath(f.imageCustomer);
     if (chosen !== '' && chosen !== customer.picture) {
-      if (!isUploadedPicture(ctx.db, me.domain_id, chosen)) fail(texts(ctx).unknownPicture);
+      if (!await ctx.store.customerWrites.isUploadedPicture(me.domain_id, chosen)) fail(texts(ctx).unknownPicture);
       picture = chosen;
     }
 
-    const stored = valuesOfCustomer(ctx.db, customer.id);
-    const values = resolveRows(ctx, f.primery, { defaults: false, groupIds: new Set(groupIds), otherGroups: 'drop', role, stored });
+    const stored = await ctx.store.customerLookups.valuesOfCustomer(customer.id);
+    const values = await resolveRows(ctx, f.primery, { defaults: false, groupIds: new Set(groupIds), otherGroups: 'drop', role, stored });
 
     // Everything checked: write.
     const now = ctx.now.getTime();
-    if (newCompany) companyId = addNewCompany(ctx, items.companyName);
+    if (newCompany) companyId = await addNewCompany(ctx, items.companyName);
     // Someone who is neither person nor company stays so unless they are made a person.
     const tag = items.isCompany ? (customer.tag === 0 ? 0 : 2) : 1;
-    updateCustomer(ctx.db, customer.id, {
+    await ctx.store.customerWrites.updateCustomer(customer.id, {
       tag, name, title: items.title, prefixId, companyId, placeId, leadSourceId, rating: items.rating, comment: items.comment, picture, now,
     });
-    setCustomerGroups(ctx.db, customer.id, groupIds);
-    setCustomerActivities(ctx.db, customer.id, activityIds);
-    for (const [fieldRow, list] of values) setFieldValues(ctx.db, customer.id, fieldRow.id, list);
-    dropValuesOfOtherGroups(ctx.db, customer.id, groupIds);
-    setCompanyOf(ctx.db, linked, customer.id, now);
-    setCompanyOf(ctx.db, unlinked, null, now);
+    await ctx.store.customerWrites.setCustomerGroups(customer.id, groupIds);
+    await ctx.store.customerWrites.setCustomerActivities(customer.id, activityIds);
+    for (const [fieldRow, list] of values) await ctx.store.customerWrites.setFieldValues(customer.id, fieldRow.id, list);
+    await ctx.store.customerWrites.dropValuesOfOtherGroups(customer.id, groupIds);
+    await ctx.store.customerWrites.setCompanyOf(linked, customer.id, now);
+    await ctx.store.customerWrites.setCompanyOf(unlinked, null, now);
     // The company left and the one joined gain or lose a person.
     if (companyId !== customer.company_id) touched.add(customer.company_id).add(companyId);
-    bumpVersions(ctx.db, [...touched].filter((id): id is number => id !== null && id !== customer.id));
+    await ctx.store.customerWrites.bumpVersions([...touched].filter((id): id is number => id !== null && id !== customer.id));
     return [ReplyStatus.success, customer.code];
   },
 });

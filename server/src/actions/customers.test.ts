@@ -2,12 +2,9 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import {
   customerListRecords, customerNotFoundText, readRelations, splitFieldValues, type CustomerRecord, type FieldDescriptor,
 } from '../../../shared/customerWire.ts';
-import { findDomain } from '../db/accounts.ts';
-import { inTransaction } from '../db/database.ts';
-import { addCustomerDeleteGuard } from '../db/customers.ts';
-import { addStep, createLetter } from '../db/letters.ts';
 import { demoCustomers, longListLength, seedDemoCustomers } from '../seed/customers.ts';
-import { addAccount, dumpDatabase, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, deleteRows, setColumn, tableRows, userId } from '../testing/harness.ts';
+import { addCustomerDeleteGuard } from '../store/rules.ts';
 
 let t: TestServer;
 const login: Record<string, string> = {};
@@ -18,13 +15,16 @@ const foreignCode = '777777';
 
 async function prepare(): Promise<void> {
   t = await startTestServer();
-  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.db, { userCode, name: `User ${userCode}` });
-  await addAccount(t.db, { domain: 'other', userCode: 'olga' });
-  const acme = findDomain(t.db, 'acme')!.id;
-  const other = findDomain(t.db, 'other')!.id;
-  inTransaction(t.db, () => {
-    seedDemoCustomers(t.db, acme, { uploadDir: t.settings.uploadDir, count: total });
-    t.db.prepare("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, ?, 1, 'Nima Rostami of Other', 0, 0)").run(other, foreignCode);
+  for (const userCode of ['admin', 'sara', 'james']) await addAccount(t.store, { userCode, name: `User ${userCode}` });
+  await addAccount(t.store, { domain: 'other', userCode: 'olga' });
+  const acme = (await t.store.accounts.findDomain('acme'))!.id;
+  const other = (await t.store.accounts.findDomain('other'))!.id;
+  await t.store.transaction(async (tx) => {
+    await seedDemoCustomers(tx, acme, { uploadDir: t.settings.uploadDir, count: total });
+    await tx.customerWrites.insertCustomerRecord({
+      domainId: other, code: foreignCode, tag: 1, name: 'Nima Rostami of Other', prefixId: null, companyId: null, title: '', ownerId: null, placeId: null,
+      leadSourceId: null, comment: '', rating: null, picture: '', createdAt: 0,
+    });
   });
   for (const userCode of ['admin', 'sara', 'james']) login[userCode] = (await signIn(t.app, userCode)).loginid;
   login.olga = (await signIn(t.app, 'olga', 'secret', 'other')).loginid;
@@ -36,7 +36,8 @@ const list = (pageNum: number, pageSize: number, searchText = '') =>
 const search = async (text: string, pageSize = 50, pageNum = 1) => customerListRecords(await list(pageNum, pageSize, text), 2);
 const codes = (records: CustomerRecord[]) => records.map((r) => r.code);
 const record = async (code: string, user = 'admin') => (await send(4001, { customerCode: code, searchMode: '1' }, user))[1] as [CustomerRecord, boolean[]];
-const countRows = (table: string) => (t.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countRows = async (table: string) => (await tableRows(t.store, table)).length;
+const idOfCustomer = async (code: string) => (await tableRows(t.store, 'customers', (c) => c.code === code))[0].id as number;
 
 describe('customer read actions on a seeded base', () => {
   beforeAll(prepare);
@@ -56,7 +57,7 @@ describe('customer read actions on a seeded base', () => {
         expect(records.length).toBeLessThanOrEqual(7);
         seen.push(...records);
       }
-      expect(seen).toHaveLength(countRows('customers') - 1);
+      expect(seen).toHaveLength(await countRows('customers') - 1);
       expect(new Set(codes(seen)).size).toBe(seen.length);
       const names = seen.map((r) => r.Name.toLowerCase());
       for (let i = 1; i < names.length; i++) {
@@ -210,11 +211,11 @@ describe('customer read actions on a seeded base', () => {
       [4021, { cus_code: foreignCode, cus_code2: '', tag: '1', customerCode: foreignCode }],
     ];
     it.each(requests)('action %i refuses a code of another organisation like an unknown one', async (code, fields) => {
-      const before = dumpDatabase(t.db);
+      const before = await dumpDatabase(t.store);
       expect(await send(code, fields)).toEqual(['error', customerNotFoundText]);
       const unknown = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === foreignCode ? 'no-such-code' : v]));
       expect(await send(code, unknown)).toEqual(['error', customerNotFoundText]);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
     });
 
     it('the other organisation sees its own customer and none of ours', async () => {
@@ -371,26 +372,26 @@ describe('4016 delete', () => {
   });
 
   const del = (code: string, deleteAll = false, user = 'admin') => send(4016, { cus_code: code, cus_name: 'x', coding: '7', delete_all: String(deleteAll) }, user);
-  const exists = (code: string) => t.db.prepare('SELECT 1 FROM customers WHERE code = ?').get(code) !== undefined;
+  const exists = async (code: string) => (await tableRows(t.store, 'customers', (c) => c.code === code)).length > 0;
 
   it('deletes a customer with its fields, groups and entries, and drops it from the search', async () => {
     const [victim] = demoCustomers.deletable;
     expect(codes(await search('Deletable Person 1'))).toContain(victim);
     expect(await del(victim)).toEqual(['success', [true, '<span>Deletable Person 1</span>', []]]);
-    expect(exists(victim)).toBe(false);
+    expect(await exists(victim)).toBe(false);
     expect(codes(await search('Deletable Person 1'))).not.toContain(victim);
-    expect(countRows('customer_search')).toBe(countRows('customers'));
+    if (t.store.engine === 'sqlite') expect(await countRows('customer_search')).toBe(await countRows('customers'));
     expect(await send(4001, { customerCode: victim })).toEqual(['error', customerNotFoundText]);
   });
 
   it('deletes a company with its people when asked, and names them', async () => {
-    const before = countRows('customers');
+    const before = await countRows('customers');
     const reply = await del(demoCustomers.deletableCompany, true);
     expect(reply[0]).toBe('success');
     expect(reply[1]).toEqual([true, '<span>Deletable Company</span>', [...demoCustomers.deletableCompanyPeople]]);
-    for (const code of [demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople]) expect(exists(code)).toBe(false);
-    expect(countRows('customers')).toBe(before - 4);
-    expect(countRows('customer_search')).toBe(countRows('customers'));
+    for (const code of [demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople]) expect(await exists(code)).toBe(false);
+    expect(await countRows('customers')).toBe(before - 4);
+    if (t.store.engine === 'sqlite') expect(await countRows('customer_search')).toBe(await countRows('customers'));
   });
 
   it('deletes only the company when not asked, and its people lose the link', async () => {
@@ -404,40 +405,41 @@ describe('4016 delete', () => {
     expect(codes(await search('Deletable Company'))).toEqual([]);
   });
 
-  const noSetup = () => undefined;
-  const ownBySara = (...customerCodes: string[]) => {
-    const own = t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?");
-    for (const code of customerCodes) own.run(code);
+  const noSetup = async () => undefined;
+  const ownBySara = async (...customerCodes: string[]) => {
+    const sara = await userId(t.store, 'sara');
+    await setColumn(t.store, 'customers', 'owner_id', sara, (c) => customerCodes.includes(c.code as string));
   };
-  const refusals: [string, () => (() => void) | undefined, () => Promise<unknown[]>, RegExp][] = [
+  const refusals: [string, () => Promise<(() => void) | undefined>, () => Promise<unknown[]>, RegExp][] = [
     ['the user\'s own customer record', noSetup, () => del('c-admin'), /your own customer record/],
     ['a colleague\'s customer record', noSetup, () => del('c-sara'), /customer record of the user User sara/],
     ['a company whose people include users\' records, with its people', noSetup, () => del(demoCustomers.ownCompany, true), /your own customer record/],
     ['a customer of someone else, by a staff user', noSetup, () => del(person.code, false, 'sara'), /may not delete Nima Rostami/],
-    ['a company of her own whose people are not hers, by a staff user', () => {
-      t.db.prepare("UPDATE customers SET owner_id = (SELECT id FROM users WHERE user_code = 'sara') WHERE code = ?").run(demoCustomers.deletableCompany);
+    ['a company of her own whose people are not hers, by a staff user', async () => {
+      await ownBySara(demoCustomers.deletableCompany);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, true, 'sara'), /may not delete Deletable Staff/],
-    ['a company of her own without its people when one of them is not hers, by a staff user', () => {
-      ownBySara(demoCustomers.deletableCompany, demoCustomers.deletableCompanyPeople[0], demoCustomers.deletableCompanyPeople[2]);
+    ['a company of her own without its people when one of them is not hers, by a staff user', async () => {
+      await ownBySara(demoCustomers.deletableCompany, demoCustomers.deletableCompanyPeople[0], demoCustomers.deletableCompanyPeople[2]);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, false, 'sara'), /^<span>You may not delete Deletable Company: it would change Deletable Staff 2, whom you may not change\.<\/span>$/],
-    ['a company of hers with her people when one of them is a company with people not hers, by a staff user', () => {
-      ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
-      t.db.prepare('UPDATE customers SET tag = 2 WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0]);
-      t.db.prepare('UPDATE customers SET company_id = (SELECT id FROM customers WHERE code = ?) WHERE code = ?').run(demoCustomers.deletableCompanyPeople[0], demoCustomers.deletable[0]);
+    ['a company of hers with her people when one of them is a company with people not hers, by a staff user', async () => {
+      await ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
+      await setColumn(t.store, 'customers', 'tag', 2, (c) => c.code === demoCustomers.deletableCompanyPeople[0]);
+      const company = await idOfCustomer(demoCustomers.deletableCompanyPeople[0]);
+      await setColumn(t.store, 'customers', 'company_id', company, (c) => c.code === demoCustomers.deletable[0]);
       return undefined;
     }, () => del(demoCustomers.deletableCompany, true, 'sara'), /would change Deletable Person 1, whom you may not change/],
     ['anything, by a viewer', noSetup, () => del(demoCustomers.ownedBySara, false, 'james'), /may not delete/],
     ['a customer another family keeps (open letters)',
-      () => addCustomerDeleteGuard((_db, customers) => (customers.some((c) => c.code === demoCustomers.deletableCompanyPeople[1]) ? 'Deletable Staff 2 still has open letters <b>3</b>' : null)),
+      async () => addCustomerDeleteGuard(async (_store, customers) => (customers.some((c) => c.code === demoCustomers.deletableCompanyPeople[1]) ? 'Deletable Staff 2 still has open letters <b>3</b>' : null)),
       () => del(demoCustomers.deletableCompany, true),
       /^<span>Deletable Staff 2 still has open letters &lt;b&gt;3&lt;\/b&gt;<\/span>$/],
   ];
   it.each(refusals)('refuses %s, with the reason in a span, and changes nothing', async (_case, setup, attempt, reason) => {
-    const cleanup = setup();
+    const cleanup = await setup();
     try {
-      const before = dumpDatabase(t.db);
+      const before = await dumpDatabase(t.store);
       const reply = await attempt();
       expect(reply[0]).toBe('0');
       const [deleted, message, also] = reply[1] as [boolean, string, string[]];
@@ -445,30 +447,31 @@ describe('4016 delete', () => {
       expect(message).toMatch(/^<span>.*<\/span>$/);
       expect(message).toMatch(reason);
       expect(also).toEqual([]);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
     } finally {
       cleanup?.();
     }
   });
 
   it('refuses a customer that a letter of the cartable is about, and changes nothing', async () => {
-    const acme = findDomain(t.db, 'acme')!.id;
-    const sender = (t.db.prepare("SELECT id FROM users WHERE user_code = 'sara'").get() as { id: number }).id;
-    const recipient = (t.db.prepare("SELECT id FROM users WHERE user_code = 'admin'").get() as { id: number }).id;
+    const acme = (await t.store.accounts.findDomain('acme'))!.id;
+    const sender = await userId(t.store, 'sara');
+    const recipient = await userId(t.store, 'admin');
     const kept = demoCustomers.deletableCompanyPeople[1];
-    const letterId = createLetter(t.db, { domainId: acme, subject: 'About a customer', mode: 'form', replyShow: false, custCode: kept }, Date.now());
-    addStep(t.db, { letterId, senderId: sender, body: '', recipients: [recipient] }, Date.now());
+    const letterId = await t.store.letters.createLetter({ domainId: acme, subject: 'About a customer', mode: 'form', replyShow: false, custCode: kept }, Date.now());
+    await t.store.letters.addStep({ letterId, senderId: sender, body: '', recipients: [recipient] }, Date.now());
     try {
-      const before = dumpDatabase(t.db);
+      const before = await dumpDatabase(t.store);
       const reply = await del(demoCustomers.deletableCompany, true);
       expect(reply[0]).toBe('0');
       expect((reply[1] as [boolean, string])[1]).toMatch(/^<span>.*still has open letters in the cartable: 1<\/span>$/);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
     } finally {
-      inTransaction(t.db, () => {
-        t.db.prepare('DELETE FROM step_recipients WHERE step_id IN (SELECT id FROM letter_steps WHERE letter_id = ?)').run(letterId);
-        t.db.prepare('DELETE FROM letter_steps WHERE letter_id = ?').run(letterId);
-        t.db.prepare('DELETE FROM letters WHERE id = ?').run(letterId);
+      await t.store.transaction(async () => {
+        const steps = (await tableRows(t.store, 'letter_steps', (s) => s.letter_id === letterId)).map((s) => s.id);
+        await deleteRows(t.store, 'step_recipients', (r) => steps.includes(r.step_id), ['step_id', 'user_id']);
+        await deleteRows(t.store, 'letter_steps', (s) => s.letter_id === letterId);
+        await deleteRows(t.store, 'letters', (l) => l.id === letterId);
       });
     }
   });
@@ -481,16 +484,16 @@ describe('4016 delete', () => {
       payload: new URLSearchParams({ ...fields, app_loginid: login[user], app_time: '3.5.38,false,fa' }).toString(),
     })).json() as unknown[];
     expect(await persian(4016, { cus_code: 'c-admin', delete_all: 'false' })).toEqual(['0', [false, '<span>User admin پروندهٔ مشتری خود شماست و حذف نمی‌شود.</span>', []]]);
-    ownBySara(demoCustomers.deletableCompany);
+    await ownBySara(demoCustomers.deletableCompany);
     expect(await persian(4016, { cus_code: demoCustomers.deletableCompany, delete_all: 'false' }, 'sara')).toEqual(['0', [false,
       '<span>شما اجازهٔ حذف Deletable Company را ندارید: این کار Deletable Staff 1 را تغییر می‌دهد و شما اجازهٔ تغییر آن را ندارید.</span>', []]]);
     expect(await persian(4001, { customerCode: foreignCode })).toEqual(['error', 'این مشتری وجود ندارد یا حذف شده است.']);
   });
 
   it('a staff user deletes her own company when every person it would unlink is hers', async () => {
-    ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
+    await ownBySara(demoCustomers.deletableCompany, ...demoCustomers.deletableCompanyPeople);
     expect((await del(demoCustomers.deletableCompany, false, 'sara'))[1]).toEqual([true, '<span>Deletable Company</span>', []]);
-    expect(exists(demoCustomers.deletableCompany)).toBe(false);
+    expect(await exists(demoCustomers.deletableCompany)).toBe(false);
     for (const code of demoCustomers.deletableCompanyPeople) expect((await record(code, 'sara'))[0].code2).toBe('');
   });
 
@@ -506,25 +509,27 @@ describe('the search index follows changes', () => {
   });
 
   it('finds a renamed customer by the new name only', async () => {
-    t.db.prepare("UPDATE customers SET name = 'Zebulon Quartz' WHERE code = ?").run(plain.code);
+    await setColumn(t.store, 'customers', 'name', 'Zebulon Quartz', (c) => c.code === plain.code);
     expect(codes(await search('Zebulon'))).toEqual([plain.code]);
     expect(codes(await search(plain.name))).toEqual([]);
   });
 
   it('finds the people of a renamed company by its new name', async () => {
-    t.db.prepare("UPDATE customers SET name = 'Lapis Foundry' WHERE code = ?").run(company.code);
+    await setColumn(t.store, 'customers', 'name', 'Lapis Foundry', (c) => c.code === company.code);
     expect(codes(await search('Lapis Foundry'))).toEqual(expect.arrayContaining([company.code, person.code, childCompany.code]));
   });
 
   it('follows added, changed and removed contact values', async () => {
-    const customerId = (t.db.prepare('SELECT id FROM customers WHERE code = ?').get(busy.code) as { id: number }).id;
-    const fieldId = (t.db.prepare("SELECT id FROM customer_fields WHERE mode = 'tel' LIMIT 1").get() as { id: number }).id;
-    t.db.prepare('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 9, ?)').run(customerId, fieldId, '+1 555 867 5309');
+    const customerId = await idOfCustomer(busy.code);
+    const fieldId = (await tableRows(t.store, 'customer_fields', (f) => f.mode === 'tel'))[0].id as number;
+    await t.store.customerWrites.addFieldValue(customerId as number, fieldId, 9, '+1 555 867 5309');
+    const added = (v: Record<string, unknown>) => v.customer_id === customerId && v.field_id === fieldId && v.sort === 9;
+    const valueKey = ['customer_id', 'field_id', 'sort'];
     expect(codes(await search('8675309'))).toEqual([busy.code]);
-    t.db.prepare('UPDATE customer_field_values SET value = ? WHERE customer_id = ? AND field_id = ? AND sort = 9').run('+1 555 123 4567', customerId, fieldId);
+    await setColumn(t.store, 'customer_field_values', 'value', '+1 555 123 4567', added, valueKey);
     expect(codes(await search('8675309'))).toEqual([]);
     expect(codes(await search('5551234567'))).toEqual([busy.code]);
-    t.db.prepare('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ? AND sort = 9').run(customerId, fieldId);
+    await deleteRows(t.store, 'customer_field_values', added, valueKey);
     expect(codes(await search('5551234567'))).toEqual([]);
     expect(codes(await search(busy.name))).toEqual([busy.code]);
   });

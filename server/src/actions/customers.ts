@@ -9,17 +9,13 @@ import {
   type ActivityBox, type CustomerRecord, type CustomerTagValue, type GroupTag,
 } from '../../../shared/customerWire.ts';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
-import { countEntriesByKind, type EntryKind } from '../db/customerEntries.ts';
-import {
-  activitiesOfCustomer, customerRoleOf, deleteCustomers, deleteGuardReason, fieldsOfCustomer, findCustomer, getCustomerById,
-  groupsOfCustomers, listCustomers, manyMatches, mayChange, peopleOfCompany, permissionsOfRole, searchCustomers, unlinkedByDeleting, usersOwningRecords,
-  type CustomerRow,
-} from '../db/customers.ts';
 import { customerTexts } from './customerTexts.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { deleteGuardReason, mayChange, permissionsOfRole } from '../store/rules.ts';
+import type { CustomerRow, EntryKind } from '../store/types.ts';
 
 type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
@@ -28,8 +24,8 @@ const maxPageNum = 1_000_000;
 
 
 /** The customer `code` of the user's organisation; refuses the action when there is none. */
-export function requireCustomer(ctx: SignedInContext, code: string): CustomerRow {
-  const row = code === '' ? undefined : findCustomer(ctx.db, ctx.session.account.domain_id, code);
+export async function requireCustomer(ctx: SignedInContext, code: string): Promise<CustomerRow> {
+  const row = code === '' ? undefined : await ctx.store.customers.findCustomer(ctx.session.account.domain_id, code);
   return row ?? fail(customerTexts(ctx.appTime.lang).notFound);
 }
 
@@ -73,9 +69,9 @@ export function toCustomerRecord(ctx: ActionContext, r: CustomerRow, groups: Gro
 }
 
 /** List records (no fields, no activities) of the rows, in their order, with their groups. */
-export function toListRecords(ctx: ActionContext, rows: readonly CustomerRow[]): CustomerRecord[] {
+export async function toListRecords(ctx: ActionContext, rows: readonly CustomerRow[]): Promise<CustomerRecord[]> {
   const groups = new Map<number, GroupTag[]>();
-  for (const g of groupsOfCustomers(ctx.db, rows.map((r) => r.id))) {
+  for (const g of await ctx.store.customers.groupsOfCustomers(rows.map((r) => r.id))) {
     const list = groups.get(g.customer_id) ?? [];
     list.push({ group_code: g.code, group_name: g.name });
     groups.set(g.customer_id, list);
@@ -93,14 +89,14 @@ const customerList = defineAction({
     /** Optional: customers of this kind only (the company chooser asks for "2"); absent or empty, every kind. */
     tag: field.oneOf(['', '0', '1', '2'], { trim: true, absent: '' }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     const domainId = ctx.session.account.domain_id;
     const offset = (f.pageNum - 1) * f.pageSize;
     const kind = f.tag === '' ? null : (Number(f.tag) as 0 | 1 | 2);
     if (Number(f.searchMode) === SearchMode.all) {
-      return [ReplyStatus.success, [toListRecords(ctx, listCustomers(ctx.db, domainId, offset, f.pageSize, kind))]];
+      return [ReplyStatus.success, [await toListRecords(ctx, await ctx.store.customers.listCustomers(domainId, offset, f.pageSize, kind))]];
     }
-    return [ReplyStatus.success, toListRecords(ctx, searchCustomers(ctx.db, domainId, f.searchText, offset, f.pageSize, manyMatches, kind))];
+    return [ReplyStatus.success, await toListRecords(ctx, await ctx.store.customers.searchCustomers(domainId, f.searchText, offset, f.pageSize, undefined, kind))];
   },
 });
 
@@ -109,16 +105,16 @@ const recordFields = { customerCode: field.text({ max: maxCodeLength, trim: true
 const customerRecord = defineAction({
   code: Actions.customerRecord.code,
   fields: recordFields,
-  run(ctx, f) {
-    const row = requireCustomer(ctx, f.customerCode);
-    const groups = toListRecords(ctx, [row])[0].group;
-    const activities = activitiesOfCustomer(ctx.db, row.id).map((a) => ({ activity_id: a.code, name: a.name }));
+  async run(ctx, f) {
+    const row = await requireCustomer(ctx, f.customerCode);
+    const groups = (await toListRecords(ctx, [row]))[0].group;
+    const activities = (await ctx.store.customers.activitiesOfCustomer(row.id)).map((a) => ({ activity_id: a.code, name: a.name }));
     const record = toCustomerRecord(ctx, row, groups, {
       activity: activities.length > 0 ? activities : null,
-      primary_field: fieldsOfCustomer(ctx.db, row.id),
+      primary_field: await ctx.store.customers.fieldsOfCustomer(row.id),
       version: row.version,
     });
-    return [ReplyStatus.success, [record, permissionsOfRole(customerRoleOf(ctx.db, ctx.session.user_id))]];
+    return [ReplyStatus.success, [record, permissionsOfRole(await ctx.store.customers.customerRoleOf(ctx.session.user_id))]];
   },
 });
 
@@ -138,9 +134,9 @@ export const entryKindOfBox: Record<ActivityBox, EntryKind> = {
 const activityCounts = defineAction({
   code: Actions.activityCounts.code,
   fields: recordFields,
-  run(ctx, f) {
-    const row = requireCustomer(ctx, f.customerCode);
-    const counts = countEntriesByKind(ctx.db, row.id);
+  async run(ctx, f) {
+    const row = await requireCustomer(ctx, f.customerCode);
+    const counts = await ctx.store.customerEntries.countEntriesByKind(row.id);
     return [ReplyStatus.success, Object.fromEntries(ActivityBoxes.map((box) => [box, counts[entryKindOfBox[box]] ?? 0]))];
   },
 });
@@ -160,31 +156,31 @@ const deleteCustomer = defineAction({
     cus_code: field.text({ max: maxCodeLength, trim: true }),
     delete_all: field.bool({ absent: false }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     const me = ctx.session.account;
     const texts = customerTexts(ctx.appTime.lang);
-    const customer = requireCustomer(ctx, f.cus_code);
-    const people = customer.tag === 2 && f.delete_all ? peopleOfCompany(ctx.db, customer.id) : [];
+    const customer = await requireCustomer(ctx, f.cus_code);
+    const people = customer.tag === 2 && f.delete_all ? await ctx.store.customers.peopleOfCompany(customer.id) : [];
     const targets = [customer, ...people];
 
-    const permissions = permissionsOfRole(customerRoleOf(ctx.db, me.id));
+    const permissions = permissionsOfRole(await ctx.store.customers.customerRoleOf(me.id));
     const kept = targets.find((c) => !mayChange(permissions, 'delete', me.id, c.owner_id));
     if (kept) {
       return refusal(kept === customer ? texts.mayNotDelete(customer.name) : texts.mayNotDeleteMember(kept.name, customer.name));
     }
     // People of a deleted company lose the link to it: a change to them the user must be allowed.
-    const unlinked = unlinkedByDeleting(ctx.db, targets.map((c) => c.id)).find((c) => !mayChange(permissions, 'edit', me.id, c.owner_id));
+    const unlinked = (await ctx.store.customers.unlinkedByDeleting(targets.map((c) => c.id))).find((c) => !mayChange(permissions, 'edit', me.id, c.owner_id));
     if (unlinked) return refusal(texts.mayNotUnlink(customer.name, unlinked.name));
-    const owners = usersOwningRecords(ctx.db, me.domain_id, targets.map((c) => c.code));
+    const owners = await ctx.store.customers.usersOwningRecords(me.domain_id, targets.map((c) => c.code));
     if (owners.length > 0) {
       const owner = owners.find((u) => u.id === me.id) ?? owners[0];
       const record = targets.find((c) => c.code === owner.cust_code) as CustomerRow;
       return refusal(owner.id === me.id ? texts.ownRecord(record.name) : texts.colleagueRecord(record.name, owner.name));
     }
-    const reason = deleteGuardReason(ctx.db, targets);
+    const reason = await deleteGuardReason(ctx.store, targets);
     if (reason) return refusal(reason);
 
-    deleteCustomers(ctx.db, targets.map((c) => c.id));
+    await ctx.store.customers.deleteCustomers(targets.map((c) => c.id));
     return [ReplyStatus.success, [true, `<span>${escapeHtml(customer.name)}</span>`, people.map((p) => p.code)]];
   },
 });
@@ -197,22 +193,22 @@ const relations = defineAction({
     tag: field.oneOf(['0', '1', '2', ''], { trim: true, absent: '' }),
     customerCode: field.text({ max: maxCodeLength, trim: true, absent: '' }),
   },
-  run(ctx, f) {
-    const customer = requireCustomer(ctx, f.cus_code || f.customerCode);
+  async run(ctx, f) {
+    const customer = await requireCustomer(ctx, f.cus_code || f.customerCode);
     // The layout follows the record the client holds; the contents come from the stored customer.
     const tag = f.tag === '' ? customer.tag : Number(f.tag);
     const hasCompany = f.tag === '' ? customer.company_id !== null : f.cus_code2 !== '';
-    const company = () => {
-      const row = customer.company_id === null ? undefined : getCustomerById(ctx.db, customer.company_id);
-      return row ? toListRecords(ctx, [row]) : [];
+    const company = async () => {
+      const row = customer.company_id === null ? undefined : await ctx.store.customers.getCustomerById(customer.company_id);
+      return row ? await toListRecords(ctx, [row]) : [];
     };
-    const people = () => toListRecords(ctx, peopleOfCompany(ctx.db, customer.id));
-    if (tag === 1) return hasCompany ? [ReplyStatus.success, company()] : [ReplyStatus.success, [[people()]]];
+    const people = async () => toListRecords(ctx, await ctx.store.customers.peopleOfCompany(customer.id));
+    if (tag === 1) return hasCompany ? [ReplyStatus.success, await company()] : [ReplyStatus.success, [[await people()]]];
     if (tag === 2) {
-      const parent = company();
-      return [ReplyStatus.success, parent.length > 0 ? [[people()], parent[0]] : [[people()]]];
+      const parent = await company();
+      return [ReplyStatus.success, parent.length > 0 ? [[await people()], parent[0]] : [[await people()]]];
     }
-    return hasCompany ? [ReplyStatus.success, [company()]] : [ReplyStatus.success, []];
+    return hasCompany ? [ReplyStatus.success, [await company()]] : [ReplyStatus.success, []];
   },
 });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findDomain } from '../db/accounts.ts';
-import type { Db } from '../db/database.ts';
-import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, sqliteOf, userId } from '../testing/harness.ts';
 import { ActionError, field, parseFields, type FieldSpec } from './fields.ts';
+import type { Store } from '../store/types.ts';
 
 /** A lone high surrogate, a lone low one, and one at the very end: none of them well-formed text. */
 const lone = ['\uD800', 'ab\uDC00cd', 'end\uDBFF'];
@@ -44,8 +43,11 @@ describe('texts that are not well-formed Unicode', () => {
   });
 });
 
-/** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. */
-function brokenTexts(db: Db): string[] {
+/** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. The bytes are SQLite's, so this reads its tables. */
+function brokenTexts(store: Store): string[] {
+  // PostgreSQL refuses text that is not well-formed UTF-8, so only SQLite can hold any.
+  if (store.engine === 'postgres') return [];
+  const db = sqliteOf(store);
   const found: string[] = [];
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[];
   for (const { name } of tables) {
@@ -63,11 +65,14 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
   let loginid = '';
   beforeAll(async () => {
     t = await startTestServer();
-    await addAccount(t.db, { userCode: 'u1' });
-    await addAccount(t.db, { userCode: 'u2' });
-    const domainId = findDomain(t.db, 'acme')!.id;
-    const owner = (t.db.prepare("SELECT id FROM users WHERE user_code = 'u1'").get() as { id: number }).id;
-    t.db.prepare("INSERT INTO customers (domain_id, code, tag, name, owner_id, created_at, updated_at) VALUES (?, '100001', 1, 'Nima Rostami', ?, 0, 0)").run(domainId, owner);
+    await addAccount(t.store, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u2' });
+    const domainId = (await t.store.accounts.findDomain('acme'))!.id;
+    const owner = await userId(t.store, 'u1');
+    await t.store.customerWrites.insertCustomerRecord({
+      domainId, code: '100001', tag: 1, name: 'Nima Rostami', prefixId: null, companyId: null, title: '', ownerId: owner, placeId: null, leadSourceId: null,
+      comment: '', rating: null, picture: '', createdAt: 0,
+    });
     ({ loginid } = await signIn(t.app, 'u1'));
   });
   afterAll(async () => {
@@ -104,9 +109,9 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     '%s holding %s, escaped in its JSON text: refused, nothing stored',
     async (_name, _bad, code, fields) => {
       expect(Object.values(fields).join('')).toMatch(/\\ud[89a-f]/i);
-      const before = dumpDatabase(t.db);
+      const before = await dumpDatabase(t.store);
       expect(await post(code, fields)).toEqual(['error', `field ${code === 4022 && fields.activity !== '{}' ? 'activity' : 'items'} is not valid text`]);
-      expect(dumpDatabase(t.db)).toEqual(before);
+      expect(await dumpDatabase(t.store)).toEqual(before);
     },
   );
 
@@ -126,8 +131,8 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     '%s with %s: stored as well-formed text',
     async (_name, _how, code, fields, raw, stored, table) => {
       expect((await post(code, fields, raw))[0]).toBe('success');
-      expect(JSON.stringify(dumpDatabase(t.db)[table].at(-1))).toContain(JSON.stringify(stored).slice(1, -1));
-      expect(brokenTexts(t.db)).toEqual([]);
+      expect(JSON.stringify((await dumpDatabase(t.store))[table].at(-1))).toContain(JSON.stringify(stored).slice(1, -1));
+      expect(brokenTexts(t.store)).toEqual([]);
     },
   );
 });

@@ -5,8 +5,8 @@
 import { GroupKinds, type GroupKind } from '../../../shared/customerWriteWire.ts';
 import { GroupTreeAction } from '../../../shared/actions.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
-import { groupTree, type GroupTable } from '../db/customerLookups.ts';
 import { defineAction } from './registry.ts';
+import type { GroupTable } from '../store/types.ts';
 
 const tableOfKind: Record<GroupKind, GroupTable> = {
   customer: 'customer_groups',
@@ -17,7 +17,7 @@ const tableOfKind: Record<GroupKind, GroupTable> = {
 export const groupActions = GroupKinds.map((kind) => defineAction({
   code: GroupTreeAction[kind].code,
   fields: {},
-  run(ctx) {
-    return [ReplyStatus.success, groupTree(ctx.db, tableOfKind[kind], ctx.session.account.domain_id)];
+  async run(ctx) {
+    return [ReplyStatus.success, await ctx.store.customerLookups.groupTree(tableOfKind[kind], ctx.session.account.domain_id)];
   },
 }));

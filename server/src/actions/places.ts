@@ -4,7 +4,6 @@
  */
 import { maxPlacePageSize, maxPlaceSearchLength } from '../../../shared/customerWriteWire.ts';
 import { ReplyStatus } from '../../../shared/wire.ts';
-import { listPlaces } from '../db/customerLookups.ts';
 import { field } from './fields.ts';
 import { defineAction } from './registry.ts';
 import { Actions } from '../../../shared/actions.ts';
@@ -19,9 +18,9 @@ const placeList = defineAction({
     pageSize: field.int({ min: 1, max: maxPlacePageSize }),
     search: field.search({ max: maxPlaceSearchLength, absent: '' }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     const offset = (f.pageNum - 1) * f.pageSize;
-    return [ReplyStatus.success, listPlaces(ctx.db, ctx.session.account.domain_id, f.search, offset, f.pageSize)];
+    return [ReplyStatus.success, await ctx.store.customerLookups.listPlaces(ctx.session.account.domain_id, f.search, offset, f.pageSize)];
   },
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserSetting } from '../db/userSettings.ts';
 import { addAccount, dumpDatabase, longPoll, sendAction, signIn, startTestServer, testHoldMs, type TestServer } from '../testing/harness.ts';
 import { fail, field } from './fields.ts';
 import { ActionRegistry, defineAction } from './registry.ts';
@@ -7,7 +6,7 @@ import { ActionRegistry, defineAction } from './registry.ts';
 let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
-  await addAccount(t.db, { userCode: 'u1' });
+  await addAccount(t.store, { userCode: 'u1' });
 });
 afterEach(async () => {
   await t.close();
@@ -17,8 +16,8 @@ afterEach(async () => {
 const writeThenFail = defineAction({
   code: 9901,
   fields: { how: field.oneOf(['refuse', 'throw', 'succeed']) },
-  run(ctx, f) {
-    setUserSetting(ctx.db, ctx.session.user_id, 'lang', 'fa');
+  async run(ctx, f) {
+    await ctx.store.userSettings.setUserSetting(ctx.session.user_id, 'lang', 'fa');
     ctx.events.sendToUser(ctx.session.account.domain_name, ctx.session.account.user_code, { Channel: 'newCartabl', Data: f.how });
     if (f.how === 'refuse') fail('refused on purpose');
     if (f.how === 'throw') throw new Error('a bug');
@@ -34,11 +33,11 @@ describe('action runner', () => {
     t.app.crm.registry.add(writeThenFail);
     await t.listen();
     const s = await signIn(t.app, 'u1');
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     const poll = longPoll(t.baseUrl, { d: 'acme', u: 'u1', i: s.clientId });
     await new Promise((r) => setTimeout(r, 30));
     expect(await sendAction(t.app, 9901, { how }, s.loginid)).toEqual(reply);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
     expect((await poll).body).toEqual([]);
   });
 

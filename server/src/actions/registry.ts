@@ -2,21 +2,19 @@
  * The action registry and runner. A family of actions is one module exporting a list of
  * `defineAction(...)` results; `buildApp` adds each list to the registry. The runner checks the
  * sign-in, parses the declared fields, runs the optional asynchronous `prepare` step (password
- * hashing, file work) and then `run` inside one database transaction, so that an action writes
- * all or nothing. Events the action sends go out only after the commit.
+ * hashing, file work) and then `run` inside one store transaction (`ctx.store` is bound to it), so
+ * that an action writes all or nothing. Events the action sends go out only after the commit.
  *
  *   export const chatActions = [
  *     defineAction({
  *       code: 2004,
  *       fields: { user_code_to: field.text({ max: 100 }) },
- *       run(ctx, f) { markRead(ctx.db, ctx.session.user_id, f.user_code_to); return ['success']; },
+ *       async run(ctx, f) { await ctx.store.chat.markConversationRead(...); return ['success']; },
  *     }),
  *   ];
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
-import { inTransaction, type Db } from '../db/database.ts';
-import { findSessionByLoginKey, isSessionOpen, touchSession, type SessionRow } from '../db/sessions.ts';
 import type { AttachmentTokens } from '../attachments.ts';
 import type { EventHub, EventSink } from '../hub.ts';
 import type { PushSender } from '../push.ts';
@@ -25,6 +23,8 @@ import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';
 import type { UploadAddresses } from '../uploads.ts';
 import { ActionError, parseFields, type FieldSpecs, type FieldValues } from './fields.ts';
+import { isSessionOpen } from '../store/rules.ts';
+import type { SessionRow, Store } from '../store/types.ts';
 
 /**
  * Who may run an action: 'session' (default) needs an open session and answers
@@ -35,7 +35,7 @@ export type AuthMode = 'session' | 'optional' | 'none';
 
 /** What the server hands every action. */
 export interface Services {
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   hub: EventHub;
   /** Where push notices for devices go. */
@@ -79,7 +79,7 @@ export interface ActionDefinition<S extends FieldSpecs, P, A extends AuthMode> {
   /** Asynchronous work before the transaction; its result is handed to `run`. No writes here. */
   prepare?(ctx: ContextFor<A>, fields: FieldValues<S>): Promise<P>;
   /** The action itself, inside one transaction. Refuse with `fail(...)`. */
-  run(ctx: ContextFor<A>, fields: FieldValues<S>, prepared: P): ReplyArray;
+  run(ctx: ContextFor<A>, fields: FieldValues<S>, prepared: P): ReplyArray | Promise<ReplyArray>;
 }
 
 /** An action of any shape, as the registry holds it. */
@@ -88,7 +88,7 @@ export interface Action {
   auth?: AuthMode;
   fields: FieldSpecs;
   prepare?(ctx: ActionContext, fields: Record<string, unknown>): Promise<unknown>;
-  run(ctx: ActionContext, fields: Record<string, unknown>, prepared: unknown): ReplyArray;
+  run(ctx: ActionContext, fields: Record<string, unknown>, prepared: unknown): ReplyArray | Promise<ReplyArray>;
 }
 
 export function defineAction<S extends FieldSpecs, P = undefined, A extends AuthMode = 'session'>(def: ActionDefinition<S, P, A>): Action {
@@ -132,9 +132,9 @@ class DeferredSink implements EventSink {
 }
 
 /** The open session named by `app_loginid`, or null. */
-export function sessionOfLoginId(db: Db, loginid: unknown, now: number, idleMs: number): SessionRow | null {
+export async function sessionOfLoginId(store: Store, loginid: unknown, now: number, idleMs: number): Promise<SessionRow | null> {
   if (typeof loginid !== 'string' || loginid === '' || loginid.length > maxLoginIdLength) return null;
-  const s = findSessionByLoginKey(db, tokenKey(loginid));
+  const s = await store.sessions.findSessionByLoginKey(tokenKey(loginid));
   return s && isSessionOpen(s, now, idleMs) ? s : null;
 }
 
@@ -163,7 +163,7 @@ export async function runAction(registry: ActionRegistry, services: Services, co
   const now = new Date();
   try {
     const auth = action.auth ?? 'session';
-    const session = auth === 'none' ? null : sessionOfLoginId(services.db, body.app_loginid, now.getTime(), idleLimitMs(services.settings));
+    const session = auth === 'none' ? null : await sessionOfLoginId(services.store, body.app_loginid, now.getTime(), idleLimitMs(services.settings));
     if (auth === 'session' && !session) return [ReplyStatus.notAuthorized];
     const fields = parseFields(action.fields, body);
     const appTime = parseAppTime(typeof body.app_time === 'string' ? body.app_time.slice(0, 100) : undefined);
@@ -182,15 +182,20 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       log,
     };
     const prepared = action.prepare ? await action.prepare(ctx, fields) : undefined;
-    const reply = inTransaction(services.db, () => {
-      if (session) touchSession(services.db, session, now.getTime());
-      return action.run(ctx, fields, prepared);
+    const reply = await services.store.transaction(async (tx) => {
+      ctx.store = tx;
+      try {
+        if (session) await tx.sessions.touchSession(session, now.getTime());
+        return await action.run(ctx, fields, prepared);
+      } finally {
+        ctx.store = services.store;
+      }
     });
     runCommitted(events.calls.map((call) => () => call(services.hub)).concat(afterCommit), code, log);
     // After the action's own effects, so that an offline report (which ends the user's
     // presence) is not taken for a sign of use.
     if (session) services.hub.noteActivity(session.account.domain_name, session.account.user_code);
-    return ctx.replyDomainId === null ? reply : services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
+    return ctx.replyDomainId === null ? reply : await services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
   } catch (e) {
     if (e instanceof ActionError) return e.reply;
     log.error({ err: e, action: code }, 'action failed');

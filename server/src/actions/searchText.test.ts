@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { customerListRecords, type CustomerRecord } from '../../../shared/customerWire.ts';
 import type { LetterRow } from '../../../shared/cartableWire.ts';
 import type { PlaceRecord } from '../../../shared/customerWriteWire.ts';
-import { findDomain } from '../db/accounts.ts';
 import { addAccount, sendAction, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
@@ -13,10 +12,13 @@ const login: Record<string, string> = {};
 beforeAll(async () => {
   const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done(); } });
   t = await startTestServer({ logLevel: 'info' }, { logStream: stream });
-  for (const code of ['u1', 'u2']) await addAccount(t.db, { userCode: code });
-  const domainId = findDomain(t.db, 'acme')!.id;
-  t.db.prepare("INSERT INTO customers (domain_id, code, tag, name, created_at, updated_at) VALUES (?, '100001', 1, 'Nima Rostami', 0, 0)").run(domainId);
-  t.db.prepare("INSERT INTO places (domain_id, code, name, number) VALUES (?, 'p1', 'Harbour Depot', '42')").run(domainId);
+  for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
+  const domainId = (await t.store.accounts.findDomain('acme'))!.id;
+  await t.store.customerWrites.insertCustomerRecord({
+    domainId, code: '100001', tag: 1, name: 'Nima Rostami', prefixId: null, companyId: null, title: '', ownerId: null, placeId: null, leadSourceId: null,
+    comment: '', rating: null, picture: '', createdAt: 0,
+  });
+  await t.store.customerLookups.insertPlace({ domainId, code: 'p1', parentId: null, name: 'Harbour Depot', number: '42' });
   for (const code of ['u1', 'u2']) login[code] = (await signIn(t.app, code)).loginid;
   const sent = await sendAction(t.app, 5001, {
     domain: 'acme', user_code: 'u2', codeing: '7', letter_id: '', subject: 'Crane order', Id_refrence: '0', refrence_show: 'false', refrence: '',

@@ -1,10 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAttachment } from '../db/letters.ts';
-import { savePushRegistration } from '../db/pushRegistrations.ts';
-import { getUserSettings } from '../db/userSettings.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
 import { randomToken } from '../tokens.ts';
 
 let t: TestServer;
@@ -19,7 +16,7 @@ const dayMs = 24 * 3600 * 1000;
 
 describe('sign in (1000)', () => {
   it('accepts a valid account and answers the sign-in identifier, user data, user code and app version', async () => {
-    await addAccount(t.db, { userCode: 'u1', name: 'Ann Example', password: 'pw-1' });
+    await addAccount(t.store, { userCode: 'u1', name: 'Ann Example', password: 'pw-1' });
     const reply = await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'pw-1' });
     // Element 5, after what every app reads, is the device key of this device for the account.
     expect(reply).toHaveLength(6);
@@ -41,14 +38,14 @@ describe('sign in (1000)', () => {
   it('hands out no device key when device keys are off', async () => {
     await t.close();
     t = await startTestServer({ signinDeviceKeyDays: 0 });
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { reply } = await signIn(t.app, 'u1');
     expect(reply[5]).toBe('');
-    expect(t.db.prepare('SELECT count(*) AS n FROM device_keys').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'device_keys')).toHaveLength(0);
   });
 
   it('matches the domain without regard to case and blanks', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const reply = await sendAction(t.app, 1000, { domain: ' ACME ', lang: 'en', usercode: 'u1', password: 'secret' });
     expect(reply[0]).toBe('success');
   });
@@ -56,13 +53,13 @@ describe('sign in (1000)', () => {
   it('announces the configured app version', async () => {
     await t.close();
     t = await startTestServer({ appVersion: '2.4.1' });
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { reply } = await signIn(t.app, 'u1');
     expect(reply[4]).toBe('2.4.1');
   });
 
   it('gives the server time in the zone of app_time', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const res = await t.app.inject({
       method: 'POST',
       url: '/pages/Mobile_CRM.aspx?action=1000',
@@ -86,25 +83,25 @@ describe('sign in (1000)', () => {
     ['a domain whose validity ended', { userCode: 'u1', domainValidUntil: past() }, { domain: 'acme', usercode: 'u1', password: 'secret' }, 'error_end_domain_time'],
   ];
   it.each(refusals)('refuses %s', async (_case, account, fields, key) => {
-    await addAccount(t.db, account);
+    await addAccount(t.store, account);
     expect(await sendAction(t.app, 1000, { lang: 'en', ...fields })).toEqual(['error', key]);
-    expect(t.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'sessions')).toHaveLength(0);
   });
 
   it('does not tell an inactive account from a wrong password without the right password', async () => {
-    await addAccount(t.db, { userCode: 'u1', active: false });
+    await addAccount(t.store, { userCode: 'u1', active: false });
     expect(await sendAction(t.app, 1000, { domain: 'acme', lang: 'en', usercode: 'u1', password: 'wrong' })).toEqual(['error', 'error_user_or_pass']);
   });
 
   it('accepts a user whose member time and domain validity lie ahead', async () => {
-    await addAccount(t.db, { userCode: 'u1', memberUntil: Date.now() + dayMs, domainValidUntil: Date.now() + dayMs });
+    await addAccount(t.store, { userCode: 'u1', memberUntil: Date.now() + dayMs, domainValidUntil: Date.now() + dayMs });
     expect((await signIn(t.app, 'u1')).reply[0]).toBe('success');
   });
 });
 
 describe('resume (1001)', () => {
   it('answers the user data and app version with a new client identifier', async () => {
-    await addAccount(t.db, { userCode: 'u1', name: 'Ann' });
+    await addAccount(t.store, { userCode: 'u1', name: 'Ann' });
     const first = await signIn(t.app, 'u1');
     const reply = await sendAction(t.app, 1001, {}, first.loginid);
     expect(reply).toHaveLength(3);
@@ -124,36 +121,36 @@ describe('resume (1001)', () => {
   });
 
   it('answers ["error"] once the account has been made inactive', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
-    t.db.prepare("UPDATE users SET active = 0 WHERE user_code = 'u1'").run();
+    await setColumn(t.store, 'users', 'active', 0, (u) => u.user_code === 'u1');
     expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
   });
 });
 
 describe('offline report (1002)', () => {
   it('keeps the session', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, loginid)).toEqual(['success']);
     expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
-    expect(t.db.prepare('SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL').get()).toEqual({ n: 1 });
+    expect(await tableRows(t.store, 'sessions', (s) => s.ended_at === null)).toHaveLength(1);
   });
 
   it('answers success without a session and ends nothing', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, '')).toEqual(['success']);
     expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
   });
 
   it.each([['0'], ['false']])('with signout %j keeps the session and its push registration', async (signout) => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     await sendAction(t.app, 1004, { platform: 'android', deviceid: 'device-1' }, loginid);
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme', signout }, loginid)).toEqual(['success']);
     expect((await sendAction(t.app, 4000, customerPage, loginid))[0]).not.toBe('notauthrize');
-    expect(t.db.prepare('SELECT device_id FROM push_registrations').all()).toEqual([{ device_id: 'device-1' }]);
+    expect((await tableRows(t.store, 'push_registrations')).map((r) => r.device_id)).toEqual(['device-1']);
   });
 });
 
@@ -164,12 +161,12 @@ describe('sign-out (1002 with signout "1")', () => {
   /** Signs u1 in with a held long poll; signs out; gives what the old sign-in still reaches. */
   async function signedOut(push?: { platform: string; deviceid: string }) {
     await t.listen();
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const session = await signIn(t.app, 'u1');
     if (push?.platform === 'web') {
       // Stored as the push route keeps a browser's subscription (its endpoint is checked elsewhere).
-      const { id } = t.db.prepare('SELECT id FROM sessions').get() as { id: number };
-      savePushRegistration(t.db, id, push.platform, push.deviceid, Date.now());
+      const [{ id }] = await tableRows<{ id: number }>(t.store, 'sessions');
+      await t.store.pushRegistrations.savePushRegistration(id, push.platform, push.deviceid, Date.now());
     } else if (push) {
       expect(await sendAction(t.app, 1004, push, session.loginid)).toEqual(['success']);
     }
@@ -188,11 +185,11 @@ describe('sign-out (1002 with signout "1")', () => {
     // The poll held at the moment of the sign-out hears of no event, and the next one is refused.
     expect((await held).body).toEqual([]);
     expect((await longPoll(t.baseUrl, q)).status).toBe(403);
-    expect(t.db.prepare('SELECT end_reason FROM sessions').all()).toEqual([{ end_reason: 'signed_out' }]);
+    expect((await tableRows(t.store, 'sessions')).map((s) => s.end_reason)).toEqual(['signed_out']);
   });
 
   it('takes the user off the colleagues\' presence at once', async () => {
-    await addAccount(t.db, { userCode: 'u2' });
+    await addAccount(t.store, { userCode: 'u2' });
     await signedOut();
     const other = await signIn(t.app, 'u2');
     expect(await presencePoll(t.baseUrl, { d: 'acme', u: 'u2', i: other.clientId })).toEqual({ status: 200, body: ['success', []] });
@@ -205,9 +202,9 @@ describe('sign-out (1002 with signout "1")', () => {
     await t.close();
     const pushes: string[] = [];
     t = await startTestServer({}, { push: { send: (target) => pushes.push(target.deviceId) } });
-    await addAccount(t.db, { userCode: 'u2' });
+    await addAccount(t.store, { userCode: 'u2' });
     await signedOut(push);
-    expect(t.db.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'push_registrations')).toHaveLength(0);
     const sender = await signIn(t.app, 'u2');
     const sent = await sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: 'u1', message: 'still there?', domain: 'acme', coding: '7', user_name: '' }, sender.loginid);
     expect(sent[0]).toBe('success');
@@ -215,8 +212,8 @@ describe('sign-out (1002 with signout "1")', () => {
   });
 
   it('refuses the old sign-in at the attachment link', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
-    await addAccount(t.db, { userCode: 'u2' });
+    await addAccount(t.store, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u2' });
     const u2 = await signIn(t.app, 'u2');
     const reply = await sendAction(t.app, 5001, {
       domain: 'acme', user_code: 'u2', codeing: '7', letter_id: '', subject: 'Files', Id_refrence: '0', refrence_show: 'false', refrence: '',
@@ -225,7 +222,7 @@ describe('sign-out (1002 with signout "1")', () => {
     const storedName = randomToken();
     writeFileSync(join(t.settings.attachmentDir, storedName), 'report');
     const callFile = randomToken();
-    addAttachment(t.db, { stepId: reply[2] as number, fileName: 'report.txt', callFile, storedName, mediaType: 'text/plain', size: 6 });
+    await t.store.letters.addAttachment({ stepId: reply[2] as number, fileName: 'report.txt', callFile, storedName, mediaType: 'text/plain', size: 6 });
     const fetchWith = async (loginid: string) => (await t.app.inject({ method: 'GET', url: `/pages/getFile.aspx?${new URLSearchParams({ v: '2', file: callFile, user: 'u1', code: '7', rnd_: loginid })}` })).statusCode;
 
     const u1 = await signIn(t.app, 'u1');
@@ -235,8 +232,8 @@ describe('sign-out (1002 with signout "1")', () => {
   });
 
   it('ends only its own session, and nothing without a valid sign-in', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
-    await addAccount(t.db, { userCode: 'u2' });
+    await addAccount(t.store, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u2' });
     const u1 = await signIn(t.app, 'u1');
     const u2 = await signIn(t.app, 'u2');
     for (const loginid of ['', 'not-a-sign-in']) {
@@ -251,7 +248,7 @@ describe('sign-out (1002 with signout "1")', () => {
 describe('one session per account', () => {
   it('a newer sign-in ends the older session, whose client is told through the long poll', async () => {
     await t.listen();
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const older = await signIn(t.app, 'u1');
     const q = { d: 'acme', u: 'u1', i: older.clientId };
     const held = longPoll(t.baseUrl, q);
@@ -267,7 +264,7 @@ describe('one session per account', () => {
 
   it('an older client that was not polling collects its "mobile_login" at its next poll, then is refused', async () => {
     await t.listen();
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const older = await signIn(t.app, 'u1');
     const newer = await signIn(t.app, 'u1');
     const q = { d: 'acme', u: 'u1', i: older.clientId };
@@ -276,14 +273,15 @@ describe('one session per account', () => {
   });
 
   it('ends every older session of the account, and no session of another account', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
-    await addAccount(t.db, { userCode: 'u2' });
+    await addAccount(t.store, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u2' });
     const other = await signIn(t.app, 'u2');
     await signIn(t.app, 'u1');
     await signIn(t.app, 'u1');
     const third = await signIn(t.app, 'u1');
-    const open = t.db.prepare('SELECT s.id, u.user_code FROM sessions s JOIN users u ON u.id = s.user_id WHERE ended_at IS NULL ORDER BY u.user_code').all();
-    expect(open.map((r) => (r as { user_code: string }).user_code)).toEqual(['u1', 'u2']);
+    const codes = new Map((await tableRows(t.store, 'users')).map((u) => [u.id, u.user_code as string]));
+    const open = (await tableRows(t.store, 'sessions', (s) => s.ended_at === null)).map((s) => codes.get(s.user_id)).sort();
+    expect(open).toEqual(['u1', 'u2']);
     expect((await sendAction(t.app, 1001, {}, third.loginid))[0]).toBe('success');
     expect((await sendAction(t.app, 1001, {}, other.loginid))[0]).toBe('success');
   });
@@ -291,20 +289,20 @@ describe('one session per account', () => {
 
 describe('idle sessions', () => {
   it('a session unused for longer than the idle limit is no longer accepted', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
-    t.db.prepare('UPDATE sessions SET last_seen = ?').run(Date.now() - 31 * dayMs);
+    await setColumn(t.store, 'sessions', 'last_seen', Date.now() - 31 * dayMs);
     expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['notauthrize']);
     expect(await sendAction(t.app, 1001, {}, loginid)).toEqual(['error']);
   });
 
   it('a use refreshes the session', async () => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     const old = Date.now() - 29 * dayMs;
-    t.db.prepare('UPDATE sessions SET last_seen = ?').run(old);
+    await setColumn(t.store, 'sessions', 'last_seen', old);
     expect(await sendAction(t.app, 1003, { name: 'lang', value: 'en' }, loginid)).toEqual(['success']);
-    const { last_seen } = t.db.prepare('SELECT last_seen FROM sessions').get() as { last_seen: number };
+    const [{ last_seen }] = await tableRows<{ last_seen: number }>(t.store, 'sessions');
     expect(last_seen).toBeGreaterThan(Date.now() - 60_000);
   });
 });
@@ -315,18 +313,18 @@ describe('user setting (1003)', () => {
     ['notification_cartabl', '0'],
     ['notification_chat', '1'],
   ])('stores %s = %s for the user', async (name, value) => {
-    const userId = await addAccount(t.db, { userCode: 'u1' });
+    const userId = await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     expect(await sendAction(t.app, 1003, { name, value }, loginid)).toEqual(['success']);
-    expect(getUserSettings(t.db, userId)).toEqual({ [name]: value });
+    expect(await t.store.userSettings.getUserSettings(userId)).toEqual({ [name]: value });
   });
 
   it('replaces an earlier value', async () => {
-    const userId = await addAccount(t.db, { userCode: 'u1' });
+    const userId = await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     await sendAction(t.app, 1003, { name: 'notification_chat', value: '0' }, loginid);
     await sendAction(t.app, 1003, { name: 'notification_chat', value: '1' }, loginid);
-    expect(getUserSettings(t.db, userId)).toEqual({ notification_chat: '1' });
+    expect(await t.store.userSettings.getUserSettings(userId)).toEqual({ notification_chat: '1' });
   });
 
   it.each([
@@ -334,12 +332,12 @@ describe('user setting (1003)', () => {
     ['a notification value other than 0 or 1', { name: 'notification_chat', value: 'yes' }],
     ['a language value that is no code', { name: 'lang', value: 'english!' }],
   ])('refuses %s', async (_case, fields) => {
-    await addAccount(t.db, { userCode: 'u1' });
+    await addAccount(t.store, { userCode: 'u1' });
     const { loginid } = await signIn(t.app, 'u1');
     const reply = await sendAction(t.app, 1003, fields, loginid);
     expect(reply[0]).toBe('error');
     expect(reply[1]).toEqual(expect.any(String));
-    expect(t.db.prepare('SELECT count(*) AS n FROM user_settings').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'user_settings')).toHaveLength(0);
   });
 
   it('answers ["notauthrize"] without a sign-in', async () => {

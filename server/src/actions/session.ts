@@ -8,18 +8,14 @@
  * the session but issues a new client identifier (the page that held the old one is gone).
  */
 import { Channel, ReplyStatus, type UserData } from '../../../shared/wire.ts';
-import { accountRefusal, findAccount, normaliseDomain, type AccountRow } from '../db/accounts.ts';
-import { listUnreadChatSenders } from '../db/chatUnread.ts';
-import type { Db } from '../db/database.ts';
-import { addDeviceKey, dropExpiredDeviceKeys, findUserDeviceKey, renewDeviceKey } from '../db/deviceKeys.ts';
-import { createSession, endSession, listUnendedSessions, renewSessionClient } from '../db/sessions.ts';
-import { setUserSetting } from '../db/userSettings.ts';
 import { decoyHash, verifyPassword } from '../passwords.ts';
 import { beginSignIn, finishSignIn, throttleLimits } from '../signinThrottle.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { fail, field } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { Actions } from '../../../shared/actions.ts';
+import { accountRefusal, normaliseDomain } from '../store/rules.ts';
+import type { AccountRow, Store } from '../store/types.ts';
 
 /** Limits of the identifying fields, shared by the session actions and the polls. */
 export const maxCodeLength = 100;
@@ -33,27 +29,27 @@ export const deviceKeysPerAccount = 10;
  * The device key a successful sign-in hands out: the one the device sent, when it is a valid
  * key of this account (it lasts `days` from now again), else a new one. '' when `days` is 0.
  */
-function keepDeviceKey(db: Db, userId: number, sent: string, now: number, days: number): string {
+async function keepDeviceKey(store: Store, userId: number, sent: string, now: number, days: number): Promise<string> {
   if (days === 0) return '';
   const expiresAt = now + days * 24 * 3600 * 1000;
-  dropExpiredDeviceKeys(db, now);
-  const known = sent === '' ? undefined : findUserDeviceKey(db, userId, tokenKey(sent), now);
+  await store.deviceKeys.dropExpiredDeviceKeys(now);
+  const known = sent === '' ? undefined : await store.deviceKeys.findUserDeviceKey(userId, tokenKey(sent), now);
   if (known) {
-    renewDeviceKey(db, known.id, now, expiresAt);
+    await store.deviceKeys.renewDeviceKey(known.id, now, expiresAt);
     return sent;
   }
   const key = randomToken();
-  addDeviceKey(db, userId, tokenKey(key), now, expiresAt, deviceKeysPerAccount);
+  await store.deviceKeys.addDeviceKey(userId, tokenKey(key), now, expiresAt, deviceKeysPerAccount);
   return key;
 }
 
-function userData(ctx: ActionContext, account: AccountRow, clientId: string): UserData {
+async function userData(ctx: ActionContext, account: AccountRow, clientId: string): Promise<UserData> {
   return [
     { picture: account.picture, cust_code: account.cust_code, name: account.name, user_code: account.user_code },
     clientId,
     account.domain_coding,
     ctx.formatTime(),
-    { chatbox_mobile: listUnreadChatSenders(ctx.db, account.id) },
+    { chatbox_mobile: await ctx.store.chatUnread.listUnreadChatSenders(account.id) },
   ];
 }
 
@@ -74,20 +70,20 @@ const signIn = defineAction({
    */
   async prepare(ctx, f): Promise<AccountRow | null | 'throttled'> {
     const party = { domain: f.domain, userCode: f.usercode, address: ctx.clientAddress, deviceKey: f.device_key };
-    const attempt = await beginSignIn(ctx.db, throttleLimits(ctx.settings), party);
+    const attempt = await beginSignIn(ctx.store, throttleLimits(ctx.settings), party);
     if (attempt.refused) return 'throttled';
     let right = false;
     try {
       if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
-      const account = f.domain === '' || f.usercode === '' ? undefined : findAccount(ctx.db, f.domain, f.usercode);
+      const account = f.domain === '' || f.usercode === '' ? undefined : await ctx.store.accounts.findAccount(f.domain, f.usercode);
       const matches = await verifyPassword(f.password, account?.password_hash ?? decoyHash);
       right = matches && account !== undefined;
       return matches && account ? account : null;
     } finally {
-      finishSignIn(ctx.db, attempt, right, Date.now());
+      await finishSignIn(ctx.store, attempt, right, Date.now());
     }
   },
-  run(ctx, f, account) {
+  async run(ctx, f, account) {
     if (account === 'throttled') return fail('error_too_many_signins');
     if (!account) return fail('error_user_or_pass');
     const now = ctx.now.getTime();
@@ -96,16 +92,16 @@ const signIn = defineAction({
 
     const loginid = randomToken();
     const clientId = randomToken();
-    for (const older of listUnendedSessions(ctx.db, account.id)) {
-      endSession(ctx.db, older.id, 'replaced', now);
+    for (const older of await ctx.store.sessions.listUnendedSessions(account.id)) {
+      await ctx.store.sessions.endSession(older.id, 'replaced', now);
       const client = { key: older.client_key, domain: account.domain_name, userCode: account.user_code };
       ctx.after(() => ctx.hub.retire(client, { Channel: Channel.mobileLogin, Data: loginid }));
     }
     const lang = /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(f.lang) ? f.lang : ctx.appTime.lang;
-    createSession(ctx.db, { userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
+    await ctx.store.sessions.createSession({ userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
     ctx.replyDomainId = account.domain_id;
-    const deviceKey = keepDeviceKey(ctx.db, account.id, f.device_key, now, ctx.settings.signinDeviceKeyDays);
-    return [ReplyStatus.success, loginid, userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion, deviceKey];
+    const deviceKey = await keepDeviceKey(ctx.store, account.id, f.device_key, now, ctx.settings.signinDeviceKeyDays);
+    return [ReplyStatus.success, loginid, await userData(ctx, account, clientId), account.user_code, ctx.settings.appVersion, deviceKey];
   },
 });
 
@@ -113,15 +109,15 @@ const resume = defineAction({
   code: Actions.resume.code,
   auth: 'optional',
   fields: {},
-  run(ctx) {
+  async run(ctx) {
     const session = ctx.session;
     if (!session) return fail();
     const clientId = randomToken();
     const account = session.account;
-    renewSessionClient(ctx.db, session.id, tokenKey(clientId), ctx.appTime.lang || session.lang, ctx.appTime.utcOffsetMin, ctx.now.getTime());
+    await ctx.store.sessions.renewSessionClient(session.id, tokenKey(clientId), ctx.appTime.lang || session.lang, ctx.appTime.utcOffsetMin, ctx.now.getTime());
     const oldClient = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
     ctx.after(() => ctx.hub.retire(oldClient));
-    return [ReplyStatus.success, userData(ctx, account, clientId), ctx.settings.appVersion];
+    return [ReplyStatus.success, await userData(ctx, account, clientId), ctx.settings.appVersion];
   },
 });
 
@@ -138,12 +134,12 @@ const offlineReport = defineAction({
    * A sign-out ends the session it names (and with it its push registration); the offline
    * report ends none and marks the user offline only with their own valid sign-in.
    */
-  run(ctx, f) {
+  async run(ctx, f) {
     const session = ctx.session;
     if (!session) return [ReplyStatus.success];
     const account = session.account;
     if (f.signout) {
-      endSession(ctx.db, session.id, 'signed_out', ctx.now.getTime());
+      await ctx.store.sessions.endSession(session.id, 'signed_out', ctx.now.getTime());
       const client = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
       ctx.after(() => {
         ctx.hub.reportOffline(client.key);
@@ -169,9 +165,9 @@ const saveUserSetting = defineAction({
     name: field.oneOf(['lang', 'notification_cartabl', 'notification_chat']),
     value: field.text({ max: 16, trim: true }),
   },
-  run(ctx, f) {
+  async run(ctx, f) {
     if (!userSettingValues[f.name].test(f.value)) return fail(`field value is not a valid ${f.name} setting`);
-    setUserSetting(ctx.db, ctx.session.user_id, f.name, f.value);
+    await ctx.store.userSettings.setUserSetting(ctx.session.user_id, f.name, f.value);
     return [ReplyStatus.success];
   },
 });

@@ -7,7 +7,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplyStatus, type PresenceReply } from '../../../shared/wire.ts';
 import { idleLimitMs, runAction, type ActionRegistry, type Services } from '../actions/registry.ts';
-import { touchSession } from '../db/sessions.ts';
 import { identifyClient } from './clientCheck.ts';
 import { Actions } from '../../../shared/actions.ts';
 
@@ -66,9 +65,9 @@ export async function actionRoutes(app: FastifyInstance, opts: { registry: Actio
     const code = actionCode(req.query);
     if (code !== presenceAction) return [ReplyStatus.error, typeof code === 'string' ? code : `action ${code} is not available by GET`];
     const now = Date.now();
-    const client = identifyClient(services.db, req.query, now, idleLimitMs(services.settings));
+    const client = await identifyClient(services.store, req.query, now, idleLimitMs(services.settings));
     if (!client || !client.open) return reply.code(403).send([ReplyStatus.notAuthorized]);
-    touchSession(services.db, client.session, now);
+    await services.store.sessions.touchSession(client.session, now);
     const presence: PresenceReply = [ReplyStatus.success, services.hub.onlineColleagues(client.identity.domain, client.identity.userCode)];
     return presence;
   });

@@ -7,7 +7,7 @@ let loginid = '';
 
 beforeAll(async () => {
   t = await startTestServer();
-  await addAccount(t.db, { userCode: 'u1', password: 'secret' });
+  await addAccount(t.store, { userCode: 'u1', password: 'secret' });
   ({ loginid } = await signIn(t.app, 'u1'));
 });
 afterAll(async () => {
@@ -89,28 +89,28 @@ const cases: Case[] = [
 
 describe('bad input to the action endpoint', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s gets a clear reply and changes nothing', async (_name, c) => {
-    const before = dumpDatabase(t.db);
+    const before = await dumpDatabase(t.store);
     const res = await t.app.inject(c.request());
     expect(res.statusCode).toBe(200);
     const reply = res.json();
     if (typeof c.reply === 'function') c.reply(reply);
     else expect(reply).toEqual(c.reply);
-    expect(dumpDatabase(t.db)).toEqual(before);
+    expect(await dumpDatabase(t.store)).toEqual(before);
   });
 
   it('the server still works after all of them', async () => {
     expect((await sendAction(t.app, 1001, {}, loginid))[0]).toBe('success');
-    expect(dumpDatabase(t.db).users).toHaveLength(1);
+    expect((await dumpDatabase(t.store)).users).toHaveLength(1);
   });
 });
 
 describe('quotes and SQL metacharacters are plain data', () => {
   it('an account whose domain, user code, name and password hold them signs in and gets them back unchanged', async () => {
     const odd = { domain: "o'dd\"; --", userCode: "o'neil); DROP TABLE users; --", name: 'Robert\'); DROP TABLE students;--', password: "p'\"\\%_" };
-    await addAccount(t.db, odd);
+    await addAccount(t.store, odd);
     const { userData } = await signIn(t.app, odd.userCode, odd.password, odd.domain);
     expect(userData[0]).toMatchObject({ user_code: odd.userCode, name: odd.name });
-    expect(dumpDatabase(t.db).users).toHaveLength(2);
+    expect((await dumpDatabase(t.store)).users).toHaveLength(2);
   });
 });
 

@@ -2,11 +2,10 @@
  * Identification of the long poll and the presence poll: the client identifier `i` must belong
  * to user `u` of domain `d`. They carry no sign-in identifier.
  */
-import { normaliseDomain } from '../db/accounts.ts';
-import type { Db } from '../db/database.ts';
-import { findSessionByClientKey, isSessionOpen, type SessionRow } from '../db/sessions.ts';
 import type { ClientIdentity } from '../hub.ts';
 import { tokenKey } from '../tokens.ts';
+import { isSessionOpen, normaliseDomain } from '../store/rules.ts';
+import type { SessionRow, Store } from '../store/types.ts';
 
 export interface IdentifiedClient {
   session: SessionRow;
@@ -23,13 +22,13 @@ function queryText(query: unknown, name: string): string | null {
 }
 
 /** The session whose current client identifier is `i`, if its user is `u` of domain `d`; else null. */
-export function identifyClient(db: Db, query: unknown, now: number, idleMs: number): IdentifiedClient | null {
+export async function identifyClient(store: Store, query: unknown, now: number, idleMs: number): Promise<IdentifiedClient | null> {
   const d = queryText(query, 'd');
   const u = queryText(query, 'u');
   const i = queryText(query, 'i');
   if (d === null || u === null || i === null) return null;
   const key = tokenKey(i);
-  const session = findSessionByClientKey(db, key);
+  const session = await store.sessions.findSessionByClientKey(key);
   if (!session || session.account.user_code !== u || session.account.domain_name !== normaliseDomain(d)) return null;
   return {
     session,

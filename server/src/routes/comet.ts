@@ -8,35 +8,36 @@
 import type { FastifyInstance } from 'fastify';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import { idleLimitMs, type Services } from '../actions/registry.ts';
-import { touchSession } from '../db/sessions.ts';
 import { identifyClient } from './clientCheck.ts';
 
 export const cometPath = '/pages/Mobile_CRM_Comet.ashx';
 
 export async function cometRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { db, hub, settings, uploads } = opts.services;
+  const { store, hub, settings, uploads } = opts.services;
 
-  app.get(cometPath, (req, reply) => {
+  app.get(cometPath, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const now = Date.now();
-    const client = identifyClient(db, req.query, now, idleLimitMs(settings));
-    if (!client) {
-      reply.code(403).send([ReplyStatus.notAuthorized]);
-      return;
-    }
+    const client = await identifyClient(store, req.query, now, idleLimitMs(settings));
+    if (!client) return reply.code(403).send([ReplyStatus.notAuthorized]);
     // Upload addresses in events are signed for the client's organisation, as in replies.
     const signed = <T>(events: T) => uploads.signAll(events, client.session.account.domain_id, Date.now());
     if (!client.open) {
       const farewell = hub.collectRetired(client.identity.key);
-      if (farewell) reply.send(signed(farewell));
-      else reply.code(403).send([ReplyStatus.notAuthorized]);
-      return;
+      return farewell ? reply.send(await signed(farewell)) : reply.code(403).send([ReplyStatus.notAuthorized]);
     }
-    touchSession(db, client.session, now);
-    const cancel = hub.poll(client.identity, (events) => reply.send(signed(events)));
+    await store.sessions.touchSession(client.session, now);
+    const cancel = hub.poll(client.identity, (events) => {
+      signed(events).then((list) => reply.send(list), (err: unknown) => {
+        req.log.error({ err }, 'signing the events failed');
+        reply.code(500).send([ReplyStatus.error, 'internal server error']);
+      });
+    });
     reply.raw.on('close', () => {
       // Closed before an answer was written: the client went away, forget its poll.
       if (!reply.raw.writableEnded) cancel();
     });
+    // Answered later, by the hub.
+    return reply;
   });
 }

@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentTokenLifetimeMs } from '../attachments.ts';
-import { addAttachment } from '../db/letters.ts';
-import { findSessionByLoginKey, type SessionRow } from '../db/sessions.ts';
-import { addAccount, sendAction, signIn, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
+import { addAccount, sendAction, signIn, startTestServer, type SignedIn, type TestServer, setColumn, tableRows, userId } from '../testing/harness.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { contentDisposition, safeFileName } from './files.ts';
+import type { SessionRow } from '../store/types.ts';
 
 let t: TestServer;
 const s: Record<string, SignedIn> = {};
@@ -26,8 +25,8 @@ const files = [
 
 beforeAll(async () => {
   t = await startTestServer();
-  for (const code of ['u1', 'u2', 'u3']) await addAccount(t.db, { userCode: code });
-  await addAccount(t.db, { domain: 'other', userCode: 'u1' });
+  for (const code of ['u1', 'u2', 'u3']) await addAccount(t.store, { userCode: code });
+  await addAccount(t.store, { domain: 'other', userCode: 'u1' });
   for (const code of ['u1', 'u2', 'u3']) s[code] = await signIn(t.app, code);
   s.foreign = await signIn(t.app, 'u1', 'secret', 'other');
   const reply = await sendAction(t.app, 5001, {
@@ -39,7 +38,7 @@ beforeAll(async () => {
     const storedName = randomToken();
     writeFileSync(join(t.settings.attachmentDir, storedName), f.content);
     keys[f.name] = randomToken();
-    addAttachment(t.db, { stepId, fileName: f.name, callFile: keys[f.name], storedName, mediaType: f.type, size: Buffer.byteLength(f.content) });
+    await t.store.letters.addAttachment({ stepId, fileName: f.name, callFile: keys[f.name], storedName, mediaType: f.type, size: Buffer.byteLength(f.content) });
   }
   writeFileSync(join(t.dir, 'secret.txt'), 'outside the store');
 });
@@ -106,7 +105,8 @@ describe('the attachment link', () => {
     expect((await get(link(ended, 'u3', keys['report.pdf']))).statusCode).toBe(403);
 
     const idle = await signIn(t.app, 'u2');
-    t.db.prepare('UPDATE sessions SET last_seen = 0 WHERE user_id = (SELECT id FROM users WHERE user_code = ? LIMIT 1) AND ended_at IS NULL').run('u2');
+    const u2 = await userId(t.store, 'u2');
+    await setColumn(t.store, 'sessions', 'last_seen', 0, (s) => s.user_id === u2 && s.ended_at === null);
     expect((await get(link(idle, 'u2', keys['report.pdf']))).statusCode).toBe(403);
     s.u2 = await signIn(t.app, 'u2');
   });
@@ -129,13 +129,13 @@ describe('the attachment link', () => {
   });
 
   it('a stored file name in place of the link key finds nothing', async () => {
-    const stored = t.db.prepare('SELECT stored_name FROM step_attachments WHERE call_file = ?').get(keys['notes.txt']) as { stored_name: string };
+    const [stored] = await tableRows<{ stored_name: string }>(t.store, 'step_attachments', (a) => a.call_file === keys['notes.txt']);
     expect((await get(link(s.u2, 'u2', stored.stored_name))).statusCode).toBe(403);
   });
 
   it('a known attachment whose file is missing from the store answers 404', async () => {
     const key = randomToken();
-    addAttachment(t.db, { stepId, fileName: 'gone.pdf', callFile: key, storedName: randomToken(), mediaType: 'application/pdf', size: 10 });
+    await t.store.letters.addAttachment({ stepId, fileName: 'gone.pdf', callFile: key, storedName: randomToken(), mediaType: 'application/pdf', size: 10 });
     expect((await get(link(s.u2, 'u2', key))).statusCode).toBe(404);
   });
 });
@@ -147,7 +147,7 @@ describe('attachment-link tokens (5005)', () => {
     expect(reply).toEqual(['success', expect.any(String)]);
     return reply[1] as string;
   }
-  const session = (code: string) => findSessionByLoginKey(t.db, tokenKey(s[code].loginid)) as SessionRow;
+  const session = async (code: string) => await t.store.sessions.findSessionByLoginKey(tokenKey(s[code].loginid)) as SessionRow;
 
   it('opens that one file for that user, with no sign-in identifier in the link', async () => {
     const rnd = await token('u2', keys['report.pdf']);
@@ -162,7 +162,7 @@ describe('attachment-link tokens (5005)', () => {
   it('is refused for an attachment the user may not read, a missing file or an unknown key', async () => {
     s.u3 = await signIn(t.app, 'u3');
     const missing = randomToken();
-    addAttachment(t.db, { stepId, fileName: 'none.pdf', callFile: missing, storedName: null, mediaType: 'application/pdf', size: 0 });
+    await t.store.letters.addAttachment({ stepId, fileName: 'none.pdf', callFile: missing, storedName: null, mediaType: 'application/pdf', size: 0 });
     for (const [as, file] of [['u3', keys['report.pdf']], ['u2', missing], ['u2', randomToken()], ['u2', '../secret.txt']] as const) {
       expect(await sendAction(t.app, 5005, { ...who(as), file }, s[as].loginid)).toEqual(['error', 'no such attachment']);
     }
@@ -175,7 +175,7 @@ describe('attachment-link tokens (5005)', () => {
     ['another user', async () => ({ file: keys['report.pdf'], user: 'u1', code: '7', rnd_: await token('u2', keys['report.pdf']) })],
     ['another session', async () => {
       const [, ...rest] = (await token('u2', keys['report.pdf'])).split('.');
-      return { file: keys['report.pdf'], user: 'u1', code: '7', rnd_: [session('u1').id, ...rest].join('.') };
+      return { file: keys['report.pdf'], user: 'u1', code: '7', rnd_: [(await session('u1')).id, ...rest].join('.') };
     }],
     ['a later expiry', async () => {
       const [id, expiry, mac] = (await token('u2', keys['report.pdf'])).split('.');
@@ -186,7 +186,7 @@ describe('attachment-link tokens (5005)', () => {
       return { file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd.slice(0, -1) + (rnd.endsWith('A') ? 'B' : 'A') };
     }],
     ['an expired token', async () => {
-      const rnd = t.app.crm.attachmentTokens.issue(session('u2'), keys['report.pdf'], Date.now() - attachmentTokenLifetimeMs - 1000);
+      const rnd = t.app.crm.attachmentTokens.issue(await session('u2'), keys['report.pdf'], Date.now() - attachmentTokenLifetimeMs - 1000);
       return { file: keys['report.pdf'], user: 'u2', code: '7', rnd_: rnd };
     }],
   ])('is refused for %s with HTTP 403', async (_name, query) => {
@@ -220,7 +220,7 @@ describe('logs of the attachment link', () => {
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done(); } });
     const logged = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
     try {
-      await addAccount(logged.db, { userCode: 'u1' });
+      await addAccount(logged.store, { userCode: 'u1' });
       const who = await signIn(logged.app, 'u1');
       await logged.app.inject({ method: 'GET', url: `/pages/getFile.aspx?v=2&file=${'k'.repeat(32)}&user=u1&code=7&rnd_=${who.loginid}` });
       expect(log).toContain('getFile.aspx');

@@ -17,7 +17,6 @@ import { createReadStream, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
 import { isAttachmentToken, readableAttachment } from '../attachments.ts';
-import { touchSession } from '../db/sessions.ts';
 
 export const attachmentPath = '/pages/getFile.aspx';
 
@@ -49,27 +48,27 @@ function refuse(reply: FastifyReply, status: 403 | 404): FastifyReply {
 }
 
 export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { db, settings, attachmentTokens } = opts.services;
-  const store = resolve(settings.attachmentDir);
+  const { store, settings, attachmentTokens } = opts.services;
+  const folder = resolve(settings.attachmentDir);
 
-  app.get(attachmentPath, (req, reply) => {
+  app.get(attachmentPath, async (req, reply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     const now = Date.now();
     const rnd = queryText(req.query, 'rnd_');
     const key = queryText(req.query, 'file');
     const idleMs = idleLimitMs(settings);
     const session = rnd !== null && isAttachmentToken(rnd)
-      ? (key === null ? null : attachmentTokens.open(db, rnd, key, now, idleMs))
-      : sessionOfLoginId(db, rnd, now, idleMs);
+      ? (key === null ? null : await attachmentTokens.open(store, rnd, key, now, idleMs))
+      : await sessionOfLoginId(store, rnd, now, idleMs);
     const user = queryText(req.query, 'user');
     if (!session || user === null || user !== session.account.user_code) return refuse(reply, 403);
-    touchSession(db, session, now);
+    await store.sessions.touchSession(session, now);
 
-    const attachment = key === null ? undefined : readableAttachment(db, session.account.domain_id, session.user_id, key);
+    const attachment = key === null ? undefined : await readableAttachment(store, session.account.domain_id, session.user_id, key);
     if (!attachment?.stored_name) return refuse(reply, 403);
 
-    const file = resolve(store, attachment.stored_name);
-    if (!file.startsWith(store + sep)) return refuse(reply, 404);
+    const file = resolve(folder, attachment.stored_name);
+    if (!file.startsWith(folder + sep)) return refuse(reply, 404);
     let size: number;
     try {
       const stat = statSync(file);

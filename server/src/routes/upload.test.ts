@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { customerWriteTexts } from '../actions/customerWriteTexts.ts';
 import { pictureFolder } from '../pictures.ts';
 import { encodeMultipart, jpegHeader, png, postMultipart, uploadInPieces, type Part } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer } from '../testing/harness.ts';
+import type { Store } from '../store/types.ts';
+import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer, setColumn, tableRows, userId } from '../testing/harness.ts';
 import { removeUnusedPictures } from '../uploadLimits.ts';
 import { unsignedPath } from '../uploads.ts';
 
@@ -16,7 +17,7 @@ const maxPixels = 1_000_000;
 
 beforeAll(async () => {
   t = await startTestServer({ uploadMaxBytes: maxBytes, uploadMaxPixels: maxPixels });
-  await addAccount(t.db, { userCode: 'u1' });
+  await addAccount(t.store, { userCode: 'u1' });
   ({ loginid } = await signIn(t.app, 'u1'));
   await t.listen();
 });
@@ -53,7 +54,7 @@ describe('1100 picture upload', () => {
     const served = await t.app.inject({ method: 'GET', url: address.slice(2) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload).toEqual(picture);
-    expect(t.db.prepare('SELECT width, height FROM uploaded_pictures WHERE path = ?').get(path)).toEqual({ width: 40, height: 30 });
+    expect((await tableRows(t.store, 'uploaded_pictures', (p) => p.path === path)).map(({ width, height }) => ({ width, height }))).toEqual([{ width: 40, height: 30 }]);
   });
 
   it('stores a JPEG as .jpg', async () => {
@@ -69,10 +70,10 @@ describe('1100 picture upload', () => {
   });
 
   it('refuses a file sent before the sign-in, and stores nothing', async () => {
-    const before = { files: storedFiles(), db: dumpDatabase(t.db) };
+    const before = { files: storedFiles(), db: await dumpDatabase(t.store) };
     expect(await upload([file(png(4, 4)), ...envelope()])).toEqual(['notauthrize']);
     expect(storedFiles()).toEqual(before.files);
-    expect(dumpDatabase(t.db)).toEqual(before.db);
+    expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
   it.each([
@@ -108,12 +109,12 @@ describe('1100 picture upload', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no file and no row behind', async (_name, parts, reason) => {
-    const before = { files: storedFiles(), db: dumpDatabase(t.db) };
+    const before = { files: storedFiles(), db: await dumpDatabase(t.store) };
     const reply = await upload(parts());
     expect(reply[0]).toBe('error');
     expect(reply[1]).toMatch(reason);
     expect(storedFiles()).toEqual(before.files);
-    expect(dumpDatabase(t.db)).toEqual(before.db);
+    expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
   it('words its refusals in the client\'s language', async () => {
@@ -146,7 +147,7 @@ describe('1100 limits on uploads', () => {
   beforeAll(async () => {
     q = await startTestServer({ uploadMaxBytes: 20_000, uploadPerMinute: 3, uploadUnusedMaxBytes: 10_000, uploadMaxConcurrent: 3, uploadMaxConcurrentPerAddress: 2 });
     for (const code of ['en', 'fa', 'unused', 'busy', 'sweep']) {
-      await addAccount(q.db, { userCode: code });
+      await addAccount(q.store, { userCode: code });
       users[code] = (await signIn(q.app, code)).loginid;
     }
     await q.listen();
@@ -156,8 +157,19 @@ describe('1100 limits on uploads', () => {
   });
 
   const appTimes: Record<string, string> = { en: defaultAppTime, fa: '3.5,false,fa' };
+  /** A customer of the user's organisation that shows the picture at `path`. */
+  const pictured = async (store: Store, userCode: string, code: string, name: string, path: string) => {
+    const [user] = await tableRows<{ domain_id: number }>(store, 'users', (u) => u.user_code === userCode);
+    await store.customerWrites.insertCustomerRecord({
+      domainId: user.domain_id, code, tag: 1, name, prefixId: null, companyId: null, title: '', ownerId: null, placeId: null, leadSourceId: null,
+      comment: '', rating: null, picture: path, createdAt: 0,
+    });
+  };
   /** Makes the user's stored pictures count as uploaded `ms` earlier. */
-  const age = (code: string, ms: number) => q.db.prepare('UPDATE uploaded_pictures SET created_at = created_at - ? WHERE user_id = (SELECT id FROM users WHERE user_code = ?)').run(ms, code);
+  const age = async (code: string, ms: number) => {
+    const user = await userId(q.store, code);
+    await setColumn(q.store, 'uploaded_pictures', 'created_at', (p: Record<string, unknown>) => Number(p.created_at) - ms, (p) => p.user_id === user);
+  };
 
   it.each(['en', 'fa'])('refuses a user\'s upload beyond the rate per minute in the user\'s language (%s), and takes it a minute later', async (lang) => {
     const send = () => uploadTo(q, [...envelopeOf(users[lang], appTimes[lang]), file(png(4, 4))]);
@@ -165,14 +177,14 @@ describe('1100 limits on uploads', () => {
     const files = storedFilesOf(q).length;
     expect(await send()).toEqual(['error', customerWriteTexts(lang).uploadsTooFrequent(3)]);
     expect(storedFilesOf(q)).toHaveLength(files);
-    age(lang, 61_000);
+    await age(lang, 61_000);
     expect((await send())[0]).toBe('success');
   });
 
   it('refuses a picture that would take a user\'s unused pictures over the limit; a picture a customer or user shows no longer counts', async () => {
     const send = async () => {
       const reply = await uploadTo(q, [...envelopeOf(users.unused, appTimes.fa), file(pictureOf(4_000))]);
-      age('unused', 61_000);
+      await age('unused', 61_000);
       return reply;
     };
     const a = await send();
@@ -180,11 +192,10 @@ describe('1100 limits on uploads', () => {
     expect([a[0], b[0]]).toEqual(['success', 'success']);
     const full = ['error', customerWriteTexts('fa').unusedPicturesFull(10_000, 24)];
     expect(await send()).toEqual(full);
-    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'unused'").run(unsignedPath(a[1] as string));
+    await setColumn(q.store, 'users', 'picture', unsignedPath(a[1] as string), (u) => u.user_code === 'unused');
     expect((await send())[0]).toBe('success');
     expect(await send()).toEqual(full);
-    const domain = (q.db.prepare("SELECT domain_id FROM users WHERE user_code = 'unused'").get() as { domain_id: number }).domain_id;
-    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-1', 1, 'Pictured', ?, 0, 0)").run(domain, unsignedPath(b[1] as string));
+    await pictured(q.store, 'unused', 'pic-1', 'Pictured', unsignedPath(b[1] as string));
     expect((await send())[0]).toBe('success');
   });
 
@@ -231,21 +242,20 @@ describe('1100 limits on uploads', () => {
       const reply = await uploadTo(q, [...envelopeOf(users.sweep), file(png(4 + i, 4))]);
       expect(reply).toMatchObject({ 0: 'success' });
       stored.push(unsignedPath(reply[1] as string));
-      age('sweep', 61_000);
+      await age('sweep', 61_000);
     }
     const [oldUnused, oldOfCustomer, oldOfUser, recentUnused] = stored;
     const day = 24 * 3600_000;
-    const setAge = q.db.prepare('UPDATE uploaded_pictures SET created_at = ? WHERE path = ?');
-    for (const path of [oldUnused, oldOfCustomer, oldOfUser]) setAge.run(Date.now() - day - 60_000, path);
-    setAge.run(Date.now() - day + 60_000, recentUnused);
-    const domain = (q.db.prepare("SELECT domain_id FROM users WHERE user_code = 'sweep'").get() as { domain_id: number }).domain_id;
-    q.db.prepare("INSERT INTO customers (domain_id, code, tag, name, picture, created_at, updated_at) VALUES (?, 'pic-2', 1, 'Kept', ?, 0, 0)").run(domain, oldOfCustomer);
-    q.db.prepare("UPDATE users SET picture = ? WHERE user_code = 'sweep'").run(oldOfUser);
+    const old = [oldUnused, oldOfCustomer, oldOfUser];
+    await setColumn(q.store, 'uploaded_pictures', 'created_at', Date.now() - day - 60_000, (p) => old.includes(p.path as string));
+    await setColumn(q.store, 'uploaded_pictures', 'created_at', Date.now() - day + 60_000, (p) => p.path === recentUnused);
+    await pictured(q.store, 'sweep', 'pic-2', 'Kept', oldOfCustomer);
+    await setColumn(q.store, 'users', 'picture', oldOfUser, (u) => u.user_code === 'sweep');
     const fileOf = (path: string) => join(q.settings.uploadDir, pictureFolder, path.split('/').pop() as string);
-    const rowOf = (path: string) => q.db.prepare('SELECT 1 FROM uploaded_pictures WHERE path = ?').get(path) !== undefined;
+    const rowOf = async (path: string) => (await tableRows(q.store, 'uploaded_pictures', (p) => p.path === path)).length > 0;
 
-    expect(removeUnusedPictures(q.db, q.settings.uploadDir, Date.now() - day)).toBe(1);
-    expect([existsSync(fileOf(oldUnused)), rowOf(oldUnused)]).toEqual([false, false]);
-    for (const kept of [oldOfCustomer, oldOfUser, recentUnused]) expect([existsSync(fileOf(kept)), rowOf(kept)]).toEqual([true, true]);
+    expect(await removeUnusedPictures(q.store, q.settings.uploadDir, Date.now() - day)).toBe(1);
+    expect([existsSync(fileOf(oldUnused)), await rowOf(oldUnused)]).toEqual([false, false]);
+    for (const kept of [oldOfCustomer, oldOfUser, recentUnused]) expect([existsSync(fileOf(kept)), await rowOf(kept)]).toEqual([true, true]);
   });
 });

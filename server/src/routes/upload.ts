@@ -16,15 +16,12 @@ import { uploadFilePart, uploadFolders, type UploadReply } from '../../../shared
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
 import { customerWriteTexts, type CustomerWriteTexts } from '../actions/customerWriteTexts.ts';
-import { recordUploadedPicture } from '../db/customerWrites.ts';
-import { inTransaction } from '../db/database.ts';
-import type { SessionRow } from '../db/sessions.ts';
-import { touchSession } from '../db/sessions.ts';
 import { parseAppTime } from '../time.ts';
 import { inspectPicture, storePicture } from '../pictures.ts';
 import { quotaRefusal, uploadSlotsFor, type QuotaRefusal, type UploadSlots } from '../uploadLimits.ts';
 import { actionPath } from './actions.ts';
 import { Actions } from '../../../shared/actions.ts';
+import type { SessionRow } from '../store/types.ts';
 
 /** Text fields the upload reads, each at most this long. */
 const maxFieldLength = 1000;
@@ -73,7 +70,7 @@ function dropRest(raw: IncomingMessage, maxBytes: number): void {
  * allows one more picture and a slot is free; other files are refused. A refusal stops reading.
  */
 async function readParts(req: FastifyRequest, ctx: ReadContext): Promise<UploadParts | { refused: ReadRefusal; fields: Map<string, string> }> {
-  const { settings, db } = ctx.services;
+  const { settings, store } = ctx.services;
   const fields = new Map<string, string>();
   let session: SessionRow | null = null;
   let file: Buffer | null = null;
@@ -86,7 +83,7 @@ async function readParts(req: FastifyRequest, ctx: ReadContext): Promise<UploadP
       if (part.type === 'file') {
         if (!session) return refuse('notSignedIn');
         if (part.fieldname !== uploadFilePart || file !== null) return refuse('oneFile');
-        const quota = quotaRefusal(db, settings, session.user_id, ctx.now, 0);
+        const quota = await quotaRefusal(store, settings, session.user_id, ctx.now, 0);
         if (quota) return refuse(quota);
         const release = ctx.slots.take(req.ip);
         if (!release) return refuse('busy');
@@ -95,7 +92,7 @@ async function readParts(req: FastifyRequest, ctx: ReadContext): Promise<UploadP
       } else if (typeof part.value === 'string') {
         fields.set(part.fieldname, part.value);
         if (part.fieldname === 'app_loginid') {
-          session = sessionOfLoginId(db, part.value, ctx.now, idleLimitMs(settings));
+          session = await sessionOfLoginId(store, part.value, ctx.now, idleLimitMs(settings));
           if (!session) return refuse('notSignedIn');
         }
       }
@@ -133,7 +130,7 @@ function textsOf(fields: Map<string, string>): CustomerWriteTexts {
 }
 
 async function upload(req: FastifyRequest, services: Services & { uploadDir: string }, slots: UploadSlots): Promise<ReplyArray> {
-  const { settings, db } = services;
+  const { settings, store } = services;
   if (!req.isMultipart()) return [ReplyStatus.error, customerWriteTexts('').notMultipart];
   const releases: (() => void)[] = [];
   const now = Date.now();
@@ -145,7 +142,7 @@ async function upload(req: FastifyRequest, services: Services & { uploadDir: str
     }
     const { session, file } = parts;
     const texts = textsOf(parts.fields);
-    touchSession(db, session, now);
+    await store.sessions.touchSession(session, now);
     const folder = parts.fields.get('app_folder') ?? uploadFolders[0];
     if (!(uploadFolders as readonly string[]).includes(folder)) return [ReplyStatus.error, texts.unknownFolder(folder.slice(0, 40))];
     if (file === null) return [ReplyStatus.error, texts.noFile];
@@ -153,22 +150,23 @@ async function upload(req: FastifyRequest, services: Services & { uploadDir: str
     const info = inspectPicture(file, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels });
     if ('refused' in info) return [ReplyStatus.error, refusalText(texts, info.refused, settings)];
     // The quota is checked again with the file's size, in the transaction that records it.
-    const outcome = inTransaction(db, (): ReplyArray => {
-      const quota = quotaRefusal(db, settings, session.user_id, now, file.length);
+    const outcome = await store.transaction(async (tx): Promise<ReplyArray | { path: string }> => {
+      const quota = await quotaRefusal(tx, settings, session.user_id, now, file.length);
       if (quota) return [ReplyStatus.error, refusalText(texts, quota, settings)];
       const stored = storePicture(services.uploadDir, file, info);
       try {
-        recordUploadedPicture(db, {
+        await tx.customerWrites.recordUploadedPicture({
           domainId: session.account.domain_id, userId: session.user_id, path: stored.path, bytes: file.length, width: info.width, height: info.height, now,
         });
       } catch (e) {
         rmSync(stored.file, { force: true });
         throw e;
       }
-      const reply: UploadReply = [ReplyStatus.success, services.uploads.sign(stored.path, session.account.domain_id, now)];
-      return reply;
+      return { path: stored.path };
     });
-    return outcome;
+    if (Array.isArray(outcome)) return outcome;
+    const reply: UploadReply = [ReplyStatus.success, await services.uploads.sign(outcome.path, session.account.domain_id, now)];
+    return reply;
   } finally {
     for (const release of releases) release();
   }

@@ -29,11 +29,11 @@ export async function uploadFileRoutes(app: FastifyInstance, opts: { uploadDir: 
     },
   });
 
-  app.get(`${uploadsPrefix}*`, (req, reply) => {
+  app.get(`${uploadsPrefix}*`, async (req, reply) => {
     const relative = (req.params as Record<string, string | undefined>)['*'] ?? '';
     const signature = (req.query as Record<string, unknown> | undefined)?.s;
     const now = Date.now();
-    if (!opts.addresses.check(relative, signature, now)) {
+    if (!await opts.addresses.check(relative, signature, now)) {
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Forbidden\n');
     }
     const left = Math.floor(Number(String(signature).split('.')[0]) - now / 1000);

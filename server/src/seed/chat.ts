@@ -5,9 +5,8 @@
  * sign-in as admin shows unread marks.
  */
 import { ChatMessageKind } from '../../../shared/chatWire.ts';
-import { findUserInDomain, insertChatMessage, type ChatKind } from '../db/chat.ts';
-import type { Db } from '../db/database.ts';
 import { storeUploadFile } from '../uploads.ts';
+import type { ChatKind, Store } from '../store/types.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -73,12 +72,13 @@ const chatFiles: Record<ChatFile, { ext: string; data: string }> = {
 };
 
 /** Writes the demo chat's files into the upload folder and stores its messages for the users of domain `domainId`. */
-export function seedDemoChat(db: Db, domainId: number, uploadDir: string, now = Date.now()): void {
-  const paths = new Map(Object.entries(chatFiles).map(([name, f]) => [name, storeUploadFile(db, uploadDir, domainId, { folder: 'chat', ...f }, now)]));
+export async function seedDemoChat(store: Store, domainId: number, uploadDir: string, now = Date.now()): Promise<void> {
+  const paths = new Map<string, string>();
+  for (const [name, f] of Object.entries(chatFiles)) paths.set(name, await storeUploadFile(store, uploadDir, domainId, { folder: 'chat', ...f }, now));
   const path = (file: ChatFile) => paths.get(file) as string;
 
-  const idOf = (code: string) => {
-    const user = findUserInDomain(db, domainId, code);
+  const idOf = async (code: string) => {
+    const user = await store.chat.findUserInDomain(domainId, code);
     if (!user) throw new Error(`demo chat names an unknown user ${code}`);
     return user.id;
   };
@@ -90,6 +90,6 @@ export function seedDemoChat(db: Db, domainId: number, uploadDir: string, now = 
     let extra = '';
     if (m.picture) [kind, body, extra] = [ChatMessageKind.picture, path(m.picture.file), path(m.picture.thumbnail)];
     else if (m.file) [kind, body, extra] = [ChatMessageKind.file, path(m.file.file), m.file.name];
-    insertChatMessage(db, { senderId: idOf(m.from), recipientId: idOf(m.to), kind, body, extra, sentAt, readAt: m.unread ? null : sentAt + minute });
+    await store.chat.insertChatMessage({ senderId: await idOf(m.from), recipientId: await idOf(m.to), kind, body, extra, sentAt, readAt: m.unread ? null : sentAt + minute });
   }
 }

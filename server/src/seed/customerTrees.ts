@@ -7,8 +7,7 @@
  * after the customer base, and keys every customer for the duplicate check at the end.
  */
 import { en, base, Faker } from '@faker-js/faker';
-import { refreshMatchKeys } from '../db/customerMatch.ts';
-import { sql, type Db } from '../db/database.ts';
+import type { GroupTable, Store } from '../store/types.ts';
 
 type TreeRow = [code: string, parent: string | null, name: string];
 
@@ -81,52 +80,50 @@ interface DomainTrees {
   groupIds: Map<string, number>;
 }
 
-function insertTree(db: Db, table: 'customer_groups' | 'user_groups' | 'activity_types', domainId: number, rows: readonly TreeRow[]): Map<string, number> {
+async function insertTree(store: Store, table: GroupTable, domainId: number, rows: readonly TreeRow[]): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  const parentId = sql(db, `SELECT id FROM ${table} WHERE domain_id = ? AND code = ?`);
-  const insert = sql(db, `INSERT INTO ${table} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`);
-  const lastSort = (sql(db, `SELECT coalesce(max(sort), 0) AS n FROM ${table} WHERE domain_id = ?`).get(domainId) as { n: number }).n;
-  rows.forEach(([code, parent, name], i) => {
-    const pid = parent === null ? null : ids.get(parent) ?? (parentId.get(domainId, parent) as { id: number } | undefined)?.id ?? null;
-    ids.set(code, Number(insert.run(domainId, code, pid, name, lastSort + 1 + i).lastInsertRowid));
-  });
+  const lastSort = await store.customerLookups.lastSort(table, domainId);
+  let i = 0;
+  for (const [code, parent, name] of rows) {
+    const parentId = parent === null ? null : ids.get(parent) ?? (await store.customerLookups.rowsByCode(table, domainId, [parent])).get(parent)?.id ?? null;
+    ids.set(code, await store.customerLookups.insertGroup(table, { domainId, code, parentId, name, sort: lastSort + 1 + i++ }));
+  }
   return ids;
 }
 
-function seedGroups(db: Db, domainId: number): DomainTrees {
-  const groupIds = insertTree(db, 'customer_groups', domainId, customerGroups);
-  insertTree(db, 'activity_types', domainId, activities);
-  const userGroupIds = insertTree(db, 'user_groups', domainId, userGroups.map(([code, parent, name]) => [code, parent, name]));
-  const userId = sql(db, 'SELECT id FROM users WHERE domain_id = ? AND user_code = ?');
-  const member = sql(db, 'INSERT OR IGNORE INTO user_group_members (user_id, group_id) VALUES (?, ?)');
+async function seedGroups(store: Store, domainId: number): Promise<DomainTrees> {
+  const groupIds = await insertTree(store, 'customer_groups', domainId, customerGroups);
+  await insertTree(store, 'activity_types', domainId, activities);
+  const userGroupIds = await insertTree(store, 'user_groups', domainId, userGroups.map(([code, parent, name]) => [code, parent, name]));
+  const users = new Map((await store.accounts.listUsers(domainId)).map((u) => [u.user_code, u.id]));
   for (const [code, , , members] of userGroups) {
     for (const u of members) {
-      const row = userId.get(domainId, u) as { id: number } | undefined;
-      if (row) member.run(row.id, userGroupIds.get(code));
+      const userId = users.get(u);
+      const groupId = userGroupIds.get(code);
+      if (userId !== undefined && groupId !== undefined) await store.accounts.addUserGroupMember(userId, groupId);
     }
   }
   return { groupIds };
 }
 
-function seedGroupFields(db: Db, domainId: number, trees: DomainTrees): void {
-  const addFieldGroup = sql(db, 'INSERT OR IGNORE INTO customer_field_groups (domain_id, number, name, write_role) VALUES (?, ?, ?, ?)');
-  for (const [number, name, role] of fieldGroups) addFieldGroup.run(domainId, number, name, role);
-  const groupId = sql(db, 'SELECT id FROM customer_groups WHERE domain_id = ? AND code = ?');
-  const lastSort = (sql(db, 'SELECT coalesce(max(sort), 0) AS n FROM customer_fields WHERE domain_id = ?').get(domainId) as { n: number }).n;
-  const insertField = sql(db, `INSERT INTO customer_fields (domain_id, code, link2, group_id, field_group, mode, mode_title, parameter, access, type, sort)
-                               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertChoice = sql(db, 'INSERT INTO customer_field_choices (field_id, sort, text, value) VALUES (?, ?, ?, ?)');
-  groupFieldDefs.forEach(([code, link2, mode, title, parameter, group, fieldGroup, choices], i) => {
-    const gid = trees.groupIds.get(group) ?? (groupId.get(domainId, group) as { id: number } | undefined)?.id;
-    if (gid === undefined) return;
-    const id = Number(insertField.run(domainId, code, link2, gid, fieldGroup, mode, title, parameter, 'rw', link2 === '1000' ? 'date' : 'text', lastSort + 1 + i).lastInsertRowid);
-    choices.forEach(([text, value], j) => insertChoice.run(id, j, text, value));
+async function seedGroupFields(store: Store, domainId: number, trees: DomainTrees): Promise<void> {
+  for (const [number, name, role] of fieldGroups) await store.customerLookups.addFieldGroup(domainId, number, name, role);
+  const lastSort = await store.customerLookups.lastSort('customer_fields', domainId);
+  let i = 0;
+  for (const [code, link2, mode, title, parameter, group, fieldGroup, choices] of groupFieldDefs) {
+    const sort = lastSort + 1 + i++;
+    const gid = trees.groupIds.get(group) ?? (await store.customerLookups.rowsByCode('customer_groups', domainId, [group])).get(group)?.id;
+    if (gid === undefined) continue;
+    const id = await store.customerLookups.insertField({
+      domainId, code, link2, groupId: gid, fieldGroup, mode, modeTitle: title, parameter, access: 'rw', type: link2 === '1000' ? 'date' : 'text', sort,
+    });
+    for (const [j, [text, value]] of choices.entries()) await store.customerLookups.insertFieldChoice(id, j, text, value);
     const sample = sampleValues[code];
     if (sample) {
-      const customer = sql(db, 'SELECT id FROM customers WHERE domain_id = ? AND code = ?').get(domainId, sample[0]) as { id: number } | undefined;
-      if (customer) sql(db, 'INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, 0, ?)').run(customer.id, id, sample[1]);
+      const customer = (await store.customerLookups.rowsByCode('customers', domainId, [sample[0]])).get(sample[0]);
+      if (customer) await store.customerWrites.addFieldValue(customer.id, id, 0, sample[1]);
     }
-  });
+  }
 }
 
 /** Values of group fields for fixed customers of the customer base (a VIP person, a wholesale company): [customer code, value]. */
@@ -137,30 +134,28 @@ const sampleValues: Record<string, [customer: string, value: string]> = {
   '33': ['100001', 'a'],
 };
 
-function seedPlaces(db: Db, domainId: number): void {
+async function seedPlaces(store: Store, domainId: number): Promise<void> {
   const f = new Faker({ locale: [en, base], seed: 20261223 });
-  const idOf = sql(db, 'SELECT id FROM places WHERE domain_id = ? AND code = ?');
-  const insert = sql(db, 'INSERT INTO places (domain_id, code, parent_id, name, number) VALUES (?, ?, ?, ?, ?)');
   let code = 1000;
-  const add = (parentId: number | null, name: string, number: string) => Number(insert.run(domainId, String(++code), parentId, name, number).lastInsertRowid);
+  const add = (parentId: number | null, name: string, number: string) => store.customerLookups.insertPlace({ domainId, code: String(++code), parentId, name, number });
   for (const [country, list] of Object.entries(cities)) {
-    const parent = (idOf.get(domainId, country) as { id: number } | undefined)?.id ?? null;
-    for (const [name, number] of list) add(parent, name, number);
+    const parent = (await store.customerLookups.rowsByCode('places', domainId, [country])).get(country)?.id ?? null;
+    for (const [name, number] of list) await add(parent, name, number);
   }
   for (const [name, number] of countries) {
-    const countryId = add(null, name, number);
+    const countryId = await add(null, name, number);
     const towns = new Set<string>();
     while (towns.size < townsPerCountry) towns.add(f.location.city());
-    for (const town of towns) add(countryId, town, f.string.numeric({ length: { min: 2, max: 4 } }));
+    for (const town of towns) await add(countryId, town, f.string.numeric({ length: { min: 2, max: 4 } }));
   }
-  const tehran = (sql(db, "SELECT id FROM places WHERE domain_id = ? AND name = 'Tehran'").get(domainId) as { id: number } | undefined)?.id ?? null;
-  for (let d = 1; d <= tehranDistricts; d++) add(tehran, `Tehran District ${d}`, '021');
+  const tehran = (await store.customerLookups.findPlaceIdByName(domainId, 'Tehran')) ?? null;
+  for (let d = 1; d <= tehranDistricts; d++) await add(tehran, `Tehran District ${d}`, '021');
 }
 
 /** Seeds the trees, group fields and places of `domainId` (its customer base exists already). */
-export function seedCustomerTrees(db: Db, domainId: number): void {
-  const trees = seedGroups(db, domainId);
-  seedGroupFields(db, domainId, trees);
-  seedPlaces(db, domainId);
-  refreshMatchKeys(db);
+export async function seedCustomerTrees(store: Store, domainId: number): Promise<void> {
+  const trees = await seedGroups(store, domainId);
+  await seedGroupFields(store, domainId, trees);
+  await seedPlaces(store, domainId);
+  await store.customerMatch.refreshMatchKeys();
 }

@@ -5,44 +5,53 @@ import { FieldKinds, type CustomerRecord, type FieldDescriptor } from '../../../
 import { sendAction, startTestServer, type TestServer } from '../testing/harness.ts';
 import { demoCustomerCount, demoCustomers } from './customers.ts';
 
+type Row = Record<string, unknown>;
+/** The tables the checks below read. */
+const seedTables = ['customers', 'users', 'customer_fields', 'customer_field_values', 'customer_entries'];
+
 let t: TestServer;
 let loginid: string;
+/** The tables of the seeded database. */
+let db: Record<string, Row[]>;
 beforeAll(async () => {
   t = await startTestServer({ demoSeed: true, demoPassword: 'demo-pass' });
   loginid = (await sendAction(t.app, 1000, { domain: 'demo', lang: 'en', usercode: 'admin', password: 'demo-pass' }))[1] as string;
+  db = (await t.store.maintenance.snapshot(seedTables)) as Record<string, Row[]>;
 });
 afterAll(async () => {
   await t.close();
 });
 
-const rows = <T>(query: string, ...params: unknown[]) => t.db.prepare(query).all(...params) as T[];
+const byId = (rows: Row[]) => [...rows].sort((a, b) => Number(a.id) - Number(b.id));
 const record = async (code: string) => ((await sendAction(t.app, 4001, { customerCode: code }, loginid))[1] as [CustomerRecord])[0];
 
 describe('the demo customer base', () => {
   it('holds the promised number of persons, companies and others, each user\'s own record among them', () => {
-    const byTag = Object.fromEntries(rows<{ tag: number; n: number }>('SELECT tag, count(*) AS n FROM customers GROUP BY tag').map((r) => [r.tag, r.n]));
+    const byTag: Record<number, number> = { 0: 0, 1: 0, 2: 0 };
+    for (const c of db.customers) byTag[c.tag as number]++;
     expect(byTag[0] + byTag[1] + byTag[2]).toBe(demoCustomerCount);
     expect(byTag[1]).toBeGreaterThan(3000);
     expect(byTag[2]).toBeGreaterThan(500);
     expect(byTag[0]).toBeGreaterThan(0);
-    const missing = rows('SELECT u.user_code FROM users u LEFT JOIN customers c ON c.domain_id = u.domain_id AND c.code = u.cust_code WHERE c.id IS NULL');
+    const missing = db.users.filter((u) => !db.customers.some((c) => c.domain_id === u.domain_id && c.code === u.cust_code)).map((u) => u.user_code);
     expect(missing).toEqual([]);
-    const linked = rows<{ n: number }>("SELECT count(*) AS n FROM customers WHERE tag = 1 AND company_id IS NOT NULL")[0].n;
+    const linked = db.customers.filter((c) => c.tag === 1 && c.company_id !== null).length;
     expect(linked).toBeGreaterThan(byTag[1] / 2);
   });
 
   it('uses a field of every kind, with several values in some', () => {
-    const kinds = rows<{ mode: string }>('SELECT DISTINCT f.mode FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id').map((r) => r.mode);
+    const modeOf = new Map(db.customer_fields.map((f) => [f.id, f.mode as string]));
+    const kinds = [...new Set(db.customer_field_values.map((v) => modeOf.get(v.field_id)))];
     expect(kinds).toEqual(expect.arrayContaining([...FieldKinds]));
-    const multi = rows<{ n: number }>('SELECT count(*) AS n FROM customer_field_values WHERE sort > 0')[0].n;
+    const multi = db.customer_field_values.filter((v) => Number(v.sort) > 0).length;
     expect(multi).toBeGreaterThan(100);
   });
 
   it('gives a good share activity entries of every kind, and pictures to some', () => {
-    const withEntries = rows<{ n: number }>('SELECT count(DISTINCT customer_id) AS n FROM customer_entries')[0].n;
+    const withEntries = new Set(db.customer_entries.map((e) => e.customer_id)).size;
     expect(withEntries).toBeGreaterThan(demoCustomerCount / 5);
-    expect(rows('SELECT DISTINCT kind FROM customer_entries')).toHaveLength(9);
-    const pictures = rows<{ picture: string }>("SELECT picture FROM customers WHERE picture <> ''");
+    expect(new Set(db.customer_entries.map((e) => e.kind)).size).toBe(9);
+    const pictures = db.customers.filter((c) => c.picture !== '') as { picture: string }[];
     expect(pictures.length).toBeGreaterThan(100);
     for (const { picture } of pictures.slice(0, 20)) expect(existsSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')))).toBe(true);
   });
@@ -54,7 +63,8 @@ describe('the demo customer base', () => {
     expect(res.statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: picture.replace('..', '').split('?')[0] })).statusCode).toBe(403);
 
-    const holders = rows<{ code: string }>("SELECT DISTINCT c.code FROM customer_entries e JOIN customers c ON c.id = e.customer_id WHERE e.kind = 'attachment' LIMIT 40");
+    const codeOf = new Map(db.customers.map((c) => [c.id, c.code as string]));
+    const holders = [...new Set(db.customer_entries.filter((e) => e.kind === 'attachment').map((e) => codeOf.get(e.customer_id)!))].slice(0, 40).map((code) => ({ code }));
     const files = new Set<string>();
     for (const { code } of holders) {
       const reply = await sendAction(t.app, 4003, { customerCode: code, pageNum: '1', pageSize: '50' }, loginid);
@@ -84,24 +94,30 @@ describe('the demo customer base', () => {
   it('is the same on every fresh database', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'x' });
     try {
-      const dump = (s: TestServer) => s.db.prepare("SELECT code, tag, name, title, comment, rating, picture <> '' AS pictured, created_at FROM customers ORDER BY id").all();
-      expect(dump(other)).toEqual(dump(t));
+      const tables = async (s: TestServer) => (await s.store.maintenance.snapshot(seedTables)) as Record<string, Row[]>;
+      const [mine, theirs] = [db, await tables(other)];
+      const dump = (d: Record<string, Row[]>) => byId(d.customers)
+        .map((c) => ({ code: c.code, tag: c.tag, name: c.name, title: c.title, comment: c.comment, rating: c.rating, pictured: c.picture !== '', created_at: c.created_at }));
+      expect(dump(theirs)).toEqual(dump(mine));
       // Pictures have random names, but the same content.
-      const pictures = (s: TestServer) => (s.db.prepare("SELECT picture FROM customers WHERE picture <> '' ORDER BY id").all() as { picture: string }[])
-        .map((r) => readFileSync(join(s.settings.uploadDir, r.picture.replace('../uploads/', '')), 'utf8'));
-      expect(pictures(other)).toEqual(pictures(t));
-      const values = (s: TestServer) => s.db.prepare('SELECT customer_id, field_id, sort, value FROM customer_field_values ORDER BY 1, 2, 3').all();
-      expect(values(other)).toEqual(values(t));
+      const pictures = (d: Record<string, Row[]>, s: TestServer) => byId(d.customers).filter((c) => c.picture !== '')
+        .map((r) => readFileSync(join(s.settings.uploadDir, String(r.picture).replace('../uploads/', '')), 'utf8'));
+      expect(pictures(theirs, other)).toEqual(pictures(mine, t));
+      const key = (v: Row) => [v.customer_id, v.field_id, v.sort].map(Number);
+      const values = (d: Record<string, Row[]>) => [...d.customer_field_values]
+        .sort((a, b) => { const [x, y] = [key(a), key(b)]; return x[0] - y[0] || x[1] - y[1] || x[2] - y[2]; })
+        .map(({ customer_id, field_id, sort, value }) => ({ customer_id, field_id, sort, value }));
+      expect(values(theirs)).toEqual(values(mine));
     } finally {
       await other.close();
     }
   });
 
   it('finds Persian names by a part of them', async () => {
-    const persian = rows<{ code: string; name: string }>("SELECT code, name FROM customers WHERE name GLOB '*[آ-ی]*' LIMIT 1")[0];
+    const persian = db.customers.find((c) => /[آ-ی]/.test(String(c.name))) as { code: string; name: string } | undefined;
     expect(persian).toBeDefined();
-    const part = [...persian.name.split(' ').pop()!].slice(0, 3).join('');
+    const part = [...persian!.name.split(' ').pop()!].slice(0, 3).join('');
     const reply = await sendAction(t.app, 4000, { pageNum: '1', pageSize: '100', searchMode: '2', searchText: part }, loginid);
-    expect((reply[1] as CustomerRecord[]).map((r) => r.code)).toContain(persian.code);
+    expect((reply[1] as CustomerRecord[]).map((r) => r.code)).toContain(persian!.code);
   });
 });

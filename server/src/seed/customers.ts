@@ -5,14 +5,13 @@
  * that a group brings), companies with their people, ratings, pictures, and activity entries of
  * every kind. A few records are fixed (`demoCustomers`) so that tests can find them.
  *
- * Everything is written with prepared statements inside the caller's transaction.
+ * Everything is written through the store, inside the caller's transaction.
  */
 import { base, en, fa, Faker } from '@faker-js/faker';
-import { sql, type Db } from '../db/database.ts';
-import { addEntry, phoneKey, type EntryKind } from '../db/customerEntries.ts';
-import { bulkLoadCustomers, setCustomerRole, type CustomerRole } from '../db/customers.ts';
 import { storeUploadFile } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
+import { phoneKey } from '../store/rules.ts';
+import type { CustomerRole, EntryKind, Store } from '../store/types.ts';
 
 /** Codes and texts of the fixed demo records. */
 export const demoCustomers = {
@@ -128,45 +127,32 @@ interface DemoUserRow {
 
 class Writer {
   readonly fieldIds = new Map<string, number>();
-  private readonly insertCustomer;
-  private readonly insertValue;
-  private readonly insertMember;
-  private readonly insertActivity;
 
-  constructor(private readonly db: Db, private readonly domainId: number) {
-    this.insertCustomer = sql(db, `INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
-        lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.insertValue = sql(db, 'INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, ?, ?)');
-    this.insertMember = sql(db, 'INSERT INTO customer_group_members (customer_id, group_id, sort) VALUES (?, ?, ?)');
-    this.insertActivity = sql(db, 'INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort) VALUES (?, ?, ?)');
-  }
+  constructor(private readonly store: Store, private readonly domainId: number) {}
 
   /** Inserts a tree of coded rows into `table`; returns the ids by code. */
-  tree(table: 'customer_groups' | 'activity_types' | 'places', rows: { code: string; parent: string | null; name: string; number?: string }[]): Map<string, number> {
+  async tree(table: 'customer_groups' | 'activity_types' | 'places', rows: { code: string; parent: string | null; name: string; number?: string }[]): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
-    const st = table === 'places'
-      ? sql(this.db, 'INSERT INTO places (domain_id, code, parent_id, name, number) VALUES (?, ?, ?, ?, ?)')
-      : sql(this.db, `INSERT INTO ${table} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`);
-    rows.forEach((r, i) => {
-      const parent = r.parent === null ? null : ids.get(r.parent) ?? null;
-      const res = table === 'places' ? st.run(this.domainId, r.code, parent, r.name, r.number ?? '') : st.run(this.domainId, r.code, parent, r.name, i);
-      ids.set(r.code, Number(res.lastInsertRowid));
-    });
+    const lookups = this.store.customerLookups;
+    for (const [i, r] of rows.entries()) {
+      const parentId = r.parent === null ? null : ids.get(r.parent) ?? null;
+      const row = { domainId: this.domainId, code: r.code, parentId, name: r.name };
+      ids.set(r.code, table === 'places' ? await lookups.insertPlace({ ...row, number: r.number ?? '' }) : await lookups.insertGroup(table, { ...row, sort: i }));
+    }
     return ids;
   }
 
-  customer(c: NewDemoCustomer): number {
-    const r = this.insertCustomer.run(this.domainId, c.code, c.tag, c.name, c.prefixId ?? null, c.companyId ?? null, c.title ?? '', c.ownerId,
-      c.placeId ?? null, c.leadId ?? null, c.comment ?? '', c.rating ?? null, c.picture ?? '', c.createdAt, c.createdAt);
-    const id = Number(r.lastInsertRowid);
-    c.groups?.forEach((g, i) => this.insertMember.run(id, g, i));
-    c.activities?.forEach((a, i) => this.insertActivity.run(id, a, i));
-    for (const [fieldCode, values] of Object.entries(c.fields ?? {})) {
+  customer(c: NewDemoCustomer): Promise<number> {
+    const fields = Object.entries(c.fields ?? {}).map(([fieldCode, values]) => {
       const fieldId = this.fieldIds.get(fieldCode);
       if (fieldId === undefined) throw new Error(`no demo field ${fieldCode}`);
-      values.forEach((v, i) => this.insertValue.run(id, fieldId, i, v));
-    }
-    return id;
+      return { fieldId, values };
+    });
+    return this.store.customerWrites.insertCustomerRecord({
+      domainId: this.domainId, code: c.code, tag: c.tag, name: c.name, prefixId: c.prefixId ?? null, companyId: c.companyId ?? null, title: c.title ?? '',
+      ownerId: c.ownerId, placeId: c.placeId ?? null, leadSourceId: c.leadId ?? null, comment: c.comment ?? '', rating: c.rating ?? null, picture: c.picture ?? '',
+      createdAt: c.createdAt, groups: c.groups, activities: c.activities, fields,
+    });
   }
 }
 
@@ -202,64 +188,64 @@ export interface CustomerSeedOptions {
 }
 
 /** Seeds the customer base of `domainId`, whose users must exist already. Run inside a transaction. */
-export function seedDemoCustomers(db: Db, domainId: number, o: CustomerSeedOptions): void {
-  bulkLoadCustomers(db, () => seedCustomerBase(db, domainId, o));
+export async function seedDemoCustomers(store: Store, domainId: number, o: CustomerSeedOptions): Promise<void> {
+  await store.customers.bulkLoadCustomers(() => seedCustomerBase(store, domainId, o));
 }
 
-function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): void {
+async function seedCustomerBase(store: Store, domainId: number, o: CustomerSeedOptions): Promise<void> {
   const f = new Faker({ locale: [en, base], seed: o.seed ?? 20261130 });
   const fFa = new Faker({ locale: [fa, en, base], seed: (o.seed ?? 20261130) + 1 });
   const total = Math.max(o.count ?? demoCustomerCount, 40);
-  const users = sql(db, 'SELECT id, user_code, name, cust_code FROM users WHERE domain_id = ? ORDER BY id').all(domainId) as DemoUserRow[];
+  const users: DemoUserRow[] = await store.accounts.listUsersInOrderAdded(domainId);
   const userByCode = new Map(users.map((u) => [u.user_code, u]));
   const admin = userByCode.get('admin') ?? users[0];
   if (!admin) throw new Error('the customer seed needs the demo users');
   for (const [code, role] of Object.entries(demoRoles)) {
     const u = userByCode.get(code);
-    if (u) setCustomerRole(db, u.id, role);
+    if (u) await store.customers.setCustomerRole(u.id, role);
   }
 
-  const w = new Writer(db, domainId);
-  const ids = seedLookups(db, domainId, w);
-  const attachments = writeAttachments(db, o.uploadDir, domainId);
-  const picture = (name: string, index: number) => storeUploadFile(db, o.uploadDir, domainId, { folder: 'customers', ext: 'svg', data: avatarSvg(name, index) });
+  const w = new Writer(store, domainId);
+  const ids = await seedLookups(store, domainId, w);
+  const attachments = await writeAttachments(store, o.uploadDir, domainId);
+  const picture = (name: string, index: number) => storeUploadFile(store, o.uploadDir, domainId, { folder: 'customers', ext: 'svg', data: avatarSvg(name, index) });
   const ago = (maxDays: number) => demoNow - f.number.int({ min: 0, max: maxDays * dayMs });
   const pick = <T>(list: readonly T[]): T => f.helpers.arrayElement(list);
   const mobile = (faker: Faker) => `+98 9${faker.string.numeric(2)} ${faker.string.numeric(3)} ${faker.string.numeric(4)}`;
   const group = (code: string) => (ids.groups.find((g) => g.code === code) as { id: number }).id;
-  const entryWriter = new EntryWriter(db, f, users, attachments);
+  const entryWriter = new EntryWriter(store, f, users, attachments);
 
   // The fixed records.
-  const ownCompanyId = w.customer({
+  const ownCompanyId = await w.customer({
     code: demoCustomers.ownCompany, tag: 2, name: 'Demo organisation', ownerId: admin.id, createdAt: demoNow - 900 * dayMs,
     comment: 'Our own organisation: every colleague\'s customer record belongs here.', groups: [group('20')],
     fields: { '6': ['https://demo.example'], '2': ['+98 21 5555 0100'] },
   });
-  users.forEach((u, i) => w.customer({
+  for (const [i, u] of users.entries()) await w.customer({
     code: u.cust_code, tag: 1, name: u.name, ownerId: u.id, companyId: ownCompanyId, title: 'Staff', createdAt: demoNow - (800 - i) * dayMs,
     fields: { '1': [`+98 912 000 ${String(1000 + i)}`], '4': [`${u.user_code}@demo.example`] }, groups: [group('20')],
-  }));
-  const companyId = w.customer({
+  });
+  const companyId = await w.customer({
     code: demoCustomers.company.code, tag: 2, name: demoCustomers.company.name, ownerId: admin.id, createdAt: demoNow - 400 * dayMs,
     prefixId: null, placeId: ids.places[2], leadId: ids.leads[1], rating: 4, groups: [group('11'), group('40')], activities: [ids.activities[1], ids.activities[6]],
     comment: '<p>Steel <b>wholesale</b> partner since 2019. See <a href="https://kavirsteel.example">their site</a>.</p><ul><li>Sheets</li><li>Beams</li><li>Pipes</li></ul>',
     fields: { '2': ['+98 31 5555 2200'], '3': ['+98 31 5555 2201'], '6': ['https://kavirsteel.example'], '5': ['12 Industrial Road, Isfahan'], '21': ['500,000 EUR'], '22': ['30'] },
   });
-  w.customer({
+  await w.customer({
     code: demoCustomers.childCompany.code, tag: 2, name: demoCustomers.childCompany.name, ownerId: admin.id, companyId, createdAt: demoNow - 300 * dayMs,
     placeId: ids.places[1], rating: 3, groups: [group('11')], fields: { '2': ['+98 21 5555 3300'], '6': ['https://export.kavirsteel.example'] },
   });
-  const personId = w.customer({
+  const personId = await w.customer({
     code: demoCustomers.person.code, tag: 1, name: demoCustomers.person.name, title: demoCustomers.person.title, ownerId: admin.id, companyId,
     prefixId: ids.prefixes[0], placeId: ids.places[2], leadId: ids.leads[2], rating: 5, createdAt: demoNow - 350 * dayMs,
-    picture: picture(demoCustomers.person.name, 3), groups: [group('13'), group('40')], activities: [ids.activities[1]],
+    picture: await picture(demoCustomers.person.name, 3), groups: [group('13'), group('40')], activities: [ids.activities[1]],
     comment: 'Prefers a call <b>before noon</b>.',
     fields: {
       '1': [...demoCustomers.person.mobiles], '4': [...demoCustomers.person.emails], '2': ['+98 31 5555 2210'], '5': ['12 Industrial Road, Isfahan'],
       '7': ['81759-12345'], '10': ['1985/04/12'], '11': ['am'], '12': ['+98 912 555 0199'], '20': ['IR-4411-0042'],
     },
   });
-  const busyId = w.customer({
+  const busyId = await w.customer({
     code: demoCustomers.busy.code, tag: 1, name: demoCustomers.busy.name, title: 'Head of Logistics', ownerId: admin.id, prefixId: ids.prefixes[2],
     placeId: ids.places[12], rating: 2, createdAt: demoNow - 500 * dayMs, groups: [group('21')],
     fields: {
@@ -270,36 +256,36 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
       '18': ['+46 70 555 0107'], '19': ['+46 70 555 0108'], '20': ['SE5566-1234'],
     },
   });
-  w.customer({ code: demoCustomers.plain.code, tag: 1, name: demoCustomers.plain.name, ownerId: admin.id, createdAt: demoNow - 20 * dayMs });
-  w.customer({
+  await w.customer({ code: demoCustomers.plain.code, tag: 1, name: demoCustomers.plain.name, ownerId: admin.id, createdAt: demoNow - 20 * dayMs });
+  await w.customer({
     code: demoCustomers.neither.code, tag: 0, name: demoCustomers.neither.name, ownerId: admin.id, companyId, createdAt: demoNow - 60 * dayMs,
     groups: [group('50')], fields: { '5': ['Tehran International Fairground'] },
   });
-  w.customer({
+  await w.customer({
     code: demoCustomers.hostile.code, tag: 1, name: demoCustomers.hostile.name, ownerId: admin.id, createdAt: demoNow - 10 * dayMs,
     comment: 'Harmless text<script>window.__customerMarkupRan = true</script><img src="x" onerror="window.__customerMarkupRan = true"><a href="javascript:window.__customerMarkupRan = true">link</a>',
   });
-  demoCustomers.deletable.forEach((code, i) => w.customer({
+  for (const [i, code] of demoCustomers.deletable.entries()) await w.customer({
     code, tag: 1, name: `Deletable Person ${i + 1}`, ownerId: admin.id, createdAt: demoNow - (30 + i) * dayMs, fields: { '1': [`+98 912 444 ${String(1000 + i)}`] },
-  }));
-  const deletableCompanyId = w.customer({ code: demoCustomers.deletableCompany, tag: 2, name: 'Deletable Company', ownerId: admin.id, createdAt: demoNow - 40 * dayMs });
-  demoCustomers.deletableCompanyPeople.forEach((code, i) => w.customer({
+  });
+  const deletableCompanyId = await w.customer({ code: demoCustomers.deletableCompany, tag: 2, name: 'Deletable Company', ownerId: admin.id, createdAt: demoNow - 40 * dayMs });
+  for (const [i, code] of demoCustomers.deletableCompanyPeople.entries()) await w.customer({
     code, tag: 1, name: `Deletable Staff ${i + 1}`, ownerId: admin.id, companyId: deletableCompanyId, createdAt: demoNow - 40 * dayMs,
-  }));
+  });
   const sara = userByCode.get('sara') ?? admin;
-  w.customer({ code: demoCustomers.ownedBySara, tag: 1, name: 'Sara\'s Client', ownerId: sara.id, createdAt: demoNow - 50 * dayMs, fields: { '1': ['+98 912 333 0000'] } });
+  await w.customer({ code: demoCustomers.ownedBySara, tag: 1, name: 'Sara\'s Client', ownerId: sara.id, createdAt: demoNow - 50 * dayMs, fields: { '1': ['+98 912 333 0000'] } });
 
-  const hostileId = (sql(db, 'SELECT id FROM customers WHERE domain_id = ? AND code = ?').get(domainId, demoCustomers.hostile.code) as { id: number }).id;
-  addEntry(db, { customerId: hostileId, kind: 'email', ownerId: admin.id, at: demoNow - dayMs, subject: 'Hello<img src="x" onerror="window.__customerMarkupRan = true">', status: '<b>Sent</b><script>window.__customerMarkupRan = true</script>' });
-  addEntry(db, { customerId: hostileId, kind: 'log', ownerId: admin.id, at: demoNow - dayMs, subject: 'Call<script>window.__customerMarkupRan = true</script>', body: '<i>noted</i><img src="x" onerror="window.__customerMarkupRan = true">', tags: ['<b>tag</b>'] });
+  const hostileId = (await store.customerLookups.rowsByCode('customers', domainId, [demoCustomers.hostile.code])).get(demoCustomers.hostile.code)!.id;
+  await store.customerEntries.addEntry({ customerId: hostileId, kind: 'email', ownerId: admin.id, at: demoNow - dayMs, subject: 'Hello<img src="x" onerror="window.__customerMarkupRan = true">', status: '<b>Sent</b><script>window.__customerMarkupRan = true</script>' });
+  await store.customerEntries.addEntry({ customerId: hostileId, kind: 'log', ownerId: admin.id, at: demoNow - dayMs, subject: 'Call<script>window.__customerMarkupRan = true</script>', body: '<i>noted</i><img src="x" onerror="window.__customerMarkupRan = true">', tags: ['<b>tag</b>'] });
   for (const kind of entryKindsInOrder) {
-    for (let i = 0; i < longListLength; i++) entryWriter.add(busyId, kind, demoNow - i * 3600_000 * 7, '+46 70 555 0101');
+    for (let i = 0; i < longListLength; i++) await entryWriter.add(busyId, kind, demoNow - i * 3600_000 * 7, '+46 70 555 0101');
   }
-  for (const kind of entryKindsInOrder) entryWriter.add(personId, kind, demoNow - 2 * dayMs, demoCustomers.person.mobiles[0]);
-  entryWriter.add(personId, 'sms', demoNow - 3 * dayMs, demoCustomers.person.mobiles[1]);
+  for (const kind of entryKindsInOrder) await entryWriter.add(personId, kind, demoNow - 2 * dayMs, demoCustomers.person.mobiles[0]);
+  await entryWriter.add(personId, 'sms', demoNow - 3 * dayMs, demoCustomers.person.mobiles[1]);
 
   // The generated records: companies first, so that people can belong to them.
-  const fixed = (sql(db, 'SELECT count(*) AS n FROM customers WHERE domain_id = ?').get(domainId) as { n: number }).n;
+  const fixed = await store.customers.countCustomers(domainId);
   const generated = Math.max(total - fixed, 0);
   const companyCount = Math.round(generated * 0.16);
   const neitherCount = Math.round(generated * 0.01);
@@ -310,10 +296,10 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
     const name = f.company.name();
     const domain = `${f.helpers.slugify(name).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, 24) || 'company'}.example`;
     const placeId = pick(ids.places);
-    const id = w.customer({
+    const id = await w.customer({
       code: String(++code), tag: 2, name, ownerId: pick(users).id, createdAt: ago(1500), placeId,
       leadId: f.datatype.boolean(0.6) ? pick(ids.leads) : null, rating: f.datatype.boolean(0.7) ? f.number.int({ min: 0, max: 5 }) : null,
-      picture: i % 9 === 0 ? picture(name, i) : '',
+      picture: i % 9 === 0 ? await picture(name, i) : '',
       groups: f.helpers.arrayElements(ids.groups, { min: 1, max: 2 }).map((g) => g.id),
       activities: f.datatype.boolean(0.5) ? f.helpers.arrayElements(ids.activities, { min: 1, max: 3 }) : [],
       comment: f.datatype.boolean(0.3) ? f.company.catchPhrase() : '',
@@ -340,13 +326,13 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
     const mobiles = [mobile(f), ...(f.datatype.boolean(0.15) ? [mobile(f)] : [])];
     const handle = f.internet.username({ firstName: persian ? 'user' : first, lastName: persian ? String(i) : last }).toLowerCase();
     const emails = f.datatype.boolean(0.7) ? [`${handle}@${company?.domain ?? 'mail.example'}`, ...(f.datatype.boolean(0.1) ? [`${handle}@mail.example`] : [])] : [];
-    const id = w.customer({
+    const id = await w.customer({
       code: String(++person), tag: 1, name, ownerId: pick(users).id, createdAt: ago(1500),
       prefixId: f.datatype.boolean(0.7) ? pick(ids.prefixes) : null, companyId: company?.id ?? null,
       title: company || f.datatype.boolean(0.3) ? f.person.jobTitle() : '',
       placeId: company?.placeId ?? (f.datatype.boolean(0.5) ? pick(ids.places) : null),
       leadId: f.datatype.boolean(0.5) ? pick(ids.leads) : null, rating: f.datatype.boolean(0.6) ? f.number.int({ min: 0, max: 5 }) : null,
-      picture: i % 12 === 0 ? picture(name, i) : '',
+      picture: i % 12 === 0 ? await picture(name, i) : '',
       groups: f.helpers.arrayElements(ids.groups, { min: 0, max: 2 }).map((g) => g.id),
       activities: f.datatype.boolean(0.3) ? f.helpers.arrayElements(ids.activities, { min: 1, max: 2 }) : [],
       comment: i % 97 === 0 ? '<b>Important:</b> see the <a href="https://docs.example/terms">terms</a>.<ul><li>Discount 5%</li><li>Net 30</li></ul>' : '',
@@ -371,36 +357,35 @@ function seedCustomerBase(db: Db, domainId: number, o: CustomerSeedOptions): voi
     });
     if (o.entries !== false && i % 3 === 0) {
       for (const kind of f.helpers.arrayElements(entryKindsInOrder, { min: 1, max: 4 })) {
-        for (let n = f.number.int({ min: 1, max: 3 }); n > 0; n--) entryWriter.add(id, kind, ago(400), mobiles[0]);
+        for (let n = f.number.int({ min: 1, max: 3 }); n > 0; n--) await entryWriter.add(id, kind, ago(400), mobiles[0]);
       }
     }
   }
   for (let i = 0; i < neitherCount; i++) {
     const company = pick(companies);
-    w.customer({
+    await w.customer({
       code: String(310000 + i), tag: 0, name: `${f.commerce.productName()} project`, ownerId: pick(users).id, createdAt: ago(600),
       companyId: company?.id ?? null, groups: [group('30')],
     });
   }
 }
 
-function seedLookups(db: Db, domainId: number, w: Writer): Ids {
-  const prefixes = prefixNames.map((name, i) => Number(sql(db, 'INSERT INTO customer_prefixes (domain_id, code, name, sort) VALUES (?, ?, ?, ?)')
-    .run(domainId, String(i + 1), name, i).lastInsertRowid));
-  const leads = leadNames.map((name, i) => Number(sql(db, 'INSERT INTO lead_sources (domain_id, code, name, sort) VALUES (?, ?, ?, ?)')
-    .run(domainId, String(i + 1), name, i).lastInsertRowid));
-  const groupIds = w.tree('customer_groups', groupTree.map(([code, parent, name]) => ({ code, parent, name })));
-  const placeIds = w.tree('places', placeTree.map(([code, parent, name, number]) => ({ code, parent, name, number })));
-  const activityIds = w.tree('activity_types', activityTree.map(([code, parent, name]) => ({ code, parent, name })));
-  const insertField = sql(db, `INSERT INTO customer_fields (domain_id, code, link2, group_id, field_group, mode, mode_title, parameter, access, type, sort)
-                               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertChoice = sql(db, 'INSERT INTO customer_field_choices (field_id, sort, text, value) VALUES (?, ?, ?, ?)');
-  fieldDefs.forEach(([code, link2, mode, title, parameter, groupCode], i) => {
+async function seedLookups(store: Store, domainId: number, w: Writer): Promise<Ids> {
+  const prefixes: number[] = [];
+  for (const [i, name] of prefixNames.entries()) prefixes.push(await store.customerLookups.insertPrefix(domainId, String(i + 1), name, i));
+  const leads: number[] = [];
+  for (const [i, name] of leadNames.entries()) leads.push(await store.customerLookups.insertLeadSource(domainId, String(i + 1), name, i));
+  const groupIds = await w.tree('customer_groups', groupTree.map(([code, parent, name]) => ({ code, parent, name })));
+  const placeIds = await w.tree('places', placeTree.map(([code, parent, name, number]) => ({ code, parent, name, number })));
+  const activityIds = await w.tree('activity_types', activityTree.map(([code, parent, name]) => ({ code, parent, name })));
+  for (const [i, [code, link2, mode, title, parameter, groupCode]] of fieldDefs.entries()) {
     const groupId = groupCode === null ? null : groupIds.get(groupCode) ?? null;
-    const id = Number(insertField.run(domainId, code, link2, groupId, groupCode === null ? '1' : '2', mode, title, parameter, 'rw', link2 === '1000' ? 'date' : 'text', i).lastInsertRowid);
+    const id = await store.customerLookups.insertField({
+      domainId, code, link2, groupId, fieldGroup: groupCode === null ? '1' : '2', mode, modeTitle: title, parameter, access: 'rw', type: link2 === '1000' ? 'date' : 'text', sort: i,
+    });
     w.fieldIds.set(code, id);
-    fieldChoices[code]?.forEach(([text, value], j) => insertChoice.run(id, j, text, value));
-  });
+    for (const [j, [text, value]] of (fieldChoices[code] ?? []).entries()) await store.customerLookups.insertFieldChoice(id, j, text, value);
+  }
   return {
     prefixes,
     leads,
@@ -419,8 +404,10 @@ const demoAttachments: readonly [name: string, file: string, content: string][] 
 ];
 
 /** Writes the attachment files for organisation `domainId`; their paths by file name. */
-function writeAttachments(db: Db, uploadDir: string, domainId: number): Map<string, string> {
-  return new Map(demoAttachments.map(([, file, content]) => [file, storeUploadFile(db, uploadDir, domainId, { folder: 'attach', ext: file.split('.').pop() ?? 'bin', data: content })]));
+async function writeAttachments(store: Store, uploadDir: string, domainId: number): Promise<Map<string, string>> {
+  const paths = new Map<string, string>();
+  for (const [, file, content] of demoAttachments) paths.set(file, await storeUploadFile(store, uploadDir, domainId, { folder: 'attach', ext: file.split('.').pop() ?? 'bin', data: content }));
+  return paths;
 }
 
 const entryKindsInOrder: readonly EntryKind[] = ['email', 'sms', 'event', 'invoice', 'log', 'ticket', 'workflow', 'attachment', 'form'];
@@ -439,46 +426,46 @@ const workflowModes = ['Approval', 'Review', 'Onboarding'];
 const workflowStates = ['Running', 'Finished', 'Stopped'];
 
 class EntryWriter {
-  constructor(private readonly db: Db, private readonly f: Faker, private readonly users: DemoUserRow[], private readonly files: Map<string, string>) {}
+  constructor(private readonly store: Store, private readonly f: Faker, private readonly users: DemoUserRow[], private readonly files: Map<string, string>) {}
 
-  add(customerId: number, kind: EntryKind, at: number, mobile: string): void {
+  async add(customerId: number, kind: EntryKind, at: number, mobile: string): Promise<void> {
     const f = this.f;
     const ownerId = f.helpers.arrayElement(this.users).id;
     const pick = <T>(list: readonly T[]): T => f.helpers.arrayElement(list);
     const base = { customerId, kind, ownerId, at };
     switch (kind) {
       case 'email':
-        addEntry(this.db, { ...base, subject: pick(emailSubjects), status: pick(emailStates), body: f.lorem.sentence() });
+        await this.store.customerEntries.addEntry({ ...base, subject: pick(emailSubjects), status: pick(emailStates), body: f.lorem.sentence() });
         return;
       case 'sms':
-        addEntry(this.db, { ...base, body: f.lorem.sentence({ min: 4, max: 12 }), status: pick(smsStates), details: { mobile, mobileKey: phoneKey(mobile) } });
+        await this.store.customerEntries.addEntry({ ...base, body: f.lorem.sentence({ min: 4, max: 12 }), status: pick(smsStates), details: { mobile, mobileKey: phoneKey(mobile) } });
         return;
       case 'event': {
         const start = at + f.number.int({ min: 1, max: 20 }) * dayMs;
-        addEntry(this.db, { ...base, at: start, endsAt: start + f.number.int({ min: 1, max: 8 }) * 3600_000, subject: `${pick(['Meeting', 'Call', 'Visit', 'Demo'])}: ${f.company.buzzNoun()}`, body: f.lorem.sentence(), details: { createdAt: at } });
+        await this.store.customerEntries.addEntry({ ...base, at: start, endsAt: start + f.number.int({ min: 1, max: 8 }) * 3600_000, subject: `${pick(['Meeting', 'Call', 'Visit', 'Demo'])}: ${f.company.buzzNoun()}`, body: f.lorem.sentence(), details: { createdAt: at } });
         return;
       }
       case 'invoice':
-        addEntry(this.db, { ...base, subject: pick(invoiceTypes), status: pick(invoiceStates), details: { price: f.number.int({ min: 10, max: 5000 }) * 1000, unit: pick(['EUR', 'USD', 'IRR']) } });
+        await this.store.customerEntries.addEntry({ ...base, subject: pick(invoiceTypes), status: pick(invoiceStates), details: { price: f.number.int({ min: 10, max: 5000 }) * 1000, unit: pick(['EUR', 'USD', 'IRR']) } });
         return;
       case 'log':
-        addEntry(this.db, { ...base, subject: pick(logSubjects), body: f.lorem.sentence(), tags: f.helpers.arrayElements(logTags, { min: 0, max: 2 }) });
+        await this.store.customerEntries.addEntry({ ...base, subject: pick(logSubjects), body: f.lorem.sentence(), tags: f.helpers.arrayElements(logTags, { min: 0, max: 2 }) });
         return;
       case 'ticket':
-        addEntry(this.db, { ...base, subject: `${pick(['Problem with', 'Question about', 'Request for'])} ${f.commerce.product().toLowerCase()}`, status: pick(ticketStates), details: { group: pick(ticketGroups), priority: pick(priorities) } });
+        await this.store.customerEntries.addEntry({ ...base, subject: `${pick(['Problem with', 'Question about', 'Request for'])} ${f.commerce.product().toLowerCase()}`, status: pick(ticketStates), details: { group: pick(ticketGroups), priority: pick(priorities) } });
         return;
       case 'workflow': {
         const status = pick(workflowStates);
-        addEntry(this.db, { ...base, subject: `${pick(workflowModes)} of ${f.commerce.productName()}`, status, details: { mode: pick(workflowModes), runType: [pick(['Manual', 'Automatic', 'Scheduled'])], running: status === 'Running' } });
+        await this.store.customerEntries.addEntry({ ...base, subject: `${pick(workflowModes)} of ${f.commerce.productName()}`, status, details: { mode: pick(workflowModes), runType: [pick(['Manual', 'Automatic', 'Scheduled'])], running: status === 'Running' } });
         return;
       }
       case 'attachment': {
         const [name, file] = pick(demoAttachments);
-        addEntry(this.db, { ...base, subject: name, details: { file: this.files.get(file) } });
+        await this.store.customerEntries.addEntry({ ...base, subject: name, details: { file: this.files.get(file) } });
         return;
       }
       case 'form':
-        addEntry(this.db, { ...base, subject: pick(['Satisfaction survey', 'Order form', 'Registration']) });
+        await this.store.customerEntries.addEntry({ ...base, subject: pick(['Satisfaction survey', 'Order form', 'Registration']) });
     }
   }
 }

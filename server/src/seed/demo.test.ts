@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { sendAction, startTestServer, type TestServer } from '../testing/harness.ts';
+import { sendAction, startTestServer, type TestServer, tableRows } from '../testing/harness.ts';
 import { avatarSvg, initials } from './avatars.ts';
 import { demoUsers } from './demo.ts';
 
@@ -64,19 +64,19 @@ describe('demo organisation', () => {
     const again: string[] = [];
     const app = await buildApp(t.settings, { print: (s) => again.push(s) });
     expect(again).toEqual([]);
-    expect(app.crm.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: demoUsers.length });
+    expect(await tableRows(app.crm.store, 'users')).toHaveLength(demoUsers.length);
     await app.close();
   });
 
   it('is not seeded when DEMO_SEED is off', async () => {
     t = await startTestServer({ demoSeed: false });
-    expect(t.db.prepare('SELECT count(*) AS n FROM domains').get()).toEqual({ n: 0 });
+    expect(await tableRows(t.store, 'domains')).toHaveLength(0);
     expect(existsSync(join(t.settings.uploadDir, 'users'))).toBe(false);
   });
 
   it('writes the avatars deterministically', async () => {
     t = await startTestServer({ demoSeed: true, demoPassword: 'x' });
-    const { picture } = t.db.prepare("SELECT picture FROM users WHERE user_code = 'sara'").get() as { picture: string };
+    const [{ picture }] = await tableRows<{ picture: string }>(t.store, 'users', (u) => u.user_code === 'sara');
     const file = readFileSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')), 'utf8');
     expect(file).toBe(avatarSvg('Sara Ahmadi', 1));
   });

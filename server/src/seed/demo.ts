@@ -6,8 +6,6 @@
  * Later seeds (customers, letters, chat histories) build on `demoUsers` and their `custCode`.
  */
 import { randomInt } from 'node:crypto';
-import { countDomains, createDomain, createUser } from '../db/accounts.ts';
-import { inTransaction, type Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { storeUploadFile } from '../uploads.ts';
 import { avatarSvg } from './avatars.ts';
@@ -15,6 +13,7 @@ import { seedDemoChat } from './chat.ts';
 import { seedLetters } from './letters.ts';
 import { seedDemoCustomers } from './customers.ts';
 import { seedCustomerTrees } from './customerTrees.ts';
+import type { Store } from '../store/types.ts';
 
 export const demoDomain = 'demo';
 
@@ -57,26 +56,28 @@ export interface SeedOptions {
 }
 
 /** Seeds the demo organisation when the database has no domain yet; returns whether it did. */
-export async function seedDemoIfEmpty(db: Db, o: SeedOptions): Promise<boolean> {
-  if (countDomains(db) > 0) return false;
+export async function seedDemoIfEmpty(store: Store, o: SeedOptions): Promise<boolean> {
+  if (await store.accounts.countDomains() > 0) return false;
   const passwords = demoUsers.map(() => o.password ?? randomPassword());
   const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
 
-  const seeded = inTransaction(db, () => {
-    if (countDomains(db) > 0) return false;
-    const domainId = createDomain(db, { name: demoDomain, title: 'Demo organisation', coding: '1' });
-    demoUsers.forEach((u, i) => createUser(db, {
-      domainId,
-      userCode: u.userCode,
-      name: u.name,
-      custCode: u.custCode,
-      picture: storeUploadFile(db, o.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(u.name, i) }),
-      passwordHash: hashes[i],
-    }));
-    seedDemoCustomers(db, domainId, { uploadDir: o.uploadDir });
-    seedCustomerTrees(db, domainId);
-    seedLetters(db, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
-    seedDemoChat(db, domainId, o.uploadDir);
+  const seeded = await store.transaction(async (tx) => {
+    if (await tx.accounts.countDomains() > 0) return false;
+    const domainId = await tx.accounts.createDomain({ name: demoDomain, title: 'Demo organisation', coding: '1' });
+    for (const [i, u] of demoUsers.entries()) {
+      await tx.accounts.createUser({
+        domainId,
+        userCode: u.userCode,
+        name: u.name,
+        custCode: u.custCode,
+        picture: await storeUploadFile(tx, o.uploadDir, domainId, { folder: 'users', ext: 'svg', data: avatarSvg(u.name, i) }),
+        passwordHash: hashes[i],
+      });
+    }
+    await seedDemoCustomers(tx, domainId, { uploadDir: o.uploadDir });
+    await seedCustomerTrees(tx, domainId);
+    await seedLetters(tx, { domainId, uploadDir: o.uploadDir, attachmentDir: o.attachmentDir });
+    await seedDemoChat(tx, domainId, o.uploadDir);
     return true;
   });
   if (seeded) o.print(signInDetails(passwords, o.password !== null));

@@ -87,12 +87,13 @@ describe('demo letters', () => {
   it('are the same texts at every seeding', async () => {
     const other = await startTestServer({ demoSeed: true, demoPassword: 'pw' });
     try {
-      const subjects = (db: TestServer['db']) => (db.prepare('SELECT subject FROM letters ORDER BY id').all() as { subject: string }[]).map((r) => r.subject);
-      expect(subjects(other.db)).toEqual(subjects(t.db));
+      const subjects = async (s: TestServer) => ((await s.store.maintenance.snapshot(['letters'])).letters as { id: number; subject: string }[])
+        .sort((a, b) => a.id - b.id).map((r) => r.subject);
+      expect(await subjects(other)).toEqual(await subjects(t));
       // The same but for the random names of the files in the upload folder.
-      const bodies = (db: TestServer['db']) => (db.prepare('SELECT body FROM letter_steps ORDER BY id').all() as { body: string }[])
+      const bodies = async (s: TestServer) => ((await s.store.maintenance.snapshot(['letter_steps'])).letter_steps as { id: number; body: string }[]).sort((a, b) => a.id - b.id)
         .map((r) => r.body.replace(/\.\.\/uploads\/letters\/[0-9a-f]{32}\./g, '../uploads/letters/<name>.'));
-      expect(bodies(other.db)).toEqual(bodies(t.db));
+      expect(await bodies(other)).toEqual(await bodies(t));
     } finally {
       await other.close();
     }

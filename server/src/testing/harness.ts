@@ -1,6 +1,6 @@
 /**
  * Helpers of the server tests: an app on a temporary database and upload folder, accounts
- * made with the db helpers, actions sent as the client sends them, and polls over a real port.
+ * made through the store, actions sent as the client sends them, and polls over a real port.
  */
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,17 +9,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
-import { createDomain, createUser, findDomain } from '../db/accounts.ts';
-import type { Db } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
+import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
+import type { Db } from '../store/sqlite/database.ts';
+import type { SqliteStore } from '../store/sqlite/index.ts';
+import type { Store } from '../store/types.ts';
 
 export const testHoldMs = 300;
+
+/**
+ * The SQLite connection under `store`, for the tests that look at or set up rows the store has
+ * no method for; throws on another engine.
+ */
+export function sqliteOf(store: Store): Db {
+  if (store.engine !== 'sqlite') throw new Error(`this test reads the SQLite tables directly, and the store runs on ${store.engine}`);
+  return (store as SqliteStore).db;
+}
 export const testGraceMs = 150;
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   settings: ServerSettings;
   dir: string;
   /** Base address once `listen` was called, e.g. http://127.0.0.1:41234 */
@@ -38,9 +49,18 @@ process.once('exit', () => {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'crm-server-test-'));
   openDirs.add(dir);
+  // TEST_ENGINE=postgres: a fresh PostgreSQL database of the run's cluster instead of the file.
+  // A test that names its own database file (a restart on the same data) gets the same database each time.
+  const onPostgres = overrides.databaseUrl === undefined && testingOnPostgres();
+  const namedFile = onPostgres && overrides.database !== undefined && overrides.database !== ':memory:';
+  const madeDatabase = onPostgres && !namedFile ? await freshPostgresDatabase() : null;
+  const databaseUrl = namedFile ? await postgresDatabaseFor(overrides.database as string) : madeDatabase;
+  // A later server started on this server's file finds this database.
+  if (madeDatabase) databaseOfFile.set(join(dir, 'crm.sqlite'), madeDatabase);
   const settings: ServerSettings = {
     ...readSettings({}, []),
     database: join(dir, 'crm.sqlite'),
+    databaseUrl: databaseUrl ?? '',
     uploadDir: join(dir, 'uploads'),
     attachmentDir: join(dir, 'attachments'),
     staticDir: join(dir, 'no-client'),
@@ -56,7 +76,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const app = await buildApp(settings, { print: () => {}, ...options });
   const server: TestServer = {
     app,
-    db: app.crm.db,
+    store: app.crm.store,
     settings,
     dir,
     baseUrl: '',
@@ -69,6 +89,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
       await app.close();
       rmSync(dir, { recursive: true, force: true });
       openDirs.delete(dir);
+      if (madeDatabase) await dropPostgresDatabase(madeDatabase);
     },
   };
   return server;
@@ -85,11 +106,11 @@ export interface TestAccount {
   domainValidUntil?: number | null;
 }
 
-/** Creates the account (and its domain when missing) with the db helpers; returns the user id. */
-export async function addAccount(db: Db, a: TestAccount): Promise<number> {
+/** Creates the account (and its domain when missing) through the store; returns the user id. */
+export async function addAccount(store: Store, a: TestAccount): Promise<number> {
   const domainName = a.domain ?? 'acme';
-  const domainId = findDomain(db, domainName)?.id ?? createDomain(db, { name: domainName, coding: '7', validUntil: a.domainValidUntil ?? null });
-  return createUser(db, {
+  const domainId = (await store.accounts.findDomain(domainName))?.id ?? await store.accounts.createDomain({ name: domainName, coding: '7', validUntil: a.domainValidUntil ?? null });
+  return await store.accounts.createUser({
     domainId,
     userCode: a.userCode,
     name: a.name ?? `User ${a.userCode}`,
@@ -151,10 +172,41 @@ export async function presencePoll(base: string, q: { d: string; u: string; i: s
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type Row = Record<string, unknown>;
+
+/** The rows of `table` (those `where` accepts), as the store's snapshot gives them. */
+export async function tableRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true): Promise<T[]> {
+  return (((await store.maintenance.snapshot([table]))[table] ?? []) as Row[]).filter(where) as T[];
+}
+
+/**
+ * Sets `column` of the rows of `table` that `where` accepts to `value` (or to what it gives
+ * for the row); rows are named by the columns `key` (default their id). Returns how many.
+ */
+export async function setColumn<T extends Row = Row>(store: Store, table: string, column: string, value: unknown, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.updateColumn(table, column, rows.map((row) => ({
+    key: Object.fromEntries(key.map((k) => [k, row[k]])),
+    value: typeof value === 'function' ? (value as (row: T) => unknown)(row) : value,
+  })));
+}
+
+/** Deletes the rows of `table` that `where` accepts, named by the columns `key` (default their id). Returns how many. */
+export async function deleteRows<T extends Row = Row>(store: Store, table: string, where: (row: Row) => boolean = () => true, key: readonly string[] = ['id']): Promise<number> {
+  const rows = await tableRows<T>(store, table, where);
+  return store.maintenance.deleteRows(table, rows.map((row) => Object.fromEntries(key.map((k) => [k, row[k]]))));
+}
+
+/** The id of the user `userCode` of `domain` (default acme); throws when there is none. */
+export async function userId(store: Store, userCode: string, domain = 'acme'): Promise<number> {
+  const id = await store.accounts.findUserId(domain, userCode);
+  if (id === undefined) throw new Error(`no user ${userCode} in ${domain}`);
+  return id;
+}
+
 /** Every row of every table, for comparing the database before and after a request. */
-export function dumpDatabase(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
+export function dumpDatabase(store: Store): Promise<Record<string, unknown[]>> {
+  return store.maintenance.snapshot();
 }
 
 /** A connection opened by hand, to send a request in pieces or not at all. */

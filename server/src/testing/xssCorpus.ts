@@ -5,7 +5,10 @@
  *
  * Used only by the browser tests' server; nothing of the server imports it.
  */
-import type { Db } from '../db/database.ts';
+import type { Store } from '../store/types.ts';
+
+/** A stored row, as the store's snapshot gives it. */
+type Row = Record<string, unknown>;
 
 const hit = (n: number) => `__xssHit(${n})`;
 
@@ -96,11 +99,11 @@ export const HOSTILE_ADDRESSES: readonly string[] = [
 export const HOSTILE_HOST = 'evil.invalid';
 
 /** Address columns planted with the addresses above: table, column, rows (a WHERE clause). */
-const ADDRESS_COLUMNS: readonly [table: string, column: string, where?: string][] = [
+const ADDRESS_COLUMNS: readonly [table: string, column: string, where?: (row: Row) => boolean][] = [
   ['users', 'picture'],
   ['customers', 'picture'],
-  ['chat_messages', 'body', 'kind IN (1, 2)'],
-  ['chat_messages', 'extra', 'kind = 1'],
+  ['chat_messages', 'body', (m) => m.kind === 1 || m.kind === 2],
+  ['chat_messages', 'extra', (m) => m.kind === 1],
 ];
 
 /** The colleague whose conversation with the demo's administrator gets a picture and a file message for each hostile address. */
@@ -111,8 +114,8 @@ export function vectorFor(i: number, salt: number): string {
   return XSS_CORPUS[(i + salt) % XSS_CORPUS.length];
 }
 
-/** Columns planted directly: table, text column, rows (a WHERE clause), by their rowid. */
-const COLUMNS: readonly [table: string, column: string, where?: string][] = [
+/** Columns planted directly: table, text column, the rows (all when no test is given), in id order. */
+const COLUMNS: readonly [table: string, column: string, where?: (row: Row) => boolean][] = [
   ['domains', 'title'],
   ['users', 'name'],
   ['customer_prefixes', 'name'],
@@ -134,19 +137,22 @@ const COLUMNS: readonly [table: string, column: string, where?: string][] = [
   ['letter_steps', 'body'],
   ['step_follows', 'follow_text'],
   ['step_attachments', 'file_name'],
-  ['chat_messages', 'body', 'kind = 0'],
-  ['chat_messages', 'extra', 'kind = 2'],
+  ['chat_messages', 'body', (m) => m.kind === 0],
+  ['chat_messages', 'extra', (m) => m.kind === 2],
 ];
 
 /** The customer whose mobile numbers stay as they are (the demo's customer with every kind of activity). */
 export const KEPT_MOBILES_OF = '100002';
 
-/** Tables whose keys are not a rowid: their text column, with the columns that name a row. */
-const KEYED: readonly [table: string, column: string, keys: string[], where?: string][] = [
+/** Tables whose keys are not an id: their text column, with the columns that name a row, and which rows (given the whole snapshot). */
+const KEYED: readonly [table: string, column: string, keys: string[], where?: (row: Row, all: Record<string, Row[]>) => boolean][] = [
   ['customer_field_choices', 'text', ['field_id', 'sort']],
   // One customer keeps its mobile numbers: its text messages are listed by them.
-  ['customer_field_values', 'value', ['customer_id', 'field_id', 'sort'],
-    `NOT (customer_id = (SELECT id FROM customers WHERE code = '${KEPT_MOBILES_OF}') AND field_id IN (SELECT id FROM customer_fields WHERE mode IN ('mobile', 'mobile_field')))`],
+  ['customer_field_values', 'value', ['customer_id', 'field_id', 'sort'], (v, all) => {
+    const kept = all.customers.find((c) => c.code === KEPT_MOBILES_OF)?.id;
+    const mobile = all.customer_fields.find((f) => f.id === v.field_id && (f.mode === 'mobile' || f.mode === 'mobile_field'));
+    return !(v.customer_id === kept && mobile !== undefined);
+  }],
   ['customer_entry_tags', 'name', ['entry_id', 'sort']],
 ];
 
@@ -160,28 +166,26 @@ export interface PlantedCounts {
 }
 
 /** Writes the corpus over every shown text of the database (run on a seeded database, before the server starts). */
-export function plantXssCorpus(db: Db): PlantedCounts {
+export async function plantXssCorpus(store: Store): Promise<PlantedCounts> {
   const counts: Record<string, number> = {};
-  db.transaction(() => {
-    COLUMNS.forEach(([table, column, where], salt) => {
-      const rows = db.prepare(`SELECT rowid AS id FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY rowid`).all() as { id: number }[];
+  await store.transaction(async (tx) => {
+    const all = (await tx.maintenance.snapshot()) as Record<string, Row[]>;
+    const byId = (table: string, where?: (row: Row) => boolean) => all[table].filter((r) => !where || where(r)).sort((a, b) => Number(a.id) - Number(b.id));
+    for (const [salt, [table, column, where]] of COLUMNS.entries()) {
+      const rows = byId(table, where);
       // Customer names keep their own name after the vector, so that a test can still search for one.
-      const value = table === 'customers' && column === 'name' ? `? || ' ' || ${column}` : '?';
-      const update = db.prepare(`UPDATE ${table} SET ${column} = ${value} WHERE rowid = ?`);
-      rows.forEach((row, i) => update.run(vectorFor(i, salt * 7), row.id));
+      const value = (row: Row, i: number) => (table === 'customers' && column === 'name' ? `${vectorFor(i, salt * 7)} ${String(row.name)}` : vectorFor(i, salt * 7));
+      await tx.maintenance.updateColumn(table, column, rows.map((row, i) => ({ key: { id: row.id }, value: value(row, i) })));
       counts[`${table}.${column}`] = rows.length;
-    });
-    KEYED.forEach(([table, column, keys, where], k) => {
-      const rows = db.prepare(`SELECT ${keys.join(', ')} FROM ${table}${where ? ` WHERE ${where}` : ''}`).all() as Record<string, unknown>[];
-      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${keys.map((key) => `${key} = ?`).join(' AND ')}`);
-      rows.forEach((row, i) => update.run(vectorFor(i, 11 + k * 5), ...keys.map((key) => row[key])));
+    }
+    for (const [k, [table, column, keys, where]] of KEYED.entries()) {
+      const rows = all[table].filter((r) => !where || where(r, all));
+      await tx.maintenance.updateColumn(table, column, rows.map((row, i) => ({ key: Object.fromEntries(keys.map((key) => [key, row[key]])), value: vectorFor(i, 11 + k * 5) })));
       counts[`${table}.${column}`] = rows.length;
-    });
-    const entries = db.prepare('SELECT id, details FROM customer_entries').all() as { id: number; details: string }[];
-    const updateDetails = db.prepare('UPDATE customer_entries SET details = ? WHERE id = ?');
-    let planted = 0;
-    entries.forEach((entry, i) => {
-      const details = JSON.parse(entry.details) as Record<string, unknown>;
+    }
+    const planted: { key: Row; value: string }[] = [];
+    byId('customer_entries').forEach((entry, i) => {
+      const details = JSON.parse(String(entry.details)) as Record<string, unknown>;
       let changed = false;
       for (const [key, value] of Object.entries(details)) {
         if (DETAIL_KEYS_KEPT.has(key)) continue;
@@ -190,32 +194,28 @@ export function plantXssCorpus(db: Db): PlantedCounts {
         else continue;
         changed = true;
       }
-      if (changed) {
-        updateDetails.run(JSON.stringify(details), entry.id);
-        planted++;
-      }
+      if (changed) planted.push({ key: { id: entry.id }, value: JSON.stringify(details) });
     });
-    counts['customer_entries.details'] = planted;
-    ADDRESS_COLUMNS.forEach(([table, column, where]) => {
-      const rows = db.prepare(`SELECT rowid AS id FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY rowid`).all() as { id: number }[];
-      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
-      rows.forEach((row, i) => update.run(HOSTILE_ADDRESSES[i % HOSTILE_ADDRESSES.length], row.id));
+    await tx.maintenance.updateColumn('customer_entries', 'details', planted);
+    counts['customer_entries.details'] = planted.length;
+    for (const [table, column, where] of ADDRESS_COLUMNS) {
+      const rows = byId(table, where);
+      await tx.maintenance.updateColumn(table, column, rows.map((row, i) => ({ key: { id: row.id }, value: HOSTILE_ADDRESSES[i % HOSTILE_ADDRESSES.length] })));
       counts[`${table}.${column} (addresses)`] = rows.length;
-    });
-    counts['chat_messages (hostile addresses)'] = plantHostileChat(db);
-  })();
+    }
+    counts['chat_messages (hostile addresses)'] = await plantHostileChat(tx);
+  });
   return { columns: counts, vectors: XSS_CORPUS.length };
 }
 
 /** A picture and a file message from the chat partner to the administrator for each hostile address, newest last. */
-function plantHostileChat(db: Db): number {
-  const idOf = (code: string) => (db.prepare("SELECT u.id FROM users u JOIN domains d ON d.id = u.domain_id WHERE d.name = 'demo' AND u.user_code = ?").get(code) as { id: number }).id;
-  const [from, to] = [idOf(HOSTILE_CHAT_PARTNER), idOf('admin')];
-  const insert = db.prepare('INSERT INTO chat_messages (sender_id, recipient_id, kind, body, extra, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+async function plantHostileChat(store: Store): Promise<number> {
+  const idOf = async (code: string) => (await store.accounts.findUserId('demo', code)) ?? 0;
+  const [from, to] = [await idOf(HOSTILE_CHAT_PARTNER), await idOf('admin')];
   const at = Date.now() - 60_000;
-  HOSTILE_ADDRESSES.forEach((address, i) => {
-    insert.run(from, to, 1, address, address, at + 2 * i, at + 2 * i);
-    insert.run(from, to, 2, address, `hostile-${i}.txt`, at + 2 * i + 1, at + 2 * i + 1);
-  });
+  for (const [i, address] of HOSTILE_ADDRESSES.entries()) {
+    await store.chat.insertChatMessage({ senderId: from, recipientId: to, kind: 1, body: address, extra: address, sentAt: at + 2 * i, readAt: at + 2 * i });
+    await store.chat.insertChatMessage({ senderId: from, recipientId: to, kind: 2, body: address, extra: `hostile-${i}.txt`, sentAt: at + 2 * i + 1, readAt: at + 2 * i + 1 });
+  }
   return 2 * HOSTILE_ADDRESSES.length;
 }

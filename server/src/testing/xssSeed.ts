@@ -4,7 +4,7 @@
  *   node --import tsx server/src/testing/xssSeed.ts DATABASE UPLOAD_DIR ATTACHMENT_DIR PASSWORD
  * Prints the planted counts as JSON.
  */
-import { openDatabase } from '../db/database.ts';
+import { openStore } from '../store/index.ts';
 import { seedDemoIfEmpty } from '../seed/demo.ts';
 import { plantXssCorpus } from './xssCorpus.ts';
 
@@ -13,10 +13,10 @@ if (!database || !uploadDir || !attachmentDir || !password) {
   console.error('usage: xssSeed.ts DATABASE UPLOAD_DIR ATTACHMENT_DIR PASSWORD');
   process.exit(2);
 }
-const db = openDatabase(database);
+const store = await openStore({ database });
 try {
-  await seedDemoIfEmpty(db, { uploadDir, attachmentDir, password, print: () => {} });
-  console.log(JSON.stringify(plantXssCorpus(db)));
+  await seedDemoIfEmpty(store, { uploadDir, attachmentDir, password, print: () => {} });
+  console.log(JSON.stringify(await plantXssCorpus(store)));
 } finally {
-  db.close();
+  await store.close();
 }

@@ -1,0 +1,575 @@
+/**
+ * Customers on PostgreSQL: the list in name order, the text search over the trigram index of
+ * `search_text`, records with their groups, activities and field values, the trees and field
+ * descriptors, writes, activity entries and the duplicate check's keys.
+ *
+ * Name order is `crm_fold(name)` in code point order (ASCII letters folded), then id: the order
+ * SQLite's NOCASE gives, so both engines page alike.
+ */
+import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
+import { joinFieldValues } from '../../../../shared/customerWire.ts';
+import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
+import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey } from '../../matchKeys.ts';
+import type {
+  ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
+  EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
+} from '../types.ts';
+import type { Queries } from './database.ts';
+import { likeLiteral, likePattern } from '../like.ts';
+import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
+
+/** The sort key of a customer's name (its column `name_sort`), or of a text compared with it. */
+const nameOrder = (column: string) => (column === 'name' || column === 'c.name' ? column.replace(/name$/, 'name_sort') : `crm_fold(${column}) COLLATE "C"`);
+
+const customerColumns = `c.id, c.domain_id, c.code, c.tag, c.name, c.title, c.comment, c.rating, c.picture, c.created_at,
+  c.company_id, co.code AS company_code, co.name AS company_name, co.tag AS company_tag,
+  p.code AS prefix_code, p.name AS prefix_name, c.owner_id, u.user_code AS owner_code,
+  pl.code AS place_code, pl.name AS place_name, pl.number AS place_number, ls.code AS lead_code, ls.name AS lead_name, c.version`;
+
+const customerJoins = `LEFT JOIN customers co ON co.id = c.company_id
+  LEFT JOIN customer_prefixes p ON p.id = c.prefix_id
+  LEFT JOIN users u ON u.id = c.owner_id
+  LEFT JOIN places pl ON pl.id = c.place_id
+  LEFT JOIN lead_sources ls ON ls.id = c.lead_source_id`;
+
+const selectCustomers = `SELECT ${customerColumns} FROM customers c ${customerJoins}`;
+
+/** Characters the index needs to find a substring. */
+export const minIndexedTermLength = 3;
+
+/**
+ * A word of three characters or more is found in the trigram index of the lower-case text
+ * (letter case aside, as the SQLite engine's index finds it); a shorter word is matched as
+ * SQLite's LIKE matches: ASCII letters without regard to case, other letters as they are.
+ */
+const longWordFilter = "search_lower LIKE lower(?) ESCAPE '\\'";
+function shortWordFilter(word: string): string {
+  // On ASCII words the lower-case text gives LIKE's answer; others compare the text as stored.
+  return [...word].every((c) => c.charCodeAt(0) < 0x80) ? longWordFilter : "crm_fold(search_text) LIKE crm_fold(?) ESCAPE '\\'";
+}
+
+function containsPattern(word: string): string {
+  return `%${likeLiteral(word)}%`;
+}
+
+/**
+ * Above this many matches a search walks the name index instead of sorting the matches: the
+ * walk reads about (offset + limit) x customers / matches rows, the sort reads the matches.
+ */
+function manyMatchesFor(customers: number, offset: number, limit: number): number {
+  return Math.max(200, Math.round(Math.sqrt(Math.max(customers, 1) * (offset + limit))));
+}
+
+export function customers(q: Queries): CustomersStore {
+  /** The planner's count of customers (kept by ANALYZE and autovacuum), without reading the table. */
+  const estimatedCustomers = async () =>
+    Math.max(0, (await q.get<{ n: number }>("SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'customers'::regclass"))!.n);
+
+  /** The page of ids that `pageQuery` selects (columns id and sort key k), joined with their details, in name order. */
+  const pageWithDetails = (pageQuery: string, params: unknown[]) =>
+    q.all<CustomerRow>(`WITH page AS MATERIALIZED (${pageQuery})
+        SELECT ${customerColumns} FROM page JOIN customers c ON c.id = page.id ${customerJoins}
+        ORDER BY page.k, page.id`, ...params);
+
+  /** The condition keeping one kind of customer (none when `kind` is null), and its parameters. */
+  const onlyKind = (kind: CustomerKind | null | undefined) =>
+    kind === null || kind === undefined ? { sql: '', params: [] as number[] } : { sql: ' AND tag = ?', params: [kind] };
+
+  const listCustomers = (domainId: number, offset: number, limit: number, kind: CustomerKind | null = null) => {
+    const only = onlyKind(kind);
+    return pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ?${only.sql} ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`,
+      [domainId, ...only.params, limit, offset]);
+  };
+
+  const store: CustomersStore = {
+    findCustomer: (domainId, code) => q.get<CustomerRow>(`${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`, domainId, code),
+    getCustomerById: (id) => q.get<CustomerRow>(`${selectCustomers} WHERE c.id = ?`, id),
+    listCustomers,
+    async searchCustomers(domainId, text, offset, limit, many?, kind = null) {
+      const words = text.trim().split(/\s+/).filter(Boolean);
+      if (words.length === 0) return listCustomers(domainId, offset, limit, kind);
+      const only = onlyKind(kind);
+      const long = words.filter((w) => [...w].length >= minIndexedTermLength);
+      if (long.length === 0) {
+        const prefix = text.trim();
+        return pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers
+            WHERE domain_id = ?${only.sql} AND ${nameOrder('name')} >= ${nameOrder('?')} AND ${nameOrder('name')} < ${nameOrder('?')}
+            ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...only.params, prefix, `${prefix}\u{10FFFF}`, limit, offset]);
+      }
+      const short = words.filter((w) => [...w].length < minIndexedTermLength);
+      // The long words go through the trigram index; the short ones narrow what it found.
+      const longFilter = long.map(() => longWordFilter).join(' AND ');
+      const filter = [longFilter, ...short.map(shortWordFilter)].join(' AND ');
+      const patterns = [...long, ...short].map(containsPattern);
+      const threshold = many ?? manyMatchesFor(await estimatedCustomers(), offset, limit);
+      // Counted through the index (a plan that reads the table would cost a pass over it).
+      await q.query('SET LOCAL enable_seqscan = off');
+      const matches = (await q.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM customers WHERE ${longFilter} LIMIT ?) m`,
+        ...long.map(containsPattern), threshold + 1))!.n;
+      await q.query('SET LOCAL enable_seqscan = on');
+      if (matches === 0) return [];
+      if (matches > threshold) {
+        // Many matches: walk the name index and test each customer, stopping when the page is full.
+        await q.query('SET LOCAL enable_bitmapscan = off');
+        try {
+          return await pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ?${only.sql} AND ${filter}
+              ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...only.params, ...patterns, limit, offset]);
+        } finally {
+          await q.query('SET LOCAL enable_bitmapscan = on');
+        }
+      }
+      // Few matches: take them from the index and sort them on their names.
+      return pageWithDetails(`SELECT id, k FROM (SELECT id, ${nameOrder('name')} AS k, domain_id, tag FROM customers WHERE ${filter} OFFSET 0) m
+          WHERE domain_id = ?${only.sql} ORDER BY k, id LIMIT ? OFFSET ?`, [...patterns, domainId, ...only.params, limit, offset]);
+    },
+    groupsOfCustomers: async (customerIds) => {
+      if (customerIds.length === 0) return [];
+      return q.all<GroupTagRow>(`SELECT m.customer_id, g.code, g.name FROM customer_group_members m JOIN customer_groups g ON g.id = m.group_id
+                                 WHERE m.customer_id = ANY(?::bigint[]) ORDER BY m.customer_id, m.sort, g.id`, [...customerIds]);
+    },
+    activitiesOfCustomer: (customerId) =>
+      q.all<{ code: string; name: string }>(`SELECT a.code, a.name FROM customer_activity_tags t JOIN activity_types a ON a.id = t.activity_type_id
+                                              WHERE t.customer_id = ? ORDER BY t.sort, a.id`, customerId),
+    async fieldsOfCustomer(customerId) {
+      const rows = await q.all<FieldValueRow>(`SELECT f.id AS field_id, f.code, f.link2, coalesce(g.code, '') AS link4, f.field_group, f.mode, f.mode_title,
+                                  f.parameter, f.access, f.type, v.sort, v.value
+                                FROM customer_field_values v
+                                JOIN customer_fields f ON f.id = v.field_id
+                                LEFT JOIN customer_groups g ON g.id = f.group_id
+                                WHERE v.customer_id = ? ORDER BY f.sort, f.id, v.sort`, customerId);
+      const choices = await store.choicesOfFields([...new Set(rows.map((r) => r.field_id))]);
+      const byField = new Map<number, { row: FieldValueRow; values: string[] }>();
+      for (const r of rows) {
+        const entry = byField.get(r.field_id);
+        if (entry) entry.values.push(r.value);
+        else byField.set(r.field_id, { row: r, values: [r.value] });
+      }
+      return [...byField.entries()].map(([fieldId, { row, values }]) => descriptor(row, choices.get(fieldId) ?? [], values));
+    },
+    async choicesOfFields(fieldIds) {
+      const map = new Map<number, FieldChoice[]>();
+      if (fieldIds.length === 0) return map;
+      const rows = await q.all<{ field_id: number; text: string; value: string }>(
+        'SELECT field_id, text, value FROM customer_field_choices WHERE field_id = ANY(?::bigint[]) ORDER BY field_id, sort', [...fieldIds]);
+      for (const r of rows) {
+        const list = map.get(r.field_id) ?? [];
+        list.push([r.text, r.value]);
+        map.set(r.field_id, list);
+      }
+      return map;
+    },
+    peopleOfCompany: (companyId) => q.all<CustomerRow>(`${selectCustomers} WHERE c.company_id = ? ORDER BY ${nameOrder('c.name')}, c.id`, companyId),
+    customerRoleOf: async (userId) => (await q.get<{ role: CustomerRole }>('SELECT role FROM customer_roles WHERE user_id = ?', userId))?.role ?? 'staff',
+    setCustomerRole: async (userId, role) => {
+      await q.run('INSERT INTO customer_roles (user_id, role) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET role = excluded.role', userId, role);
+    },
+    usersOwningRecords: async (domainId, codes) => {
+      if (codes.length === 0) return [];
+      return q.all<{ id: number; user_code: string; name: string; cust_code: string }>(
+        'SELECT id, user_code, name, cust_code FROM users WHERE domain_id = ? AND cust_code = ANY(?::text[]) ORDER BY user_code COLLATE "C"', domainId, [...codes]);
+    },
+    unlinkedByDeleting: async (companyIds) => {
+      if (companyIds.length === 0) return [];
+      return q.all<CustomerRow>(`${selectCustomers} WHERE c.company_id = ANY(?::bigint[]) AND NOT (c.id = ANY(?::bigint[]))
+                                 ORDER BY ${nameOrder('c.name')}, c.id`, [...companyIds], [...companyIds]);
+    },
+    deleteCustomers: async (ids) => {
+      if (ids.length === 0) return;
+      await q.run('DELETE FROM customers WHERE id = ANY(?::bigint[])', [...ids]);
+    },
+    sampleCustomers: (every, tag) =>
+      q.all<CustomerSample>(`SELECT c.id, c.name, co.name AS company, c.title,
+          (SELECT v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id WHERE v.customer_id = c.id AND f.mode = 'mobile'
+           ORDER BY v.field_id, v.sort LIMIT 1) AS mobile
+        FROM customers c LEFT JOIN customers co ON co.id = c.company_id WHERE c.id % ? = 0 AND (?::int IS NULL OR c.tag = ?::int) ORDER BY c.id`,
+        every, tag ?? null, tag ?? null),
+    countCustomers: async (domainId) => (await q.get<{ n: number }>('SELECT count(*) AS n FROM customers WHERE domain_id = ?', domainId))!.n,
+    async bulkLoadCustomers(load) {
+      await q.beforeWrite();
+      // A load and the rebuild after it are not bound by the time limit of one request's statements.
+      await q.query('SET LOCAL statement_timeout = 0');
+      q.longRunning = true;
+      await q.query("SELECT set_config('crm.bulk_load', 'on', true)");
+      try {
+        return await load();
+      } finally {
+        await q.query("SELECT set_config('crm.bulk_load', 'off', true)");
+        await rebuildSearchText(q);
+        await q.query('INSERT INTO customer_match_stale (customer_id) SELECT id FROM customers ON CONFLICT DO NOTHING');
+        await q.query('SET LOCAL statement_timeout = DEFAULT');
+        q.longRunning = false;
+      }
+    },
+  };
+  return store;
+}
+
+/** Recomputes every customer's searched text in one pass (after a bulk load). */
+export async function rebuildSearchText(q: Queries): Promise<void> {
+  await q.query(`WITH contacts AS (
+      SELECT v.customer_id, string_agg(v.value || ' ' || replace(replace(replace(v.value, ' ', ''), '-', ''), '.', ''), ' ' ORDER BY v.field_id, v.sort) AS text
+      FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id
+      WHERE f.mode IN (SELECT mode FROM customer_contact_modes) GROUP BY v.customer_id)
+    UPDATE customers c SET search_text = c.name || ' ' || coalesce(co.name, '') || ' ' || c.title || ' ' || coalesce(ct.text, '')
+    FROM customers c2 LEFT JOIN customers co ON co.id = c2.company_id LEFT JOIN contacts ct ON ct.customer_id = c2.id
+    WHERE c2.id = c.id`);
+}
+
+interface FieldValueRow {
+  field_id: number;
+  code: string;
+  link2: string;
+  link4: string;
+  field_group: string;
+  mode: string;
+  mode_title: string;
+  parameter: string;
+  access: string;
+  type: string;
+  sort: number;
+  value: string;
+}
+
+/** The descriptor of a field with its stored values; a list field shows its choices' texts. */
+function descriptor(f: Omit<FieldValueRow, 'field_id' | 'sort' | 'value'>, list: FieldChoice[], stored: string[]): FieldDescriptor {
+  const shown = list.length > 0 ? stored.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : stored;
+  return {
+    code: f.code,
+    link2: f.link2,
+    link4: f.link4,
+    group_: f.field_group,
+    mode: f.mode,
+    mode_title: f.mode_title,
+    parameter: f.parameter,
+    value: joinFieldValues(shown),
+    DefValue: list.length > 0 ? joinFieldValues(stored) : '',
+    list_item: list,
+    access: f.access,
+    type: f.type,
+  };
+}
+
+const fieldColumns = `f.id, f.code, f.link2, coalesce(g.code, '') AS link4, f.group_id, f.field_group, f.mode, f.mode_title, f.parameter,
+  f.access, f.type, coalesce(fg.write_role, 'staff') AS write_role`;
+const fieldJoins = `LEFT JOIN customer_groups g ON g.id = f.group_id
+  LEFT JOIN customer_field_groups fg ON fg.domain_id = f.domain_id AND fg.number = f.field_group`;
+
+const groupTables = new Set(['customer_groups', 'user_groups', 'activity_types']);
+const codedTables = new Set([...groupTables, 'customer_prefixes', 'lead_sources', 'places', 'customers']);
+
+/** Table names come from the callers' fixed lists; anything else is refused. */
+function table(name: string, allowed: Set<string>): string {
+  if (!allowed.has(name)) throw new Error(`not a table of coded rows: ${name}`);
+  return name;
+}
+
+export function customerLookups(q: Queries, customersStore: CustomersStore): CustomerLookupsStore {
+  return {
+    groupTree: (t, domainId) =>
+      q.all<GroupRecord>(`SELECT g.code, coalesce(p.code, ?) AS parent, g.name FROM ${table(t, groupTables)} g
+                          LEFT JOIN ${t} p ON p.id = g.parent_id WHERE g.domain_id = ? ORDER BY g.sort, g.id`, topGroupParent, domainId),
+    async rowsByCode(t, domainId, codes) {
+      const map = new Map<string, { id: number; code: string; name: string }>();
+      if (codes.length === 0) return map;
+      const rows = await q.all<{ id: number; code: string; name: string }>(
+        `SELECT id, code, name FROM ${table(t, codedTables)} WHERE domain_id = ? AND code = ANY(?::text[])`, domainId, [...new Set(codes)]);
+      for (const r of rows) map.set(r.code, r);
+      return map;
+    },
+    prefixes: (domainId) => q.all<CodeName>('SELECT code, name FROM customer_prefixes WHERE domain_id = ? ORDER BY sort, id', domainId),
+    leadSources: (domainId) => q.all<CodeName>('SELECT code, name FROM lead_sources WHERE domain_id = ? ORDER BY sort, id', domainId),
+    listPlaces(domainId, search, offset, limit) {
+      const text = search.trim();
+      const pattern = likePattern(text);
+      return q.all<PlaceRecord>(`SELECT p.code, p.name, p.number, coalesce(pp.code, '') AS parent, coalesce(pp.name, '') AS parent_name
+                                 FROM places p LEFT JOIN places pp ON pp.id = p.parent_id
+                                 WHERE p.domain_id = ? AND (? = '' OR crm_fold(p.name) LIKE crm_fold(?) OR crm_fold(p.number) LIKE crm_fold(?)
+                                   OR crm_fold(pp.name) LIKE crm_fold(?))
+                                 ORDER BY ${nameOrder('p.name')}, p.id LIMIT ? OFFSET ?`, domainId, text, pattern, pattern, pattern, limit, offset);
+    },
+    async commonFields(domainId, modes) {
+      const rows = await q.all<FieldRow>(`SELECT ${fieldColumns} FROM customer_fields f ${fieldJoins} WHERE f.domain_id = ? AND f.group_id IS NULL ORDER BY f.sort, f.id`, domainId);
+      return modes ? rows.filter((r) => modes.includes(r.mode)) : rows;
+    },
+    fieldsOfGroups: async (groupIds) => {
+      if (groupIds.length === 0) return [];
+      return q.all<FieldRow>(`SELECT ${fieldColumns} FROM customer_fields f ${fieldJoins} WHERE f.group_id = ANY(?::bigint[]) ORDER BY f.sort, f.id`, [...groupIds]);
+    },
+    allFields: (domainId) => q.all<FieldRow>(`SELECT ${fieldColumns} FROM customer_fields f ${fieldJoins} WHERE f.domain_id = ? ORDER BY f.sort, f.id`, domainId),
+    groupIdsOfCustomer: async (customerId) =>
+      (await q.all<{ group_id: number }>('SELECT group_id FROM customer_group_members WHERE customer_id = ? ORDER BY sort, group_id', customerId)).map((r) => r.group_id),
+    async valuesOfCustomer(customerId) {
+      const map = new Map<number, string[]>();
+      const rows = await q.all<{ field_id: number; value: string }>('SELECT field_id, value FROM customer_field_values WHERE customer_id = ? ORDER BY field_id, sort', customerId);
+      for (const r of rows) {
+        const list = map.get(r.field_id) ?? [];
+        list.push(r.value);
+        map.set(r.field_id, list);
+      }
+      return map;
+    },
+    async toDescriptors(fields, values = new Map()) {
+      const choices = await customersStore.choicesOfFields(fields.map((f) => f.id));
+      return fields.map((f) => descriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
+    },
+    insertGroup: (t, g) =>
+      q.insert(`INSERT INTO ${table(t, groupTables)} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`, g.domainId, g.code, g.parentId, g.name, g.sort),
+    insertPlace: (p) => q.insert('INSERT INTO places (domain_id, code, parent_id, name, number) VALUES (?, ?, ?, ?, ?)', p.domainId, p.code, p.parentId, p.name, p.number),
+    insertPrefix: (domainId, code, name, sort) => q.insert('INSERT INTO customer_prefixes (domain_id, code, name, sort) VALUES (?, ?, ?, ?)', domainId, code, name, sort),
+    insertLeadSource: (domainId, code, name, sort) => q.insert('INSERT INTO lead_sources (domain_id, code, name, sort) VALUES (?, ?, ?, ?)', domainId, code, name, sort),
+    insertField: (f) =>
+      q.insert(`INSERT INTO customer_fields (domain_id, code, link2, group_id, field_group, mode, mode_title, parameter, access, type, sort)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        f.domainId, f.code, f.link2, f.groupId, f.fieldGroup, f.mode, f.modeTitle, f.parameter, f.access, f.type, f.sort),
+    insertFieldChoice: async (fieldId, sort, text, value) => {
+      await q.run('INSERT INTO customer_field_choices (field_id, sort, text, value) VALUES (?, ?, ?, ?)', fieldId, sort, text, value);
+    },
+    addFieldGroup: async (domainId, number, name, writeRole) => {
+      await q.run('INSERT INTO customer_field_groups (domain_id, number, name, write_role) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', domainId, number, name, writeRole);
+    },
+    lastSort: async (t, domainId) =>
+      (await q.get<{ n: number }>(`SELECT coalesce(max(sort), 0) AS n FROM ${table(t, new Set([...groupTables, 'customer_fields']))} WHERE domain_id = ?`, domainId))!.n,
+    findPlaceIdByName: async (domainId, name) =>
+      (await q.get<{ id: number }>('SELECT id FROM places WHERE domain_id = ? AND name = ? ORDER BY id LIMIT 1', domainId, name))?.id,
+  };
+}
+
+const unusedPicture = `NOT EXISTS (SELECT 1 FROM customers c WHERE c.picture = p.path AND c.picture <> '' AND c.domain_id = p.domain_id)
+                AND NOT EXISTS (SELECT 1 FROM users u WHERE u.picture = p.path AND u.picture <> '' AND u.domain_id = p.domain_id)`;
+
+export function customerWrites(q: Queries): CustomerWritesStore {
+  return {
+    async nextCustomerCode(domainId) {
+      await q.beforeWrite();
+      const row = await q.get<{ last: number }>('SELECT last FROM customer_code_counters WHERE domain_id = ?', domainId);
+      let next: number;
+      if (row) next = row.last + 1;
+      else {
+        const max = (await q.get<{ n: number | null }>(`SELECT max(code::numeric) AS n FROM customers WHERE domain_id = ? AND code ~ '^[0-9]+$'`, domainId))!;
+        next = (max.n ?? 0) + 1;
+      }
+      // A code taken by other means is skipped.
+      while (await q.get('SELECT 1 FROM customers WHERE domain_id = ? AND code = ?', domainId, String(next))) next++;
+      await q.run('INSERT INTO customer_code_counters (domain_id, last) VALUES (?, ?) ON CONFLICT (domain_id) DO UPDATE SET last = excluded.last', domainId, next);
+      return String(next);
+    },
+    insertCustomer: (c) =>
+      q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, lead_source_id, picture, created_at, updated_at)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.leadSourceId, c.picture ?? '', c.now, c.now),
+    updateCustomer: async (id, c) => {
+      await q.run(`UPDATE customers SET tag = ?, name = ?, title = ?, prefix_id = ?, company_id = ?, place_id = ?, lead_source_id = ?, rating = ?,
+                   comment = ?, picture = ?, updated_at = ? WHERE id = ?`,
+        c.tag, c.name, c.title, c.prefixId, c.companyId, c.placeId, c.leadSourceId, c.rating, c.comment, c.picture, c.now, id);
+    },
+    // The test and the move are one statement: a second save from the same version waits for
+    // the first one's row lock, then finds the version moved and changes nothing.
+    takeNextVersion: async (id, expected) =>
+      (expected === null
+        ? await q.run('UPDATE customers SET version = version + 1 WHERE id = ?', id)
+        : await q.run('UPDATE customers SET version = version + 1 WHERE id = ? AND version = ?', id, expected)) === 1,
+    bumpVersions: async (ids) => {
+      const list = [...new Set(ids)];
+      if (list.length === 0) return;
+      await q.run('UPDATE customers SET version = version + 1 WHERE id = ANY(?::bigint[])', list);
+    },
+    setCustomerGroups: async (customerId, groupIds) => {
+      await q.run('DELETE FROM customer_group_members WHERE customer_id = ?', customerId);
+      if (groupIds.length === 0) return;
+      await q.run(`INSERT INTO customer_group_members (customer_id, group_id, sort)
+                   SELECT ?::bigint, g, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(g, n)`, customerId, [...groupIds]);
+    },
+    setCustomerActivities: async (customerId, activityIds) => {
+      await q.run('DELETE FROM customer_activity_tags WHERE customer_id = ?', customerId);
+      if (activityIds.length === 0) return;
+      await q.run(`INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort)
+                   SELECT ?::bigint, a, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(a, n)`, customerId, [...activityIds]);
+    },
+    setFieldValues: async (customerId, fieldId, values) => {
+      await q.run('DELETE FROM customer_field_values WHERE customer_id = ? AND field_id = ?', customerId, fieldId);
+      if (values.length === 0) return;
+      await q.run(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
+                   SELECT ?::bigint, ?::bigint, (n - 1)::int, v FROM unnest(?::text[]) WITH ORDINALITY AS t(v, n)`, customerId, fieldId, [...values]);
+    },
+    dropValuesOfOtherGroups: async (customerId, keptGroupIds) => {
+      await q.run(`DELETE FROM customer_field_values WHERE customer_id = ? AND field_id IN (
+                     SELECT id FROM customer_fields WHERE group_id IS NOT NULL AND NOT (group_id = ANY(?::bigint[])))`, customerId, [...keptGroupIds]);
+    },
+    peopleIdsOf: async (companyId) => (await q.all<{ id: number }>('SELECT id FROM customers WHERE company_id = ? ORDER BY id', companyId)).map((r) => r.id),
+    setCompanyOf: async (ids, companyId, now) => {
+      if (ids.length === 0) return;
+      await q.run('UPDATE customers SET company_id = ?, updated_at = ? WHERE id = ANY(?::bigint[])', companyId, now, [...ids]);
+    },
+    async companyChain(companyId, limit = 50) {
+      const chain: number[] = [];
+      let id = companyId;
+      while (id !== null && chain.length < limit && !chain.includes(id)) {
+        chain.push(id);
+        const row = await q.get<{ company_id: number | null }>('SELECT company_id FROM customers WHERE id = ?', id);
+        id = row?.company_id ?? null;
+      }
+      return chain;
+    },
+    recordUploadedPicture: async (p) => {
+      await q.run('INSERT INTO uploaded_pictures (domain_id, user_id, path, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        p.domainId, p.userId, p.path, p.bytes, p.width, p.height, p.now);
+    },
+    isUploadedPicture: async (domainId, path) => (await q.get('SELECT 1 FROM uploaded_pictures WHERE domain_id = ? AND path = ?', domainId, path)) !== undefined,
+    picturesStoredSince: async (userId, since) =>
+      (await q.get<{ n: number }>('SELECT count(*) AS n FROM uploaded_pictures WHERE user_id = ? AND created_at > ?', userId, since))!.n,
+    unusedPictureBytes: async (userId) =>
+      (await q.get<{ n: number }>(`SELECT coalesce(sum(p.bytes), 0) AS n FROM uploaded_pictures p WHERE p.user_id = ? AND ${unusedPicture}`, userId))!.n,
+    unusedPicturesBefore: (before) =>
+      q.all<{ id: number; path: string }>(`SELECT p.id, p.path FROM uploaded_pictures p WHERE p.created_at < ? AND ${unusedPicture} ORDER BY p.id`, before),
+    deleteUploadedPicture: async (id) => {
+      await q.run('DELETE FROM uploaded_pictures WHERE id = ?', id);
+    },
+    async insertCustomerRecord(c) {
+      const id = await q.insert(`INSERT INTO customers (domain_id, code, tag, name, prefix_id, company_id, title, owner_id, place_id,
+                  lead_source_id, comment, rating, picture, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        c.domainId, c.code, c.tag, c.name, c.prefixId, c.companyId, c.title, c.ownerId, c.placeId, c.leadSourceId, c.comment, c.rating, c.picture,
+        c.createdAt, c.createdAt);
+      if (c.groups?.length) {
+        await q.run(`INSERT INTO customer_group_members (customer_id, group_id, sort)
+                     SELECT ?::bigint, g, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(g, n)`, id, [...c.groups]);
+      }
+      if (c.activities?.length) {
+        await q.run(`INSERT INTO customer_activity_tags (customer_id, activity_type_id, sort)
+                     SELECT ?::bigint, a, (n - 1)::int FROM unnest(?::bigint[]) WITH ORDINALITY AS t(a, n)`, id, [...c.activities]);
+      }
+      const values = (c.fields ?? []).flatMap((f) => f.values.map((value, sort) => ({ fieldId: f.fieldId, sort, value })));
+      if (values.length > 0) {
+        await q.run(`INSERT INTO customer_field_values (customer_id, field_id, sort, value)
+                     SELECT ?::bigint, f, s, v FROM unnest(?::bigint[], ?::int[], ?::text[]) AS t(f, s, v)`,
+          id, values.map((v) => v.fieldId), values.map((v) => v.sort), values.map((v) => v.value));
+      }
+      return id;
+    },
+    addFieldValue: async (customerId, fieldId, sort, value) => {
+      await q.run('INSERT INTO customer_field_values (customer_id, field_id, sort, value) VALUES (?, ?, ?, ?)', customerId, fieldId, sort, value);
+    },
+  };
+}
+
+const entryColumns = `e.id, e.kind, e.subject, e.body, e.status, u.user_code AS owner_code, u.name AS owner_name, e.at, e.ends_at, e.details`;
+
+export function customerEntries(q: Queries): CustomerEntriesStore {
+  return {
+    async addEntry(e) {
+      const id = await q.insert(`INSERT INTO customer_entries (customer_id, kind, subject, body, status, owner_id, at, ends_at, details)
+                                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        e.customerId, e.kind, e.subject ?? '', e.body ?? '', e.status ?? '', e.ownerId ?? null, e.at, e.endsAt ?? null, JSON.stringify(e.details ?? {}));
+      if (e.tags?.length) {
+        await q.run(`INSERT INTO customer_entry_tags (entry_id, sort, name) SELECT ?::bigint, (n - 1)::int, t FROM unnest(?::text[]) WITH ORDINALITY AS x(t, n)`, id, e.tags);
+      }
+      return id;
+    },
+    async countEntriesByKind(customerId) {
+      const rows = await q.all<{ kind: EntryKind; n: number }>('SELECT kind, count(*) AS n FROM customer_entries WHERE customer_id = ? GROUP BY kind', customerId);
+      return Object.fromEntries(rows.map((r) => [r.kind, r.n]));
+    },
+    listEntries(customerId, kind, eq) {
+      if (eq.mobileKeys) {
+        return q.all<EntryRow>(`SELECT ${entryColumns} FROM customer_entries e LEFT JOIN users u ON u.id = e.owner_id
+                                WHERE e.customer_id = ? AND e.kind = ? AND (e.details::json ->> 'mobileKey') = ANY(?::text[])
+                                ORDER BY e.at DESC, e.id DESC LIMIT ? OFFSET ?`, customerId, kind, [...eq.mobileKeys], eq.limit, eq.offset);
+      }
+      return q.all<EntryRow>(`SELECT ${entryColumns} FROM customer_entries e LEFT JOIN users u ON u.id = e.owner_id
+                              WHERE e.customer_id = ? AND e.kind = ? ORDER BY e.at DESC, e.id DESC LIMIT ? OFFSET ?`, customerId, kind, eq.limit, eq.offset);
+    },
+    tagsOfEntries: async (entryIds) => {
+      if (entryIds.length === 0) return [];
+      return q.all<{ entry_id: number; name: string }>('SELECT entry_id, name FROM customer_entry_tags WHERE entry_id = ANY(?::bigint[]) ORDER BY entry_id, sort', [...entryIds]);
+    },
+  };
+}
+
+const refreshBatch = 5000;
+/** Candidates taken from the index (most alike first) before their similarity is computed. */
+const maxNameCandidates = 200;
+/**
+ * The index's own similarity (pg_trgm's, on padded trigrams) a candidate must reach. Two keys
+ * whose pieces are at least `lookAlikeThreshold` alike stay well above it.
+ */
+export const candidateSimilarity = 0.2;
+
+export function customerMatch(q: Queries): CustomerMatchStore {
+  return {
+    async refreshMatchKeys() {
+      // One refresh at a time, and no customer added beside a check until its transaction ends.
+      await q.beforeWrite();
+      let done = 0;
+      const modes = [...phoneModes, ...emailModes];
+      for (;;) {
+        const ids = (await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_match_stale ORDER BY customer_id LIMIT ?', refreshBatch)).map((r) => r.customer_id);
+        if (ids.length === 0) return done;
+        const rows = await q.all<{ id: number; domain_id: number; name: string }>('SELECT id, domain_id, name FROM customers WHERE id = ANY(?::bigint[])', ids);
+        const values = await q.all<{ customer_id: number; mode: string; value: string }>(
+          `SELECT v.customer_id, f.mode, v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id
+           WHERE v.customer_id = ANY(?::bigint[]) AND f.mode = ANY(?::text[])`, ids, modes);
+        const domainOf = new Map(rows.map((r) => [r.id, r.domain_id]));
+        const contact = { domain: [] as number[], kind: [] as string[], key: [] as string[], customer: [] as number[] };
+        for (const v of values) {
+          const domainId = domainOf.get(v.customer_id);
+          const kind = contactKindOf(v.mode) as ContactKind;
+          const key = contactKey(kind, v.value);
+          if (domainId === undefined || key === null) continue;
+          contact.domain.push(domainId);
+          contact.kind.push(kind);
+          contact.key.push(key);
+          contact.customer.push(v.customer_id);
+        }
+        await q.run(`INSERT INTO customer_name_keys AS k (customer_id, domain_id, name_key) SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[])
+                     ON CONFLICT (customer_id) DO UPDATE SET name_key = excluded.name_key, domain_id = excluded.domain_id
+                     WHERE k.name_key <> excluded.name_key OR k.domain_id <> excluded.domain_id`,
+          rows.map((r) => r.id), rows.map((r) => r.domain_id), rows.map((r) => nameKey(r.name)));
+        await q.run('DELETE FROM customer_contact_keys WHERE customer_id = ANY(?::bigint[])', ids);
+        if (contact.key.length > 0) {
+          await q.run(`INSERT INTO customer_contact_keys (domain_id, kind, key, customer_id) SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::bigint[])
+                       ON CONFLICT DO NOTHING`, contact.domain, contact.kind, contact.key, contact.customer);
+        }
+        await q.run('DELETE FROM customer_match_stale WHERE customer_id = ANY(?::bigint[])', ids);
+        done += ids.length;
+      }
+    },
+    async findLookAlikes(lq) {
+      const scores = new Map<number, number>();
+      const key = nameKey(lq.name);
+      if (key !== '') {
+        for (const r of await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_name_keys WHERE domain_id = ? AND name_key = ?', lq.domainId, key)) {
+          scores.set(r.customer_id, 1);
+        }
+        if ([...key].length >= 3) {
+          await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(candidateSimilarity)]);
+          const rows = await q.all<{ customer_id: number; name: string }>(`SELECT k.customer_id, c.name FROM customer_name_keys k JOIN customers c ON c.id = k.customer_id
+                                WHERE k.name_key % ? AND k.domain_id = ? ORDER BY similarity(k.name_key, ?) DESC, k.customer_id LIMIT ?`,
+            key, lq.domainId, key, maxNameCandidates);
+          for (const r of rows) {
+            const s = lookAlikeScore(lq.name, r.name);
+            if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));
+          }
+        }
+      }
+      const contacts: [ContactKind, string][] = [];
+      for (const p of lq.phones) {
+        const k = phoneKey(p);
+        if (k !== null) contacts.push(['phone', k]);
+      }
+      for (const e of lq.emails) {
+        const k = emailKey(e);
+        if (k !== null) contacts.push(['email', k]);
+      }
+      for (const [kind, k] of contacts) {
+        for (const r of await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_contact_keys WHERE domain_id = ? AND kind = ? AND key = ?', lq.domainId, kind, k)) {
+          scores.set(r.customer_id, 1);
+        }
+      }
+      return [...scores.entries()]
+        .map(([customerId, score]): LookAlike => ({ customerId, score }))
+        .sort((a, b) => b.score - a.score || a.customerId - b.customerId)
+        .slice(0, lq.limit);
+    },
+  };
+}
+
