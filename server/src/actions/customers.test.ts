@@ -315,8 +315,11 @@ describe('customer read actions on a seeded base', () => {
       });
       const entries = (res.json() as [string, [{ Id: string; txtDateDay: string; txtDateMonth: string }[]]])[1][0];
       const format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', timeZone: 'UTC' });
+      const acme = (await t.store.accounts.findDomain('acme'))!.id;
+      const customer = (await t.store.customers.findCustomer(acme, busy.code))!;
+      const stored = new Map((await t.store.customerEntries.listEntries(customer.id, 'log', { offset: 0, limit: 1000 })).map((e) => [String(e.id), e.at]));
       for (const entry of entries.slice(0, 20)) {
-        const { at } = t.db.prepare('SELECT at FROM customer_entries WHERE id = ?').get(Number(entry.Id)) as { at: number };
+        const at = stored.get(entry.Id)!;
         const parts = format.formatToParts(new Date(at));
         expect([entry.txtDateDay, entry.txtDateMonth]).toEqual([parts.find((p) => p.type === 'day')?.value, parts.find((p) => p.type === 'month')?.value]);
       }
