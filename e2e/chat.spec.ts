@@ -23,7 +23,7 @@ test.describe('chat between two colleagues', () => {
     await expect(omid.item('nora')).toBeVisible();
     const nora = await signInColleague(browser, server, lang, 'nora');
     phones.push(nora);
-    await expect(omid.status('nora')).toHaveText('Online');
+    await expect(omid.status('nora')).toHaveText(tableText(lang, 'presence_online'));
     await expect(omid.status('nora')).toHaveAttribute('data-colour', 'green');
     await expect(omid.item('omid')).toHaveCount(0);
   });
@@ -47,7 +47,7 @@ test.describe('chat between two colleagues', () => {
     await expect(message).toBeVisible();
     await expect(message.locator('a')).toHaveText(['http://one.example/a', 'www.two.example']);
     await expect(message.locator('img.emoticon')).toHaveCount(2);
-    await expect(message.locator('img.emoticon').nth(1)).toHaveAttribute('title', 'kiss');
+    await expect(message.locator('img.emoticon').nth(1)).toHaveAttribute('title', tableText(lang, 'emoticon_kiss'));
     // The picture is shipped: it has loaded with its real size.
     await expect.poll(() => message.locator('img.emoticon').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await daniel.back('emma');

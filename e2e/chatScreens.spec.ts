@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, tableText, test } from './fixtures';
 import { screensDir } from './paths';
 import { signInColleague } from './chatHelpers';
 
@@ -30,7 +30,7 @@ test.describe('chat screenshots @screens', () => {
     try {
       await nora.page.evaluate(() => undefined);
       await admin.openPanel();
-      await expect(admin.status('sara')).toHaveText('Online');
+      await expect(admin.status('sara')).toHaveText(tableText(lang, 'presence_online'));
       await expect(admin.itemDot('james')).toBeVisible();
       await shoot(admin.page, lang, '30-chat-colleagues');
 

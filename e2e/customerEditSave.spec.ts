@@ -5,7 +5,7 @@
  * everything seen on the record page after a reload.
  */
 import type { Locator, Page } from '@playwright/test';
-import { AppDriver, expect, test, formOf, isAction, startServer, type TestServer } from './fixtures';
+import { AppDriver, expect, tableText, test, formOf, isAction, startServer, type TestServer } from './fixtures';
 import { nextReply, openCustomer, openCustomerList, topRecord, watchRequests } from './customersHelpers';
 import {
   addCustomerByAction, addPage, chooseGroup, customerChooser, groupPage, noisePng, pickPictureFromGallery, placeChooser, searchChooser, uniqueText,
@@ -27,7 +27,7 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
 }
 
 test.describe('editing a customer', () => {
-  test('groups, phones, company, place and picture are saved and shown after a reload', { tag: '@postgres' }, async ({ app, page }) => {
+  test('groups, phones, company, place and picture are saved and shown after a reload', { tag: '@postgres' }, async ({ app, page, lang }) => {
     await openCustomerList(app);
     const name = uniqueText('Edited Person');
     await addCustomerByAction(app, name);
@@ -67,7 +67,7 @@ test.describe('editing a customer', () => {
     await terms.locator('.fe-text').fill('Net 30');
 
     // Phones: a second one by the icon, a third one swiped away.
-    const mobile = form.locator('.fe-field', { has: page.locator('.fe-title', { hasText: /^Mobile$/ }) });
+    const mobile = form.locator('.fe-field', { has: page.locator('.fe-title', { hasText: new RegExp(`^${tableText(lang, 'contact_mobile')}$`) }) });
     await mobile.locator('.fe-text').first().fill('+98 912 111 2222');
     await mobile.locator('.fe-icon').first().click();
     await expect(mobile.locator('.fe-row')).toHaveCount(2);

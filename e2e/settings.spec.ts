@@ -24,7 +24,7 @@ function otherLang(lang: Lang): Lang {
   return lang === 'en' ? 'fa' : 'en';
 }
 
-const LANGUAGE_NAMES: Record<Lang, string> = { en: 'English', fa: 'Persian' };
+const LANGUAGE_NAMES: Record<Lang, string> = { en: 'English', fa: 'فارسی' };
 
 async function expectDirection(page: Page, lang: Lang): Promise<void> {
   const dir = lang === 'fa' ? 'rtl' : 'ltr';
@@ -101,7 +101,7 @@ test.describe('settings page', () => {
     await openSettings(app);
     await entry(page, 1).click();
     const report = page.waitForRequest((r) => isAction(r, 1003));
-    await subPanel(page, 1).getByRole('radio', { name: 'French' }).check();
+    await subPanel(page, 1).getByRole('radio', { name: 'Français' }).check();
     expect(formOf(await report).get('value')).toBe('en');
     await expectDirection(page, 'en');
     await expect.poll(() => app.storedValue('lang')).toBe('fr');
@@ -146,11 +146,11 @@ test.describe('settings page', () => {
     await expect(dashboardHeader).toHaveCSS('background-color', red);
   });
 
-  test('each notification switch reports itself, and both start on at every opening', async ({ app, page }) => {
+  test('each notification switch reports itself, and both start on at every opening', async ({ app, page, lang }) => {
     await openSettings(app);
     await entry(page, 2).click();
-    const chat = subPanel(page, 2).getByRole('switch', { name: 'Chat' });
-    const cartable = subPanel(page, 2).getByRole('switch', { name: 'Recive Cartabl' });
+    const chat = subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_chat') });
+    const cartable = subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_cartabl') });
     await expect(chat).toBeChecked();
     await expect(cartable).toBeChecked();
 
@@ -177,6 +177,6 @@ test.describe('settings page', () => {
     await app.openMainMenu();
     await page.locator('#main-menu-setting').click();
     await entry(page, 2).click();
-    await expect(subPanel(page, 2).getByRole('switch', { name: 'Recive Cartabl' })).toBeChecked();
+    await expect(subPanel(page, 2).getByRole('switch', { name: tableText(lang, 'notify_cartabl') })).toBeChecked();
   });
 });

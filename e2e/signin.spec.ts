@@ -27,10 +27,10 @@ test.describe('first start', () => {
     await expect(page.locator('#login_option_summer')).toHaveText('Off');
     await expect(page.locator('#login_option_summer')).toHaveAttribute('value', 'false');
     if (lang !== 'en') {
-      // Choosing the run's language changes the texts, not the switch's wording.
+      // Choosing the run's language changes the texts, the switch's wording too.
       await page.locator('#login_option_language').selectOption(lang);
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-      await expect(page.locator('#login_option_summer')).toHaveText('Off');
+      await expect(page.locator('#login_option_summer')).toHaveText(tableText(lang, 'off'));
       await expect(page.locator('#login_option_time option:checked')).toHaveText('(GMT) London');
     }
 
@@ -262,7 +262,7 @@ test.describe('action channel', () => {
     await settings.locator('.setting-entry[data-tab="2"]').click();
     const refused = page.waitForRequest((r) => isAction(r, 1003));
     const reloaded = page.waitForEvent('load');
-    await settings.getByRole('switch', { name: 'Chat' }).click();
+    await settings.getByRole('switch', { name: tableText(lang, 'notify_chat') }).click();
     await refused;
     // The app restarts at once (its reply body is gone with the old document).
     await reloaded;

@@ -61,6 +61,7 @@ export function setUpShell(): Shell {
   configureServerClock({
     firstDatetime: () => settingsStore.appProperty.firstDatetime,
     texts: (key) => resources.resource?.[key],
+    lang: () => settingsStore.appProperty.lang,
   });
   whenDeviceReady(() => onDeviceReady(shell));
   const settingsStore = new AppPropertyManager();

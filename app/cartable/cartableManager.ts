@@ -52,6 +52,8 @@ export const RowCss = {
   marks: 'cartable-row-marks',
   mark: 'cartable-row-mark',
   subject: 'cartable-row-subject',
+  /** The hidden "unread" word of a row not yet read. */
+  unread: 'cartable-row-unread',
   star: 'cartable-star',
   noResult: 'cartable-no-result',
 } as const;
@@ -292,10 +294,11 @@ export class CartableManager {
 
     const title = document.createElement('span');
     title.className = RowCss.title;
+    title.dir = 'auto';
     title.textContent = rowTitle(row, list);
     const date = document.createElement('span');
     date.className = RowCss.date;
-    date.textContent = dateText(row);
+    date.textContent = dateText(row, this.services.settings.lang);
     const top = document.createElement('div');
     top.className = RowCss.top;
     top.append(title, date);
@@ -303,12 +306,18 @@ export class CartableManager {
     const marks = document.createElement('span');
     marks.className = RowCss.marks;
     const { kind, referral, reply } = rowMarks(row);
-    if (kind) marks.append(mark(kind, `${RowCss.mark}-kind`));
-    if (referral) marks.append(mark('referral', `${RowCss.mark}-referral`));
-    if (reply) marks.append(mark('reply', `${RowCss.mark}-reply`));
+    const text = (key: string) => this.services.resources.get(key);
+    if (kind) marks.append(mark(kind, `${RowCss.mark}-kind`, text));
+    if (referral) marks.append(mark('referral', `${RowCss.mark}-referral`, text));
+    if (reply) marks.append(mark('reply', `${RowCss.mark}-reply`, text));
     const subject = document.createElement('span');
     subject.className = RowCss.subject;
+    subject.dir = 'auto';
     subject.textContent = row.subject;
+    // Said, not shown: the row's shade shows it; hidden by the stylesheet once the row is read.
+    const unread = document.createElement('span');
+    unread.className = `${RowCss.unread} visually-hidden`;
+    unread.textContent = `${text('unread')}, `;
     const bottom = document.createElement('div');
     bottom.className = RowCss.bottom;
     bottom.append(marks, subject);
@@ -316,7 +325,7 @@ export class CartableManager {
     const main = document.createElement('button');
     main.type = 'button';
     main.className = RowCss.main;
-    main.append(top, bottom);
+    main.append(unread, top, bottom);
 
     const star = document.createElement('button');
     star.type = 'button';
@@ -412,9 +421,15 @@ export class CartableManager {
   }
 }
 
-function mark(name: 'form' | 'workflow' | 'support' | 'referral' | 'reply', className: string): HTMLElement {
+/** The table keys of the kind marks' names. */
+const MARK_NAMES = { form: 'letter_form', workflow: 'letter_workflow', support: 'letter_support', referral: 'letter_referral', reply: 'letter_replied' } as const;
+
+/** A kind mark of a row, named for screen readers. */
+function mark(name: keyof typeof MARK_NAMES, className: string, text: (key: string) => string): HTMLElement {
   const el = document.createElement('span');
   el.className = `${RowCss.mark} ${className}`;
+  el.setAttribute('role', 'img');
+  el.setAttribute('aria-label', text(MARK_NAMES[name]));
   el.innerHTML = cartableIcon(name);
   return el;
 }

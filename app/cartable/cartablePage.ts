@@ -38,7 +38,7 @@ function loader(services: Services, _option: MergedPageOption, page: HTMLElement
   for (const list of [ListType.send, ListType.received]) connectFilterBar(services, page, listManager, list);
   listenForNewLetters(services);
   loadBothLists(listManager);
-  after(SLIDES_DELAY_MS, () => void setUpSlides(services, page));
+  after(SLIDES_DELAY_MS, () => void setUpSlides(page));
 }
 
 /** The cartable page for the page table. */
@@ -140,25 +140,24 @@ function loadBothLists(manager: CartableManager): void {
 
 // ---- slides and tabs ---------------------------------------------------------------------
 
-async function setUpSlides(services: Services, page: HTMLElement): Promise<SlideView | undefined> {
+async function setUpSlides(page: HTMLElement): Promise<SlideView | undefined> {
   const container = page.querySelector<HTMLElement>('.cartable-slides');
   if (!container) return undefined;
   const { createSlideView } = await import('../platform/slideView');
   const tabs = Array.from(page.querySelectorAll<HTMLElement>('.cartable-tab'));
   const bar = page.querySelector<HTMLElement>('.cartable-tabs')!;
-  const rtl = services.resources.resource.direction === 'rtl';
   let markPanels: (index: number) => void = () => {};
   const view = createSlideView(container, {
     speed: SLIDE_SPEED_MS,
     threshold: SWIPE_THRESHOLD_PX,
-    rtl,
     onChange: (index) => markTab(bar, tabs, index, markPanels),
   });
   markPanels = bindTablist({
     bar,
     tabs,
     panels: Array.from(page.querySelectorAll<HTMLElement>('.cartable-slide')),
-    rtl,
+    // The language may change while the page lives: the arrows follow the page's direction now.
+    rtl: () => getComputedStyle(page).direction === 'rtl',
     choose: (index) => view.goTo(index, SLIDE_SPEED_MS),
   });
   markTab(bar, tabs, view.current(), markPanels);

@@ -4,6 +4,7 @@
  * sends, a row's title and marks, the reply icons of a letter's steps, the recipients of the
  * view's reply button and the no-result message. The pages draw what these give.
  */
+import { formatDate } from '../shell/dates';
 import type { AppProperty } from '../shell/appProperty';
 import { pictureAddress } from '../shell/net/actionChannel';
 import type { SelectableUser } from './userSelector';
@@ -208,8 +209,8 @@ export function rowMarks(row: LetterRow): RowMarks {
   return { kind: kindIcon(row.mode), referral: row.refrence, reply: row.Id_refrence !== 0 && row.id_reply !== 0 };
 }
 
-export function dateText(item: { Create_date: string; Create_time: string }): string {
-  return `${item.Create_date} ${item.Create_time}`;
+export function dateText(item: { Create_date: string; Create_time: string }, lang: string): string {
+  return formatDate(`${item.Create_date} ${item.Create_time}`, lang);
 }
 
 /**

@@ -206,10 +206,11 @@ function stepHeader(services: Services, step: StepRecord, withReply: boolean, st
   text.className = 'view-step-heading';
   const title = document.createElement('span');
   title.className = ViewCss.title;
+  title.dir = 'auto';
   title.textContent = stepTitle(step);
   const date = document.createElement('span');
   date.className = ViewCss.date;
-  date.textContent = dateText(step);
+  date.textContent = dateText(step, services.settings.lang);
   text.append(title, date);
 
   head.append(picture);
@@ -249,6 +250,8 @@ function stepBox(services: Services, step: StepRecord, index: number, head: HTML
 
   const body = document.createElement('div');
   body.className = ViewCss.body;
+  // A letter's text runs in its own direction: its bullets and quote bars stand at its own start.
+  body.dir = 'auto';
   body.innerHTML = sanitizeLetterHtml(step.body.split('../').join(services.settings.hostname));
   box.append(body);
 
@@ -256,6 +259,7 @@ function stepBox(services: Services, step: StepRecord, index: number, head: HTML
   if (follow) {
     const el = document.createElement('div');
     el.className = ViewCss.follow;
+    el.dir = 'auto';
     el.innerHTML = sanitizeLetterHtml(follow.follow_text);
     box.append(el);
   }
@@ -283,6 +287,7 @@ function recipients(services: Services, step: StepRecord): HTMLElement {
     img.alt = '';
     img.src = pictureAddress(services.settings, to.pic_to);
     const name = document.createElement('span');
+    name.dir = 'auto';
     name.textContent = to.name_to || to.To_;
     chip.append(img, name);
     line.append(chip);
@@ -303,6 +308,7 @@ function attachmentRow(services: Services, callFile: string, name: string): HTML
   clip.innerHTML = cartableIcon('paperclip');
   const label = document.createElement('span');
   label.className = 'view-attach-name';
+  label.dir = 'auto';
   label.textContent = name;
   link.append(clip, label);
   return link;

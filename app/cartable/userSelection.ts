@@ -131,6 +131,7 @@ function entry(user: SelectableUser, index: number, state: PageState, group: str
   text.className = Cls.text;
   const name = document.createElement('span');
   name.className = Cls.name;
+  name.dir = 'auto';
   name.textContent = user.name;
   const code = document.createElement('span');
   code.className = Cls.code;

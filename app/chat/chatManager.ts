@@ -46,6 +46,8 @@ export interface ChatRosterHost {
   openChat(option: ChatPageOption): void;
   isRightToLeft(): boolean;
   tapEvent: string;
+  /** The current language's text of a key; without it the English texts are shown. */
+  text?(key: string): string;
 }
 
 /** Where listeners are registered. */
@@ -131,7 +133,8 @@ export class ChatManager {
     name.className = RosterCss.name;
     name.textContent = colleague.name;
     name.dir = 'auto';
-    const status = document.createElement('span');
+    // A text marker, so that a change of language re-translates it.
+    const status = document.createElement('resource');
     status.className = RosterCss.status;
     text.append(name, status);
     item.append(face, text);
@@ -178,7 +181,8 @@ export class ChatManager {
     badge.dataset.status = String(status);
     const row = ChatStatusStr[status];
     if (!row) return;
-    badge.textContent = row.text;
+    badge.setAttribute('res', row.key);
+    badge.textContent = this.host.text?.(row.key) ?? row.text;
     badge.dataset.colour = row.colour;
   }
 

@@ -239,8 +239,9 @@ export class ChatPage {
         cell.type = 'button';
         cell.className = ChatCss.pickerCell;
         cell.dataset.code = entry.code;
-        cell.title = entry.code;
-        cell.setAttribute('aria-label', entry.code);
+        const name = this.services.emoticons.nameOf(entry) ?? entry.code;
+        cell.title = name;
+        cell.setAttribute('aria-label', name);
         const img = this.services.emoticons.picture(entry);
         img.alt = '';
         cell.append(img);
@@ -274,6 +275,13 @@ export class ChatPage {
       const row = document.createElement('div');
       row.className = `${ChatCss.row} ${own ? ChatCss.own : ChatCss.other}`;
       row.dataset.from = from;
+      // Said before the first message of a row, for those who do not see which side it stands on.
+      const sender = document.createElement('span');
+      sender.className = 'chat-sender visually-hidden';
+      const who = document.createElement('bdi');
+      who.textContent = own ? this.services.resources.get('chat_you') : String(this.option.name ?? from);
+      sender.append(who, ': ');
+      row.append(sender);
       const bubble = document.createElement('div');
       bubble.className = ChatCss.bubble;
       bubble.append(content);
@@ -304,7 +312,8 @@ export class ChatPage {
     if (kind === 1) {
       el.classList.add(ChatCss.picture);
       const img = document.createElement('img');
-      img.alt = '';
+      // The picture names its link.
+      img.alt = this.services.resources.get('chat_attach_picture');
       const thumbnail = serverAddress(this.services.settings.hostname, extra);
       img.src = thumbnail ?? target ?? this.services.settings.defaultPicture;
       if (!thumbnail) img.width = PICTURE_WIDTH_PX;

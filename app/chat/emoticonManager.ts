@@ -66,6 +66,14 @@ export class EmoticonManager {
   readonly emoticon_url = 'images/smiley/';
   readonly emoticon_extension = '.png';
 
+  /** `text` gives the current language's text of a key; without it a picture is named by its code. */
+  constructor(private readonly text?: (key: string) => string) {}
+
+  /** The name of an entry in the user's language, or undefined without language tables. */
+  nameOf(entry: EmoticonEntry): string | undefined {
+    return this.text?.(`emoticon_${entry.name}`);
+  }
+
   /** The table, in order. */
   emoticon_list(): readonly EmoticonEntry[] {
     return EMOTICONS;
@@ -76,13 +84,14 @@ export class EmoticonManager {
     return this.emoticon_url + entry.name + this.emoticon_extension;
   }
 
-  /** An inline picture of an entry, its name as tooltip. */
+  /** An inline picture of an entry, named (and its tooltip) in the user's language. */
   picture(entry: EmoticonEntry): HTMLImageElement {
     const img = document.createElement('img');
     img.className = EMOTICON_CLASS;
     img.src = this.pictureOf(entry);
-    img.alt = entry.code;
-    img.title = entry.name;
+    const name = this.nameOf(entry);
+    img.alt = name ?? entry.code;
+    img.title = name ?? entry.name;
     img.width = 32;
     img.height = 32;
     img.draggable = false;

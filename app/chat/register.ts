@@ -14,7 +14,7 @@ import { onFragmentChange, stepBack } from '../platform/history';
 import { after } from '../platform/timers';
 
 export function register(services: Services): { roster: ChatManager; push: PushNotifications } {
-  const emoticons = new EmoticonManager();
+  const emoticons = new EmoticonManager((key) => services.resources.get(key));
   const openChat = (option: ChatPageOption) => services.pages.showPage(true, routes.chat.folder, routes.chat.pagename, option);
   const rtl = () => isRightToLeft(services);
   const roster = new ChatManager(
@@ -29,6 +29,7 @@ export function register(services: Services): { roster: ChatManager; push: PushN
       },
       isRightToLeft: rtl,
       tapEvent: services.tapEvent,
+      text: (key) => services.resources.get(key),
     },
     services.events,
   );

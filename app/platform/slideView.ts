@@ -25,7 +25,7 @@ export interface SlideViewOptions {
   speed?: number;
   /** Called after the shown slide changed. */
   onChange?(index: number): void;
-  /** Right-to-left order of slides; default follows the document. */
+  /** Right-to-left order of slides, fixed; by default the order follows the document's direction, also when it changes. */
   rtl?: boolean;
   /** Distance in px a swipe travels before the slides start to move; default 0. */
   threshold?: number;
@@ -45,11 +45,12 @@ function springDuration(ms: number): number {
 
 export function createSlideView(el: HTMLElement, options: SlideViewOptions = {}): SlideView {
   if (options.rtl !== undefined) el.dir = options.rtl ? 'rtl' : 'ltr';
-  const rtl = getComputedStyle(el).direction === 'rtl';
+  const directionNow = (): 'rtl' | 'ltr' => (getComputedStyle(el).direction === 'rtl' ? 'rtl' : 'ltr');
+  let direction = directionNow();
   const speed = options.speed ?? 300;
   const threshold = options.threshold ?? 0;
   const carousel = EmblaCarousel(el, {
-    direction: rtl ? 'rtl' : 'ltr',
+    direction,
     align: 'start',
     // Every slide keeps its own stop, even while the view is hidden and measures nothing.
     containScroll: false,
@@ -57,6 +58,15 @@ export function createSlideView(el: HTMLElement, options: SlideViewOptions = {})
     dragThreshold: threshold,
   });
   const releaseHold = holdShortStrokes(el, threshold);
+  // A view that follows the document turns round with it, on the slide it showed.
+  const turn = () => {
+    const next = directionNow();
+    if (next === direction) return;
+    direction = next;
+    carousel.reInit({ direction });
+  };
+  const watcher = options.rtl === undefined && typeof MutationObserver !== 'undefined' ? new MutationObserver(turn) : undefined;
+  watcher?.observe(el.ownerDocument.documentElement, { attributes: true, attributeFilter: ['dir'] });
   const dots = options.dots ? buildDots(options.dots, carousel, (index) => goTo(index, speed)) : undefined;
   carousel.on('select', () => {
     dots?.mark();
@@ -80,6 +90,7 @@ export function createSlideView(el: HTMLElement, options: SlideViewOptions = {})
     goTo,
     update: () => carousel.reInit(),
     destroy: () => {
+      watcher?.disconnect();
       releaseHold();
       carousel.destroy();
       options.dots?.replaceChildren();

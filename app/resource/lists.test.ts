@@ -40,9 +40,9 @@ describe('timeList', () => {
 });
 
 describe('languageList', () => {
-  it('offers eight of the shipped tables, in order', () => {
+  it('offers eight of the shipped tables, in order, each named in itself', () => {
     expect(languageList.map(({ code, name }) => `${code} ${name}`)).toEqual([
-      'en English', 'fa Persian', 'fr French', 'zh-CN Chinese', 'ar Arabic', 'de German', 'ru Russian', 'tr Turkish',
+      'en English', 'fa فارسی', 'fr Français', 'zh-CN 中文（简体）', 'ar العربية', 'de Deutsch', 'ru Русский', 'tr Türkçe',
     ]);
     expect([...offeredLanguages]).toEqual(languageList.map(({ code }) => code));
     expect(Object.keys(tableDirections).filter((code) => !offeredLanguages.has(code))).toEqual(['cs', 'es', 'hr']);

@@ -24,23 +24,22 @@ export type TableCode = keyof typeof tableDirections;
 
 export interface LanguageEntry {
   code: TableCode;
-  /** Shown as is in every language. */
+  /** The language's name in the language itself, shown so in every language. */
   name: string;
 }
 
 /** The languages a user can choose, in the order they are offered. cs, es and hr are not offered. */
 export const languageList: readonly LanguageEntry[] = [
   { code: 'en', name: 'English' },
-  { code: 'fa', name: 'Persian' },
-  { code: 'fr', name: 'French' },
-  { code: 'zh-CN', name: 'Chinese' },
-  { code: 'ar', name: 'Arabic' },
-  { code: 'de', name: 'German' },
-  { code: 'ru', name: 'Russian' },
-  { code: 'tr', name: 'Turkish' },
+  { code: 'fa', name: 'فارسی' },
+  { code: 'fr', name: 'Français' },
+  { code: 'zh-CN', name: '中文（简体）' },
+  { code: 'ar', name: 'العربية' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'ru', name: 'Русский' },
+  { code: 'tr', name: 'Türkçe' },
 ];
 
-/** Codes of the languages a user can choose. */
 export const offeredLanguages: ReadonlySet<string> = new Set(languageList.map((entry) => entry.code));
 
 export function isTableCode(code: string): code is TableCode {

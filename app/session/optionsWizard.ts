@@ -154,7 +154,7 @@ export class OptionsWizard {
   }
 
   private initThemeChips(): void {
-    buildThemeChips(byId('login-theme-chips'));
+    buildThemeChips(byId('login-theme-chips'), this.services.resources);
     markThemeChips(this.services.settings.color);
     // Every theme chip of the app, present now or added later by a page, answers this one handler.
     document.addEventListener(this.services.tapEvent, (event) => {
@@ -172,7 +172,11 @@ export class OptionsWizard {
 
   private initLanguageSelect(): void {
     const select = byId<HTMLSelectElement>('login_option_language');
-    select.replaceChildren(...languageList.map(({ code, name }) => new Option(name, code, false, code === this.services.settings.lang)));
+    select.replaceChildren(...languageList.map(({ code, name }) => {
+      const option = new Option(name, code, false, code === this.services.settings.lang);
+      option.lang = code;
+      return option;
+    }));
     select.value = this.services.settings.lang;
     select.addEventListener('change', () => {
       const step = this.slideView?.current() ?? 0;
@@ -190,7 +194,9 @@ export class OptionsWizard {
     const button = byId<HTMLButtonElement>('login_option_summer');
     button.value = on ? 'true' : 'false';
     button.setAttribute('aria-checked', String(on));
-    const text = button.querySelector('.switch-text');
-    if (text) text.textContent = on ? 'On' : 'Off';
+    const text = button.querySelector('.switch-text resource');
+    if (!text) return;
+    text.setAttribute('res', on ? 'on' : 'off');
+    text.textContent = this.services.resources.get(on ? 'on' : 'off');
   }
 }

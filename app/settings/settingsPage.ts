@@ -62,7 +62,7 @@ export function settingsPage(services: Services): PageModule {
 function showThemeChips(services: Services, page: HTMLElement): void {
   const container = page.querySelector<HTMLElement>(`.${Cls.chips}`);
   if (!container) return;
-  buildThemeChips(container);
+  buildThemeChips(container, services.resources);
   markThemeChips(services.settings.color, container);
 }
 
@@ -80,7 +80,9 @@ function showLanguages(services: Services, page: HTMLElement, callCount: number)
       radio.name = groupName;
       radio.value = code;
       radio.checked = code === services.settings.lang;
-      const text = document.createElement('span');
+      // Each language is named in itself, whatever the language of the screen.
+      const text = document.createElement('bdi');
+      text.lang = code;
       text.textContent = name;
       label.append(text, radio);
       return label;

@@ -101,6 +101,7 @@ export class ResourceManager {
     for (const el of container.querySelectorAll('[res-placeholder]')) {
       el.setAttribute('placeholder', this.get(el.getAttribute('res-placeholder') ?? ''));
     }
+    labelByKeys(this, container);
     // The key is overwritten by its text, so later calls leave the first language in place.
     for (const el of container.querySelectorAll('[data-filter-placeholder]')) {
       el.setAttribute('data-filter-placeholder', this.get(el.getAttribute('data-filter-placeholder') ?? ''));
@@ -137,6 +138,25 @@ export class ResourceManager {
     el.textContent = this.get(key);
     return el;
   }
+}
+
+/** Attributes that name an element by a key: `res-aria-label="key"` gives `aria-label` the key's text. */
+const NAMING_ATTRIBUTES = ['aria-label', 'title', 'alt'] as const;
+
+/**
+ * Gives every element of `container` that names its accessible name, tooltip or picture text by
+ * a key (`res-aria-label`, `res-title`, `res-alt`) the current text of that key.
+ */
+export function labelByKeys(resources: Pick<ResourceManager, 'get'>, container: ParentNode): void {
+  for (const name of NAMING_ATTRIBUTES) {
+    for (const el of container.querySelectorAll(`[res-${name}]`)) el.setAttribute(name, resources.get(el.getAttribute(`res-${name}`) ?? ''));
+  }
+}
+
+/** Names `el` by `key` (its `attribute`, the accessible name by default) now and at every later language change. */
+export function nameByKey(el: Element, key: string, resources: Pick<ResourceManager, 'get'>, attribute: (typeof NAMING_ATTRIBUTES)[number] = 'aria-label'): void {
+  el.setAttribute(`res-${attribute}`, key);
+  el.setAttribute(attribute, resources.get(key));
 }
 
 /** Sets the value of a form control, or the `value` attribute of an element that has no text value. */

@@ -193,6 +193,14 @@ export class PageManager {
    * never left without a way on, and its "try again" asks for the page anew. A failed full page
    * also leaves with the step back from its fragment.
    */
+  /** A kept text marker of `key`, so that a change of language re-translates it. */
+  private textMarker(key: string): HTMLElement {
+    const marker = document.createElement('resource');
+    marker.setAttribute('res', key);
+    marker.textContent = this.host.text(key);
+    return marker;
+  }
+
   private errorPage(fullpage: boolean, folder: string, pagename: string, fragment: string, option: PageOption): HTMLElement {
     const page = document.createElement('div');
     page.className = `${Css.page} page-error`;
@@ -204,18 +212,19 @@ export class PageManager {
     const menu = document.createElement('button');
     menu.type = 'button';
     menu.className = `icon-button ${Css.showMainMenu}`;
-    menu.setAttribute('aria-label', 'menu');
+    menu.setAttribute('res-aria-label', 'menu');
+    menu.setAttribute('aria-label', this.host.text('menu'));
     menu.innerHTML = this.host.icon('dots-vertical');
     header.append(menu);
     const body = document.createElement('div');
     body.className = 'page-error-body';
     const title = document.createElement('p');
     title.className = 'page-error-title';
-    title.textContent = 'error';
+    title.append(this.textMarker('error'));
     const retry = document.createElement('button');
     retry.type = 'button';
     retry.className = 'page-error-retry';
-    retry.textContent = 'try again';
+    retry.append(this.textMarker('try_again'));
     retry.addEventListener(this.host.tapEvent, () => {
       this.host.layers?.close(page);
       page.remove();

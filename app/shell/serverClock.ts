@@ -18,12 +18,15 @@ interface ClockState {
   /** Reads the stored server time. */
   firstDatetime: () => string;
   texts: TextLookup;
+  /** The user's language, whose calendar absolute dates are shown in. */
+  lang: () => string;
 }
 
 const state: ClockState = {
   counter: -1,
   firstDatetime: () => '',
   texts: () => undefined,
+  lang: () => 'en',
 };
 
 /** Whole minutes counted since the server time was stored (`firstDateTime_counter`). */
@@ -32,9 +35,15 @@ export function firstDateTime_counter(): number {
 }
 
 /** Where the clock reads the stored server time and the language's texts. */
-export function configureServerClock(source: { firstDatetime: () => string; texts: TextLookup }): void {
+export function configureServerClock(source: { firstDatetime: () => string; texts: TextLookup; lang?: () => string }): void {
   state.firstDatetime = source.firstDatetime;
   state.texts = source.texts;
+  if (source.lang) state.lang = source.lang;
+}
+
+/** The user's language, for dates written out in full. */
+export function clockLanguage(): string {
+  return state.lang();
 }
 
 /** The current language's text of a relative-time band. */

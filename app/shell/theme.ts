@@ -2,6 +2,8 @@
  * Theme colours: one small style per theme (styles/colors/<name>.css) setting the theme's CSS
  * custom properties. Exactly one is applied, in the style element marked `theme-style`.
  */
+import { nameByKey, type ResourceManager } from './localization';
+
 const themeStyles = import.meta.glob<string>('../styles/colors/*.css', { query: '?inline', import: 'default', eager: true });
 
 /** The ten themes, in the order their chips are offered. */
@@ -32,15 +34,15 @@ export function applyTheme(name: string): void {
   if (color) document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
 }
 
-/** Builds the ten theme chips into `container`, each a square in its colour. */
-export function buildThemeChips(container: HTMLElement): void {
+/** Builds the ten theme chips into `container`, each a square in its colour, named in the user's language. */
+export function buildThemeChips(container: HTMLElement, resources: Pick<ResourceManager, 'get'>): void {
   container.replaceChildren(
     ...themeNames.map((name) => {
       const chip = document.createElement('button');
       chip.type = 'button';
       chip.className = 'theme-color';
       chip.dataset.theme = name;
-      chip.setAttribute('aria-label', name);
+      nameByKey(chip, `theme_${name}`, resources);
       chip.style.backgroundColor = /--theme-color:\s*(#[0-9a-fA-F]+)/.exec(styleOf(name) ?? '')?.[1] ?? '';
       return chip;
     }),

@@ -2,7 +2,8 @@
  * Relative-time marks: elements that show how long ago their date was (by the server clock)
  * and keep the absolute date in their `date` attribute (or `datetime`) and tooltip.
  */
-import { clockText, parseDate, serverNow, TIME_MARK_CLASS, type TextLookup } from './serverClock';
+import { formatDate } from './dates';
+import { clockLanguage, clockText, parseDate, serverNow, TIME_MARK_CLASS, type TextLookup } from './serverClock';
 
 /** Rewrites a date text into a form the date parser reads: no fractions, "/" dates, " UTC", " +hhmm". */
 export function normaliseDate(text: string): string {
@@ -96,6 +97,6 @@ export function createTimeMark(date: string, tag: 'time' | 'span' = 'time'): HTM
 /** Gives a time mark a new date (and tooltip) and redraws it. */
 export function setMarkDate(mark: HTMLElement, date: string): void {
   mark.setAttribute('date', date);
-  mark.title = date;
+  mark.title = formatDate(date, clockLanguage());
   redrawMark(mark);
 }

@@ -19,6 +19,7 @@ import { announce, resultsText } from '../shell/announce';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
 import type { ActionFields } from '../shell/net/actionChannel';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
+import { sayText } from './pageHelpers';
 import { after } from '../platform/timers';
 import type { ActionEntry } from '../../shared/actions';
 import type { ActionChannel } from '../shell/net/actionChannel';
@@ -279,8 +280,10 @@ export class ChooserPage<T, R> {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = ChooserCss.open;
-      button.setAttribute('aria-label', main.querySelector('.chooser-row-name')?.textContent?.trim() || (main.textContent ?? '').trim());
+      // Named apart from the row's own button, which chooses the record instead of opening it.
+      const name = main.querySelector('.chooser-row-name')?.textContent?.trim() || (main.textContent ?? '').trim();
       button.innerHTML = pickerIcon('open'); // the app's own icon
+      button.append(sayText((this.host.text?.('open_customer') ?? 'Open %s'), name));
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         open(record, item);
@@ -338,3 +341,4 @@ export class ChooserPage<T, R> {
     this.host.close();
   }
 }
+

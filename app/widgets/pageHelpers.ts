@@ -3,7 +3,7 @@
  * the accessible names of icon buttons from the language table.
  */
 import { clickOrTouch } from '../shell/dom';
-import type { ResourceManager } from '../shell/localization';
+import { labelByKeys, type ResourceManager } from '../shell/localization';
 
 /** Calls `handler` for taps on elements of `root` matching `selector`; never on elements of another page. */
 export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLElement, event: Event) => void): void {
@@ -15,7 +15,19 @@ export function onTapIn(root: HTMLElement, selector: string, handler: (el: HTMLE
 
 /** Gives every `[res-aria-label]` element of `root` the text of its key as its accessible name. */
 export function labelIconButtons(resources: Pick<ResourceManager, 'get'>, root: ParentNode): void {
-  for (const el of root.querySelectorAll('[res-aria-label]')) {
-    el.setAttribute('aria-label', resources.get(el.getAttribute('res-aria-label') ?? ''));
-  }
+  labelByKeys(resources, root);
+}
+
+/**
+ * A name read by screen readers, not shown: `pattern` with its "%s" standing for `value`, a user
+ * or server text kept in its own direction.
+ */
+export function sayText(pattern: string, value: string): HTMLElement {
+  const said = document.createElement('span');
+  said.className = 'visually-hidden';
+  const [before, rest = ''] = pattern.split('%s');
+  const isolated = document.createElement('bdi');
+  isolated.textContent = value;
+  said.append(before, isolated, rest);
+  return said;
 }

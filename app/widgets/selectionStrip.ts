@@ -82,6 +82,7 @@ export class SelectionStrip<T> {
     }
     const label = document.createElement('span');
     label.className = StripCss.label;
+    label.dir = 'auto';
     label.textContent = look.label;
     const figure = this.figure(look);
     if (this.options.picturePlace === 'end') chip.append(label, figure);

@@ -11,7 +11,8 @@ export interface TablistParts {
   tabs: HTMLElement[];
   /** The panel of each tab, in the same order. */
   panels: HTMLElement[];
-  rtl: boolean;
+  /** Right to left (arrows mirrored); a function when the direction can change while the tabs live. */
+  rtl: boolean | (() => boolean);
   /** Shows panel `index` (the slide view's move); the owner then calls `mark`. */
   choose(index: number): void;
 }
@@ -52,7 +53,7 @@ export function bindTablist({ bar, tabs, panels, rtl, choose }: TablistParts): (
         choose(i);
         return;
       }
-      const target = tabForKey(event.key, i, tabs.length, rtl);
+      const target = tabForKey(event.key, i, tabs.length, typeof rtl === 'function' ? rtl() : rtl);
       if (target === undefined) return;
       event.preventDefault();
       tabs[target]?.focus();

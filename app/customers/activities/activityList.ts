@@ -11,6 +11,7 @@ import type { EffectName } from '../../shell/effects';
 import { iconElement, type CustomerIconName } from '../customerIcons';
 import { safeServerAddress } from '../../shell/net/safeAddress';
 import { sanitizeHtml } from '../../shell/sanitize';
+import { formatDate } from '../../shell/dates';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { ActivityAction, Actions, type ActionEntry } from '../../../shared/actions';
 import type { ActionChannel } from '../../shell/net/actionChannel';
@@ -21,8 +22,9 @@ export interface ActivityBox {
   /** Box name: the key of its count in the counts reply. */
   box: string;
   icon: CustomerIconName;
-  /** Fixed title, the same in every language. */
+  /** The English title; the one shown is the language table's text of `key`. */
   title: string;
+  key: string;
   badge: string;
   folder: string;
   pagename: string;
@@ -32,15 +34,15 @@ export interface ActivityBox {
 }
 
 export const ACTIVITY_BOXES: readonly ActivityBox[] = [
-  { box: 'customerAttach', icon: 'icon-paperclip', title: 'Attachment', badge: '0', folder: 'attachment', pagename: 'attachment', mode: 'customerAttach', mobileList: false },
-  { box: 'log', icon: 'icon-tags', title: 'Log', badge: '0', folder: 'log', pagename: 'log', mode: 'list', mobileList: false },
-  { box: 'email', icon: 'icon-envelope', title: 'Emails', badge: '0', folder: 'email', pagename: 'email', mode: 'list', mobileList: false },
-  { box: 'sms', icon: 'icon-sms', title: 'SMS', badge: '0', folder: 'sms', pagename: 'sms', mode: 'list', mobileList: true },
-  { box: 'form', icon: 'icon-bars', title: 'Forms', badge: '0', folder: 'customer', pagename: 'customer_info', mode: 'form', mobileList: true },
-  { box: 'invoice', icon: 'icon-th', title: 'Factor', badge: '0', folder: 'factor', pagename: 'factor', mode: 'listOfCustomer', mobileList: false },
-  { box: 'tickets', icon: 'icon-foursquare', title: 'Support', badge: '0', folder: 'support', pagename: 'support', mode: 'listTicketsCustomer', mobileList: false },
-  { box: 'workflow', icon: 'icon-workflow', title: 'Workflow', badge: '0', folder: 'workflow', pagename: 'workflow', mode: 'listworkflowCustomer', mobileList: false },
-  { box: 'event', icon: 'icon-calendar', title: 'Event', badge: '1', folder: 'event', pagename: 'event', mode: 'listeventCustomer', mobileList: false },
+  { box: 'customerAttach', icon: 'icon-paperclip', title: 'Attachment', key: 'box_attachment', badge: '0', folder: 'attachment', pagename: 'attachment', mode: 'customerAttach', mobileList: false },
+  { box: 'log', icon: 'icon-tags', title: 'Log', key: 'box_log', badge: '0', folder: 'log', pagename: 'log', mode: 'list', mobileList: false },
+  { box: 'email', icon: 'icon-envelope', title: 'Emails', key: 'box_email', badge: '0', folder: 'email', pagename: 'email', mode: 'list', mobileList: false },
+  { box: 'sms', icon: 'icon-sms', title: 'SMS', key: 'box_sms', badge: '0', folder: 'sms', pagename: 'sms', mode: 'list', mobileList: true },
+  { box: 'form', icon: 'icon-bars', title: 'Forms', key: 'box_form', badge: '0', folder: 'customer', pagename: 'customer_info', mode: 'form', mobileList: true },
+  { box: 'invoice', icon: 'icon-th', title: 'Factor', key: 'box_invoice', badge: '0', folder: 'factor', pagename: 'factor', mode: 'listOfCustomer', mobileList: false },
+  { box: 'tickets', icon: 'icon-foursquare', title: 'Support', key: 'box_tickets', badge: '0', folder: 'support', pagename: 'support', mode: 'listTicketsCustomer', mobileList: false },
+  { box: 'workflow', icon: 'icon-workflow', title: 'Workflow', key: 'box_workflow', badge: '0', folder: 'workflow', pagename: 'workflow', mode: 'listworkflowCustomer', mobileList: false },
+  { box: 'event', icon: 'icon-calendar', title: 'Event', key: 'box_event', badge: '1', folder: 'event', pagename: 'event', mode: 'listeventCustomer', mobileList: false },
 ];
 
 /** The option an activity box opens its page with. */
@@ -89,36 +91,54 @@ export type AnyCardKind = CardKind | 'form';
 
 const join = (...parts: unknown[]) => parts.map(text).join(' ');
 
-/** The card texts of one record, by kind. */
-export const CARD_TEXTS: Record<AnyCardKind, (r: Row) => CardTexts> = {
-  email: (r) => ({ subject: text(r.subject), date: join(r.End_date, r.End_time), text: text(r.end_status), owner: text(r.owner) }),
-  sms: (r) => ({ subject: text(r.body), date: join(r.create_date, r.create_time), text: text(r.status), owner: text(r.create_user) }),
-  event: (r) => ({
-    subject: text(r.Subject), date: text(r.Create_date), text: text(r.Comment), owner: text(r.Create_user),
-    span: `${join(r.Date_start, r.Time_start)} - ${join(r.Date_end, r.Time_end)}`,
+/** A date-time place of a card: the server's pieces joined by a blank, in the user's calendar. */
+export type DateText = (...parts: unknown[]) => string;
+
+/** The card texts of one record, by kind; `date` writes a date-time the user's way. */
+export const CARD_TEXTS: Record<AnyCardKind, (r: Row, date: DateText) => CardTexts> = {
+  email: (r, date) => ({ subject: text(r.subject), date: date(r.End_date, r.End_time), text: text(r.end_status), owner: text(r.owner) }),
+  sms: (r, date) => ({ subject: text(r.body), date: date(r.create_date, r.create_time), text: text(r.status), owner: text(r.create_user) }),
+  event: (r, date) => ({
+    subject: text(r.Subject), date: date(r.Create_date), text: text(r.Comment), owner: text(r.Create_user),
+    span: `${date(r.Date_start, r.Time_start)} - ${date(r.Date_end, r.Time_end)}`,
   }),
-  factor: (r) => ({ subject: text(r.type), date: join(r.date_, r.time), text: join(r.price, r.unitprice), owner: `${text(r.owner)} (${text(r.temp)}) ` }),
-  log: (r) => ({ subject: text(r.subject), date: join(r.txtDateDay, r.txtDateMonth, r.time), text: text(r.Comment), owner: text(r.owner) }),
-  support: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: text(r.group_), owner: `${text(r.status)} - ${text(r.priority)}` }),
-  workflow: (r) => ({ subject: text(r.subject), date: join(r.date_start, r.time_start), text: text(at(r.runType, 0)), owner: `${text(r.modeStr)} - ${text(r.runStr)}` }),
+  factor: (r, date) => ({ subject: text(r.type), date: date(r.date_, r.time), text: join(r.price, r.unitprice), owner: `${text(r.owner)} (${text(r.temp)}) ` }),
+  log: (r, date) => ({ subject: text(r.subject), date: date(r.txtDateDay, r.txtDateMonth, r.time), text: text(r.Comment), owner: text(r.owner) }),
+  support: (r, date) => ({ subject: text(r.subject), date: date(r.date_, r.time_), text: text(r.group_), owner: `${text(r.status)} - ${text(r.priority)}` }),
+  workflow: (r, date) => ({ subject: text(r.subject), date: date(r.date_start, r.time_start), text: text(at(r.runType, 0)), owner: `${text(r.modeStr)} - ${text(r.runStr)}` }),
   attachment: (r) => ({ subject: text(r.name), date: '', text: '', owner: '' }),
-  form: (r) => ({ subject: text(r.subject), date: join(r.date_, r.time_), text: '', owner: text(r.owner) }),
+  form: (r, date) => ({ subject: text(r.subject), date: date(r.date_, r.time_), text: '', owner: text(r.owner) }),
 };
 
+/** The date writer of cards for the users of language `lang`. */
+export function cardDates(lang: string): DateText {
+  return (...parts) => formatDate(join(...parts), lang);
+}
+
+/**
+ * A place of a card holding server text, laid out in the screen's direction; the text inside
+ * runs in its own (a Persian date right to left, an English subject left to right).
+ */
 function place(className: string, markup: string): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
-  el.innerHTML = sanitizeHtml(markup);
+  const text = document.createElement('div');
+  text.className = 'act-value';
+  text.dir = 'auto';
+  text.innerHTML = sanitizeHtml(markup);
+  el.append(text);
   return el;
 }
 
 export interface CardContext {
   settings: AppProperty;
+  /** The current language's text of a key; without it the English texts are shown. */
+  text?(key: string): string;
 }
 
 /** One card; a log card carries its record's `Id` for its tags. */
 export function activityCard(kind: AnyCardKind, record: Row, context: CardContext): HTMLElement {
-  const t = CARD_TEXTS[kind](record);
+  const t = CARD_TEXTS[kind](record, cardDates(context.settings.lang));
   const card = document.createElement('article');
   card.className = `act-card act-card-${kind}`;
   if (kind === 'attachment') {
@@ -129,7 +149,7 @@ export function activityCard(kind: AnyCardKind, record: Row, context: CardContex
     head.append(name);
     const link = document.createElement('a');
     link.className = 'act-download';
-    link.textContent = 'Download';
+    link.textContent = context.text?.('download') ?? 'Download';
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
     link.href = attachmentAddress(context.settings, text(record.attach_file));
@@ -171,6 +191,7 @@ export function applyLogTags(cards: ParentNode, tags: unknown): void {
       if (card.dataset.id !== code) continue;
       const label = document.createElement('span');
       label.className = 'act-tag';
+      label.dir = 'auto';
       label.textContent = text(tag.TagName);
       card.querySelector('.act-tags')?.append(label);
     }
@@ -211,8 +232,7 @@ export const ACTIVITY_PAGES: Record<CardKind, ActivityPageSpec> = {
   attachment: { kind: 'attachment', mode: 'customerAttach', action: Actions.attachments, list: (r) => rowsOf(r[1]) },
 };
 
-export interface ActivityHost {
-  settings: AppProperty;
+export interface ActivityHost extends CardContext {
   send: ActionChannel['send'];
 }
 

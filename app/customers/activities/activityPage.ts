@@ -14,8 +14,12 @@ type Load = (option: ActivityOption, content: HTMLElement, host: ActivityHost) =
 /** The page's heading: its kind's title, else the customer's name. */
 type Title = (option: ActivityOption) => string;
 
-function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: Load, title: Title): PageModule {
-  const host: ActivityHost = { settings: services.settings, send: (action, fields, callback) => services.channel.send(action, fields, callback) };
+function activityModule(services: Pick<Services, 'settings' | 'channel' | 'resources'>, load: Load, title: Title): PageModule {
+  const host: ActivityHost = {
+    settings: services.settings,
+    text: (key) => services.resources.get(key),
+    send: (action, fields, callback) => services.channel.send(action, fields, callback),
+  };
   return {
     template,
     open: (option, page) => {
@@ -29,11 +33,13 @@ function activityModule(services: Pick<Services, 'settings' | 'channel'>, load: 
 }
 
 /** The list page of one kind of activity. */
-export function activityPage(services: Pick<Services, 'settings' | 'channel'>, kind: CardKind): PageModule {
-  return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host), () => ACTIVITY_BOXES.find((box) => box.folder === kind)?.title ?? '');
+export function activityPage(services: Pick<Services, 'settings' | 'channel' | 'resources'>, kind: CardKind): PageModule {
+  const box = ACTIVITY_BOXES.find((b) => b.folder === kind);
+  const title = () => (box ? services.resources.get(box.key) : '');
+  return activityModule(services, (option, content, host) => loadActivityPage(ACTIVITY_PAGES[kind], option, content, host), title);
 }
 
 /** The details view: one kind of entry of one customer, chosen by the option's mode. */
-export function detailsView(services: Pick<Services, 'settings' | 'channel'>): PageModule {
+export function detailsView(services: Pick<Services, 'settings' | 'channel' | 'resources'>): PageModule {
   return activityModule(services, loadDetailsView, (option) => String((option as { cust_name?: unknown }).cust_name ?? ''));
 }

@@ -27,6 +27,7 @@ export const CUSTOMER_MIN_SEARCH = 3;
 function text(el: HTMLElement, className: string, value: string): HTMLElement {
   const span = document.createElement('span');
   span.className = className;
+  span.dir = 'auto';
   span.textContent = value;
   el.append(span);
   return span;

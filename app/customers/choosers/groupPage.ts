@@ -11,6 +11,7 @@ import { makeSpinner } from '../../shell/overlays/spinner';
 import { setShown } from '../../shell/dom';
 import { ROW_HIGHLIGHT_MS } from '../../widgets/chooser';
 import { alertDialog } from '../../platform/dialogs';
+import { sayText } from '../../widgets/pageHelpers';
 import { stepBack } from '../../platform/history';
 import { after } from '../../platform/timers';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
@@ -149,6 +150,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
       name.type = 'button';
       name.className = 'group-entry';
       name.dataset.code = group.code;
+      name.dir = 'auto';
       name.textContent = group.name;
       name.addEventListener('click', () => {
         highlight(name);
@@ -159,8 +161,9 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
         const forward = document.createElement('button');
         forward.type = 'button';
         forward.className = 'group-forward';
-        forward.setAttribute('aria-label', group.name);
         forward.innerHTML = pickerIcon('forward'); // the app's own icon
+        // Named apart from the group's own button, which chooses the group instead of opening it.
+        forward.append(sayText(services.resources.get('open_group'), group.name));
         forward.addEventListener('click', () => {
           highlight(forward);
           walk.down(group);

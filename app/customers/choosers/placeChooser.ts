@@ -33,6 +33,7 @@ export function readPlaces(reply: ReplyArray): PlaceRecord[] {
 function span(className: string, value: string): HTMLElement {
   const el = document.createElement('span');
   el.className = className;
+  el.dir = 'auto';
   el.textContent = value;
   return el;
 }

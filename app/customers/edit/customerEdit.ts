@@ -68,7 +68,7 @@ function part<E extends HTMLElement = HTMLElement>(page: HTMLElement, cls: strin
 
 /** The customer object whose field editors are built from `fields` (a record holding only them). */
 function editorsOf(services: Services, fields: FieldDescriptor[] | null): CustomerList {
-  return new CustomerList({ ...normalizeCustomer({}), primary_field: fields }, services.settings);
+  return new CustomerList({ ...normalizeCustomer({}), primary_field: fields }, services.settings, currentEditorContext(services.resources));
 }
 
 function session(services: Services): SessionValues {

@@ -10,7 +10,7 @@
  * in-group code (the code of the customer group that brings the field).
  */
 import './customerEditors.css';
-import { create_primary_key, iconCustomerField, splitValues, type FieldDescriptor } from './customerFields';
+import { create_primary_key, fieldLabel, iconCustomerField, splitValues, type FieldDescriptor } from './customerFields';
 import { customerIcon } from '../customerIcons';
 import { pickerIcon } from '../../widgets/pickerIcons';
 import { runEffect, type EffectName } from '../../shell/effects';
@@ -52,7 +52,10 @@ export const EditorCss = {
 /** What one editor row carries for saving. */
 export interface RowInfo {
   key: string;
+  /** The field's name as the server gives it, sent back with the value. */
   parameter: string;
+  /** The name shown, in the user's language; `parameter` when absent. */
+  label?: string;
   group: string;
   inList: boolean;
   /** Edit form only. */
@@ -120,7 +123,7 @@ export function textRow(mode: string, info: RowInfo, dir: 'ltr' | 'rtl', placeho
   input.dir = dir;
   input.autocomplete = 'off';
   if (placeholder) input.placeholder = placeholder;
-  input.setAttribute('aria-label', info.parameter);
+  input.setAttribute('aria-label', info.label ?? info.parameter);
   const clear = document.createElement('button');
   clear.type = 'button';
   clear.className = EditorCss.clear;
@@ -139,10 +142,10 @@ export function listRow(mode: string, info: RowInfo, choices: readonly [string, 
   box.className = EditorCss.selectBox;
   const label = document.createElement('span');
   label.className = EditorCss.label;
-  label.textContent = info.parameter;
+  label.textContent = info.label ?? info.parameter;
   const select = document.createElement('select');
   select.className = EditorCss.select;
-  select.setAttribute('aria-label', info.parameter);
+  select.setAttribute('aria-label', info.label ?? info.parameter);
   const empty = document.createElement('option');
   empty.value = '';
   empty.textContent = '';
@@ -278,19 +281,22 @@ export function addNewPrimaryFields(container: HTMLElement, fields: readonly Fie
       const label = ctx.text(d.labelKey);
       return textRow(d.mode, { key: d.key, parameter: label, group: d.group, inList: false }, dir, label, ctx);
     })
-    : fields.map((d) => rowFor(d, { key: create_primary_key(d), parameter: d.parameter, group: d.group_, inList: d.list_item.length > 0 }, dir, d.parameter, ctx));
+    : fields.map((d) => {
+      const label = fieldLabel(d, ctx.text);
+      return rowFor(d, { key: create_primary_key(d), parameter: d.parameter, label, group: d.group_, inList: d.list_item.length > 0 }, dir, label, ctx);
+    });
   container.append(...rows);
 }
 
 // ---- the edit form -----------------------------------------------------------------------
 
-function editInfo(d: FieldDescriptor): RowInfo {
-  return { key: create_primary_key(d), parameter: d.parameter, group: d.group_, inList: d.list_item.length > 0, access: d.access, type: d.type, inGroup: d.link4 };
+function editInfo(d: FieldDescriptor, ctx: EditorContext): RowInfo {
+  return { key: create_primary_key(d), parameter: d.parameter, label: fieldLabel(d, ctx.text), group: d.group_, inList: d.list_item.length > 0, access: d.access, type: d.type, inGroup: d.link4 };
 }
 
 /** One edit-form field: its title line and its first row. */
 export function add_f_p_edit(d: FieldDescriptor, ctx: EditorContext): HTMLElement {
-  const info = editInfo(d);
+  const info = editInfo(d, ctx);
   const field = document.createElement('div');
   field.className = EditorCss.field;
   field.dataset.key = info.key;
@@ -298,7 +304,7 @@ export function add_f_p_edit(d: FieldDescriptor, ctx: EditorContext): HTMLElemen
   const title = document.createElement('div');
   title.className = EditorCss.title;
   title.dataset.inGroup = d.link4;
-  title.textContent = d.parameter;
+  title.textContent = info.label ?? d.parameter;
   field.append(title, rowFor(d, info, editDirection(d.mode, ctx.rtl), '', ctx));
   return field;
 }

@@ -37,6 +37,31 @@ export function iconCustomerField(mode: string): CustomerIconName {
   }
 }
 
+/**
+ * The language-table keys of the label and of the section title of the app's own contact
+ * fields, by kind; the fields an organisation adds keep the names its server gives them.
+ */
+const CONTACT_TEXTS: Readonly<Record<string, { label: string; section: string }>> = {
+  mobile: { label: 'contact_mobile', section: 'phone_numbers' },
+  tel: { label: 'contact_phone', section: 'phone_numbers' },
+  fax: { label: 'contact_fax', section: 'phone_numbers' },
+  email: { label: 'contact_email', section: 'contact_email' },
+  address: { label: 'contact_address', section: 'contact_address' },
+  website: { label: 'contact_website', section: 'contact_website' },
+};
+
+/** The label of a field in the user's language: the table's for the app's own contact fields, else the server's. */
+export function fieldLabel(field: Pick<FieldDescriptor, 'mode' | 'parameter'>, text: (key: string) => string): string {
+  const own = Object.hasOwn(CONTACT_TEXTS, field.mode) ? CONTACT_TEXTS[field.mode] : undefined;
+  return own ? text(own.label) : field.parameter;
+}
+
+/** The title of a section of fields: the table's when it holds one of the app's own contact fields, else the server's. */
+export function sectionTitle(fields: readonly Pick<FieldDescriptor, 'mode' | 'mode_title'>[], text: (key: string) => string): string {
+  const own = fields.find((f) => Object.hasOwn(CONTACT_TEXTS, f.mode));
+  return own ? text(CONTACT_TEXTS[own.mode].section) : fields[0]?.mode_title ?? '';
+}
+
 /** How the record page shows a value of the kind: a call, mail, web or map link, or text. */
 export type FieldView = 'call' | 'mail' | 'web' | 'map' | 'text';
 

@@ -6,7 +6,7 @@
 import type { AppProperty } from '../../shell/appProperty';
 import { pictureAddress } from '../../shell/net/actionChannel';
 import { iconElement } from '../customerIcons';
-import { addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, SetItemEdit } from '../edit/customerEditors';
+import { addGroupPrimaryFields, addNewPrimaryFields, CreateItemEdit, currentEditorContext, SetItemEdit, type EditorContext } from '../edit/customerEditors';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 
 import { customerReplies } from '../../../shared/customerReplies';
@@ -88,6 +88,7 @@ export function set_group(groups: GroupTag[] | null): HTMLElement[] {
   return (groups ?? []).map((g) => {
     const label = document.createElement('span');
     label.className = 'cust-group-tag';
+    label.dir = 'auto';
     label.dataset.groupCode = g.group_code;
     label.textContent = g.group_name;
     return label;
@@ -99,6 +100,7 @@ export function set_activity(activities: ActivityTag[] | null): HTMLElement[] {
   return (activities ?? []).map((a) => {
     const label = document.createElement('span');
     label.className = 'cust-activity-tag';
+    label.dir = 'auto';
     label.dataset.activityId = a.activity_id;
     label.textContent = a.name;
     return label;
@@ -127,9 +129,11 @@ export function customerPicture(settings: AppProperty, customer: Pick<CustomerRe
   return box;
 }
 
+/** A line of server text, in its own direction. */
 function line(className: string, value: string): HTMLElement {
   const el = document.createElement('span');
   el.className = className;
+  el.dir = 'auto';
   el.textContent = value;
   return el;
 }
@@ -139,6 +143,8 @@ export class CustomerList {
   constructor(
     readonly record: CustomerRecord,
     private readonly settings: AppProperty,
+    /** The texts and direction of the field editors; without it (a test) texts are their keys. */
+    private readonly editors: EditorContext = currentEditorContext(),
   ) {}
 
   get nameLine(): string {
@@ -149,22 +155,22 @@ export class CustomerList {
 
   /** Fills the add form (the four default rows when the record carries no fields). */
   addNewPrimaryFields(container: HTMLElement): void {
-    addNewPrimaryFields(container, this.record.primary_field);
+    addNewPrimaryFields(container, this.record.primary_field, this.editors);
   }
 
   /** Builds the edit form's sections in `area`. */
   CreateItemEdit(area: HTMLElement): void {
-    CreateItemEdit(area, this.record.primary_field ?? []);
+    CreateItemEdit(area, this.record.primary_field ?? [], this.editors);
   }
 
   /** Puts the record's stored values into the edit form of `area`. */
   SetItemEdit(area: HTMLElement): void {
-    SetItemEdit(area, this.record.primary_field ?? []);
+    SetItemEdit(area, this.record.primary_field ?? [], this.editors);
   }
 
   /** Adds the fields of the group `groupCode` (the record's fields) to the edit form of `area`. */
   addGroupPrimaryFields(groupCode: string, area: HTMLElement): void {
-    addGroupPrimaryFields(groupCode, area, this.record.primary_field ?? []);
+    addGroupPrimaryFields(groupCode, area, this.record.primary_field ?? [], this.editors);
   }
 
   /** Appends the record's list item to `container` and returns it. */

@@ -12,7 +12,7 @@ import type { CustomerRecordFields } from '../../../shared/customerWire';
 import { escapeText, setShown } from '../../shell/dom';
 import { fillCustomerIcons, iconElement, type CustomerIconName } from '../customerIcons';
 import { CustomerKind, customerListPage, customerPicture, displayName, set_activity, set_group, type CustomerRecord } from '../list/customerList';
-import { fieldHref, fieldView, isMobileKind, splitValues, type FieldDescriptor, type FieldView } from '../edit/customerFields';
+import { fieldHref, fieldLabel, fieldView, isMobileKind, sectionTitle, splitValues, type FieldDescriptor, type FieldView } from '../edit/customerFields';
 import { ACTIVITY_BOXES, activityOption } from '../activities/activityList';
 import { labelIconButtons, onTapIn } from '../../widgets/pageHelpers';
 import { setRichText } from '../../shell/sanitize';
@@ -31,6 +31,7 @@ import {
 import template from './customerPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
+import { formatDate } from '../../shell/dates';
 
 /** The record page's loader runs this long after the page is built, so its enter effect starts first. */
 const LOADER_DELAY_MS = 100;
@@ -231,12 +232,12 @@ class RecordPage {
     if (record.title !== '') row('title', record.title);
     if (record.code2 !== '') section.append(this.companyRow(record));
     if (record.comment !== '') section.append(...this.richRows(this.services.resources.get('comment'), record.comment));
-    row('create_date', record.CreateDate);
+    row('create_date', formatDate(record.CreateDate, this.services.settings.lang));
     row('owner', record.Owner);
     if (record.place_name !== '') row('place', record.place_name);
     row('rating', [this.stars(record.rating)]);
     if (record.jazb_name !== '') row('lead_source', record.jazb_name);
-    if (record.activity !== null) row('Activity', [this.tagStrip(set_activity(record.activity))]);
+    if (record.activity !== null) row('activity', [this.tagStrip(set_activity(record.activity))]);
     row('group', [this.tagStrip(set_group(record.group))]);
     about.append(section);
 
@@ -252,6 +253,7 @@ class RecordPage {
     section.className = 'cust-section';
     const head = document.createElement('h2');
     head.className = 'cust-section-title';
+    head.dir = 'auto';
     head.textContent = title;
     section.append(head);
     return section;
@@ -262,9 +264,11 @@ class RecordPage {
     box.className = 'cust-param';
     const name = document.createElement('div');
     name.className = 'cust-param-label';
+    name.dir = 'auto';
     name.textContent = label;
     const value = document.createElement('div');
     value.className = 'cust-param-value';
+    value.dir = 'auto';
     box.append(name, value);
     return { box, value };
   }
@@ -299,6 +303,7 @@ class RecordPage {
     const link = document.createElement('button');
     link.type = 'button';
     link.className = 'cust-company-link';
+    link.dir = 'auto';
     link.textContent = record.code2_name;
     link.addEventListener('click', () => this.services.pages.showPage(true, 'customer', 'customer', { cust_code: record.code2, cust_name: record.code2_name }));
     value.append(link);
@@ -362,10 +367,12 @@ class RecordPage {
   /** One section per distinct section title, in order of first appearance. */
   private fieldSections(fields: FieldDescriptor[]): HTMLElement[] {
     const titles = [...new Set(fields.map((f) => f.mode_title))];
+    const text = (key: string) => this.services.resources.get(key);
     return titles.map((title) => {
-      const section = this.section(title);
+      const members = fields.filter((f) => f.mode_title === title);
+      const section = this.section(sectionTitle(members, text));
       section.classList.add('cust-field-section');
-      for (const field of fields.filter((f) => f.mode_title === title)) section.append(...this.fieldRows(field));
+      for (const field of members) section.append(...this.fieldRows(field));
       return section;
     });
   }
@@ -374,7 +381,7 @@ class RecordPage {
   private fieldRows(field: FieldDescriptor): HTMLElement[] {
     const view = fieldView(field.mode);
     return splitValues(field.value).map((part) => {
-      const { box, value } = this.box(field.parameter);
+      const { box, value } = this.box(fieldLabel(field, (key) => this.services.resources.get(key)));
       const href = fieldHref(view, part);
       if (href === undefined) {
         value.textContent = part;
@@ -401,7 +408,7 @@ class RecordPage {
 
   private drawBoxes(): void {
     const activity = this.part(Cls.activityBoxes);
-    for (const spec of ACTIVITY_BOXES) activity.append(this.activityBox(spec.box, spec.icon, spec.title, spec.badge));
+    for (const spec of ACTIVITY_BOXES) activity.append(this.activityBox(spec.box, spec.icon, this.services.resources.get(spec.key), spec.badge));
     onTapIn(activity, '.cust-box', (box) => {
       const spec = ACTIVITY_BOXES.find((s) => s.box === box.dataset.box);
       if (!spec) return;

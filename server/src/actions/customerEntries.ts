@@ -35,19 +35,29 @@ interface Moment {
   month: string;
 }
 
-function monthName(ctx: ActionContext, shifted: Date): string {
+/**
+ * The day of the month and the month's name of `shifted` (a UTC date holding the client's local
+ * time) in the calendar of the client's language, both from one formatter, so that the day and
+ * the month always belong to the same calendar; the day in Latin digits.
+ */
+function dayAndMonth(ctx: ActionContext, shifted: Date): { day: string; month: string } {
+  const options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', timeZone: 'UTC', numberingSystem: 'latn' };
+  let formatter: Intl.DateTimeFormat;
   try {
-    return new Intl.DateTimeFormat(ctx.appTime.lang || 'en', { month: 'long', timeZone: 'UTC' }).format(shifted);
+    formatter = new Intl.DateTimeFormat(ctx.appTime.lang || 'en', options);
   } catch {
-    return new Intl.DateTimeFormat('en', { month: 'long', timeZone: 'UTC' }).format(shifted);
+    formatter = new Intl.DateTimeFormat('en', options);
   }
+  const parts = formatter.formatToParts(shifted);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return { day: part('day') || String(shifted.getUTCDate()), month: part('month') };
 }
 
 /** A time in the client's zone: "YYYY/MM/DD", "HH:mm", the day of the month and the month's name. */
 function moment(ctx: ActionContext, ms: number): Moment {
   const text = ctx.formatTime(new Date(ms));
   const shifted = new Date(ms + ctx.appTime.utcOffsetMin * 60000);
-  return { date: text.slice(0, 10), time: text.slice(11, 16), day: String(shifted.getUTCDate()), month: monthName(ctx, shifted) };
+  return { date: text.slice(0, 10), time: text.slice(11, 16), ...dayAndMonth(ctx, shifted) };
 }
 
 type Details = Record<string, unknown>;

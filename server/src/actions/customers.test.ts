@@ -303,6 +303,28 @@ describe('customer read actions on a seeded base', () => {
       expect(tags.every((tag) => ids.has(tag.Code))).toBe(true);
     });
 
+    it.each([
+      ['fa', 'fa-IR-u-ca-persian-nu-latn'],
+      ['en', 'en-u-ca-gregory-nu-latn'],
+    ])('dates each %s log entry by the day and month of one calendar', async (lang, locale) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/pages/Mobile_CRM.aspx?action=4004',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ customerCode: busy.code, app_loginid: login.admin, app_time: `0.0.25,false,${lang}` }).toString(),
+      });
+      const entries = (res.json() as [string, [{ Id: string; txtDateDay: string; txtDateMonth: string }[]]])[1][0];
+      const format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', timeZone: 'UTC' });
+      const acme = (await t.store.accounts.findDomain('acme'))!.id;
+      const customer = (await t.store.customers.findCustomer(acme, busy.code))!;
+      const stored = new Map((await t.store.customerEntries.listEntries(customer.id, 'log', { offset: 0, limit: 1000 })).map((e) => [String(e.id), e.at]));
+      for (const entry of entries.slice(0, 20)) {
+        const at = stored.get(entry.Id)!;
+        const parts = format.formatToParts(new Date(at));
+        expect([entry.txtDateDay, entry.txtDateMonth]).toEqual([parts.find((p) => p.type === 'day')?.value, parts.find((p) => p.type === 'month')?.value]);
+      }
+    });
+
     it('lists only the text messages to the numbers of mobilList, all of them without the field', async () => {
       const to = async (fields: Record<string, string>) => ((await send(4006, { customerCode: person.code, ...fields }))[1] as { mobile: string }[]).map((m) => m.mobile);
       expect((await to({})).sort()).toEqual([...person.mobiles].sort());
