@@ -158,13 +158,14 @@ describe('opening a row\'s record', () => {
     new ChooserPage(page, {
       multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: true,
       selected: [], callback: vi.fn(),
-    }, { ...config, openRecord }, { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key) => key });
+    }, { ...config, openRecord }, { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key) => (key === 'open_customer' ? 'Open %s' : key) });
     const search = page.querySelector<HTMLInputElement>('.chooser-search')!;
     search.value = 'ada';
     search.dispatchEvent(new Event('input'));
     const row = page.querySelector<HTMLElement>('.chooser-row')!;
     const button = row.querySelector<HTMLElement>(':scope > .chooser-open')!;
-    expect(button.getAttribute('aria-label')).toBe('Ada');
+    // Named apart from the row's own button, which is named by the customer alone.
+    expect(button.textContent?.trim()).toBe('Open Ada');
     expect(row.querySelector('.chooser-side')?.getAttribute('aria-hidden')).toBe('true');
     expect(row.querySelectorAll('button')).toHaveLength(2);
     button.click();
