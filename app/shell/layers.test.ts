@@ -92,6 +92,24 @@ describe('closing a layer', () => {
   });
 });
 
+describe('closing a layer with another inside it', () => {
+  it('closes the inner one too, so nothing stays covered (a page closed by the back key while its picker is open)', () => {
+    const { layers, layer, byId } = setUp();
+    byId('shell').append(layer);
+    const picker = document.createElement('div');
+    picker.innerHTML = '<button id="emoticon">:)</button>';
+    layer.append(picker);
+    layers.open(layer);
+    layers.open(picker);
+    layers.close(layer);
+    vi.runAllTimers();
+    expect(layers.isOpen(picker)).toBe(false);
+    expect(layers.topElement()).toBeUndefined();
+    expect(document.querySelectorAll('[inert]')).toHaveLength(1);
+    expect(inert(byId('page'))).toBe(false);
+  });
+});
+
 describe('keys', () => {
   it('Escape closes the top layer only', () => {
     const { layers, layer, byId } = setUp();

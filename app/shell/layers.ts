@@ -99,6 +99,8 @@ export class LayerStack {
     const index = this.layers.findIndex((layer) => layer.element === element);
     if (index < 0) return;
     const [layer] = this.layers.splice(index, 1);
+    // Layers inside it (a picker on a page closed by the back key) close with it.
+    for (let i = this.layers.length - 1; i >= index; i--) if (element.contains(this.layers[i].element)) this.layers.splice(i, 1);
     const wasTop = index === this.layers.length;
     // A layer opened from this one now returns to where this one came from.
     for (const above of this.layers.slice(index)) if (above.returnTo && element.contains(above.returnTo)) above.returnTo = layer.returnTo;
