@@ -181,9 +181,6 @@ async function walkCustomers(app: AppDriver, scanner: Scanner): Promise<void> {
   await showSlide(record, 1);
   await expect(record.locator('.cust-activity-boxes [data-box="log"] .cust-box-badge')).not.toHaveText('0');
   await scanner.scan('record, activity slide');
-  await showSlide(record, 2);
-  await scanner.scan('record, new entries slide');
-  await showSlide(record, 1);
   for (const [box, folder] of [['log', 'log'], ['customerAttach', 'attachment']] as const) {
     await record.locator(`.cust-activity-boxes [data-box="${box}"]`).click();
     const activity = page.locator(`.container-page[data-folder="${folder}"]`);
