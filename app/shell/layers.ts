@@ -80,6 +80,16 @@ export class LayerStack {
     private readonly fallback: () => HTMLElement | null | undefined = () => undefined,
   ) {
     doc.addEventListener('keydown', (event) => this.onKey(event));
+    // A layer taken out of the document without being closed (a page instance replaced or removed
+    // by its owner) must not keep covering the rest of the app.
+    if (typeof MutationObserver === 'function' && doc.body) {
+      new MutationObserver(() => this.dropDisconnected()).observe(doc.body, { childList: true, subtree: true });
+    }
+  }
+
+  private dropDisconnected(): void {
+    if (this.layers.every((layer) => layer.element.isConnected)) return;
+    for (let i = this.layers.length - 1; i >= 0; i--) if (!this.layers[i].element.isConnected) this.close(this.layers[i].element);
   }
 
   /** Puts `element` on top (again, when it is open already) and moves focus into it. */
