@@ -6,9 +6,9 @@
  * ...) once per text.
  */
 import pg from 'pg';
-import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readMigrations, type Migration } from '../migrations.ts';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -192,22 +192,9 @@ export class Queries {
   }
 }
 
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The migrations in order; throws when two share a number or one is missing. */
+/** This engine's migrations in order. */
 export function listMigrations(dir = migrationsDir): Migration[] {
-  const migrations = readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }))
-    .sort((a, b) => a.version - b.version);
-  migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migrations must be numbered 001, 002, ... without gaps: found ${m.name}`);
-  });
-  return migrations;
+  return readMigrations(dir);
 }
 
 /** Advisory lock keys of the server (first half: this program; second: what is locked). */

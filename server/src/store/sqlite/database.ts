@@ -5,10 +5,11 @@
  * prepared statements. Every query of the engine goes through `sql` with bound parameters.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SchemaTooNewError } from '../errors.ts';
+import { readMigrations, type Migration } from '../migrations.ts';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -31,22 +32,9 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The migrations in order; throws when two share a number or one is missing. */
+/** This engine's migrations in order. */
 export function listMigrations(dir = migrationsDir): Migration[] {
-  const migrations = readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }))
-    .sort((a, b) => a.version - b.version);
-  migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migrations must be numbered 001, 002, ... without gaps: found ${m.name}`);
-  });
-  return migrations;
+  return readMigrations(dir);
 }
 
 const trackingTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
