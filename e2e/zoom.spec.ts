@@ -28,9 +28,24 @@ async function widths(control: Locator): Promise<{ shown: number; needed: number
   return control.evaluate((el) => ({ shown: el.clientWidth, needed: el.scrollWidth }));
 }
 
+/**
+ * The shown width of a name's box, against the widest line of its text plus the box's padding.
+ * Measured by its line boxes rather than its scroll width: a wrapped line aligned to the right
+ * in a left-to-right text hangs its trailing space past the edge, which scrolls but shows nothing.
+ */
+async function lineWidths(name: Locator): Promise<{ shown: number; needed: number }> {
+  return name.evaluate((el) => {
+    const range = el.ownerDocument.createRange();
+    range.selectNodeContents(el);
+    const widest = Math.max(0, ...Array.from(range.getClientRects(), (rect) => rect.width));
+    const style = getComputedStyle(el);
+    return { shown: el.clientWidth, needed: Math.ceil(widest + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight)) };
+  });
+}
+
 /** A name shows whole, or at least 10 characters of it at this font. */
 async function expectNameReadable(name: Locator): Promise<void> {
-  const { shown, needed } = await widths(name);
+  const { shown, needed } = await lineWidths(name);
   const fontSize = await name.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   expect(shown >= needed - 1 || shown >= fontSize * 5, `a name ${shown} px wide of the ${needed} px it needs`).toBe(true);
 }
@@ -128,6 +143,7 @@ async function cartable(app: AppDriver): Promise<void> {
   await row.locator('.cartable-row-main').click();
   await reachable(letterView(page).locator('.btnbackpage'), letterView(page).locator('.view-reply'));
   await letterView(page).locator('.view-reply').click();
+  await expect(referralPage(page).locator('.send-choice').first()).toBeVisible();
   await reachable(...(await referralPage(page).locator('.send-choice').all()));
   await page.goBack();
   await page.goBack();

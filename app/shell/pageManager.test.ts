@@ -141,6 +141,25 @@ describe('closing full pages', () => {
     expect(settings.lastHash).toBe('#page-chat');
   });
 
+  it.each([
+    ['read', true],
+    ['failed read', false],
+  ])('a full page left by a step back while its template is read (%s) is never built', async (_label, reads) => {
+    const { host, pages } = setUp();
+    host.layers = new LayerStack(document);
+    let finish!: () => void;
+    readFile.mockReturnValue(new Promise<string>((resolve, reject) => { finish = () => (reads ? resolve(TEMPLATE) : reject(new Error('offline'))); }));
+    pages.showPage(true, 'cartabl', 'send');
+    expect(location.hash).toBe('#page-cartabl-send');
+    history.replaceState(null, '', '#page-other');
+    finish();
+    await settle();
+    expect(pagesOf('cartabl', 'send')).toHaveLength(0);
+    expect(document.querySelector('.page-error')).toBeNull();
+    expect(document.querySelector('.page-dashboard')!.hasAttribute('inert')).toBe(false);
+    expect(host.busyMask.unmask).toHaveBeenCalled();
+  });
+
   it('full pages stack upward from 10005', async () => {
     const { pages, settings } = setUp();
     pages.showPage(true, 'chat', 'chat');

@@ -10,7 +10,7 @@ import { runEffect, type EffectName } from './effects';
 import { createSpinner } from './overlays/spinner';
 import { showMessage as showMessageBox, type MessageChoice, type MessageTypeValue } from './overlays/messageBox';
 import { after } from '../platform/timers';
-import { setFragment, stepBack } from '../platform/history';
+import { currentFragment, setFragment, stepBack } from '../platform/history';
 import { entryPoint, type LayerStack } from './layers';
 import { PageTitle } from './pageTitle';
 
@@ -176,9 +176,16 @@ export class PageManager {
         if (open) this.loadpage(folder, pagename, open, delay);
         this.dataPage.push({ folder, pagename, data, callCount: 1, prepare });
         this.host.busyMask.unmask();
-        after(TEMPLATE_DELAY_MS, () => this.createInstance(data, fullpage, folder, pagename, fragment, 1, option));
+        after(TEMPLATE_DELAY_MS, () => {
+          if (!this.stillWanted(fullpage, fragment)) return;
+          this.createInstance(data, fullpage, folder, pagename, fragment, 1, option);
+        });
       },
       () => {
+        if (!this.stillWanted(fullpage, fragment)) {
+          this.host.busyMask.unmask();
+          return;
+        }
         const page = this.errorPage(fullpage, folder, pagename, fragment, option);
         this.host.pageArea.append(page);
         if (fullpage) this.host.layers?.open(page, { close: stepBack });
@@ -186,6 +193,15 @@ export class PageManager {
         this.host.busyMask.unmask();
       },
     );
+  }
+
+  /**
+   * Whether a full page whose template was being read is still asked for: a step back taken
+   * meanwhile left its fragment, and a page built now would cover the app with no history
+   * entry left to close it.
+   */
+  private stillWanted(fullpage: boolean, fragment: string): boolean {
+    return !fullpage || currentFragment() === fragment;
   }
 
   /**
