@@ -7,6 +7,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { AppOptions } from './e2e/fixtures';
 
 /** The Chromium binary: CHROME_PATH, then Debian's binary, then `chromium` on PATH. Never downloaded. */
@@ -45,7 +46,8 @@ export default defineConfig<AppOptions>({
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 3,
+  // Each worker runs a browser and a server of its own: half the cores, two to six of them.
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2))),
   reporter: 'list',
   timeout: 60_000,
   expect: { timeout: 10_000 },
