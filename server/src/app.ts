@@ -170,7 +170,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   await app.register(cometRoutes, { services });
   await app.register(webPushRoutes, { publicKey: vapidKeys.publicKey });
   await app.register(fileRoutes, { services });
-  await app.register(uploadFileRoutes, { uploadDir, addresses: services.uploads });
+  await app.register(uploadFileRoutes, { uploadDir, addresses: services.uploads, store });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
     await clientFiles(app, staticDir);

@@ -5,7 +5,8 @@
  * anything decodes it. Stored pictures get a random name chosen here, inside the upload folder.
  */
 import { imageSize } from 'image-size';
-import { writeUploadFile } from './uploads.ts';
+import type { Store } from './store/types.ts';
+import { saveUploadFile } from './uploads.ts';
 
 /** The picture formats taken, with the file ending each is stored under. */
 const extensions: Record<string, string> = { jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
@@ -45,7 +46,7 @@ export function inspectPicture(data: Buffer, limits: PictureLimits): PictureInfo
   return { ext, width, height };
 }
 
-/** Writes a checked picture under a new random name; returns its path for replies and the file written. */
-export function storePicture(uploadDir: string, data: Buffer, info: PictureInfo): { path: string; file: string } {
-  return writeUploadFile(uploadDir, pictureFolder, info.ext, data);
+/** Stores a checked picture under a new random name; returns its path for replies. */
+export function storePicture(store: Store, uploadDir: string, data: Buffer, info: PictureInfo, now: number): Promise<string> {
+  return saveUploadFile(store, uploadDir, pictureFolder, info.ext, data, now);
 }

@@ -3,10 +3,10 @@
  * address), how often one user may upload and how many bytes of pictures that nothing shows yet
  * one user may hold, and the sweep that removes such pictures once their grace time is over.
  */
-import { rmSync } from 'node:fs';
 import type { ServerSettings } from './settings.ts';
 import { addressSubject } from './signinThrottle.ts';
-import { fileOfUploadPath } from './uploads.ts';
+import { relativeOfUploadPath } from './uploads.ts';
+import { removeStoredFile } from './storedFiles.ts';
 import type { Store } from './store/types.ts';
 
 /** Counts the uploads being read; a new one gets a slot while both limits (0: none) allow it. */
@@ -73,8 +73,8 @@ export async function removeUnusedPictures(store: Store, uploadDir: string, befo
     return rows;
   });
   for (const row of removed) {
-    const file = fileOfUploadPath(uploadDir, row.path);
-    if (file) rmSync(file, { force: true });
+    const relative = relativeOfUploadPath(row.path);
+    if (relative !== null) await removeStoredFile(store, uploadDir, 'uploads', relative);
   }
   return removed.length;
 }

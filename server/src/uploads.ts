@@ -12,9 +12,8 @@
  * get random names chosen here, so no address can be guessed either.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Signer } from './signing.ts';
+import { folderFile, saveStoredFile } from './storedFiles.ts';
 import type { Store } from './store/types.ts';
 
 export const uploadsPrefix = '/uploads/';
@@ -160,28 +159,30 @@ export function randomFileName(ext: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`;
 }
 
-/** Writes `data` under a new random name in `folder` of the upload folder; its path for replies and the file written. */
-export function writeUploadFile(uploadDir: string, folder: string, ext: string, data: Buffer | string): { path: string; file: string } {
-  const dir = join(uploadDir, folder);
-  mkdirSync(dir, { recursive: true });
-  const name = randomFileName(ext);
-  const file = join(dir, name);
-  writeFileSync(file, data, { flag: 'wx' });
-  return { path: uploadPath(`${folder}/${name}`), file };
+/**
+ * Stores `data` under a new random name in `folder` of the upload folder (see storedFiles.ts:
+ * in the database when it keeps file contents); its path for replies.
+ */
+export async function saveUploadFile(store: Store, uploadDir: string, folder: string, ext: string, data: Buffer | string, now: number): Promise<string> {
+  const relative = `${folder}/${randomFileName(ext)}`;
+  await saveStoredFile(store, uploadDir, 'uploads', relative, data, now);
+  return uploadPath(relative);
 }
 
-/** Writes a file of organisation `domainId` (an avatar, a file of the demo) and records its owner; its path for replies. */
+/** Stores a file of organisation `domainId` (an avatar, a file of the demo) and records its owner; its path for replies. */
 export async function storeUploadFile(store: Store, uploadDir: string, domainId: number, file: { folder: string; ext: string; data: Buffer | string }, now = Date.now()): Promise<string> {
-  const { path } = writeUploadFile(uploadDir, file.folder, file.ext, file.data);
+  const path = await saveUploadFile(store, uploadDir, file.folder, file.ext, file.data, now);
   await store.uploadFiles.recordUploadFile(path, domainId, now);
   return path;
 }
 
+/** The path inside the upload folder that a reply path names, or null when it names none there. */
+export function relativeOfUploadPath(path: string): string | null {
+  return path.startsWith(marker) && folderFile('.', path.slice(marker.length)) !== null ? path.slice(marker.length) : null;
+}
+
 /** The file inside `uploadDir` that a reply path names, or null when the path names none there. */
 export function fileOfUploadPath(uploadDir: string, path: string): string | null {
-  const prefix = `..${uploadsPrefix}`;
-  if (!path.startsWith(prefix)) return null;
-  const segments = path.slice(prefix.length).split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
-  return join(uploadDir, ...segments);
+  const relative = relativeOfUploadPath(path);
+  return relative === null ? null : folderFile(uploadDir, relative);
 }

@@ -17,6 +17,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registry.ts';
 import { isAttachmentToken, readableAttachment } from '../attachments.ts';
+import { readKeptFile } from '../storedFiles.ts';
 
 export const attachmentPath = '/pages/getFile.aspx';
 
@@ -67,15 +68,18 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     const attachment = key === null ? undefined : await readableAttachment(store, session.account.domain_id, session.user_id, key);
     if (!attachment?.stored_name) return refuse(reply, 403);
 
+    const kept = await readKeptFile(store, 'attachments', attachment.stored_name);
     const file = resolve(folder, attachment.stored_name);
-    if (!file.startsWith(folder + sep)) return refuse(reply, 404);
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) return refuse(reply, 404);
-      size = stat.size;
-    } catch {
-      return refuse(reply, 404);
+    if (kept === undefined && !file.startsWith(folder + sep)) return refuse(reply, 404);
+    let size = kept?.length ?? 0;
+    if (kept === undefined) {
+      try {
+        const stat = statSync(file);
+        if (!stat.isFile()) return refuse(reply, 404);
+        size = stat.size;
+      } catch {
+        return refuse(reply, 404);
+      }
     }
     const type = attachment.media_type.split(';')[0].trim().toLowerCase();
     const inline = inlineTypes.has(type);
@@ -84,6 +88,6 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
       .header('content-length', size)
       .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', attachment.file_name));
     if (type !== 'application/pdf') reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
-    return reply.send(createReadStream(file));
+    return reply.send(kept ?? createReadStream(file));
   });
 }

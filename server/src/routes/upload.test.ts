@@ -1,12 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { customerWriteTexts } from '../actions/customerWriteTexts.ts';
 import { pictureFolder } from '../pictures.ts';
 import { encodeMultipart, jpegHeader, png, postMultipart, uploadInPieces, type Part } from '../testing/pictures.ts';
 import type { Store } from '../store/types.ts';
-import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer, setColumn, tableRows, userId } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, openConnection, signIn, startTestServer, type TestServer, setColumn, storedUpload, storedUploadNames, tableRows, userId } from '../testing/harness.ts';
 import { removeUnusedPictures } from '../uploadLimits.ts';
 import { unsignedPath } from '../uploads.ts';
 
@@ -36,7 +34,7 @@ const upload = (parts: Part[], action = '1100') => uploadTo(t, parts, action);
 const envelopeOf = (id: string, appTime = defaultAppTime): Part[] => [{ name: 'app_loginid', value: id }, { name: 'app_time', value: appTime }, { name: 'app_folder', value: 'attach' }];
 const envelope = () => envelopeOf(loginid);
 const file = (value: Buffer | string, filename = 'photo.jpg', type = 'image/jpeg'): Part => ({ name: 'file', value: typeof value === 'string' ? Buffer.from(value) : value, filename, type });
-const storedFilesOf = (server: TestServer) => (existsSync(join(server.settings.uploadDir, pictureFolder)) ? readdirSync(join(server.settings.uploadDir, pictureFolder)) : []);
+const storedFilesOf = (server: TestServer) => storedUploadNames(server, pictureFolder);
 const storedFiles = () => storedFilesOf(t);
 /** A real picture of exactly `bytes` bytes (a small PNG and padding after its end). */
 const pictureOf = (bytes: number) => Buffer.concat([png(8, 8), Buffer.alloc(bytes - png(8, 8).length)]);
@@ -49,8 +47,7 @@ describe('1100 picture upload', () => {
     const address = reply[1] as string;
     expect(address).toMatch(new RegExp(`^\\.\\./uploads/${pictureFolder}/[0-9a-f]{32}\\.png\\?s=\\d+\\.[\\w-]{22}$`));
     const path = unsignedPath(address);
-    const name = path.split('/').pop() as string;
-    expect(readFileSync(join(t.settings.uploadDir, pictureFolder, name))).toEqual(picture);
+    expect(await storedUpload(t, path)).toEqual(picture);
     const served = await t.app.inject({ method: 'GET', url: address.slice(2) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload).toEqual(picture);
@@ -70,9 +67,9 @@ describe('1100 picture upload', () => {
   });
 
   it('refuses a file sent before the sign-in, and stores nothing', async () => {
-    const before = { files: storedFiles(), db: await dumpDatabase(t.store) };
+    const before = { files: (await storedFiles()), db: await dumpDatabase(t.store) };
     expect(await upload([file(png(4, 4)), ...envelope()])).toEqual(['notauthrize']);
-    expect(storedFiles()).toEqual(before.files);
+    expect((await storedFiles())).toEqual(before.files);
     expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
@@ -80,7 +77,7 @@ describe('1100 picture upload', () => {
     ['with no sign-in before it', (): Part[] => [file(pictureOf(1_000_000)), ...envelope()]],
     ['after an unknown sign-in', (): Part[] => [...envelopeOf('nobody'), file(pictureOf(1_000_000))]],
   ])('answers a large file %s at once, without waiting for the file', async (_name, parts) => {
-    const before = storedFiles();
+    const before = (await storedFiles());
     // Only the start of the file is sent: an answer proves that the server did not wait for it.
     const { head } = await uploadInPieces(parts(), 1000);
     const connection = openConnection(t.baseUrl, head);
@@ -89,7 +86,7 @@ describe('1100 picture upload', () => {
     } finally {
       connection.destroy();
     }
-    expect(storedFiles()).toEqual(before);
+    expect((await storedFiles())).toEqual(before);
   });
 
   const refusals: [name: string, parts: () => Part[], reason: RegExp][] = [
@@ -109,11 +106,11 @@ describe('1100 picture upload', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no file and no row behind', async (_name, parts, reason) => {
-    const before = { files: storedFiles(), db: await dumpDatabase(t.store) };
+    const before = { files: (await storedFiles()), db: await dumpDatabase(t.store) };
     const reply = await upload(parts());
     expect(reply[0]).toBe('error');
     expect(reply[1]).toMatch(reason);
-    expect(storedFiles()).toEqual(before.files);
+    expect((await storedFiles())).toEqual(before.files);
     expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
@@ -123,9 +120,9 @@ describe('1100 picture upload', () => {
   });
 
   it('answers notauthrize without a sign-in and stores nothing', async () => {
-    const before = storedFiles();
+    const before = (await storedFiles());
     expect(await upload([{ name: 'app_loginid', value: 'nobody' }, file(png(4, 4))])).toEqual(['notauthrize']);
-    expect(storedFiles()).toEqual(before);
+    expect((await storedFiles())).toEqual(before);
   });
 
   it('refuses an upload that is not a multipart form', async () => {
@@ -174,9 +171,9 @@ describe('1100 limits on uploads', () => {
   it.each(['en', 'fa'])('refuses a user\'s upload beyond the rate per minute in the user\'s language (%s), and takes it a minute later', async (lang) => {
     const send = () => uploadTo(q, [...envelopeOf(users[lang], appTimes[lang]), file(png(4, 4))]);
     for (let i = 0; i < 3; i++) expect((await send())[0]).toBe('success');
-    const files = storedFilesOf(q).length;
+    const files = (await storedFilesOf(q)).length;
     expect(await send()).toEqual(['error', customerWriteTexts(lang).uploadsTooFrequent(3)]);
-    expect(storedFilesOf(q)).toHaveLength(files);
+    expect((await storedFilesOf(q))).toHaveLength(files);
     await age(lang, 61_000);
     expect((await send())[0]).toBe('success');
   });
@@ -224,9 +221,9 @@ describe('1100 limits on uploads', () => {
     third.write(body.subarray(0, body.length - 1000));
     const thirdReply = q.app.inject({ method: 'POST', url: '/pages/Mobile_CRM.aspx?action=1100', headers: { 'content-type': contentType }, payload: third, remoteAddress: '10.0.0.2' });
     await vi.waitFor(async () => expect(await probe('10.0.0.3')).toEqual(busy));
-    const files = storedFilesOf(q).length;
+    const files = (await storedFilesOf(q)).length;
     expect(await uploadTo(q, [...envelopeOf(users.busy), file(png(4, 4))], '1100', '10.0.0.4')).toEqual(busy);
-    expect(storedFilesOf(q)).toHaveLength(files);
+    expect((await storedFilesOf(q))).toHaveLength(files);
 
     // The stalled clients go away and the third one finishes: their slots are free again.
     for (const c of stalled) c.destroy();
@@ -251,11 +248,11 @@ describe('1100 limits on uploads', () => {
     await setColumn(q.store, 'uploaded_pictures', 'created_at', Date.now() - day + 60_000, (p) => p.path === recentUnused);
     await pictured(q.store, 'sweep', 'pic-2', 'Kept', oldOfCustomer);
     await setColumn(q.store, 'users', 'picture', oldOfUser, (u) => u.user_code === 'sweep');
-    const fileOf = (path: string) => join(q.settings.uploadDir, pictureFolder, path.split('/').pop() as string);
+    const fileOf = async (path: string) => (await storedUpload(q, path)) !== undefined;
     const rowOf = async (path: string) => (await tableRows(q.store, 'uploaded_pictures', (p) => p.path === path)).length > 0;
 
     expect(await removeUnusedPictures(q.store, q.settings.uploadDir, Date.now() - day)).toBe(1);
-    expect([existsSync(fileOf(oldUnused)), await rowOf(oldUnused)]).toEqual([false, false]);
-    for (const kept of [oldOfCustomer, oldOfUser, recentUnused]) expect([existsSync(fileOf(kept)), await rowOf(kept)]).toEqual([true, true]);
+    expect([await fileOf(oldUnused), await rowOf(oldUnused)]).toEqual([false, false]);
+    for (const kept of [oldOfCustomer, oldOfUser, recentUnused]) expect([await fileOf(kept), await rowOf(kept)]).toEqual([true, true]);
   });
 });

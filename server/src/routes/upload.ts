@@ -18,6 +18,7 @@ import { idleLimitMs, sessionOfLoginId, type Services } from '../actions/registr
 import { customerWriteTexts, type CustomerWriteTexts } from '../actions/customerWriteTexts.ts';
 import { parseAppTime } from '../time.ts';
 import { inspectPicture, storePicture } from '../pictures.ts';
+import { fileOfUploadPath } from '../uploads.ts';
 import { quotaRefusal, uploadSlotsFor, type QuotaRefusal, type UploadSlots } from '../uploadLimits.ts';
 import { actionPath } from './actions.ts';
 import { Actions } from '../../../shared/actions.ts';
@@ -153,16 +154,18 @@ async function upload(req: FastifyRequest, services: Services & { uploadDir: str
     const outcome = await store.transaction(async (tx): Promise<ReplyArray | { path: string }> => {
       const quota = await quotaRefusal(tx, settings, session.user_id, now, file.length);
       if (quota) return [ReplyStatus.error, refusalText(texts, quota, settings)];
-      const stored = storePicture(services.uploadDir, file, info);
+      const path = await storePicture(tx, services.uploadDir, file, info, now);
       try {
         await tx.customerWrites.recordUploadedPicture({
-          domainId: session.account.domain_id, userId: session.user_id, path: stored.path, bytes: file.length, width: info.width, height: info.height, now,
+          domainId: session.account.domain_id, userId: session.user_id, path, bytes: file.length, width: info.width, height: info.height, now,
         });
       } catch (e) {
-        rmSync(stored.file, { force: true });
+        // A file in the folder outlives the transaction; contents kept in the database go with it.
+        const written = fileOfUploadPath(services.uploadDir, path);
+        if (written && !tx.fileContents) rmSync(written, { force: true });
         throw e;
       }
-      return { path: stored.path };
+      return { path };
     });
     if (Array.isArray(outcome)) return outcome;
     const reply: UploadReply = [ReplyStatus.success, await services.uploads.sign(outcome.path, session.account.domain_id, now)];

@@ -1,10 +1,10 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, ColleagueRecord } from '../../../shared/chatWire.ts';
 import type { UserData } from '../../../shared/wire.ts';
 import { avatarSvg } from '../seed/avatars.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
+import { addAccount, longPoll, removeStoredUpload, sendAction, signIn, sleep, startTestServer, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
 import { storeUploadFile, UploadAddresses, unsignedPath } from '../uploads.ts';
 
 const day = 24 * 3600_000;
@@ -80,7 +80,7 @@ describe('files of the upload folder', () => {
     expect(await t.app.crm.uploads.sign('../uploads/stray.txt', domains.acme, Date.now())).toBe('../uploads/stray.txt');
     expect((await get('../uploads/stray.txt')).statusCode).toBe(403);
     const gone = await storeUploadFile(t.store, t.settings.uploadDir, domains.acme, { folder: 'users', ext: 'svg', data: '<svg/>' });
-    rmSync(join(t.settings.uploadDir, gone.replace('../uploads/', '')));
+    await removeStoredUpload(t, gone);
     expect((await get(await t.app.crm.uploads.sign(gone, domains.acme, Date.now()))).statusCode).toBe(404);
   });
 

@@ -8,13 +8,28 @@
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
+import { readKeptFile } from '../storedFiles.ts';
+import type { Store } from '../store/types.ts';
 import type { UploadAddresses } from '../uploads.ts';
 import { uploadsPrefix } from '../uploads.ts';
 
 /** Longest time a browser keeps a file without asking again (seconds). */
 const maxCacheSeconds = 24 * 3600;
 
-export async function uploadFileRoutes(app: FastifyInstance, opts: { uploadDir: string; addresses: UploadAddresses }): Promise<void> {
+const securityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
+  'referrer-policy': 'no-referrer',
+};
+
+/** Types of the files the server stores, by ending; any other is sent as bytes. */
+const mediaTypes: Record<string, string> = {
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.pdf': 'application/pdf', '.txt': 'text/plain; charset=utf-8', '.csv': 'text/csv; charset=utf-8',
+};
+
+export async function uploadFileRoutes(app: FastifyInstance, opts: { uploadDir: string; addresses: UploadAddresses; store: Store }): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.uploadDir,
     serve: false,
@@ -23,9 +38,7 @@ export async function uploadFileRoutes(app: FastifyInstance, opts: { uploadDir: 
     // Set per file below: the signature's lifetime bounds it.
     cacheControl: false,
     setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:");
-      res.setHeader('Referrer-Policy', 'no-referrer');
+      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     },
   });
 
@@ -38,6 +51,8 @@ export async function uploadFileRoutes(app: FastifyInstance, opts: { uploadDir: 
     }
     const left = Math.floor(Number(String(signature).split('.')[0]) - now / 1000);
     reply.header('cache-control', `private, max-age=${Math.max(0, Math.min(maxCacheSeconds, left))}`);
-    return reply.sendFile(relative);
+    const kept = await readKeptFile(opts.store, 'uploads', relative);
+    if (kept === undefined) return reply.sendFile(relative);
+    return reply.headers(securityHeaders).type(mediaTypes[extname(relative).toLowerCase()] ?? 'application/octet-stream').send(kept);
   });
 }

@@ -1,8 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldKinds, type CustomerRecord, type FieldDescriptor } from '../../../shared/customerWire.ts';
-import { sendAction, startTestServer, type TestServer } from '../testing/harness.ts';
+import { sendAction, startTestServer, storedUpload, type TestServer } from '../testing/harness.ts';
 import { demoCustomerCount, demoCustomers } from './customers.ts';
 
 type Row = Record<string, unknown>;
@@ -47,13 +45,13 @@ describe('the demo customer base', () => {
     expect(multi).toBeGreaterThan(100);
   });
 
-  it('gives a good share activity entries of every kind, and pictures to some', () => {
+  it('gives a good share activity entries of every kind, and pictures to some', async () => {
     const withEntries = new Set(db.customer_entries.map((e) => e.customer_id)).size;
     expect(withEntries).toBeGreaterThan(demoCustomerCount / 5);
     expect(new Set(db.customer_entries.map((e) => e.kind)).size).toBe(9);
     const pictures = db.customers.filter((c) => c.picture !== '') as { picture: string }[];
     expect(pictures.length).toBeGreaterThan(100);
-    for (const { picture } of pictures.slice(0, 20)) expect(existsSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')))).toBe(true);
+    for (const { picture } of pictures.slice(0, 20)) expect(await storedUpload(t, picture)).toBeDefined();
   });
 
   it('serves the pictures and the attachment files from the upload folder at the signed addresses replies give, under random names', async () => {
@@ -100,9 +98,9 @@ describe('the demo customer base', () => {
         .map((c) => ({ code: c.code, tag: c.tag, name: c.name, title: c.title, comment: c.comment, rating: c.rating, pictured: c.picture !== '', created_at: c.created_at }));
       expect(dump(theirs)).toEqual(dump(mine));
       // Pictures have random names, but the same content.
-      const pictures = (d: Record<string, Row[]>, s: TestServer) => byId(d.customers).filter((c) => c.picture !== '')
-        .map((r) => readFileSync(join(s.settings.uploadDir, String(r.picture).replace('../uploads/', '')), 'utf8'));
-      expect(pictures(theirs, other)).toEqual(pictures(mine, t));
+      const pictures = (d: Record<string, Row[]>, s: TestServer) => Promise.all(byId(d.customers).filter((c) => c.picture !== '')
+        .map(async (r) => String(await storedUpload(s, String(r.picture)))));
+      expect(await pictures(theirs, other)).toEqual(await pictures(mine, t));
       const key = (v: Row) => [v.customer_id, v.field_id, v.sort].map(Number);
       const values = (d: Record<string, Row[]>) => [...d.customer_field_values]
         .sort((a, b) => { const [x, y] = [key(a), key(b)]; return x[0] - y[0] || x[1] - y[1] || x[2] - y[2]; })

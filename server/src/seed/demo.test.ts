@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { sendAction, startTestServer, type TestServer, tableRows } from '../testing/harness.ts';
+import { sendAction, startTestServer, storedUpload, type TestServer, tableRows } from '../testing/harness.ts';
 import { avatarSvg, initials } from './avatars.ts';
 import { demoUsers } from './demo.ts';
 
@@ -77,8 +77,7 @@ describe('demo organisation', () => {
   it('writes the avatars deterministically', async () => {
     t = await startTestServer({ demoSeed: true, demoPassword: 'x' });
     const [{ picture }] = await tableRows<{ picture: string }>(t.store, 'users', (u) => u.user_code === 'sara');
-    const file = readFileSync(join(t.settings.uploadDir, picture.replace('../uploads/', '')), 'utf8');
-    expect(file).toBe(avatarSvg('Sara Ahmadi', 1));
+    expect(String(await storedUpload(t, picture))).toBe(avatarSvg('Sara Ahmadi', 1));
   });
 });
 

@@ -6,8 +6,8 @@
  * Runs inside the demo seed's transaction.
  */
 import { Faker, en } from '@faker-js/faker';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { saveStoredFile } from '../storedFiles.ts';
 import { randomToken } from '../tokens.ts';
 import { storeUploadFile } from '../uploads.ts';
 import { barChartPng, pdfDocument, textFile } from './files.ts';
@@ -64,7 +64,7 @@ export async function seedLetters(store: Store, o: LetterSeedOptions): Promise<v
   const attach = async (stepId: number, files: Attachment[]) => {
     for (const file of files) {
       const storedName = file.content ? randomToken() : null;
-      if (file.content && storedName) writeFileSync(join(o.attachmentDir, storedName), file.content);
+      if (file.content && storedName) await saveStoredFile(store, o.attachmentDir, 'attachments', storedName, file.content, Date.now());
       await store.letters.addAttachment({ stepId, fileName: file.name, callFile: file.content ? randomToken() : null, storedName, mediaType: file.type, size: file.content?.length ?? 0 });
     }
   };

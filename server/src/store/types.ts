@@ -995,6 +995,22 @@ export interface UploadFilesStore {
   isUploadOwner(path: string, domainId: number): Promise<boolean>;
 }
 
+// ---- fileContents
+
+/** The folder a stored file belongs to: the upload folder or the attachment folder. */
+export type FileArea = 'uploads' | 'attachments';
+
+/** File contents kept in the database (PostgreSQL), shared by every server on it. */
+export interface FileContentsStore {
+  /** Keeps `data` as the file `name` (its path inside `area`); a name is never reused. */
+  saveFile(area: FileArea, name: string, data: Buffer, now: number): Promise<void>;
+
+  /** The contents of the file `name` of `area`, or undefined when none is kept. */
+  readFile(area: FileArea, name: string): Promise<Buffer | undefined>;
+
+  removeFile(area: FileArea, name: string): Promise<void>;
+}
+
 // ---- userSettings
 
 
@@ -1076,6 +1092,8 @@ export interface Families {
   userSettings: UserSettingsStore;
   serverKeys: ServerKeysStore;
   uploadFiles: UploadFilesStore;
+  /** Present when the engine keeps file contents (PostgreSQL); absent, files live in their folders (SQLite). */
+  fileContents?: FileContentsStore;
   maintenance: MaintenanceStore;
 }
 

@@ -3,13 +3,15 @@
  * made through the store, actions sent as the client sends them, and polls over a real port.
  */
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
+import { folderFile, readKeptFile, removeStoredFile } from '../storedFiles.ts';
+import { relativeOfUploadPath } from '../uploads.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
 import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
 import type { Db } from '../store/sqlite/database.ts';
@@ -256,4 +258,34 @@ export function openConnection(base: string, data: string | Buffer = ''): RawCon
     closed,
     destroy: () => socket.destroy(),
   };
+}
+
+/** The path inside the upload folder that the reply path `path` names; throws when it names none. */
+function uploadRelative(path: string): string {
+  const relative = relativeOfUploadPath(path.split('?')[0]);
+  if (relative === null) throw new Error(`not a path of the upload folder: ${path}`);
+  return relative;
+}
+
+/** The contents of the file the server stored at the reply path `path` (in the database or the upload folder), or undefined. */
+export async function storedUpload(server: TestServer, path: string): Promise<Buffer | undefined> {
+  const relative = uploadRelative(path);
+  const kept = await readKeptFile(server.store, 'uploads', relative);
+  if (kept !== undefined) return kept;
+  const file = folderFile(server.settings.uploadDir, relative);
+  return file !== null && existsSync(file) ? readFileSync(file) : undefined;
+}
+
+/** Names of the files stored in `folder` of the upload folder, in the database and in the folder. */
+export async function storedUploadNames(server: TestServer, folder: string): Promise<string[]> {
+  const kept = server.store.fileContents
+    ? (await tableRows(server.store, 'file_contents', (r) => r.area === 'uploads' && String(r.name).startsWith(`${folder}/`))).map((r) => String(r.name).slice(folder.length + 1))
+    : [];
+  const dir = join(server.settings.uploadDir, folder);
+  return [...kept, ...(existsSync(dir) ? readdirSync(dir) : [])].sort();
+}
+
+/** Removes the stored file at the reply path `path`, as if it were lost. */
+export function removeStoredUpload(server: TestServer, path: string): Promise<void> {
+  return removeStoredFile(server.store, server.settings.uploadDir, 'uploads', uploadRelative(path));
 }

@@ -18,6 +18,7 @@ import type { Families, IntegrityReport, MaintenanceStore, Store } from '../type
 import { accounts, deviceKeys, pushRegistrations, serverKeys, sessions, signinFailures, uploadFiles, userSettings, webPush } from './accounts.ts';
 import { customerEntries, customerLookups, customerMatch, customers, customerWrites } from './customers.ts';
 import { asStoreError, createPool, describeUrl, listMigrations, lockKeys, migrate, Queries, StoreUnavailableError } from './database.ts';
+import { fileContents } from './fileContents.ts';
 import { chat, chatUnread, letters } from './letters.ts';
 
 export { SchemaTooNewError, StoreUnavailableError } from './database.ts';
@@ -42,6 +43,7 @@ function families(q: Queries, store: () => Store): Families {
     userSettings: userSettings(q),
     serverKeys: serverKeys(q),
     uploadFiles: uploadFiles(q),
+    fileContents: fileContents(q),
     maintenance: maintenance(q, store),
   };
 }
@@ -135,6 +137,7 @@ class PostgresStore implements Store {
   get userSettings() { return this.familyObjects.userSettings; }
   get serverKeys() { return this.familyObjects.serverKeys; }
   get uploadFiles() { return this.familyObjects.uploadFiles; }
+  get fileContents() { return this.familyObjects.fileContents; }
   get maintenance() { return this.familyObjects.maintenance; }
 
   /** Families whose every call runs in a transaction of its own, locking only when it writes. */
