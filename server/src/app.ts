@@ -29,6 +29,7 @@ import { fileRoutes } from './routes/files.ts';
 import { registerPictureUpload } from './routes/upload.ts';
 import { checkTimeLimits, type ServerSettings } from './settings.ts';
 import { uploadFileRoutes } from './routes/uploadFiles.ts';
+import { healthRoutes } from './routes/health.ts';
 import { signingKeyFor } from './signing.ts';
 import { AttachmentTokens } from './attachments.ts';
 import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
@@ -171,6 +172,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   await app.register(webPushRoutes, { publicKey: vapidKeys.publicKey });
   await app.register(fileRoutes, { services });
   await app.register(uploadFileRoutes, { uploadDir, addresses: services.uploads, store });
+  await app.register(healthRoutes, { store });
   const staticDir = resolve(settings.staticDir);
   if (existsSync(staticDir)) {
     await clientFiles(app, staticDir);

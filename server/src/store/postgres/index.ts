@@ -220,7 +220,7 @@ class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (!this.client) await this.pool.end();
+    if (!this.client && !this.pool.ended) await this.pool.end();
   }
 }
 
