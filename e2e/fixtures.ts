@@ -43,6 +43,12 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** A server of its own process, which a test may also kill outright. */
+export interface ProcessServer extends TestServer {
+  /** Kills the process at once (SIGKILL), as a machine that is lost; resolves once it has gone. */
+  kill(): Promise<void>;
+}
+
 export interface ServerOptions {
   /** App version the server announces. Default: the server's own default. */
   appVersion?: string;
@@ -91,7 +97,7 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
  * Starts the reference server as a child process on a free loopback port, with a fresh
  * database and upload folder, serving the built app; resolves once it answers.
  */
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<ProcessServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'crm-e2e-'));
   const uploads = join(dir, 'uploads');
@@ -147,6 +153,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     forget();
   };
 
+  const kill = async () => {
+    child.kill('SIGKILL');
+    await exited(child);
+  };
+
   const url = `http://127.0.0.1:${port}/`;
   try {
     await waitUntilAnswering(url, child, output, 90_000);
@@ -154,7 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     await stop();
     throw error;
   }
-  return { url, address: `127.0.0.1:${port}`, port, output, stop };
+  return { url, address: `127.0.0.1:${port}`, port, output, stop, kill };
 }
 
 // ---- texts -----------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // PostgreSQL runs start a throwaway cluster of their own (scripts/pgCluster.mjs).
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
+import { findHaproxy } from './cluster.mjs';
 import { findPgBin } from './pgCluster.mjs';
 
 const chromium = findChromium();
@@ -13,6 +14,11 @@ if (!chromium) {
 
 if (!findPgBin() && !process.env.PG_TEST_URL) {
   console.error('No PostgreSQL found for the tests on PostgreSQL. Install it (Debian: apt-get install postgresql), set PG_BIN to its bin folder, or set PG_TEST_URL to a maintenance database of a cluster to use.');
+  process.exit(1);
+}
+
+if (!findHaproxy()) {
+  console.error('No HAProxy found for the browser test of several servers behind one address. Install it (Debian: apt-get install haproxy) or set HAPROXY_BIN.');
   process.exit(1);
 }
 
