@@ -8,6 +8,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { temporaryFolder } from './cleanup.ts';
+import { percentile } from './chatLatency.ts';
 import { benchPassword, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const OTHER_CLIENTS = 100;
@@ -15,13 +16,9 @@ const SENDS = 40;
 const WRITER = 'admin';
 const RECIPIENT = 'sara';
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** Signs the writer in over HTTP; its sign-in identifier goes with every send. */
-async function writerLogin(url: string): Promise<{ loginid: string; coding: string }> {
+export async function writerLogin(url: string): Promise<{ loginid: string; coding: string }> {
   const body = new URLSearchParams({ domain: 'demo', lang: 'en', usercode: WRITER, password: benchPassword, app_loginid: '', app_time: '0.0.25,false,en' });
   const reply = (await (await fetch(`${url}pages/Mobile_CRM.aspx?action=1000`, { method: 'POST', body })).json()) as unknown[];
   if (reply[0] !== 'success') throw new Error(`the writer's sign-in was refused: ${JSON.stringify(reply)}`);
@@ -30,7 +27,7 @@ async function writerLogin(url: string): Promise<{ loginid: string; coding: stri
 }
 
 /** The recipient's app: signed in through the sign-in screen, the cartable open on its inbox. */
-async function openRecipient(browser: Browser, url: string): Promise<Page> {
+export async function openRecipient(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const settings = { serverurl: url.replace(/^http:\/\//, '').replace(/\/$/, ''), hostname: url, domain: 'demo' };
   await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(settings)})) localStorage.setItem('appProperty_' + k, v);`);
@@ -47,7 +44,7 @@ async function openRecipient(browser: Browser, url: string): Promise<Page> {
 }
 
 /** One send from the page with the writer's sign-in; resolves with ms from the send to the row in the inbox. */
-async function oneArrival(page: Page, url: string, writer: { loginid: string; coding: string }, subject: string): Promise<number> {
+export async function oneArrival(page: Page, url: string, writer: { loginid: string; coding: string }, subject: string): Promise<number> {
   return page.evaluate(async ({ url, writer, subject, to, from }) => {
     const list = document.querySelector('.cartable-list-slide[data-list="received"] .cartable-list')!;
     const arrived = new Promise<number>((resolve, reject) => {

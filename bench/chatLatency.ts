@@ -12,19 +12,19 @@ const CROWDS = [1, 100, 1000];
 const MESSAGES = 40;
 const WARM_UP = 5;
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank];
 }
 
-interface Phone {
+export interface Phone {
   context: BrowserContext;
   page: Page;
 }
 
 /** Opens the app configured for the server, signs `user` in and opens the conversation with `peer`. */
-async function signInAndOpenChat(browser: Browser, server: BenchServer, user: string, peer: string): Promise<Phone> {
+export async function signInAndOpenChat(browser: Browser, server: Pick<BenchServer, 'url'>, user: string, peer: string): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const settings = { serverurl: server.url.replace(/^http:\/\//, '').replace(/\/$/, ''), hostname: server.url, domain: 'demo', lang: 'en' };
   await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(settings)})) if (localStorage.getItem('appProperty_' + k) === null) localStorage.setItem('appProperty_' + k, v);`);
@@ -44,7 +44,7 @@ async function signInAndOpenChat(browser: Browser, server: BenchServer, user: st
 }
 
 /** Records, in the receiver's page, when each new message's text first appears on screen. */
-async function watchArrivals(page: Page, peer: string): Promise<void> {
+export async function watchArrivals(page: Page, peer: string): Promise<void> {
   await page.evaluate((code) => {
     const arrivals: Record<string, number> = {};
     (window as unknown as { __arrivals: Record<string, number> }).__arrivals = arrivals;
@@ -76,7 +76,7 @@ async function arrival(page: Page, text: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function measure(sender: Page, receiver: Page, round: string): Promise<number[]> {
+export async function measure(sender: Page, receiver: Page, round: string): Promise<number[]> {
   const latencies: number[] = [];
   for (let i = 0; i < WARM_UP + MESSAGES; i++) {
     const text = `bench ${round} ${i}`;

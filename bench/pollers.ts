@@ -39,12 +39,16 @@ export interface BenchServer {
   url: string;
   /** The server's SQLite database file. */
   database: string;
+  /** The server's PostgreSQL database, when it runs on one (then `database` is unused). */
+  databaseUrl?: string;
   /** Process id of the server itself (for reading its memory). */
   pid: number;
   /** The server's resident memory now, in bytes (Linux). */
   residentBytes(): number;
   /** Stops the server (SIGTERM, then SIGKILL after 5 s) and removes its temporary folder. Safe to call twice. */
   stop(): Promise<void>;
+  /** Kills the server outright (SIGKILL), as a lost machine; resolves once it has gone. */
+  kill(): Promise<void>;
 }
 
 export interface BenchServerOptions {
@@ -61,9 +65,12 @@ export interface BenchServerOptions {
   seedFirst?: boolean;
   /** A file that receives the measured server's console output (its log); by default only its errors are shown. */
   logFile?: string;
+  /** A PostgreSQL database (postgres://...) to run on instead of a new SQLite file; it is seeded when empty. */
+  databaseUrl?: string;
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port nobody listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -85,8 +92,9 @@ export async function startBenchServer(o: BenchServerOptions = {}): Promise<Benc
   const dir = mkdtempSync(join(tmpdir(), 'crm-bench-'));
   const forgetDir = onProcessEnd(() => rmSync(dir, { recursive: true, force: true }));
   try {
-    if (o.seedFirst) await (await runServer(dir, {})).stop();
-    const server = await runServer(dir, o.env ?? {}, o.logFile);
+    const engine: Record<string, string> = o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {};
+    if (o.seedFirst) await (await runServer(dir, engine)).stop();
+    const server = await runServer(dir, { ...o.env, ...engine }, o.logFile);
     const stop = server.stop;
     server.stop = async () => {
       await stop();
@@ -119,6 +127,7 @@ async function runServer(dir: string, env: Record<string, string>, logFile?: str
   const server: BenchServer = {
     url: `http://127.0.0.1:${port}/`,
     database,
+    databaseUrl: env.DATABASE_URL,
     pid: child.pid ?? 0,
     residentBytes() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
@@ -134,6 +143,10 @@ async function runServer(dir: string, env: Record<string, string>, logFile?: str
         clearTimeout(timer);
       }
       forget();
+    },
+    async kill() {
+      if (!exited) child.kill('SIGKILL');
+      await exit;
     },
   };
   try {
@@ -162,16 +175,18 @@ function cheapPasswordHash(password: string): string {
 }
 
 /**
- * Adds users `codes` to domain `domain` of the database file (the server may be running; they
- * are written in one transaction), all with password `password`.
+ * Adds users `codes` to domain `domain` of the database file, or of the PostgreSQL database
+ * `databaseUrl` (the server may be running; they are written in one transaction), all with
+ * password `password`. With `createDomain`, a missing domain is created first.
  */
-export async function addBenchUsers(database: string, domain: string, codes: readonly string[], password = benchPassword): Promise<void> {
-  const store = await openStore({ database });
+export async function addBenchUsers(database: string, domain: string, codes: readonly string[], password = benchPassword, o: { databaseUrl?: string; createDomain?: boolean } = {}): Promise<void> {
+  const store = await openStore({ database, databaseUrl: o.databaseUrl });
   try {
     const hash = cheapPasswordHash(password);
     const now = Date.now();
     await store.transaction(async (tx) => {
-      const row = await tx.accounts.findDomain(domain);
+      const found = await tx.accounts.findDomain(domain);
+      const row = found ?? (o.createDomain ? { id: await tx.accounts.createDomain({ name: domain, coding: '7', validUntil: null }) } : undefined);
       if (!row) throw new Error(`no domain ${domain} in ${database}`);
       for (const code of codes) await tx.accounts.createUser({ domainId: row.id, userCode: code, name: `Bench ${code}`, passwordHash: hash }, now);
     });
@@ -181,11 +196,11 @@ export async function addBenchUsers(database: string, domain: string, codes: rea
 }
 
 export interface PollerOptions {
-  /** The server to poll; its database gets the accounts. */
-  server: Pick<BenchServer, 'url' | 'database'>;
+  /** The server to poll (or the front before several); its database gets the accounts. */
+  server: Pick<BenchServer, 'url' | 'database' | 'databaseUrl'>;
   /** How many simulated clients. */
   count: number;
-  /** Their organisation. Default "demo". */
+  /** Their organisation. Default "demo"; another one is created when missing. */
   domain?: string;
   /** Their user codes are this followed by 1, 2, ... Default "poller". Use another prefix for a second set on one server. */
   prefix?: string;
@@ -198,9 +213,24 @@ export interface PollerOptions {
   arrivalsPerSecond?: number;
 }
 
+/** What one simulated client saw. */
+export interface PollerRecord {
+  user: string;
+  /** Its sign-in identifier, for actions sent in its name. */
+  loginid: string;
+  /** When its last poll failed (0: never). */
+  lastFailureAt: number;
+  /** When the first poll sent after its last failure was sent, once that poll was answered 200 (0: not yet, or it never failed). */
+  heldAgainAt: number;
+  /** The texts of the non-empty answers it got. */
+  answers: string[];
+}
+
 export interface Pollers {
   /** The user codes of the simulated clients. */
   readonly users: readonly string[];
+  /** Each client's record, in the order of `users`. */
+  readonly records: readonly PollerRecord[];
   /** Polls sent and not answered yet. */
   readonly outstanding: number;
   /** Event records received so far, over all pollers. */
@@ -272,7 +302,7 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
   const domain = o.domain ?? 'demo';
   const prefix = o.prefix ?? 'poller';
   const users = Array.from({ length: o.count }, (_, i) => `${prefix}${i + 1}`);
-  await addBenchUsers(o.server.database, domain, users);
+  await addBenchUsers(o.server.database, domain, users, benchPassword, { databaseUrl: o.server.databaseUrl, createDomain: domain !== 'demo' });
 
   // Every sign-in first, then every loop: a poller that polls early would be woken by the
   // arrival of each later one.
@@ -290,12 +320,15 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
   let lastEventAt = Date.now();
   let serial = Date.now();
   const wake = new Set<() => void>();
+  const records: PollerRecord[] = clients.map(({ user, loginid }) => ({ user, loginid, lastFailureAt: 0, heldAgainAt: 0, answers: [] }));
 
-  async function loop(c: { user: string; clientId: string }): Promise<void> {
+  async function loop(c: { user: string; clientId: string }, index: number): Promise<void> {
+    const record = records[index];
     while (running) {
       const query = new URLSearchParams({ d: domain, u: c.user, i: c.clientId, t: '0.0.25', s: 'false', _: String(serial++) });
       outstanding++;
       let ok = false;
+      const sentAt = Date.now();
       try {
         const answer = await get(agent, `${o.server.url}pages/Mobile_CRM_Comet.ashx?${query}`);
         if (answer.status === 200) {
@@ -303,7 +336,9 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
           if (Array.isArray(list) && list.length > 0) {
             events += list.length;
             lastEventAt = Date.now();
+            record.answers.push(answer.body);
           }
+          if (record.lastFailureAt > 0 && sentAt >= record.lastFailureAt && record.heldAgainAt < record.lastFailureAt) record.heldAgainAt = sentAt;
           ok = true;
         }
       } catch {
@@ -313,6 +348,7 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
       }
       if (!ok && running) {
         failures++;
+        record.lastFailureAt = Date.now();
         await new Promise<void>((resolve) => {
           const done = () => { clearTimeout(timer); wake.delete(done); resolve(); };
           const timer = setTimeout(done, 1000);
@@ -325,11 +361,12 @@ export async function startPollers(o: PollerOptions): Promise<Pollers> {
   const batch = 50;
   for (let i = 0; i < clients.length && running; i += batch) {
     if (i > 0 && o.arrivalsPerSecond) await sleep((1000 * batch) / o.arrivalsPerSecond);
-    loops.push(...clients.slice(i, i + batch).map(loop));
+    loops.push(...clients.slice(i, i + batch).map((c, j) => loop(c, i + j)));
   }
 
   return {
     users,
+    records,
     get outstanding() { return outstanding; },
     get events() { return events; },
     get failures() { return failures; },
