@@ -16,7 +16,8 @@ import { customerWriteActions } from './actions/customerWrite.ts';
 import { groupActions } from './actions/groups.ts';
 import { placeActions } from './actions/places.ts';
 import { sessionActions } from './actions/session.ts';
-import { EventHub } from './hub.ts';
+import { EventHub, type Realtime } from './hub.ts';
+import { SharedHub } from './sharedHub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
 import { webPushRoutes } from './routes/webPush.ts';
@@ -100,12 +101,16 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   const attachmentDir = resolve(settings.attachmentDir);
   mkdirSync(attachmentDir, { recursive: true });
   const store = await openStore({ database: settings.database === ':memory:' ? ':memory:' : resolve(settings.database), databaseUrl: settings.databaseUrl });
-  const hub = new EventHub({
+  const hubOptions = {
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
     retiredWindowMs: settings.longPollHoldMs + settings.presenceGraceMs,
     awayAfterMs: settings.awayAfterMs,
-  });
+  };
+  // On a database that several instances can share, so are the events and presence.
+  const hub: Realtime = store.sharedEvents
+    ? await SharedHub.start(store, { ...hubOptions, instanceId: settings.instanceId, heartbeatMs: settings.instanceHeartbeatMs, log: app.log })
+    : new EventHub(hubOptions);
   const registry = new ActionRegistry().add(...sessionActions)
     .add(...customerActions, ...customerEntryActions)
     .add(...cartableActions)
@@ -143,12 +148,12 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   // Held polls are answered before the server waits for open requests to finish; connections
   // still open a moment later (browsers open spare ones) are closed so that closing is quick.
   app.addHook('preClose', async () => {
-    hub.close();
+    await hub.close();
     setTimeout(() => app.server.closeAllConnections(), closeGraceMs).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
-    hub.close();
+    await hub.close();
     await store.close();
   });
 

@@ -49,6 +49,8 @@ describe('displayed status', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     expect(c2.events[0]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
@@ -70,6 +72,8 @@ describe('displayed status', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     let c1 = collector(clientOf(s1, 'u1'));
     const fromU1 = () => c2.events.filter((e) => e.Data === 'u1,1' || e.Data === 'u1,0' || (e.Data as { user_code?: string }).user_code === 'u1');
     await until(() => fromU1().length === 2);
@@ -97,6 +101,8 @@ describe('displayed status', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(clientOf(s1, 'u1'));
     await sleep(awayAfterMs * 3);
     expect(c2.events).toEqual([{ Channel: 'online_user', Data: 'u1,1' }]);

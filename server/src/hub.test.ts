@@ -65,7 +65,7 @@ describe('long poll', () => {
     const start = Date.now();
     const held = longPoll(t.baseUrl, clientOf(s, 'u1'));
     await until(() => t.app.crm.hub.heldPolls === 1);
-    t.app.crm.hub.sendToUser('acme', 'u1', { Channel: 'recive_chat', Data: { from: 'u2', to: 'u1', message: 'hi' } });
+    await t.app.crm.hub.sinkFor(t.store).sendToUser('acme', 'u1', { Channel: 'recive_chat', Data: { from: 'u2', to: 'u1', message: 'hi' } });
     expect(await held).toEqual({ status: 200, body: [{ Channel: 'recive_chat', Data: { from: 'u2', to: 'u1', message: 'hi' } }] });
     expect(Date.now() - start).toBeLessThan(testHoldMs);
   });
@@ -73,8 +73,8 @@ describe('long poll', () => {
   it('queues events between polls and delivers them together, in order, at the next poll', async () => {
     const s = await signIn(t.app, 'u1');
     await longPoll(t.baseUrl, clientOf(s, 'u1'));
-    t.app.crm.hub.sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 1 });
-    t.app.crm.hub.sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 2 });
+    await t.app.crm.hub.sinkFor(t.store).sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 1 });
+    await t.app.crm.hub.sinkFor(t.store).sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 2 });
     expect((await longPoll(t.baseUrl, clientOf(s, 'u1'))).body).toEqual([{ Channel: 'newCartabl', Data: 1 }, { Channel: 'newCartabl', Data: 2 }]);
   });
 
@@ -86,7 +86,7 @@ describe('long poll', () => {
     const second = longPoll(t.baseUrl, clientOf(s, 'u1'));
     expect(await first).toEqual({ status: 200, body: [] });
     expect(Date.now() - start).toBeLessThan(testHoldMs);
-    t.app.crm.hub.sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 'x' });
+    await t.app.crm.hub.sinkFor(t.store).sendToUser('acme', 'u1', { Channel: 'newCartabl', Data: 'x' });
     expect((await second).body).toEqual([{ Channel: 'newCartabl', Data: 'x' }]);
   });
 
@@ -157,6 +157,8 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     const stopped = Date.now();
@@ -171,6 +173,8 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
     await sleep(testHoldMs * 3);
     expect(c2.events).toEqual([{ Channel: 'online_user', Data: 'u1,1' }]);
@@ -206,6 +210,8 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     await c1.stop();
@@ -226,6 +232,8 @@ describe('presence', () => {
     const s2 = await signIn(t.app, 'u2');
     const s3 = await signIn(t.app, 'u3');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, loginid(s3))).toEqual(['success']);
@@ -255,6 +263,8 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    // u2 polls before u1 comes online, so that u2 is among those told.
+    await until(() => t.app.crm.hub.heldPolls === 1);
     const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     const again = await signIn(t.app, 'u1');

@@ -19,6 +19,7 @@
  */
 import type { DisplayStatusData } from '../../shared/chatWire.ts';
 import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../shared/wire.ts';
+import type { Store } from './store/types.ts';
 
 export interface ClientIdentity {
   /** tokenKey of the client identifier. */
@@ -41,17 +42,55 @@ export interface HubOptions {
   awayAfterMs?: number;
 }
 
-/** Where actions send events. The action runner hands actions a deferred one, flushed after commit. */
+/** Where actions send events. The action runner hands actions a deferred one, flushed with the commit. */
 export interface EventSink {
   /** To one client, by its key (tokenKey of the client identifier). */
-  publish(clientKey: string, record: EventRecord): void;
+  publish(clientKey: string, record: EventRecord): void | Promise<void>;
   /** To every live client of a user. */
-  sendToUser(domain: string, userCode: string, record: EventRecord): void;
+  sendToUser(domain: string, userCode: string, record: EventRecord): void | Promise<void>;
   /** To every live client of the domain but those of `exceptUserCode`. */
-  sendToColleagues(domain: string, exceptUserCode: string, record: EventRecord): void;
+  sendToColleagues(domain: string, exceptUserCode: string, record: EventRecord): void | Promise<void>;
 }
 
-type Responder = (events: EventRecord[]) => void;
+/** What an action may do to clients, deferred like its events: end a client's session, report it offline. */
+export interface ClientEvents extends EventSink {
+  retire(id: ClientIdentity, farewell?: EventRecord): void | Promise<void>;
+  reportOffline(clientKey: string): void | Promise<void>;
+}
+
+export type Responder = (events: EventRecord[]) => void;
+
+/**
+ * The long polls, events and presence as the routes and actions use them: this in-memory hub
+ * (one instance, SQLite) or the one shared through the database (sharedHub.ts).
+ */
+export interface Realtime {
+  /** True: an action's events are written within its transaction (`sinkFor(tx)`); false: sent after its commit. */
+  readonly inTransaction: boolean;
+  /** Where the events of an action running in `tx` go. */
+  sinkFor(tx: Store): ClientEvents;
+  poll(id: ClientIdentity, respond: Responder): () => void;
+  collectRetired(clientKey: string): EventRecord[] | null | Promise<EventRecord[] | null>;
+  noteActivity(domain: string, userCode: string): void | Promise<void>;
+  isOnline(domain: string, userCode: string): boolean | Promise<boolean>;
+  onlineColleagues(domain: string, exceptUserCode: string): PresenceRecord[] | Promise<PresenceRecord[]>;
+  /** Number of polls held now, once recorded (for tests and benchmarks). */
+  readonly heldPolls: number;
+  close(): void | Promise<void>;
+}
+
+/** The record that tells colleagues a user came online or went offline. */
+export function presenceRecord(userCode: string, online: boolean): EventRecord {
+  return online
+    ? { Channel: Channel.onlineUser, Data: `${userCode},${PresenceStatus.online}` }
+    : { Channel: Channel.offlineUser, Data: `${userCode},${PresenceStatus.invisible}` };
+}
+
+/** The record that tells colleagues a user's displayed status changed (1 online, 3 away). */
+export function displayStatusRecord(userCode: string, status: number): EventRecord {
+  const data: DisplayStatusData = { user_code: userCode, status };
+  return { Channel: Channel.changeDisplayStatus, Data: data };
+}
 
 /** When an online user last ran an action, and whether they show "Away". */
 interface Activity {
@@ -77,7 +116,9 @@ class ClientState {
   constructor(readonly id: ClientIdentity) {}
 }
 
-export class EventHub implements EventSink {
+export class EventHub implements Realtime, ClientEvents {
+  /** Events go to the memory queues once the action's transaction has committed. */
+  readonly inTransaction = false;
   private readonly clients = new Map<string, ClientState>();
   private readonly byDomain = new Map<string, Set<ClientState>>();
   private readonly maxQueue: number;
@@ -90,6 +131,10 @@ export class EventHub implements EventSink {
     this.maxQueue = options.maxQueue ?? 1000;
     const awayAfter = options.awayAfterMs ?? 0;
     if (awayAfter > 0) this.awayTimer = setInterval(() => this.markAway(), Math.max(10, Math.min(awayAfter / 4, 15_000))).unref();
+  }
+
+  sinkFor(): ClientEvents {
+    return this;
   }
 
   /** An action of this user ran: an "Away" user shows "Online" again. */
@@ -120,8 +165,7 @@ export class EventHub implements EventSink {
   }
 
   private sendDisplayStatus(domain: string, userCode: string, status: number): void {
-    const data: DisplayStatusData = { user_code: userCode, status };
-    this.sendToColleagues(domain, userCode, { Channel: Channel.changeDisplayStatus, Data: data });
+    this.sendToColleagues(domain, userCode, displayStatusRecord(userCode, status));
   }
 
   /**
@@ -315,9 +359,7 @@ export class EventHub implements EventSink {
     if (this.isOnline(domain, userCode) === wasOnline) return;
     if (live) this.activity.set(userKey(domain, userCode), { lastActive: Date.now(), away: false });
     else this.activity.delete(userKey(domain, userCode));
-    this.sendToColleagues(domain, userCode, live
-      ? { Channel: Channel.onlineUser, Data: `${userCode},${PresenceStatus.online}` }
-      : { Channel: Channel.offlineUser, Data: `${userCode},${PresenceStatus.invisible}` });
+    this.sendToColleagues(domain, userCode, presenceRecord(userCode, live));
   }
 
   /** Drops a client that holds no poll, is not live and has nothing left to collect. */

@@ -43,6 +43,8 @@ describe('readSettings', () => {
       vapidSubject: 'mailto:crm@localhost',
       signingKey: null,
       databaseUrl: '',
+      instanceId: '',
+      instanceHeartbeatMs: 2000,
     } satisfies ServerSettings);
   });
 

@@ -30,6 +30,10 @@ export interface ServerSettings {
   longPollHoldMs: number;
   /** How long after its last poll ended a user still counts as online. Default 10000. */
   presenceGraceMs: number;
+  /** This instance's name among those sharing a PostgreSQL database; '' (default): one made at start. */
+  instanceId: string;
+  /** How often an instance on PostgreSQL records that it runs; one silent for three times this is taken for dead. Default 2000. */
+  instanceHeartbeatMs: number;
   /** Sessions unused for longer than this end. Default 30. */
   sessionIdleDays: number;
   /** Folder of the built client, served at /. Default dist. */
@@ -185,6 +189,15 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'demoSeed', env: 'DEMO_SEED', flag: '--demo-seed', default: 'true', description: 'Seed the demo organisation (domain "demo") into an empty database', parse: boolean }),
   define({ key: 'longPollHoldMs', env: 'LONG_POLL_HOLD_MS', flag: '--long-poll-hold-ms', default: '25000', description: 'How long a long poll is held before it answers [] (ms)', parse: integer(1, 120000) }),
   define({ key: 'presenceGraceMs', env: 'PRESENCE_GRACE_MS', flag: '--presence-grace-ms', default: '10000', description: 'How long after its last long poll ended a user still counts as online (ms)', parse: integer(0, 600000) }),
+  define({
+    key: 'instanceId', env: 'INSTANCE_ID', flag: '--instance-id', default: '', description: 'Name of this instance among those sharing one PostgreSQL database (unset: one made at each start)',
+    parse: (text, name) => {
+      const t = text.trim();
+      if (!/^[\w.-]{0,100}$/.test(t)) throw new SettingsError(`${name} may hold only letters, digits, ".", "_" and "-" (at most 100)`);
+      return t;
+    },
+  }),
+  define({ key: 'instanceHeartbeatMs', env: 'INSTANCE_HEARTBEAT_MS', flag: '--instance-heartbeat-ms', default: '2000', description: 'How often an instance on PostgreSQL records that it runs; the polls of one silent for three times this end, and its users go offline after the presence grace (ms)', parse: integer(20, 60000) }),
   define({ key: 'sessionIdleDays', env: 'SESSION_IDLE_DAYS', flag: '--session-idle-days', default: '30', description: 'A session unused for longer than this ends (days)', parse: integer(1, 3650) }),
   define({ key: 'staticDir', env: 'STATIC_DIR', flag: '--static-dir', default: 'dist', description: 'Folder of the built client, served at / when it exists', parse: nonEmpty }),
   define({

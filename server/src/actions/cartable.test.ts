@@ -46,8 +46,10 @@ async function listen(): Promise<void> {
     };
     poll();
   }
-  // Events queued before (for clients still live from an earlier test) are not this test's.
+  // Events queued before (for clients still live from an earlier test) are not this test's:
+  // once every client's poll is held, they have all been answered.
   await sleep(10);
+  while (t.app.crm.hub.heldPolls < Object.keys(users).length) await sleep(5);
   for (const code of Object.keys(received)) received[code] = [];
 }
 

@@ -82,7 +82,7 @@ const colleagueList = defineAction({
     const { account } = ctx.session;
     const now = ctx.now.getTime();
     const colleagues = (await ctx.store.accounts.listUsers(account.domain_id)).filter((u) => isActiveMember(u, now)).map(colleagueRecord);
-    return [ReplyStatus.success, colleagues, ctx.hub.onlineColleagues(account.domain_name, account.user_code)];
+    return [ReplyStatus.success, colleagues, await ctx.hub.onlineColleagues(account.domain_name, account.user_code)];
   },
 });
 
@@ -127,7 +127,7 @@ const send = defineAction({
     if ((await ctx.store.userSettings.getUserSettings(partner.id)).notification_chat !== '0') {
       // A browser learns of the message over its event channel while one is live; a push
       // would only show a second notice of it.
-      const live = ctx.hub.isOnline(ctx.session.account.domain_name, partner.user_code);
+      const live = await ctx.hub.isOnline(ctx.session.account.domain_name, partner.user_code);
       const targets = (await ctx.store.pushRegistrations.listUserPushRegistrations(partner.id, usedSince)).filter((t) => !(live && t.platform === webPlatform));
       const payload = { channel: PushChannel.chat, data: ctx.session.account.user_code, sound: 'default' };
       const preview = { name: ctx.session.account.name, text: f.message };

@@ -16,7 +16,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import type { AttachmentTokens } from '../attachments.ts';
-import type { EventHub, EventSink } from '../hub.ts';
+import type { ClientEvents, EventSink, Realtime } from '../hub.ts';
 import type { PushSender } from '../push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
@@ -37,7 +37,7 @@ export type AuthMode = 'session' | 'optional' | 'none';
 export interface Services {
   store: Store;
   settings: ServerSettings;
-  hub: EventHub;
+  hub: Realtime;
   /** Where push notices for devices go. */
   push: PushSender;
   /** Signs the upload addresses that replies and events carry. */
@@ -49,8 +49,11 @@ export interface Services {
 export interface ActionContext extends Services {
   /** The signed-in session; null unless the action's auth mode is 'session' or one was given. */
   session: SessionRow | null;
-  /** Sends events after the action's transaction has committed (dropped if it rolls back). */
-  events: EventSink;
+  /**
+   * Sends events, ends clients' sessions and reports them offline with the action's commit
+   * (dropped if it rolls back): after it (one instance) or within it (shared through the database).
+   */
+  events: ClientEvents;
   /** Runs `fn` after the commit (dropped if the action fails). */
   after(fn: () => void): void;
   /** The time of the request. */
@@ -118,8 +121,10 @@ export class ActionRegistry {
 /** Longest sign-in identifier looked up; longer ones are not ours. */
 const maxLoginIdLength = 200;
 
-class DeferredSink implements EventSink {
-  readonly calls: ((hub: EventSink) => void)[] = [];
+type Deferred = (sink: ClientEvents) => void | Promise<void>;
+
+class DeferredSink implements ClientEvents {
+  readonly calls: Deferred[] = [];
   publish(clientKey: string, record: Parameters<EventSink['publish']>[1]) {
     this.calls.push((hub) => hub.publish(clientKey, record));
   }
@@ -128,6 +133,12 @@ class DeferredSink implements EventSink {
   }
   sendToColleagues(domain: string, exceptUserCode: string, record: Parameters<EventSink['sendToColleagues']>[2]) {
     this.calls.push((hub) => hub.sendToColleagues(domain, exceptUserCode, record));
+  }
+  retire(...args: Parameters<ClientEvents['retire']>) {
+    this.calls.push((hub) => hub.retire(...args));
+  }
+  reportOffline(clientKey: string) {
+    this.calls.push((hub) => hub.reportOffline(clientKey));
   }
 }
 
@@ -150,6 +161,14 @@ function runCommitted(effects: (() => void)[], code: number, log: FastifyBaseLog
     } catch (e) {
       log.error({ err: e, action: code }, 'after-commit effect failed');
     }
+  }
+}
+
+async function noteActivity(services: Services, session: SessionRow, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await services.hub.noteActivity(session.account.domain_name, session.account.user_code);
+  } catch (e) {
+    log.error({ err: e }, 'recording the user\'s activity failed');
   }
 }
 
@@ -186,15 +205,19 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       ctx.store = tx;
       try {
         if (session) await tx.sessions.touchSession(session, now.getTime());
-        return await action.run(ctx, fields, prepared);
+        const result = await action.run(ctx, fields, prepared);
+        // Kept with the action's own writes, where the events are kept in the database.
+        if (services.hub.inTransaction) for (const call of events.calls) await call(services.hub.sinkFor(tx));
+        return result;
       } finally {
         ctx.store = services.store;
       }
     });
-    runCommitted(events.calls.map((call) => () => call(services.hub)).concat(afterCommit), code, log);
+    const sent: (() => void)[] = services.hub.inTransaction ? [] : events.calls.map((call) => () => void call(services.hub.sinkFor(services.store)));
+    runCommitted(sent.concat(afterCommit), code, log);
     // After the action's own effects, so that an offline report (which ends the user's
     // presence) is not taken for a sign of use.
-    if (session) services.hub.noteActivity(session.account.domain_name, session.account.user_code);
+    if (session) await noteActivity(services, session, log);
     return ctx.replyDomainId === null ? reply : await services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
   } catch (e) {
     if (e instanceof ActionError) return e.reply;

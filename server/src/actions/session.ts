@@ -95,7 +95,7 @@ const signIn = defineAction({
     for (const older of await ctx.store.sessions.listUnendedSessions(account.id)) {
       await ctx.store.sessions.endSession(older.id, 'replaced', now);
       const client = { key: older.client_key, domain: account.domain_name, userCode: account.user_code };
-      ctx.after(() => ctx.hub.retire(client, { Channel: Channel.mobileLogin, Data: loginid }));
+      ctx.events.retire(client, { Channel: Channel.mobileLogin, Data: loginid });
     }
     const lang = /^[A-Za-z]{2,3}(-[A-Za-z]{2,4})?$/.test(f.lang) ? f.lang : ctx.appTime.lang;
     await ctx.store.sessions.createSession({ userId: account.id, loginKey: tokenKey(loginid), clientKey: tokenKey(clientId), lang, utcOffsetMin: ctx.appTime.utcOffsetMin }, now);
@@ -116,7 +116,7 @@ const resume = defineAction({
     const account = session.account;
     await ctx.store.sessions.renewSessionClient(session.id, tokenKey(clientId), ctx.appTime.lang || session.lang, ctx.appTime.utcOffsetMin, ctx.now.getTime());
     const oldClient = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
-    ctx.after(() => ctx.hub.retire(oldClient));
+    ctx.events.retire(oldClient);
     return [ReplyStatus.success, await userData(ctx, account, clientId), ctx.settings.appVersion];
   },
 });
@@ -141,12 +141,10 @@ const offlineReport = defineAction({
     if (f.signout) {
       await ctx.store.sessions.endSession(session.id, 'signed_out', ctx.now.getTime());
       const client = { key: session.client_key, domain: account.domain_name, userCode: account.user_code };
-      ctx.after(() => {
-        ctx.hub.reportOffline(client.key);
-        ctx.hub.retire(client);
-      });
+      ctx.events.reportOffline(client.key);
+      ctx.events.retire(client);
     } else if (account.user_code === f.user_code && account.domain_name === normaliseDomain(f.domain)) {
-      ctx.after(() => ctx.hub.reportOffline(session.client_key));
+      ctx.events.reportOffline(session.client_key);
     }
     return [ReplyStatus.success];
   },

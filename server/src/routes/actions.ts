@@ -68,7 +68,7 @@ export async function actionRoutes(app: FastifyInstance, opts: { registry: Actio
     const client = await identifyClient(services.store, req.query, now, idleLimitMs(services.settings));
     if (!client || !client.open) return reply.code(403).send([ReplyStatus.notAuthorized]);
     await services.store.sessions.touchSession(client.session, now);
-    const presence: PresenceReply = [ReplyStatus.success, services.hub.onlineColleagues(client.identity.domain, client.identity.userCode)];
+    const presence: PresenceReply = [ReplyStatus.success, await services.hub.onlineColleagues(client.identity.domain, client.identity.userCode)];
     return presence;
   });
 }

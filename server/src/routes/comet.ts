@@ -23,7 +23,7 @@ export async function cometRoutes(app: FastifyInstance, opts: { services: Servic
     // Upload addresses in events are signed for the client's organisation, as in replies.
     const signed = <T>(events: T) => uploads.signAll(events, client.session.account.domain_id, Date.now());
     if (!client.open) {
-      const farewell = hub.collectRetired(client.identity.key);
+      const farewell = await hub.collectRetired(client.identity.key);
       return farewell ? reply.send(await signed(farewell)) : reply.code(403).send([ReplyStatus.notAuthorized]);
     }
     await store.sessions.touchSession(client.session, now);

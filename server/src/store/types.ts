@@ -1036,6 +1036,106 @@ export interface WebPushStore {
   dropPushRegistrations(platform: string, deviceId: string): Promise<number>;
 }
 
+// ---- sharedEvents (PostgreSQL only)
+
+/** Whom an event goes to: one client, every live client of a user, or of a domain but one user. */
+export type EventTarget =
+  | { client: string }
+  | { user: string; domain: string }
+  | { domain: string; exceptUser: string };
+
+/** A client of a user, as the shared event log names it. */
+export interface EventClient {
+  /** tokenKey of the client identifier. */
+  key: string;
+  domain: string;
+  userCode: string;
+}
+
+/** An event record as JSON text, built for the user it concerns. */
+export type RecordFor = (userCode: string) => string;
+
+/** A poll just started: its number, the events that were waiting (answered at once), and the instance that held the client's poll before. */
+export interface PollStart {
+  /** Row id of the client, what wake-ups name. */
+  id: number;
+  gen: number;
+  events: string[];
+  replacedOn: string | null;
+}
+
+/** What a wake-up names: clients whose logs grew, or a client whose poll was replaced by poll `gen`. */
+export type Wake = { grew: number[] } | { replaced: number; gen: number };
+
+/** The listening connection of an instance. */
+export interface EventListener {
+  close(): Promise<void>;
+}
+
+/**
+ * The event log, polls and presence that the instances on one database share. Every method is
+ * one transaction (or part of the caller's). Appends wake the listening instances at commit.
+ */
+export interface SharedEventsStore {
+  /** Appends `record` for the clients `to` names (a retired client gets only `client` events); returns how many. */
+  append(to: EventTarget, record: string, now: number): Promise<number>;
+
+  /**
+   * A poll of `client` held by `instance`: it counts toward presence (its user coming online
+   * sends `online` to the colleagues). Events waiting are claimed and the poll ends at once
+   * (grace until now + graceMs); else it is held. Keeps the newest `max` events.
+   */
+  startPoll(client: EventClient, instance: string, now: number, graceMs: number, max: number, online: RecordFor): Promise<PollStart>;
+
+  /** The events waiting for a poll held as `gen`; when there are any, the poll ends (grace until now + graceMs). */
+  claimHeld(id: number, gen: number, now: number, graceMs: number, max: number): Promise<string[]>;
+
+  /** A held poll ended without events (timed out, aborted, replaced): grace until `liveUntil`. */
+  endPoll(id: number, gen: number, liveUntil: number): Promise<void>;
+
+  /** The events waiting for a retired client still in its window, marked delivered; null when none. */
+  claimRetired(clientKey: string, now: number, max: number): Promise<string[] | null>;
+
+  /** The client's session ended: it gets only `client` events, `farewell` first, until `until`. */
+  retire(client: EventClient, until: number, farewell: string | null, now: number): Promise<void>;
+
+  /** The client is no longer live (its user reported offline); its user going offline sends `offline`. */
+  reportOffline(clientKey: string, offline: RecordFor, now: number): Promise<void>;
+
+  /** Ends the presence of clients whose grace ran out; returns the users that went offline. */
+  expireClients(now: number, offline: RecordFor): Promise<number>;
+
+  /** The online users of `domain` but `exceptUser` with their Away flags. */
+  onlineUsers(domain: string, exceptUser: string | null): Promise<{ user_code: string; away: number }[]>;
+
+  /** An action of the user ran: an Away user shows Online again (`back` to the colleagues). */
+  noteActivity(domain: string, userCode: string, now: number, back: RecordFor): Promise<void>;
+
+  /** Online users without an action since `before` show Away (`away` to the colleagues); returns how many. */
+  markAway(before: number, away: RecordFor): Promise<number>;
+
+  /** Whether the user is online. */
+  isOnline(domain: string, userCode: string): Promise<boolean>;
+
+  /** Records the instance as running at `now`. */
+  heartbeat(instance: string, now: number): Promise<void>;
+
+  /**
+   * Polls held by instances whose heartbeat is older than `staleBefore` end as if at that
+   * heartbeat (their grace runs from then), and those instances are forgotten; returns how many polls.
+   */
+  releaseStale(staleBefore: number, graceMs: number, now: number): Promise<number>;
+
+  /** The instance starts or stops: the polls recorded as held by it end now, and it is forgotten. */
+  leave(instance: string, graceMs: number, now: number): Promise<void>;
+
+  /** Drops delivered or undeliverable events older than `before`, and clients with nothing left. */
+  prune(before: number, now: number): Promise<void>;
+
+  /** A connection that hands every wake-up to `onWake`; `onReady` runs each time it listens again (after a drop). */
+  listen(onWake: (wake: Wake) => void, onReady: () => void, name: string): Promise<EventListener>;
+}
+
 // ---- maintenance
 
 /** What checking the stored data found. */
@@ -1095,6 +1195,8 @@ export interface Families {
   /** Present when the engine keeps file contents (PostgreSQL); absent, files live in their folders (SQLite). */
   fileContents?: FileContentsStore;
   maintenance: MaintenanceStore;
+  /** The event log and presence shared by several instances; only on engines that can share them. */
+  sharedEvents?: SharedEventsStore;
 }
 
 export interface Store extends Families {

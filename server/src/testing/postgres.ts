@@ -94,3 +94,15 @@ export async function dropPostgresDatabase(url: string, base = testClusterUrl())
     await client.end();
   }
 }
+
+/** Ends the connections to the database at `url` whose application name is `applicationName` (a dropped connection, for tests). */
+export async function terminateConnections(url: string, applicationName: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [applicationName]);
+    return r.rowCount ?? 0;
+  } finally {
+    await client.end();
+  }
+}

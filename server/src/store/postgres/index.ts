@@ -13,17 +13,26 @@
  * of it is kept); the pool opens new connections for the next ones.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type pg from 'pg';
+import pg from 'pg';
 import type { Families, IntegrityReport, MaintenanceStore, Store } from '../types.ts';
 import { accounts, deviceKeys, pushRegistrations, serverKeys, sessions, signinFailures, uploadFiles, userSettings, webPush } from './accounts.ts';
 import { customerEntries, customerLookups, customerMatch, customers, customerWrites } from './customers.ts';
 import { asStoreError, createPool, describeUrl, listMigrations, lockKeys, migrate, Queries, StoreUnavailableError } from './database.ts';
+import { sharedEvents } from './events.ts';
 import { fileContents } from './fileContents.ts';
 import { chat, chatUnread, letters } from './letters.ts';
 
 export { SchemaTooNewError, StoreUnavailableError } from './database.ts';
 
-function families(q: Queries, store: () => Store): Families {
+/** Families whose own calls never take the write lock: they keep their order by row locks of their own. */
+const unlocked = new Set<keyof Families>(['sharedEvents']);
+
+/** Opens a connection of its own (the event listener's), with the pool's settings. */
+function connectionMaker(pool: pg.Pool): (name: string) => pg.Client {
+  return (name) => new pg.Client({ ...pool.options, application_name: name });
+}
+
+function families(q: Queries, store: () => Store, newClient: (name: string) => pg.Client): Families {
   const customersStore = customers(q);
   return {
     accounts: accounts(q),
@@ -45,6 +54,7 @@ function families(q: Queries, store: () => Store): Families {
     uploadFiles: uploadFiles(q),
     fileContents: fileContents(q),
     maintenance: maintenance(q, store),
+    sharedEvents: sharedEvents(q, newClient),
   };
 }
 
@@ -90,7 +100,7 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
     async snapshot(only) {
       const tables = (await q.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
                                                     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY 1`))
-        .filter(({ name }) => !only || only.includes(name));
+        .filter(({ name }) => (only ? only.includes(name) : !runningState.has(name)));
       const out: Record<string, unknown[]> = {};
       for (const { name } of tables) {
         const columns = (await q.all<{ column_name: string }>(`SELECT column_name FROM information_schema.columns
@@ -104,6 +114,13 @@ function maintenance(q: Queries, _store: () => Store): MaintenanceStore {
   };
 }
 
+/**
+ * Tables of the running instances' state (their heartbeats, the clients polling, their queued
+ * events, who is online), which changes with every poll: not part of a snapshot of the data
+ * unless named.
+ */
+const runningState = new Set(['server_instances', 'event_clients', 'client_events', 'online_users']);
+
 const retried = new Set(['40001', '40P01']);
 
 /** The transaction whose work is running, per async context. */
@@ -116,7 +133,7 @@ class PostgresStore implements Store {
 
   constructor(readonly pool: pg.Pool, private readonly where: string, private readonly client: pg.PoolClient | null) {
     this.familyObjects = client
-      ? families(new Queries(client, where), () => this)
+      ? families(new Queries(client, where), () => this, connectionMaker(pool))
       : this.autonomousFamilies();
   }
 
@@ -139,18 +156,24 @@ class PostgresStore implements Store {
   get uploadFiles() { return this.familyObjects.uploadFiles; }
   get fileContents() { return this.familyObjects.fileContents; }
   get maintenance() { return this.familyObjects.maintenance; }
+  get sharedEvents() { return this.familyObjects.sharedEvents; }
 
   /** Families whose every call runs in a transaction of its own, locking only when it writes. */
   private autonomousFamilies(): Families {
-    const names = Object.keys(families(new Queries(this.pool, this.where), () => this)) as (keyof Families)[];
+    const newClient = connectionMaker(this.pool);
+    const direct = families(new Queries(this.pool, this.where), () => this, newClient);
+    const names = Object.keys(direct) as (keyof Families)[];
     const out = {} as Record<keyof Families, unknown>;
     for (const name of names) {
       out[name] = new Proxy({}, {
         get: (_, method: string) => (...args: unknown[]) => {
+          // Listening holds a connection of its own, outside any transaction.
+          if (name === 'sharedEvents' && method === 'listen') return direct.sharedEvents!.listen(...(args as Parameters<NonNullable<Families['sharedEvents']>['listen']>));
           const tx = current.getStore();
           if (tx && tx.pool === this.pool) return (tx[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
           return this.run(false, async (client, lock) => {
-            const family = families(new Queries(client, this.where, lock), () => this)[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+            const queries = unlocked.has(name) ? new Queries(client, this.where) : new Queries(client, this.where, lock);
+            const family = families(queries, () => this, newClient)[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
             return family[method](...args);
           });
         },

@@ -1,0 +1,193 @@
+/**
+ * Several instances on one PostgreSQL database: events, presence and retired clients shared
+ * through it, whichever instance a poll or an action lands on.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventRecord } from '../../shared/wire.ts';
+import type { SharedHub } from './sharedHub.ts';
+import type { ServerSettings } from './settings.ts';
+import { startChildServer, type ChildServer } from './testing/childServer.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './testing/postgres.ts';
+
+const heartbeatMs = 100;
+let url: string;
+let servers: TestServer[] = [];
+let children: ChildServer[] = [];
+
+/** An instance on the shared database. */
+async function instance(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const s = await startTestServer({ databaseUrl: url, instanceHeartbeatMs: heartbeatMs, ...overrides });
+  await s.listen();
+  servers.push(s);
+  return s;
+}
+
+beforeEach(async () => {
+  if (!testingOnPostgres()) return;
+  url = await freshPostgresDatabase();
+});
+afterEach(async () => {
+  for (const c of children) await c.stop('SIGKILL');
+  for (const s of servers.reverse()) await s.close();
+  servers = [];
+  children = [];
+  if (url) await dropPostgresDatabase(url);
+});
+
+const clientOf = (s: SignedIn, u: string) => ({ d: 'acme', u, i: s.clientId });
+const sendChat = (t: TestServer, s: SignedIn, to: string, message: string) =>
+  sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: to, message, domain: 'acme', coding: '7', user_name: '' }, s.loginid);
+const chatTexts = (events: EventRecord[]) => events.filter((e) => e.Channel === 'recive_chat').map((e) => (e.Data as { message: string }).message);
+
+/** The long-poll loop of one client at `base` (each poll may go to another address), keeping every event. */
+function collector(bases: () => string, q: { d: string; u: string; i: string }) {
+  const events: EventRecord[] = [];
+  const replies: EventRecord[][] = [];
+  const abort = new AbortController();
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      try {
+        const r = await longPoll(bases(), q, abort.signal);
+        if (r.status !== 200) break;
+        replies.push(r.body as EventRecord[]);
+        events.push(...(r.body as EventRecord[]));
+      } catch {
+        if (!running) break;
+        await sleep(50);
+      }
+    }
+  })();
+  return { events, replies, async stop() { running = false; abort.abort(); await done; } };
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
+
+const persian = 'سلام، این پیام آزمایشی است. '.repeat(200).slice(0, 4000);
+
+describe.skipIf(!testingOnPostgres())('instances on one database', () => {
+  it.each([
+    ['a short message', 'hello from A'],
+    ['a Persian message of 4,000 characters, beyond what a notification holds', persian],
+  ])('%s committed on A reaches the poll held on B', async (_name, message) => {
+    const a = await instance();
+    const b = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(b.app, 'u2');
+    const held = longPoll(b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    expect((await sendChat(a, s1, 'u2', message))[0]).toBe('success');
+    const r = await held;
+    expect(r.status).toBe(200);
+    expect(chatTexts(r.body as EventRecord[])).toEqual([message]);
+    expect([...message].length).toBe(message === persian ? 4000 : message.length);
+  });
+
+  it('a poll on B after A restarted gets the events queued before, once', async () => {
+    let a = await instance();
+    const b = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(a.app, 'u2');
+    // u2 is live through A, then between polls while u1 writes and A restarts.
+    expect((await longPoll(a.baseUrl, clientOf(s2, 'u2'))).status).toBe(200);
+    await sendChat(a, s1, 'u2', 'before the restart');
+    await a.close();
+    servers = servers.filter((s) => s !== a);
+    a = await instance();
+    const first = await longPoll(b.baseUrl, clientOf(s2, 'u2'));
+    expect(chatTexts(first.body as EventRecord[])).toEqual(['before the restart']);
+    // Delivered: no poll, on either instance, gets it again.
+    expect(chatTexts((await longPoll(a.baseUrl, clientOf(s2, 'u2'))).body as EventRecord[])).toEqual([]);
+  });
+
+  it('a listener whose connection is killed listens again and catches up, losing and doubling nothing', async () => {
+    const a = await instance();
+    const b = await instance({ longPollHoldMs: 5000 });
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(b.app, 'u2');
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    const hub = b.app.crm.hub as SharedHub;
+    expect(await terminateConnections(url, hub.listenerName)).toBe(1);
+    // Sent while B does not listen: B's held poll learns of it only by reading the log again.
+    await sendChat(a, s1, 'u2', 'while B was deaf');
+    await until(() => chatTexts(c2.events).length === 1);
+    expect(c2.replies.filter((r) => r.length > 0).map(chatTexts)[0]).toEqual(['while B was deaf']);
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    await sendChat(a, s1, 'u2', 'after');
+    await until(() => chatTexts(c2.events).length === 2);
+    await sleep(200);
+    await c2.stop();
+    expect(chatTexts(c2.events)).toEqual(['while B was deaf', 'after']);
+  });
+
+  it('a user online through A shows online to a colleague polling B, with their "Away" status', async () => {
+    const a = await instance({ awayAfterMs: 400 });
+    const b = await instance({ awayAfterMs: 400 });
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(b.app, 'u2');
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
+    await until(() => c2.events.length === 1);
+    expect(c2.events[0]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
+    expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u1', Status: 1 }]]);
+    await until(() => c2.events.length === 2);
+    expect(c2.events[1]).toEqual({ Channel: 'change_display_status', Data: { user_code: 'u1', status: 3 } });
+    expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u1', Status: 3 }]]);
+    // An action of u1 on B brings them back "Online" for u2.
+    await sendAction(b.app, 2000, {}, s1.loginid);
+    await until(() => c2.events.length === 3);
+    expect(c2.events[2]).toEqual({ Channel: 'change_display_status', Data: { user_code: 'u1', status: 1 } });
+    await Promise.all([c1.stop(), c2.stop()]);
+  });
+
+  it('the clients of an instance that stops heartbeating go offline after the grace, unless they poll again elsewhere', async () => {
+    const b = await instance();
+    for (const code of ['u1', 'u2', 'u3']) await addAccount(b.store, { userCode: code });
+    const env = { DATABASE_URL: url, DEMO_SEED: 'false', INSTANCE_HEARTBEAT_MS: String(heartbeatMs), PRESENCE_GRACE_MS: String(b.settings.presenceGraceMs), LONG_POLL_HOLD_MS: '20000' };
+    const a = await startChildServer(env);
+    children.push(a);
+    const s1 = await signIn(b.app, 'u1');
+    const s2 = await signIn(b.app, 'u2');
+    const s3 = await signIn(b.app, 'u3');
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    // u1 and u3 poll through A; when A dies, u3's next polls go to B.
+    let u3At = a.baseUrl;
+    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
+    const c3 = collector(() => u3At, clientOf(s3, 'u3'));
+    await until(() => c2.events.length === 2);
+    expect(c2.events.map((e) => e.Data).sort()).toEqual(['u1,1', 'u3,1']);
+    u3At = b.baseUrl;
+    await a.stop('SIGKILL');
+    await until(() => c2.events.length === 3);
+    expect(c2.events[2]).toEqual({ Channel: 'offline_user', Data: 'u1,0' });
+    expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u3', Status: 1 }]]);
+    await sleep(3 * heartbeatMs + b.settings.presenceGraceMs);
+    expect(c2.events).toHaveLength(3);
+    await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
+  });
+
+  it('a client retired by a sign-in on B collects its farewell through A, once', async () => {
+    const a = await instance();
+    const b = await instance();
+    await addAccount(a.store, { userCode: 'u1' });
+    const old = await signIn(a.app, 'u1');
+    expect((await longPoll(a.baseUrl, clientOf(old, 'u1'))).status).toBe(200);
+    const newer = await signIn(b.app, 'u1');
+    expect(await longPoll(a.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 200, body: [{ Channel: 'mobile_login', Data: newer.loginid }] });
+    expect(await longPoll(b.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 403, body: ['notauthrize'] });
+  });
+});

@@ -1,0 +1,289 @@
+/**
+ * The long-poll hub of instances that share a PostgreSQL database: the same behaviour as the
+ * in-memory hub (hub.ts), with the queues, presence and "Away" flags kept in the database
+ * (store.sharedEvents), so that an event committed on any instance reaches the client's next
+ * poll on whichever instance it lands.
+ *
+ * - An action's events are appended to the per-client log inside the action's own transaction:
+ *   they are kept exactly when the action is, and no crash between the commit and a publish
+ *   can lose one.
+ * - This instance keeps only the polls it holds. The database wakes it (NOTIFY with the ids of
+ *   the clients whose logs grew, delivered at commit); a held poll then claims its events. When
+ *   the listening connection drops, it listens again and every held poll claims what came
+ *   meanwhile.
+ * - Presence: a client is live from its poll until the grace after its last poll ended. Each
+ *   instance records a heartbeat; the polls held by an instance silent for three heartbeats end
+ *   as at its last one, so that its clients go offline after the grace unless they poll again
+ *   through another instance. Every instance ends the presence whose grace ran out.
+ */
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { EventRecord, PresenceRecord } from '../../shared/wire.ts';
+import { PresenceStatus } from '../../shared/wire.ts';
+import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type Realtime, type Responder } from './hub.ts';
+import type { EventListener, SharedEventsStore, Store, Wake } from './store/types.ts';
+
+export interface SharedHubOptions extends HubOptions {
+  /** This instance's name; '' makes one. */
+  instanceId: string;
+  /** How often this instance records its heartbeat. */
+  heartbeatMs: number;
+  log: FastifyBaseLogger;
+}
+
+interface HeldPoll {
+  key: string;
+  respond: Responder;
+  /** Row id and poll number, once the poll is recorded. */
+  id: number;
+  gen: number;
+  timer: NodeJS.Timeout | null;
+  /** A claim is running; `again`: another was asked for meanwhile. */
+  claiming: boolean;
+  again: boolean;
+  /** Answered, aborted or replaced. */
+  done: boolean;
+}
+
+const text = (record: EventRecord) => JSON.stringify(record);
+const parse = (records: string[]) => records.map((r) => JSON.parse(r) as EventRecord);
+const onlineText = (userCode: string) => text(presenceRecord(userCode, true));
+const offlineText = (userCode: string) => text(presenceRecord(userCode, false));
+
+export class SharedHub implements Realtime {
+  readonly inTransaction = true;
+  readonly instanceId: string;
+  private readonly byKey = new Map<string, HeldPoll>();
+  private readonly byId = new Map<number, HeldPoll>();
+  /** Ids woken while polls were being recorded (their ids not known yet). */
+  private readonly wokenWhileStarting = new Set<number>();
+  private starting = 0;
+  private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private listener: EventListener | null = null;
+  private closed = false;
+  private readonly maxQueue: number;
+
+  private constructor(private readonly events: SharedEventsStore, private readonly o: SharedHubOptions) {
+    this.instanceId = o.instanceId || `${hostname().replace(/[^\w.-]/g, '_')}-${process.pid}-${randomBytes(4).toString('hex')}`;
+    this.maxQueue = o.maxQueue ?? 1000;
+  }
+
+  /** Starts the hub on `store`, which must share events (PostgreSQL). */
+  static async start(store: Store, o: SharedHubOptions): Promise<SharedHub> {
+    if (!store.sharedEvents) throw new Error(`the ${store.engine} store cannot share events between instances`);
+    const hub = new SharedHub(store.sharedEvents, o);
+    await hub.events.leave(hub.instanceId, o.graceMs, Date.now());
+    await hub.events.heartbeat(hub.instanceId, Date.now());
+    hub.listener = await hub.events.listen((wake) => hub.onWake(wake), () => hub.catchUp(), hub.listenerName);
+    hub.every(o.heartbeatMs, () => hub.tick());
+    const awayAfter = o.awayAfterMs ?? 0;
+    if (awayAfter > 0) hub.every(Math.max(10, Math.min(awayAfter / 4, 15_000)), () => hub.events.markAway(Date.now() - awayAfter, (u) => text(displayStatusRecord(u, PresenceStatus.away))));
+    hub.every(Math.max(1000, Math.min(o.retiredWindowMs, 60_000)), () => hub.events.prune(Date.now() - o.retiredWindowMs, Date.now()));
+    return hub;
+  }
+
+  /** The application name of the listening connection (PostgreSQL keeps 63 bytes of it). */
+  get listenerName(): string {
+    return `crm-server-listener ${this.instanceId}`.slice(0, 63);
+  }
+
+  sinkFor(tx: Store): ClientEvents {
+    const log = tx.sharedEvents!;
+    const now = () => Date.now();
+    return {
+      publish: async (clientKey, record) => void await log.append({ client: clientKey }, text(record), now()),
+      sendToUser: async (domain, userCode, record) => void await log.append({ domain, user: userCode }, text(record), now()),
+      sendToColleagues: async (domain, exceptUserCode, record) => void await log.append({ domain, exceptUser: exceptUserCode }, text(record), now()),
+      retire: (id, farewell) => log.retire(id, now() + this.o.retiredWindowMs, farewell ? text(farewell) : null, now()),
+      reportOffline: (clientKey) => log.reportOffline(clientKey, offlineText, now()),
+    };
+  }
+
+  poll(id: ClientIdentity, respond: Responder): () => void {
+    if (this.closed) {
+      respond([]);
+      return () => {};
+    }
+    const previous = this.byKey.get(id.key);
+    if (previous) this.finish(previous, []);
+    this.clearExpiry(id.key);
+    const held: HeldPoll = { key: id.key, respond, id: 0, gen: 0, timer: null, claiming: false, again: false, done: false };
+    this.byKey.set(id.key, held);
+    this.starting++;
+    const now = Date.now();
+    this.events.startPoll(id, this.instanceId, now, this.o.graceMs, this.maxQueue, onlineText).then((start) => {
+      held.id = start.id;
+      held.gen = start.gen;
+      const woken = this.wokenWhileStarting.has(start.id);
+      this.doneStarting();
+      if (held.done) {
+        // Aborted or replaced while it was being recorded.
+        if (start.events.length === 0) this.endRecorded(held);
+        return;
+      }
+      if (start.events.length > 0) {
+        this.finish(held, parse(start.events));
+        this.armExpiry(held.key);
+        return;
+      }
+      this.byId.set(held.id, held);
+      held.timer = setTimeout(() => {
+        if (held.done) return;
+        this.finish(held, []);
+        this.endRecorded(held);
+      }, this.o.holdMs);
+      if (woken) this.claim(held);
+    }, (err: unknown) => {
+      this.doneStarting();
+      this.o.log.error({ err }, 'recording a long poll failed');
+      if (!held.done) this.finish(held, []);
+    });
+    return () => {
+      if (held.done) return;
+      this.finish(held, null);
+      if (held.id !== 0) this.endRecorded(held);
+    };
+  }
+
+  async collectRetired(clientKey: string): Promise<EventRecord[] | null> {
+    const events = await this.events.claimRetired(clientKey, Date.now(), this.maxQueue);
+    return events ? parse(events) : null;
+  }
+
+  async noteActivity(domain: string, userCode: string): Promise<void> {
+    // Without an away time nobody shows "Away", so there is nothing to record.
+    if ((this.o.awayAfterMs ?? 0) === 0) return;
+    await this.events.noteActivity(domain, userCode, Date.now(), (u) => text(displayStatusRecord(u, PresenceStatus.online)));
+  }
+
+  isOnline(domain: string, userCode: string): Promise<boolean> {
+    return this.events.isOnline(domain, userCode);
+  }
+
+  async onlineColleagues(domain: string, exceptUserCode: string): Promise<PresenceRecord[]> {
+    const users = await this.events.onlineUsers(domain, exceptUserCode);
+    // Sorted as the in-memory hub sorts them (code unit order).
+    return users.map((u) => u.user_code).sort().map((code) => ({
+      User_code: code,
+      Status: users.find((u) => u.user_code === code)!.away === 1 ? PresenceStatus.away : PresenceStatus.online,
+    }));
+  }
+
+  /** Number of polls held now, once recorded (for tests and benchmarks). */
+  get heldPolls(): number {
+    return this.byId.size;
+  }
+
+  /** Answers every held poll with [], ends their record and stops listening; later polls are answered [] at once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    for (const t of this.expiryTimers.values()) clearTimeout(t);
+    this.expiryTimers.clear();
+    for (const held of [...this.byKey.values()]) this.finish(held, []);
+    await this.listener?.close();
+    try {
+      await this.events.leave(this.instanceId, this.o.graceMs, Date.now());
+    } catch (err) {
+      this.o.log.error({ err }, 'ending the polls of this instance failed');
+    }
+  }
+
+  private every(ms: number, work: () => Promise<unknown>): void {
+    let running = false;
+    this.timers.push(setInterval(() => {
+      if (running || this.closed) return;
+      running = true;
+      work().catch((err: unknown) => this.o.log.error({ err }, 'shared presence upkeep failed')).finally(() => {
+        running = false;
+      });
+    }, ms).unref());
+  }
+
+  private async tick(): Promise<void> {
+    const now = Date.now();
+    await this.events.heartbeat(this.instanceId, now);
+    await this.events.releaseStale(now - 3 * this.o.heartbeatMs, this.o.graceMs, now);
+    await this.events.expireClients(now, offlineText);
+  }
+
+  private onWake(wake: Wake): void {
+    if ('replaced' in wake) {
+      const held = this.byId.get(wake.replaced);
+      if (held && held.gen < wake.gen) this.finish(held, []);
+      return;
+    }
+    for (const id of wake.grew) {
+      const held = this.byId.get(id);
+      if (held) this.claim(held);
+      else if (this.starting > 0) this.wokenWhileStarting.add(id);
+    }
+  }
+
+  /** The listener (re)connected: what came while it was away is read from the log. */
+  private catchUp(): void {
+    for (const held of this.byId.values()) this.claim(held);
+  }
+
+  private doneStarting(): void {
+    if (--this.starting === 0) this.wokenWhileStarting.clear();
+  }
+
+  private claim(held: HeldPoll): void {
+    if (held.done) return;
+    if (held.claiming) {
+      held.again = true;
+      return;
+    }
+    held.claiming = true;
+    held.again = false;
+    this.events.claimHeld(held.id, held.gen, Date.now(), this.o.graceMs, this.maxQueue).then((events) => {
+      held.claiming = false;
+      if (held.done) return;
+      if (events.length > 0) {
+        this.finish(held, parse(events));
+        this.armExpiry(held.key);
+      } else if (held.again) {
+        this.claim(held);
+      }
+    }, (err: unknown) => {
+      held.claiming = false;
+      this.o.log.error({ err }, 'reading a client\'s events failed');
+    });
+  }
+
+  /** Answers the poll (null: it was aborted) and forgets it here. */
+  private finish(held: HeldPoll, events: EventRecord[] | null): void {
+    if (held.done) return;
+    held.done = true;
+    if (held.timer) clearTimeout(held.timer);
+    if (this.byKey.get(held.key) === held) this.byKey.delete(held.key);
+    if (this.byId.get(held.id) === held) this.byId.delete(held.id);
+    if (events) held.respond(events);
+  }
+
+  /** A recorded poll ended without events: its grace starts now. */
+  private endRecorded(held: HeldPoll): void {
+    this.events.endPoll(held.id, held.gen, Date.now() + this.o.graceMs).catch((err: unknown) => this.o.log.error({ err }, 'ending a long poll failed'));
+    this.armExpiry(held.key);
+  }
+
+  /** Ends the presence of clients whose grace ran out, right when this client's runs out. */
+  private armExpiry(key: string): void {
+    if (this.closed) return;
+    this.clearExpiry(key);
+    this.expiryTimers.set(key, setTimeout(() => {
+      this.expiryTimers.delete(key);
+      this.events.expireClients(Date.now(), offlineText).catch((err: unknown) => this.o.log.error({ err }, 'ending presence failed'));
+    }, this.o.graceMs + 1));
+  }
+
+  private clearExpiry(key: string): void {
+    const t = this.expiryTimers.get(key);
+    if (t) clearTimeout(t);
+    this.expiryTimers.delete(key);
+  }
+}
