@@ -69,8 +69,9 @@ export async function startFront({ port, servers, maxconn }) {
   writeFileSync(config, haproxyConfig({ port, servers, maxconn }));
   const check = spawnSync(haproxy, ['-c', '-q', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`the HAProxy configuration is refused:\n${check.stderr}${check.stdout}`);
-  // The shell ends HAProxy when its stdin closes: at stop(), or when this process dies.
-  const child = spawn('sh', ['-c', '"$0" -db -f "$1" & pid=$!; cat >/dev/null; kill $pid; wait $pid', haproxy, config], {
+  // The shell raises the descriptor limit as far as it may (HAProxy's connections follow from
+  // it), and ends HAProxy when its stdin closes: at stop(), or when this process dies.
+  const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; "$0" -db -f "$1" & pid=$!; cat >/dev/null; kill $pid; wait $pid', haproxy, config], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let text = '';
