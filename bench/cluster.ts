@@ -43,8 +43,10 @@ function descriptorLimit(): number {
 async function startCrowd(server: Pick<BenchServer, 'url' | 'database' | 'databaseUrl'>, total: number): Promise<Pollers[]> {
   const sets: Pollers[] = [];
   const groups = Math.ceil(total / PER_ORGANISATION);
-  for (let g = 0; g < groups; g += 8) {
-    const batch = Array.from({ length: Math.min(8, groups - g) }, (_, i) => g + i);
+  // The accounts of each organisation are written in one transaction; SQLite takes one writer at a time.
+  const together = server.databaseUrl ? 8 : 1;
+  for (let g = 0; g < groups; g += together) {
+    const batch = Array.from({ length: Math.min(together, groups - g) }, (_, i) => g + i);
     sets.push(...await Promise.all(batch.map((i) => startPollers({
       server, count: Math.min(PER_ORGANISATION, total - i * PER_ORGANISATION), domain: `crowd${i + 1}`, prefix: 'p', concurrency: 8,
     }))));

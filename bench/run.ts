@@ -16,6 +16,7 @@ import { reportCustomerSearch } from './customerSearch.ts';
 import { reportCartableLatency } from './cartableLatency.ts';
 import { benchChatServerMemory } from './chatServer.ts';
 import { benchChatLatency } from './chatLatency.ts';
+import { benchCluster } from './cluster.ts';
 import { benchCustomerSave } from './customerSave';
 import { reportDuplicateCheck } from './duplicateCheck.ts';
 import { reportEngines } from './engines.ts';
@@ -171,4 +172,5 @@ async function main(): Promise<void> {
 await main();
 await benchChatServerMemory();
 await benchChatLatency();
+await benchCluster();
 await benchSoak();
