@@ -44,7 +44,7 @@ async function startCrowd(server: Pick<BenchServer, 'url' | 'database' | 'databa
   const sets: Pollers[] = [];
   const groups = Math.ceil(total / PER_ORGANISATION);
   // The accounts of each organisation are written in one transaction; SQLite takes one writer at a time.
-  const together = server.databaseUrl ? 8 : 1;
+  const together = server.databaseUrl ? 4 : 1;
   for (let g = 0; g < groups; g += together) {
     const batch = Array.from({ length: Math.min(together, groups - g) }, (_, i) => g + i);
     sets.push(...await Promise.all(batch.map((i) => startPollers({
