@@ -13,12 +13,15 @@
  */
 import { chromium, type Browser } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { findChromium } from '../scripts/chromium.mjs';
 import { findHaproxy, startFront, type Front } from '../scripts/cluster.mjs';
 import { startCluster, type Cluster } from '../scripts/pgCluster.mjs';
 import { oneArrival, openRecipient, writerLogin } from './cartableLatency.ts';
 import { measure, percentile, signInAndOpenChat, watchArrivals } from './chatLatency.ts';
+import { temporaryFolder } from './cleanup.ts';
 import { freePort, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const INSTANCES = 4;
@@ -151,6 +154,8 @@ export async function benchCluster(): Promise<void> {
   let front: Front | undefined;
   let sets: Pollers[] = [];
   const browser = await chromium.launch({ executablePath });
+  // The instances' logs; their errors are shown when the bench fails.
+  const logs = temporaryFolder('crm-bench-cluster-');
   try {
     pgCluster = await startCluster({ settings: { max_connections: '400', shared_buffers: '256MB' } });
     const admin = new pg.Client({ connectionString: pgCluster.url() });
@@ -159,8 +164,9 @@ export async function benchCluster(): Promise<void> {
     await admin.end();
     const databaseUrl = pgCluster.url('cluster');
     // The first instance alone seeds the empty database; the others start on it.
-    servers.push(await startBenchServer({ databaseUrl, seedFirst: true }));
-    servers.push(...await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startBenchServer({ databaseUrl }))));
+    const logFile = (i: number) => join(logs.path, `instance-${i + 1}.log`);
+    servers.push(await startBenchServer({ databaseUrl, seedFirst: true, logFile: logFile(0) }));
+    servers.push(...await Promise.all(Array.from({ length: INSTANCES - 1 }, (_, i) => startBenchServer({ databaseUrl, logFile: logFile(i + 1) }))));
     front = await startFront({ port: await freePort(), servers: servers.map((s) => Number(new URL(s.url).port)), maxconn: clients + 100 });
     const target = { url: front.url, database: '', databaseUrl };
     sets = await startCrowd(target, clients);
@@ -171,7 +177,14 @@ export async function benchCluster(): Promise<void> {
     const memory = servers.map((s) => `${(s.residentBytes() / 2 ** 20).toFixed(0)} MB`).join(', ');
     console.log(`  resident memory per instance, each holding about ${Math.round(clients / INSTANCES).toLocaleString('en')} polls: ${memory} (no target; reported)`);
     console.log(`  one instance killed: ${await measureRecovery(front.url, servers, sets)}`);
+  } catch (e) {
+    for (const name of readdirSync(logs.path)) {
+      const errors = readFileSync(join(logs.path, name), 'utf8').split('\n').filter((l) => /"level":(50|60)/.test(l));
+      if (errors.length > 0) console.error(`${name}: ${errors.length} errors, the last ones:\n${errors.slice(-3).join('\n')}`);
+    }
+    throw e;
   } finally {
+    logs.remove();
     await stopCrowd(sets);
     sets = [];
     await front?.stop();
