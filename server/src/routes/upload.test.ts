@@ -67,9 +67,9 @@ describe('1100 picture upload', () => {
   });
 
   it('refuses a file sent before the sign-in, and stores nothing', async () => {
-    const before = { files: (await storedFiles()), db: await dumpDatabase(t.store) };
+    const before = { files: await storedFiles(), db: await dumpDatabase(t.store) };
     expect(await upload([file(png(4, 4)), ...envelope()])).toEqual(['notauthrize']);
-    expect((await storedFiles())).toEqual(before.files);
+    expect(await storedFiles()).toEqual(before.files);
     expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
@@ -77,7 +77,7 @@ describe('1100 picture upload', () => {
     ['with no sign-in before it', (): Part[] => [file(pictureOf(1_000_000)), ...envelope()]],
     ['after an unknown sign-in', (): Part[] => [...envelopeOf('nobody'), file(pictureOf(1_000_000))]],
   ])('answers a large file %s at once, without waiting for the file', async (_name, parts) => {
-    const before = (await storedFiles());
+    const before = await storedFiles();
     // Only the start of the file is sent: an answer proves that the server did not wait for it.
     const { head } = await uploadInPieces(parts(), 1000);
     const connection = openConnection(t.baseUrl, head);
@@ -86,7 +86,7 @@ describe('1100 picture upload', () => {
     } finally {
       connection.destroy();
     }
-    expect((await storedFiles())).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   const refusals: [name: string, parts: () => Part[], reason: RegExp][] = [
@@ -106,11 +106,11 @@ describe('1100 picture upload', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no file and no row behind', async (_name, parts, reason) => {
-    const before = { files: (await storedFiles()), db: await dumpDatabase(t.store) };
+    const before = { files: await storedFiles(), db: await dumpDatabase(t.store) };
     const reply = await upload(parts());
     expect(reply[0]).toBe('error');
     expect(reply[1]).toMatch(reason);
-    expect((await storedFiles())).toEqual(before.files);
+    expect(await storedFiles()).toEqual(before.files);
     expect(await dumpDatabase(t.store)).toEqual(before.db);
   });
 
@@ -120,9 +120,9 @@ describe('1100 picture upload', () => {
   });
 
   it('answers notauthrize without a sign-in and stores nothing', async () => {
-    const before = (await storedFiles());
+    const before = await storedFiles();
     expect(await upload([{ name: 'app_loginid', value: 'nobody' }, file(png(4, 4))])).toEqual(['notauthrize']);
-    expect((await storedFiles())).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('refuses an upload that is not a multipart form', async () => {
@@ -173,7 +173,7 @@ describe('1100 limits on uploads', () => {
     for (let i = 0; i < 3; i++) expect((await send())[0]).toBe('success');
     const files = (await storedFilesOf(q)).length;
     expect(await send()).toEqual(['error', customerWriteTexts(lang).uploadsTooFrequent(3)]);
-    expect((await storedFilesOf(q))).toHaveLength(files);
+    expect(await storedFilesOf(q)).toHaveLength(files);
     await age(lang, 61_000);
     expect((await send())[0]).toBe('success');
   });
@@ -223,7 +223,7 @@ describe('1100 limits on uploads', () => {
     await vi.waitFor(async () => expect(await probe('10.0.0.3')).toEqual(busy));
     const files = (await storedFilesOf(q)).length;
     expect(await uploadTo(q, [...envelopeOf(users.busy), file(png(4, 4))], '1100', '10.0.0.4')).toEqual(busy);
-    expect((await storedFilesOf(q))).toHaveLength(files);
+    expect(await storedFilesOf(q)).toHaveLength(files);
 
     // The stalled clients go away and the third one finishes: their slots are free again.
     for (const c of stalled) c.destroy();
