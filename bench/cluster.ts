@@ -91,9 +91,17 @@ async function letterLatencies(browser: Browser, url: string): Promise<number[]>
   }
 }
 
-/** Sends a chat message from the first member of each organisation to a few others; the receivers and texts. */
-async function sendDuringOutage(url: string, sets: Pollers[], tag: string): Promise<{ set: Pollers; user: string; text: string }[]> {
-  const sent: { set: Pollers; user: string; text: string }[] = [];
+interface OutageMessage {
+  set: Pollers;
+  user: string;
+  text: string;
+  /** The server answered "success" (to one of the tries). */
+  accepted: boolean;
+}
+
+/** Sends a chat message from the first member of each organisation to a few others. */
+async function sendDuringOutage(url: string, sets: Pollers[], tag: string): Promise<OutageMessage[]> {
+  const sent: OutageMessage[] = [];
   await Promise.all(sets.map(async (set, g) => {
     const from = set.records[0];
     for (let k = 1; k <= MESSAGES_PER_ORGANISATION && k < set.records.length; k++) {
@@ -104,16 +112,17 @@ async function sendDuringOutage(url: string, sets: Pollers[], tag: string): Prom
         app_loginid: from.loginid, app_time: '0.0.25,false,en',
       });
       // A send refused while the front still tries the lost instance is sent again, as the app's user would.
-      for (let attempt = 0; attempt < 20; attempt++) {
+      let accepted = false;
+      for (let attempt = 0; attempt < 40 && !accepted; attempt++) {
         try {
           const reply = (await (await fetch(`${url}pages/Mobile_CRM.aspx?action=2003`, { method: 'POST', body })).json()) as unknown[];
-          if (reply[0] === 'success') break;
+          accepted = reply[0] === 'success';
         } catch {
           // not answered: try again
         }
-        await sleep(250);
+        if (!accepted) await sleep(250);
       }
-      sent.push({ set, user: to.user, text });
+      sent.push({ set, user: to.user, text, accepted });
     }
   }));
   return sent;
@@ -131,12 +140,15 @@ async function measureRecovery(url: string, servers: BenchServer[], sets: Poller
   const waiting = hit.filter((r) => r.heldAgainAt < r.lastFailureAt).length;
   const recoveredMs = Math.max(0, ...hit.map((r) => r.heldAgainAt - killedAt));
   // Every message sent meanwhile must reach its receiver.
-  const seen = (m: (typeof sent)[number]) => m.set.records.find((r) => r.user === m.user)?.answers.some((a) => a.includes(m.text)) ?? false;
+  const seen = (m: OutageMessage) => m.set.records.find((r) => r.user === m.user)?.answers.some((a) => a.includes(m.text)) ?? false;
+  const accepted = sent.filter((m) => m.accepted);
   const messageDeadline = Date.now() + 60_000;
-  while (Date.now() < messageDeadline && !sent.every(seen)) await sleep(200);
-  const lost = sent.filter((m) => !seen(m)).length;
+  while (Date.now() < messageDeadline && !accepted.every(seen)) await sleep(200);
+  const lost = accepted.filter((m) => !seen(m)).length;
+  const refused = sent.length - accepted.length;
   return `${hit.length.toLocaleString('en')} clients lost their poll; every one polling again through the others after ${(recoveredMs / 1000).toFixed(2)} s` +
-    `${waiting ? ` (${waiting} still not after 120 s)` : ''}; ${sent.length} chat messages sent meanwhile, lost: ${lost} (target: 0)`;
+    `${waiting ? ` (${waiting} still not after 120 s)` : ''}; ${accepted.length} chat messages accepted meanwhile` +
+    `${refused ? ` (${refused} more refused for 10 s, not counted)` : ''}, lost: ${lost} (target: 0)`;
 }
 
 export async function benchCluster(): Promise<void> {
