@@ -144,11 +144,13 @@ async function measureRecovery(url: string, servers: BenchServer[], sets: Poller
   const accepted = sent.filter((m) => m.accepted);
   const messageDeadline = Date.now() + 60_000;
   while (Date.now() < messageDeadline && !accepted.every(seen)) await sleep(200);
-  const lost = accepted.filter((m) => !seen(m)).length;
+  const lostMessages = accepted.filter((m) => !seen(m));
+  const lost = lostMessages.length;
+  const onKilled = lostMessages.filter((m) => (m.set.records.find((r) => r.user === m.user)?.lastFailureAt ?? 0) >= killedAt).length;
   const refused = sent.length - accepted.length;
   return `${hit.length.toLocaleString('en')} clients lost their poll; every one polling again through the others after ${(recoveredMs / 1000).toFixed(2)} s` +
     `${waiting ? ` (${waiting} still not after 120 s)` : ''}; ${accepted.length} chat messages accepted meanwhile` +
-    `${refused ? ` (${refused} more refused for 10 s, not counted)` : ''}, lost: ${lost} (target: 0)`;
+    `${refused ? ` (${refused} more refused for 10 s, not counted)` : ''}, lost: ${lost}${lost ? ` (${onKilled} of them to clients of the killed instance)` : ''} (target: 0)`;
 }
 
 export async function benchCluster(): Promise<void> {
