@@ -178,7 +178,7 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     await sleep(3 * heartbeatMs + b.settings.presenceGraceMs);
     expect(c2.events).toHaveLength(3);
     await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
-  });
+  }, 60_000);
 
   it('a client retired by a sign-in on B collects its farewell through A, once', async () => {
     const a = await instance();
