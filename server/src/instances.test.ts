@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../shared/wire.ts';
 import type { SharedHub } from './sharedHub.ts';
+import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits } from './signinThrottle.ts';
 import type { ServerSettings } from './settings.ts';
 import { startChildServer, type ChildServer } from './testing/childServer.ts';
 import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
@@ -189,5 +190,22 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     const newer = await signIn(b.app, 'u1');
     expect(await longPoll(a.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 200, body: [{ Channel: 'mobile_login', Data: newer.loginid }] });
     expect(await longPoll(b.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 403, body: ['notauthrize'] });
+  });
+
+  it('sign-in attempts under way on A count against the limits on B until they end', async () => {
+    const a = await instance();
+    const b = await instance();
+    const limits: ThrottleLimits = { windowMs: 900_000, accountLimit: 3, addressLimit: 0, delayMs: 0, maxDelayMs: 0, deviceKeyLimit: 0 };
+    const party = { domain: 'acme', userCode: 'u1', address: '10.0.0.1' };
+    const now = Date.now();
+    const onA: SignInAttempt[] = [];
+    for (let i = 0; i < 3; i++) {
+      const attempt = await tryBeginSignIn(a.store, limits, party, now);
+      if (attempt === 'busy' || attempt.refused) throw new Error(`attempt ${i} on A was not let through`);
+      onA.push(attempt);
+    }
+    expect(await tryBeginSignIn(b.store, limits, party, now)).toBe('busy');
+    for (const attempt of onA) await finishSignIn(a.store, attempt, true, now);
+    expect(await tryBeginSignIn(b.store, limits, party, now)).toMatchObject({ refused: false });
   });
 });

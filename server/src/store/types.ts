@@ -978,6 +978,18 @@ export interface SigninFailuresStore {
 
   /** Drops the rows whose window has passed; returns how many. */
   dropPassedWindows(now: number, windowMs: number): Promise<number>;
+
+  /** Notes attempt `attempt` as under way against each of `subjects` (kinds: 'account', 'address', 'device'). */
+  noteUnderWay(attempt: string, subjects: readonly { kind: string; subject: string }[], now: number): Promise<void>;
+
+  /** How many attempts are under way against the subject. */
+  countUnderWay(kind: string, subject: string): Promise<number>;
+
+  /** The attempt ended. */
+  endUnderWay(attempt: string): Promise<void>;
+
+  /** Drops the attempts noted before `before` (their server stopped midway); returns how many. */
+  dropStaleUnderWay(before: number): Promise<number>;
 }
 
 // ---- uploadFiles
