@@ -38,15 +38,14 @@ describe('one server per SQLite file', () => {
     expect((await fetch(`${first.baseUrl}/`)).status).toBe(200);
   }, 60_000);
 
-  it('a lock left by a killed server does not block the next start, and a closed server leaves none', async () => {
+  it('a lock left by a killed server does not block the next start', async () => {
     const database = join(dir, 'crm.sqlite');
     const killed = await startChildServer(env(database));
     await killed.stop('SIGKILL');
     expect(existsSync(`${database}.lock`)).toBe(true);
     const next = await startChildServer(env(database));
     children.push(next);
-    await next.stop('SIGTERM');
-    expect(existsSync(`${database}.lock`)).toBe(false);
+    expect((await fetch(`${next.baseUrl}/`)).status).toBe(200);
   }, 60_000);
 
   it('a second server in the same process on the same file is refused too, and may start once the first closed', async () => {
@@ -54,6 +53,7 @@ describe('one server per SQLite file', () => {
     const first = await startTestServer({ database, databaseUrl: '' });
     await expect(startTestServer({ database, databaseUrl: '' })).rejects.toThrow(/already uses the SQLite database/);
     await first.close();
+    expect(existsSync(`${database}.lock`)).toBe(false);
     const again = await startTestServer({ database, databaseUrl: '' });
     await again.close();
   });
