@@ -22,7 +22,7 @@ const DUPLICATE_TARGET_MS = 50;
  * statement with the triggers standing still; then the searched texts of the new customers
  * are made in one pass and the new customers are left for the duplicate check to key.
  */
-async function grow(client: pg.Client, total: number): Promise<void> {
+export async function grow(client: pg.Client, total: number): Promise<void> {
   const have = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
   const more = total - have;
   if (more <= 0) return;

@@ -145,6 +145,26 @@ function shownDate(lang: Lang, date: string): string {
   return new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d));
 }
 
+/**
+ * Whether a date reads in the language's direction: its first character (the day in Persian, the
+ * year in English) lies on the reading side's start of its last (the time's last digit).
+ */
+async function readsInOrder(date: Locator, lang: Lang): Promise<boolean> {
+  return date.evaluate((el, rtl) => {
+    const text = el.firstChild;
+    if (!text || text.nodeType !== Node.TEXT_NODE || (text.textContent ?? '').length < 2) return false;
+    const box = (at: number) => {
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      return range.getBoundingClientRect();
+    };
+    const first = box(0);
+    const last = box(text.textContent!.length - 1);
+    return rtl ? first.left > last.left : first.left < last.left;
+  }, lang === 'fa');
+}
+
 test.describe('dates in the calendar of the language', () => {
   test('letters, records and activity lists show each date in the user\'s calendar', async ({ browser, server, lang }) => {
     const admin = await signInColleague(browser, server, lang, ADMIN);
@@ -154,9 +174,11 @@ test.describe('dates in the calendar of the language', () => {
     const rowDates = await cart.rows('received').locator('.cartable-row-date').allTextContents();
     expect(rowDates.length).toBeGreaterThan(3);
     for (const date of rowDates) expect(date).toMatch(DATE_TIME[lang]);
+    expect(await readsInOrder(cart.rows('received').first().locator('.cartable-row-date'), lang), 'a row\'s date reads in the language\'s direction').toBe(true);
     await cart.row('received', 'Quarterly budget review').locator('.cartable-row-main').click();
     await expect(steps(page)).toHaveCount(4);
     for (const date of await steps(page).locator('.view-step-date').allTextContents()) expect(date).toMatch(DATE_TIME[lang]);
+    expect(await readsInOrder(steps(page).first().locator('.view-step-date'), lang), 'a step\'s date reads in the language\'s direction').toBe(true);
     await page.goBack();
     await page.goBack();
     await expect(cart.root).toBeHidden();

@@ -156,6 +156,8 @@ test.describe('first start', () => {
     await app.fillSignIn(ADMIN, DEMO_PASSWORD);
     await expect(app.wizard).toBeVisible();
     await expect(error).toHaveText(tableText(lang, 'error_no_domain'));
+    await expect(error).toBeVisible();
+    await expect(page.locator('#login_option_domain')).toBeFocused();
 
     await page.locator('#login_option_domain').fill(DEMO_DOMAIN);
     await expect(error).toBeHidden();
@@ -181,6 +183,29 @@ test.describe('first start', () => {
     await page.locator('#login-button').click();
     await expect(app.dashboard).toBeVisible();
     expect(signIns).toHaveLength(1);
+  });
+
+  test('a domain typed while the wizard opens again is not then reported missing', async ({ app, page, lang }) => {
+    await app.open({ lang });
+    await expect(app.wizard).toBeVisible();
+    await page.locator('#login_option_serverurl').fill(app.server.address);
+    await page.mouse.click(10, 10);
+    await expect(app.wizard).toBeHidden();
+    await page.locator('#login_username').fill(ADMIN);
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    // The tap opens the wizard; the domain is typed in the same moment, before the box has said
+    // what is missing.
+    await page.evaluate(() => {
+      document.getElementById('login-button')!.click();
+      const domain = document.getElementById('login_option_domain') as HTMLInputElement;
+      domain.value = 'demo';
+      domain.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(app.wizard).toBeVisible();
+    // Past the moment the box checks its fields (a tenth of a second after it opens).
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await expect(page.locator('#login-option-error')).toBeHidden();
+    await expect(page.locator('#login_option_domain')).not.toHaveAttribute('aria-invalid', 'true');
   });
 });
 

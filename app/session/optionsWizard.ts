@@ -83,9 +83,12 @@ export class OptionsWizard {
 
   /** Opens the wizard for a sign-in without a stored server or domain, saying which field is still empty. */
   openForMissing(): void {
-    const missing = this.missingField();
     this.openWizard();
-    if (missing) after(100, () => this.showMissing(missing));
+    // Asked again once the box is in: a field filled meanwhile is no longer missing.
+    after(100, () => {
+      const missing = this.missingField();
+      if (missing) this.showMissing(missing);
+    });
   }
 
   /** The first of the server and domain fields that is empty, if any. */

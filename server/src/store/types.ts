@@ -586,7 +586,8 @@ export interface CustomersStore {
    *
    * Few matches are sorted by name; many (a common trigram) are found by walking the name index
    * and testing each id against the matches, which stops as soon as the page is full. Either way
-   * a page costs at most about one pass over the name index.
+   * a page costs at most about one pass over the name index. `many`, for tests: 0 always walks,
+   * Infinity never does (PostgreSQL; SQLite counts up to `many` matches before it chooses).
    */
   searchCustomers(domainId: number, text: string, offset: number, limit: number, many?: number, kind?: CustomerKind | null): Promise<CustomerRow[]>;
 

@@ -54,18 +54,27 @@ function containsPattern(word: string): string {
 }
 
 /**
- * Above this many matches a search walks the name index instead of sorting the matches: the
- * walk reads about (offset + limit) x customers / matches rows, the sort reads the matches.
+ * Rows of the name index a search walks first, testing each as it goes, for a page that needs
+ * `wanted` matches. A common word fills its page long before the end of the walk and never
+ * touches the trigram index, whose bitmap of a common trigram costs more than the whole walk; a
+ * rare word finds less than a page there, and its matches are then taken from the trigram index
+ * and sorted.
  */
-function manyMatchesFor(customers: number, offset: number, limit: number): number {
-  return Math.max(200, Math.round(Math.sqrt(Math.max(customers, 1) * (offset + limit))));
+function walkLengthFor(wanted: number): number {
+  return Math.min(20_000, Math.max(2_000, 200 * wanted));
+}
+
+/**
+ * The walk's length for a search's `many` (the count of matches above which the name index is
+ * walked): 0 walks the whole domain, Infinity never walks (the matches are always sorted).
+ */
+function walkLength(many: number | undefined, wanted: number): number {
+  if (many === 0) return Number.MAX_SAFE_INTEGER;
+  if (many === Number.POSITIVE_INFINITY) return 0;
+  return walkLengthFor(wanted);
 }
 
 export function customers(q: Queries): CustomersStore {
-  /** The planner's count of customers (kept by ANALYZE and autovacuum), without reading the table. */
-  const estimatedCustomers = async () =>
-    Math.max(0, (await q.get<{ n: number }>("SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'customers'::regclass"))!.n);
-
   /** The page of ids that `pageQuery` selects (columns id and sort key k), joined with their details, in name order. */
   const pageWithDetails = (pageQuery: string, params: unknown[]) =>
     q.all<CustomerRow>(`WITH page AS MATERIALIZED (${pageQuery})
@@ -102,21 +111,23 @@ export function customers(q: Queries): CustomersStore {
       const longFilter = long.map(() => longWordFilter).join(' AND ');
       const filter = [longFilter, ...short.map(shortWordFilter)].join(' AND ');
       const patterns = [...long, ...short].map(containsPattern);
-      const threshold = many ?? manyMatchesFor(await estimatedCustomers(), offset, limit);
-      // Counted through the index (a plan that reads the table would cost a pass over it).
-      await q.query('SET LOCAL enable_seqscan = off');
-      const matches = (await q.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM customers WHERE ${longFilter} LIMIT ?) m`,
-        ...long.map(containsPattern), threshold + 1))!.n;
-      await q.query('SET LOCAL enable_seqscan = on');
-      if (matches === 0) return [];
-      if (matches > threshold) {
-        // Many matches: walk the name index and test each customer, stopping when the page is full.
-        await q.query('SET LOCAL enable_bitmapscan = off');
-        try {
-          return await pageWithDetails(`SELECT id, ${nameOrder('name')} AS k FROM customers WHERE domain_id = ?${only.sql} AND ${filter}
-              ORDER BY ${nameOrder('name')}, id LIMIT ? OFFSET ?`, [domainId, ...only.params, ...patterns, limit, offset]);
-        } finally {
-          await q.query('SET LOCAL enable_bitmapscan = on');
+      const wanted = offset + limit;
+      const walk = walkLength(many, wanted);
+      if (walk > 0) {
+        // The walk reads the lower-case text from the name index itself; only a short word of
+        // other letters or a kind needs the table's row.
+        const needsRow = short.some((w) => shortWordFilter(w) !== longWordFilter) || only.sql !== '';
+        const walked = await q.get<{ ids: (number | string)[] | null; n: number }>(`WITH w AS MATERIALIZED (
+            SELECT id, ${nameOrder('name')} AS k, search_lower${needsRow ? ', search_text, tag' : ''} FROM customers
+            WHERE domain_id = ? ORDER BY ${nameOrder('name')}, id LIMIT ?)
+          SELECT (array_agg(id ORDER BY k, id) FILTER (WHERE ${filter}${only.sql}))[1:?] AS ids, count(*)::int AS n FROM w`,
+          domainId, walk, ...patterns, ...only.params, wanted);
+        const ids = walked?.ids ?? [];
+        // A full page, or the whole domain walked: the walk's matches are the answer.
+        if (ids.length >= wanted || walked!.n < walk) {
+          const page = ids.slice(offset, wanted);
+          if (page.length === 0) return [];
+          return pageWithDetails('SELECT id, n AS k FROM unnest(?::bigint[]) WITH ORDINALITY AS t(id, n)', [page]);
         }
       }
       // Few matches: take them from the index and sort them on their names.
@@ -542,9 +553,12 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         }
         if ([...key].length >= 3) {
           await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(candidateSimilarity)]);
-          const rows = await q.all<{ customer_id: number; name: string }>(`SELECT k.customer_id, c.name FROM customer_name_keys k JOIN customers c ON c.id = k.customer_id
-                                WHERE k.name_key % ? AND k.domain_id = ? ORDER BY similarity(k.name_key, ?) DESC, k.customer_id LIMIT ?`,
-            key, lq.domainId, key, maxNameCandidates);
+          // The most alike keys first, and only they are joined with their names.
+          const rows = await q.all<{ customer_id: number; name: string }>(`WITH best AS MATERIALIZED (
+                SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
+                ORDER BY s DESC, customer_id LIMIT ?)
+              SELECT best.customer_id, c.name FROM best JOIN customers c ON c.id = best.customer_id ORDER BY best.s DESC, best.customer_id`,
+            key, key, lq.domainId, maxNameCandidates);
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);
             if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));

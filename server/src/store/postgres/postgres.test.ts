@@ -95,8 +95,10 @@ describe.skipIf(!onPostgres)('the PostgreSQL engine beside the SQLite one', () =
       const expected = sqliteCustomers.searchCustomers(db, sqliteFixture.domainId, text, offset, limit).map((r) => r.code);
       const sorted = (await store.customers.searchCustomers(pgFixture.domainId, text, offset, limit)).map((r) => r.code);
       const walked = (await store.customers.searchCustomers(pgFixture.domainId, text, offset, limit, 0)).map((r) => r.code);
+      const sortedOnly = (await store.customers.searchCustomers(pgFixture.domainId, text, offset, limit, Number.POSITIVE_INFINITY)).map((r) => r.code);
       expect(sorted).toEqual(expected);
       expect(walked).toEqual(expected);
+      expect(sortedOnly).toEqual(expected);
     }
   });
 
