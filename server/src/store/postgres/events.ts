@@ -93,13 +93,15 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
       const wasLive = (await q.get<{ live: number }>('SELECT live FROM event_clients WHERE client_key = ?', client.key))?.live === 1;
       if (!wasLive) await lockDomain(client.domain);
       const before = await q.get<{ held_by: string | null; live: number }>('SELECT held_by, live FROM event_clients WHERE client_key = ? FOR NO KEY UPDATE', client.key);
-      if (wasLive && before?.live !== 1) await lockDomain(client.domain);
+      const becomesLive = before?.live !== 1;
+      if (wasLive && becomesLive) await lockDomain(client.domain);
       const row = (await q.get<{ id: number; poll_gen: number }>(`INSERT INTO event_clients (client_key, domain, user_code, live, held_by, poll_gen)
                                                                 VALUES (?, ?, ?, 1, ?, 1)
                                                                 ON CONFLICT (client_key) DO UPDATE SET live = 1, held_by = EXCLUDED.held_by,
                                                                   poll_gen = event_clients.poll_gen + 1, live_until = NULL
                                                                 RETURNING id, poll_gen`, client.key, client.domain, client.userCode, instance))!;
-      const cameOnline = await q.run(`INSERT INTO online_users (domain, user_code, last_active, away) VALUES (?, ?, ?, 0)
+      // A client that was live already keeps its user online.
+      const cameOnline = becomesLive && await q.run(`INSERT INTO online_users (domain, user_code, last_active, away) VALUES (?, ?, ?, 0)
                                       ON CONFLICT DO NOTHING`, client.domain, client.userCode, now) === 1;
       if (cameOnline) await append({ domain: client.domain, exceptUser: client.userCode }, online(client.userCode), now);
       const events = await claim('c.id = ?', [row.id], now, max);
