@@ -116,9 +116,16 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     awayAfterMs: settings.awayAfterMs,
   };
   // On a database that several instances can share, so are the events and presence.
-  const hub: Realtime = store.sharedEvents
-    ? await SharedHub.start(store, { ...hubOptions, instanceId: settings.instanceId, heartbeatMs: settings.instanceHeartbeatMs, log: app.log })
-    : new EventHub(hubOptions);
+  let hub: Realtime;
+  try {
+    hub = store.sharedEvents
+      ? await SharedHub.start(store, { ...hubOptions, instanceId: settings.instanceId, heartbeatMs: settings.instanceHeartbeatMs, log: app.log })
+      : new EventHub(hubOptions);
+  } catch (e) {
+    await store.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
   const registry = new ActionRegistry().add(...sessionActions)
     .add(...customerActions, ...customerEntryActions)
     .add(...cartableActions)
