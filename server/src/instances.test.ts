@@ -7,6 +7,7 @@ import type { EventRecord } from '../../shared/wire.ts';
 import type { SharedHub } from './sharedHub.ts';
 import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits } from './signinThrottle.ts';
 import type { ServerSettings } from './settings.ts';
+import { tokenKey } from './tokens.ts';
 import { startChildServer, type ChildServer } from './testing/childServer.ts';
 import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './testing/postgres.ts';
@@ -207,5 +208,23 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     expect(await tryBeginSignIn(b.store, limits, party, now)).toBe('busy');
     for (const attempt of onA) await finishSignIn(a.store, attempt, true, now);
     expect(await tryBeginSignIn(b.store, limits, party, now)).toMatchObject({ refused: false });
+  });
+
+  it('events claimed by a poll whose request went away meanwhile reach the next poll', async () => {
+    const a = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(a.app, 'u2');
+    expect((await longPoll(a.baseUrl, clientOf(s2, 'u2'))).status).toBe(200);
+    await sendChat(a, s1, 'u2', 'waiting in the log');
+    // Aborted at once: its start still claims the waiting event.
+    const answered: EventRecord[][] = [];
+    const cancel = a.app.crm.hub.poll({ key: tokenKey(s2.clientId), domain: 'acme', userCode: 'u2' }, (events) => answered.push(events));
+    cancel();
+    const c2 = collector(() => a.baseUrl, clientOf(s2, 'u2'));
+    await until(() => chatTexts(c2.events).length === 1);
+    await c2.stop();
+    expect(answered).toEqual([]);
+    expect(chatTexts(c2.events)).toEqual(['waiting in the log']);
   });
 });
