@@ -35,7 +35,8 @@ import { signingKeyFor } from './signing.ts';
 import { AttachmentTokens } from './attachments.ts';
 import { removeUnusedPictures, unusedGraceMs } from './uploadLimits.ts';
 import { UploadAddresses } from './uploads.ts';
-import { openStore } from './store/index.ts';
+import { isPostgresUrl, openStore, type Store } from './store/index.ts';
+import { lockDatabaseFile } from './instanceLock.ts';
 import { addCustomerDeleteGuard } from './store/rules.ts';
 
 // A customer that letters still refer to is not deleted.
@@ -100,7 +101,15 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
   mkdirSync(uploadDir, { recursive: true });
   const attachmentDir = resolve(settings.attachmentDir);
   mkdirSync(attachmentDir, { recursive: true });
-  const store = await openStore({ database: settings.database === ':memory:' ? ':memory:' : resolve(settings.database), databaseUrl: settings.databaseUrl });
+  const onSqliteFile = !isPostgresUrl(settings.databaseUrl) && settings.database !== ':memory:';
+  const lock = onSqliteFile ? lockDatabaseFile(resolve(settings.database)) : null;
+  let store: Store;
+  try {
+    store = await openStore({ database: settings.database === ':memory:' ? ':memory:' : resolve(settings.database), databaseUrl: settings.databaseUrl });
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   const hubOptions = {
     holdMs: settings.longPollHoldMs,
     graceMs: settings.presenceGraceMs,
@@ -108,9 +117,16 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     awayAfterMs: settings.awayAfterMs,
   };
   // On a database that several instances can share, so are the events and presence.
-  const hub: Realtime = store.sharedEvents
-    ? await SharedHub.start(store, { ...hubOptions, instanceId: settings.instanceId, heartbeatMs: settings.instanceHeartbeatMs, log: app.log })
-    : new EventHub(hubOptions);
+  let hub: Realtime;
+  try {
+    hub = store.sharedEvents
+      ? await SharedHub.start(store, { ...hubOptions, instanceId: settings.instanceId, heartbeatMs: settings.instanceHeartbeatMs, log: app.log })
+      : new EventHub(hubOptions);
+  } catch (e) {
+    await store.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
   const registry = new ActionRegistry().add(...sessionActions)
     .add(...customerActions, ...customerEntryActions)
     .add(...cartableActions)
@@ -155,6 +171,7 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     clearInterval(sweepTimer);
     await hub.close();
     await store.close();
+    lock?.release();
   });
 
   // Every reply, whichever route or error answers it, is neither sniffed nor framed.

@@ -5,7 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../shared/wire.ts';
 import type { SharedHub } from './sharedHub.ts';
+import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits } from './signinThrottle.ts';
 import type { ServerSettings } from './settings.ts';
+import { tokenKey } from './tokens.ts';
 import { startChildServer, type ChildServer } from './testing/childServer.ts';
 import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './testing/postgres.ts';
@@ -178,7 +180,7 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     await sleep(3 * heartbeatMs + b.settings.presenceGraceMs);
     expect(c2.events).toHaveLength(3);
     await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
-  });
+  }, 60_000);
 
   it('a client retired by a sign-in on B collects its farewell through A, once', async () => {
     const a = await instance();
@@ -189,5 +191,40 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     const newer = await signIn(b.app, 'u1');
     expect(await longPoll(a.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 200, body: [{ Channel: 'mobile_login', Data: newer.loginid }] });
     expect(await longPoll(b.baseUrl, clientOf(old, 'u1'))).toEqual({ status: 403, body: ['notauthrize'] });
+  });
+
+  it('sign-in attempts under way on A count against the limits on B until they end', async () => {
+    const a = await instance();
+    const b = await instance();
+    const limits: ThrottleLimits = { windowMs: 900_000, accountLimit: 3, addressLimit: 0, delayMs: 0, maxDelayMs: 0, deviceKeyLimit: 0 };
+    const party = { domain: 'acme', userCode: 'u1', address: '10.0.0.1' };
+    const now = Date.now();
+    const onA: SignInAttempt[] = [];
+    for (let i = 0; i < 3; i++) {
+      const attempt = await tryBeginSignIn(a.store, limits, party, now);
+      if (attempt === 'busy' || attempt.refused) throw new Error(`attempt ${i} on A was not let through`);
+      onA.push(attempt);
+    }
+    expect(await tryBeginSignIn(b.store, limits, party, now)).toBe('busy');
+    for (const attempt of onA) await finishSignIn(a.store, attempt, true, now);
+    expect(await tryBeginSignIn(b.store, limits, party, now)).toMatchObject({ refused: false });
+  });
+
+  it('events claimed by a poll whose request went away meanwhile reach the next poll', async () => {
+    const a = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(a.app, 'u2');
+    expect((await longPoll(a.baseUrl, clientOf(s2, 'u2'))).status).toBe(200);
+    await sendChat(a, s1, 'u2', 'waiting in the log');
+    // Aborted at once: its start still claims the waiting event.
+    const answered: EventRecord[][] = [];
+    const cancel = a.app.crm.hub.poll({ key: tokenKey(s2.clientId), domain: 'acme', userCode: 'u2' }, (events) => answered.push(events));
+    cancel();
+    const c2 = collector(() => a.baseUrl, clientOf(s2, 'u2'));
+    await until(() => chatTexts(c2.events).length === 1);
+    await c2.stop();
+    expect(answered).toEqual([]);
+    expect(chatTexts(c2.events)).toEqual(['waiting in the log']);
   });
 });

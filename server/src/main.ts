@@ -43,7 +43,7 @@ async function main(): Promise<void> {
 }
 
 /** Errors of opening the store that say all there is to say: no stack is printed with them. */
-const startupRefusals = new Set(['StoreUnavailableError', 'SchemaTooNewError']);
+const startupRefusals = new Set(['StoreUnavailableError', 'SchemaTooNewError', 'DatabaseInUseError']);
 
 main().catch((e: unknown) => {
   if (e instanceof Error && startupRefusals.has(e.name)) console.error(`crm server: cannot start: ${e.message}`);

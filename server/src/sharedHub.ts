@@ -22,7 +22,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { EventRecord, PresenceRecord } from '../../shared/wire.ts';
 import { PresenceStatus } from '../../shared/wire.ts';
 import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type Realtime, type Responder } from './hub.ts';
-import type { EventListener, SharedEventsStore, Store, Wake } from './store/types.ts';
+import type { ClaimedEvents, EventListener, SharedEventsStore, Store, Wake } from './store/types.ts';
 
 export interface SharedHubOptions extends HubOptions {
   /** This instance's name; '' makes one. */
@@ -47,7 +47,7 @@ interface HeldPoll {
 }
 
 const text = (record: EventRecord) => JSON.stringify(record);
-const parse = (records: string[]) => records.map((r) => JSON.parse(r) as EventRecord);
+const parse = (claimed: ClaimedEvents) => claimed.records.map((r) => JSON.parse(r) as EventRecord);
 const onlineText = (userCode: string) => text(presenceRecord(userCode, true));
 const offlineText = (userCode: string) => text(presenceRecord(userCode, false));
 
@@ -119,11 +119,12 @@ export class SharedHub implements Realtime {
       const woken = this.wokenWhileStarting.has(start.id);
       this.doneStarting();
       if (held.done) {
-        // Aborted or replaced while it was being recorded.
-        if (start.events.length === 0) this.endRecorded(held);
+        // Aborted or replaced while it was being recorded: what it claimed waits for the next poll.
+        this.unclaim(start.events);
+        if (start.events.seqs.length === 0) this.endRecorded(held);
         return;
       }
-      if (start.events.length > 0) {
+      if (start.events.seqs.length > 0) {
         this.finish(held, parse(start.events));
         this.armExpiry(held.key);
         return;
@@ -205,7 +206,11 @@ export class SharedHub implements Realtime {
 
   private async tick(): Promise<void> {
     const now = Date.now();
-    await this.events.heartbeat(this.instanceId, now);
+    if (!await this.events.heartbeat(this.instanceId, now)) {
+      // Taken for dead (silent too long): the others ended the polls held here, so they are
+      // answered, and the clients' next polls record them again.
+      for (const held of [...this.byKey.values()]) this.finish(held, []);
+    }
     await this.events.releaseStale(now - 3 * this.o.heartbeatMs, this.o.graceMs, now);
     await this.events.expireClients(now, offlineText);
   }
@@ -242,8 +247,11 @@ export class SharedHub implements Realtime {
     held.again = false;
     this.events.claimHeld(held.id, held.gen, Date.now(), this.o.graceMs, this.maxQueue).then((events) => {
       held.claiming = false;
-      if (held.done) return;
-      if (events.length > 0) {
+      if (held.done) {
+        this.unclaim(events);
+        return;
+      }
+      if (events.seqs.length > 0) {
         this.finish(held, parse(events));
         this.armExpiry(held.key);
       } else if (held.again) {
@@ -253,6 +261,11 @@ export class SharedHub implements Realtime {
       held.claiming = false;
       this.o.log.error({ err }, 'reading a client\'s events failed');
     });
+  }
+
+  private unclaim(claimed: ClaimedEvents): void {
+    if (claimed.seqs.length === 0) return;
+    this.events.unclaim(claimed.seqs).catch((err: unknown) => this.o.log.error({ err }, 'returning unanswered events to the log failed'));
   }
 
   /** Answers the poll (null: it was aborted) and forgets it here. */

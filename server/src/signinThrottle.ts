@@ -12,9 +12,10 @@
  * up what is left of a limit, a further attempt waits for one of them to end and then looks
  * again: a burst of simultaneous guesses is limited like a sequence of them, while many people
  * behind one address who sign in at the same moment are only queued, never refused, as long as
- * their passwords are right. The attempts under way are held in memory (they end with the
- * process); the failures are written to the database, outside the sign-in's own transaction:
- * they must stay when the sign-in fails.
+ * their passwords are right. The attempts under way and the failures are written to the
+ * database, so that every server on it counts them; the failures outside the sign-in's own
+ * transaction: they must stay when the sign-in fails. An attempt whose server stopped midway
+ * stops counting as under way once no attempt could still be running (staleUnderWayMs).
  *
  * Device keys. A device that signed in to an account before holds a key for it (see
  * deviceKeys.ts). While wrong passwords from others hold the account's sign-ins refused, an
@@ -25,7 +26,7 @@
  */
 import { isIPv6 } from 'node:net';
 import type { ServerSettings } from './settings.ts';
-import { tokenKey } from './tokens.ts';
+import { randomToken, tokenKey } from './tokens.ts';
 import { normaliseDomain } from './store/rules.ts';
 import type { FailureKind, Store } from './store/types.ts';
 
@@ -69,7 +70,7 @@ type Subject = Counted & { limit: number; failures: number };
 
 export type SignInAttempt =
   | { refused: true }
-  | { refused: false; /** How long to wait before checking the password. */ delayMs: number; counted: Counted[]; windowMs: number };
+  | { refused: false; /** How long to wait before checking the password. */ delayMs: number; counted: Counted[]; windowMs: number; /** Names its rows under way. */ id: string };
 
 /** Longest an attempt waits for its turn behind the attempts under way before it is refused. */
 export const maxTurnWaitMs = 20_000;
@@ -105,21 +106,22 @@ function subjectsOf(p: SignInParty, l: ThrottleLimits): { kind: FailureKind; sub
   return subjects;
 }
 
-/** The attempts under way against one store: how many of them each subject counts, and who waits for one to end. */
-interface UnderWay {
-  counts: Map<string, number>;
-  waiting: Set<() => void>;
+/** Who waits, per store, for an attempt of this process to end. */
+const waitingByStore = new WeakMap<Store, Set<() => void>>();
+
+function waitingOn(store: Store): Set<() => void> {
+  let w = waitingByStore.get(store);
+  if (!w) waitingByStore.set(store, (w = new Set()));
+  return w;
 }
 
-const underWayByStore = new WeakMap<Store, UnderWay>();
+/** A waiting attempt looks again this often, for attempts of other servers end unseen. */
+const lookAgainMs = 100;
 
-function underWayOf(store: Store): UnderWay {
-  let u = underWayByStore.get(store);
-  if (!u) underWayByStore.set(store, (u = { counts: new Map(), waiting: new Set() }));
-  return u;
+/** Longer than any attempt lasts: its wait for a turn, its delay and its password check. */
+export function staleUnderWayMs(l: ThrottleLimits): number {
+  return maxTurnWaitMs + l.maxDelayMs + 60_000;
 }
-
-const countKey = (c: Counted) => `${c.kind}\u0000${c.subject}`;
 
 /** The valid device key of the party's account, as the subject it is counted under. */
 async function deviceSubject(store: Store, p: SignInParty, l: ThrottleLimits, now: number): Promise<Subject | undefined> {
@@ -133,11 +135,11 @@ async function deviceSubject(store: Store, p: SignInParty, l: ThrottleLimits, no
  * when the attempts under way could use up a limit it is held to (try again once one ends).
  */
 export function tryBeginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, now: number): Promise<SignInAttempt | 'busy'> {
-  const underWay = underWayOf(store);
   // One transaction at a time: the counts read and the attempts under way noted below are
   // never interleaved with another attempt's.
   return store.transaction(async (tx): Promise<SignInAttempt | 'busy'> => {
     await tx.signinFailures.dropPassedWindows(now, l.windowMs);
+    await tx.signinFailures.dropStaleUnderWay(now - staleUnderWayMs(l));
     const counts: Subject[] = [];
     for (const s of subjectsOf(p, l)) counts.push({ ...s, failures: (await tx.signinFailures.failuresWithin(s.kind, s.subject, now, l.windowMs)).failures });
     const address = counts.find((s) => s.kind === 'address');
@@ -148,11 +150,12 @@ export function tryBeginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, 
     if (usedUp(address) || (usedUp(account) && !byKey)) return { refused: true };
 
     const heldTo = [address, byKey ? device : account].filter((s) => s !== undefined);
-    if (heldTo.some((s) => s.failures + (underWay.counts.get(countKey(s)) ?? 0) >= s.limit)) return 'busy';
+    for (const s of heldTo) if (s.failures + await tx.signinFailures.countUnderWay(s.kind, s.subject) >= s.limit) return 'busy';
     const counted = [address, byKey ? undefined : account, device].filter((s) => s !== undefined).map(({ kind, subject }) => ({ kind, subject }));
-    for (const c of counted) underWay.counts.set(countKey(c), (underWay.counts.get(countKey(c)) ?? 0) + 1);
+    const id = randomToken();
+    await tx.signinFailures.noteUnderWay(id, counted, now);
     const delayMs = Math.max(0, ...heldTo.map((s) => delayBefore(s.failures, s.limit, l)));
-    return { refused: false, delayMs, counted, windowMs: l.windowMs };
+    return { refused: false, delayMs, counted, windowMs: l.windowMs, id };
   });
 }
 
@@ -162,7 +165,7 @@ export function tryBeginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, 
  * takes longer than maxTurnWaitMs). An allowed attempt must be ended with finishSignIn.
  */
 export async function beginSignIn(store: Store, l: ThrottleLimits, p: SignInParty, clock: () => number = Date.now): Promise<SignInAttempt> {
-  const underWay = underWayOf(store);
+  const waiting = waitingOn(store);
   const deadline = clock() + maxTurnWaitMs;
   for (;;) {
     const attempt = await tryBeginSignIn(store, l, p, clock());
@@ -172,11 +175,11 @@ export async function beginSignIn(store: Store, l: ThrottleLimits, p: SignInPart
     await new Promise<void>((resolve) => {
       const wake = () => {
         clearTimeout(timer);
-        underWay.waiting.delete(wake);
+        waiting.delete(wake);
         resolve();
       };
-      const timer = setTimeout(wake, left);
-      underWay.waiting.add(wake);
+      const timer = setTimeout(wake, Math.min(left, lookAgainMs));
+      waiting.add(wake);
     });
   }
 }
@@ -187,9 +190,9 @@ export async function beginSignIn(store: Store, l: ThrottleLimits, p: SignInPart
  */
 export async function finishSignIn(store: Store, attempt: SignInAttempt, right: boolean, now: number): Promise<void> {
   if (attempt.refused) return;
-  const underWay = underWayOf(store);
   try {
     await store.transaction(async (tx) => {
+      await tx.signinFailures.endUnderWay(attempt.id);
       for (const c of attempt.counted) {
         if (c.kind === 'device') {
           if (right) await tx.deviceKeys.clearDeviceKeyFailures(Number(c.subject));
@@ -201,12 +204,11 @@ export async function finishSignIn(store: Store, attempt: SignInAttempt, right: 
         }
       }
     });
+  } catch (e) {
+    // The failures could not be written; the attempt still ends (the stale limit is the last resort).
+    await store.signinFailures.endUnderWay(attempt.id).catch(() => {});
+    throw e;
   } finally {
-    for (const c of attempt.counted) {
-      const n = (underWay.counts.get(countKey(c)) ?? 1) - 1;
-      if (n > 0) underWay.counts.set(countKey(c), n);
-      else underWay.counts.delete(countKey(c));
-    }
-    for (const wake of [...underWay.waiting]) wake();
+    for (const wake of [...waitingOn(store)]) wake();
   }
 }

@@ -35,7 +35,8 @@ describe('action runner', () => {
     const s = await signIn(t.app, 'u1');
     const before = await dumpDatabase(t.store);
     const poll = longPoll(t.baseUrl, { d: 'acme', u: 'u1', i: s.clientId });
-    await new Promise((r) => setTimeout(r, 30));
+    // Its client is live (an event may reach it) once the poll is held.
+    while (t.app.crm.hub.heldPolls < 1) await new Promise((r) => setTimeout(r, 5));
     expect(await sendAction(t.app, 9901, { how }, s.loginid)).toEqual(reply);
     expect(await dumpDatabase(t.store)).toEqual(before);
     expect((await poll).body).toEqual([]);
@@ -47,7 +48,8 @@ describe('action runner', () => {
     const s = await signIn(t.app, 'u1');
     const start = Date.now();
     const poll = longPoll(t.baseUrl, { d: 'acme', u: 'u1', i: s.clientId });
-    await new Promise((r) => setTimeout(r, 30));
+    // Its client is live (an event may reach it) once the poll is held.
+    while (t.app.crm.hub.heldPolls < 1) await new Promise((r) => setTimeout(r, 5));
     expect(await sendAction(t.app, 9901, { how: 'succeed' }, s.loginid)).toEqual(['success']);
     expect((await poll).body).toEqual([{ Channel: 'newCartabl', Data: 'succeed' }]);
     expect(Date.now() - start).toBeLessThan(testHoldMs);

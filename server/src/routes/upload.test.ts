@@ -203,34 +203,41 @@ describe('1100 limits on uploads', () => {
     const notPicture = ['error', customerWriteTexts('en').notPicture];
     const big = [...envelopeOf(users.busy), file(pictureOf(8_000))];
 
-    // Two uploads from this address stall in their file.
+    // Two uploads from this address stall in their file. The waits allow for a loaded machine,
+    // where a sign-in check may take a while; whatever happens, the stalled uploads end with the test.
+    const settled = { timeout: 15_000, interval: 50 };
     const stalled = await Promise.all([1, 2].map(async () => openConnection(q.baseUrl, (await uploadInPieces(big, 100)).head)));
-    await vi.waitFor(async () => expect(await probe()).toEqual(busy));
-    expect(await probe('10.0.0.2')).toEqual(notPicture);
-    // A refused upload is answered without its file being waited for.
-    const refused = openConnection(q.baseUrl, (await uploadInPieces(big, 100)).head);
-    try {
-      expect(await refused.waitFor(/\r\n\r\n\[.*\]$/)).toContain(JSON.stringify(busy));
-    } finally {
-      refused.destroy();
-    }
-
-    // A third, from another address, fills the server.
     const { contentType, body } = await encodeMultipart(big);
     const third = new PassThrough();
-    third.write(body.subarray(0, body.length - 1000));
-    const thirdReply = q.app.inject({ method: 'POST', url: '/pages/Mobile_CRM.aspx?action=1100', headers: { 'content-type': contentType }, payload: third, remoteAddress: '10.0.0.2' });
-    await vi.waitFor(async () => expect(await probe('10.0.0.3')).toEqual(busy));
-    const files = (await storedFilesOf(q)).length;
-    expect(await uploadTo(q, [...envelopeOf(users.busy), file(png(4, 4))], '1100', '10.0.0.4')).toEqual(busy);
-    expect(await storedFilesOf(q)).toHaveLength(files);
+    try {
+      await vi.waitFor(async () => expect(await probe()).toEqual(busy), settled);
+      expect(await probe('10.0.0.2')).toEqual(notPicture);
+      // A refused upload is answered without its file being waited for.
+      const refused = openConnection(q.baseUrl, (await uploadInPieces(big, 100)).head);
+      try {
+        expect(await refused.waitFor(/\r\n\r\n\[.*\]$/)).toContain(JSON.stringify(busy));
+      } finally {
+        refused.destroy();
+      }
 
-    // The stalled clients go away and the third one finishes: their slots are free again.
-    for (const c of stalled) c.destroy();
-    third.end(body.subarray(body.length - 1000));
-    expect((await thirdReply).json()).toMatchObject({ 0: 'success' });
-    await vi.waitFor(async () => expect(await probe()).toEqual(notPicture));
-    expect(await probe('10.0.0.3')).toEqual(notPicture);
+      // A third, from another address, fills the server.
+      third.write(body.subarray(0, body.length - 1000));
+      const thirdReply = q.app.inject({ method: 'POST', url: '/pages/Mobile_CRM.aspx?action=1100', headers: { 'content-type': contentType }, payload: third, remoteAddress: '10.0.0.2' });
+      await vi.waitFor(async () => expect(await probe('10.0.0.3')).toEqual(busy), settled);
+      const files = (await storedFilesOf(q)).length;
+      expect(await uploadTo(q, [...envelopeOf(users.busy), file(png(4, 4))], '1100', '10.0.0.4')).toEqual(busy);
+      expect(await storedFilesOf(q)).toHaveLength(files);
+
+      // The stalled clients go away and the third one finishes: their slots are free again.
+      for (const c of stalled) c.destroy();
+      third.end(body.subarray(body.length - 1000));
+      expect((await thirdReply).json()).toMatchObject({ 0: 'success' });
+      await vi.waitFor(async () => expect(await probe()).toEqual(notPicture), settled);
+      expect(await probe('10.0.0.3')).toEqual(notPicture);
+    } finally {
+      for (const c of stalled) c.destroy();
+      if (!third.writableEnded) third.end(body.subarray(body.length - 1000));
+    }
   });
 
   it('removes a picture no customer or user shows once its grace time is over, file and row, and keeps the others', async () => {

@@ -979,6 +979,18 @@ export interface SigninFailuresStore {
 
   /** Drops the rows whose window has passed; returns how many. */
   dropPassedWindows(now: number, windowMs: number): Promise<number>;
+
+  /** Notes attempt `attempt` as under way against each of `subjects` (kinds: 'account', 'address', 'device'). */
+  noteUnderWay(attempt: string, subjects: readonly { kind: string; subject: string }[], now: number): Promise<void>;
+
+  /** How many attempts are under way against the subject. */
+  countUnderWay(kind: string, subject: string): Promise<number>;
+
+  /** The attempt ended. */
+  endUnderWay(attempt: string): Promise<void>;
+
+  /** Drops the attempts noted before `before` (their server stopped midway); returns how many. */
+  dropStaleUnderWay(before: number): Promise<number>;
 }
 
 // ---- uploadFiles
@@ -1056,12 +1068,18 @@ export interface EventClient {
 /** An event record as JSON text, built for the user it concerns. */
 export type RecordFor = (userCode: string) => string;
 
+/** Events a poll claimed: their records (JSON texts, oldest first) and numbers. */
+export interface ClaimedEvents {
+  records: string[];
+  seqs: number[];
+}
+
 /** A poll just started: its number, the events that were waiting (answered at once), and the instance that held the client's poll before. */
 export interface PollStart {
   /** Row id of the client, what wake-ups name. */
   id: number;
   gen: number;
-  events: string[];
+  events: ClaimedEvents;
   replacedOn: string | null;
 }
 
@@ -1089,13 +1107,16 @@ export interface SharedEventsStore {
   startPoll(client: EventClient, instance: string, now: number, graceMs: number, max: number, online: RecordFor): Promise<PollStart>;
 
   /** The events waiting for a poll held as `gen`; when there are any, the poll ends (grace until now + graceMs). */
-  claimHeld(id: number, gen: number, now: number, graceMs: number, max: number): Promise<string[]>;
+  claimHeld(id: number, gen: number, now: number, graceMs: number, max: number): Promise<ClaimedEvents>;
+
+  /** Events claimed by a poll that could not answer (its request was gone) wait for the next one again. */
+  unclaim(seqs: readonly number[]): Promise<void>;
 
   /** A held poll ended without events (timed out, aborted, replaced): grace until `liveUntil`. */
   endPoll(id: number, gen: number, liveUntil: number): Promise<void>;
 
   /** The events waiting for a retired client still in its window, marked delivered; null when none. */
-  claimRetired(clientKey: string, now: number, max: number): Promise<string[] | null>;
+  claimRetired(clientKey: string, now: number, max: number): Promise<ClaimedEvents | null>;
 
   /** The client's session ended: it gets only `client` events, `farewell` first, until `until`. */
   retire(client: EventClient, until: number, farewell: string | null, now: number): Promise<void>;
@@ -1118,8 +1139,8 @@ export interface SharedEventsStore {
   /** Whether the user is online. */
   isOnline(domain: string, userCode: string): Promise<boolean>;
 
-  /** Records the instance as running at `now`. */
-  heartbeat(instance: string, now: number): Promise<void>;
+  /** Records the instance as running at `now`; false when it was not known (taken for dead by the others, or new). */
+  heartbeat(instance: string, now: number): Promise<boolean>;
 
   /**
    * Polls held by instances whose heartbeat is older than `staleBefore` end as if at that

@@ -92,6 +92,14 @@ export function signinFailures(q: Queries): SigninFailuresStore {
       await q.run('DELETE FROM signin_failures WHERE kind = ? AND subject = ?', kind, subject);
     },
     dropPassedWindows: (now, windowMs) => q.run('DELETE FROM signin_failures WHERE window_start <= ?', now - windowMs),
+    noteUnderWay: async (attempt, subjects, now) => {
+      for (const s of subjects) await q.run('INSERT INTO signin_attempts (attempt, kind, subject, started_at) VALUES (?, ?, ?, ?)', attempt, s.kind, s.subject, now);
+    },
+    countUnderWay: async (kind, subject) => (await q.get<{ n: number }>('SELECT count(*) AS n FROM signin_attempts WHERE kind = ? AND subject = ?', kind, subject))!.n,
+    endUnderWay: async (attempt) => {
+      await q.run('DELETE FROM signin_attempts WHERE attempt = ?', attempt);
+    },
+    dropStaleUnderWay: (before) => q.run('DELETE FROM signin_attempts WHERE started_at < ?', before),
   };
 }
 

@@ -553,9 +553,12 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         }
         if ([...key].length >= 3) {
           await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(candidateSimilarity)]);
-          const rows = await q.all<{ customer_id: number; name: string }>(`SELECT k.customer_id, c.name FROM customer_name_keys k JOIN customers c ON c.id = k.customer_id
-                                WHERE k.name_key % ? AND k.domain_id = ? ORDER BY similarity(k.name_key, ?) DESC, k.customer_id LIMIT ?`,
-            key, lq.domainId, key, maxNameCandidates);
+          // The most alike keys first, and only they are joined with their names.
+          const rows = await q.all<{ customer_id: number; name: string }>(`WITH best AS MATERIALIZED (
+                SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
+                ORDER BY s DESC, customer_id LIMIT ?)
+              SELECT best.customer_id, c.name FROM best JOIN customers c ON c.id = best.customer_id ORDER BY best.s DESC, best.customer_id`,
+            key, key, lq.domainId, maxNameCandidates);
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);
             if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));

@@ -16,7 +16,7 @@
  * colleague who starts polling at the same moment either is among those told or is told later.
  */
 import pg from 'pg';
-import type { EventClient, EventListener, EventTarget, RecordFor, SharedEventsStore, Wake } from '../types.ts';
+import type { ClaimedEvents, EventClient, EventListener, EventTarget, RecordFor, SharedEventsStore, Wake } from '../types.ts';
 import type { Queries } from './database.ts';
 
 const channel = 'crm_events';
@@ -52,9 +52,10 @@ function targetCondition(to: EventTarget, now: number): { where: string; params:
   return { where: 'domain = ? AND user_code <> ? AND live = 1 AND retired_until IS NULL', params: [to.domain, to.exceptUser] };
 }
 
-/** The newest `max` of the claimed rows, oldest first. */
-function newest(rows: { seq: number; record: string }[], max: number): string[] {
-  return rows.sort((a, b) => a.seq - b.seq).slice(-max).map((r) => r.record);
+/** The newest `max` of the claimed rows, oldest first (the older ones are dropped, as a full queue drops them). */
+function newest(rows: { seq: number; record: string }[], max: number): ClaimedEvents {
+  const kept = rows.sort((a, b) => a.seq - b.seq).slice(-max);
+  return { records: kept.map((r) => r.record), seqs: kept.map((r) => r.seq) };
 }
 
 export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client): SharedEventsStore {
@@ -92,17 +93,19 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
       const wasLive = (await q.get<{ live: number }>('SELECT live FROM event_clients WHERE client_key = ?', client.key))?.live === 1;
       if (!wasLive) await lockDomain(client.domain);
       const before = await q.get<{ held_by: string | null; live: number }>('SELECT held_by, live FROM event_clients WHERE client_key = ? FOR NO KEY UPDATE', client.key);
-      if (wasLive && before?.live !== 1) await lockDomain(client.domain);
+      const becomesLive = before?.live !== 1;
+      if (wasLive && becomesLive) await lockDomain(client.domain);
       const row = (await q.get<{ id: number; poll_gen: number }>(`INSERT INTO event_clients (client_key, domain, user_code, live, held_by, poll_gen)
                                                                 VALUES (?, ?, ?, 1, ?, 1)
                                                                 ON CONFLICT (client_key) DO UPDATE SET live = 1, held_by = EXCLUDED.held_by,
                                                                   poll_gen = event_clients.poll_gen + 1, live_until = NULL
                                                                 RETURNING id, poll_gen`, client.key, client.domain, client.userCode, instance))!;
-      const cameOnline = await q.run(`INSERT INTO online_users (domain, user_code, last_active, away) VALUES (?, ?, ?, 0)
+      // A client that was live already keeps its user online.
+      const cameOnline = becomesLive && await q.run(`INSERT INTO online_users (domain, user_code, last_active, away) VALUES (?, ?, ?, 0)
                                       ON CONFLICT DO NOTHING`, client.domain, client.userCode, now) === 1;
       if (cameOnline) await append({ domain: client.domain, exceptUser: client.userCode }, online(client.userCode), now);
       const events = await claim('c.id = ?', [row.id], now, max);
-      if (events.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ?', now + graceMs, row.id);
+      if (events.seqs.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ?', now + graceMs, row.id);
       const replacedOn = before?.held_by ?? null;
       if (replacedOn !== null && replacedOn !== instance) await q.query('SELECT pg_notify(?, ?)', [channel, `r ${row.id} ${row.poll_gen}`]);
       return { id: row.id, gen: row.poll_gen, events, replacedOn };
@@ -110,8 +113,12 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
 
     async claimHeld(id, gen, now, graceMs, max) {
       const events = await claim('c.id = ? AND c.poll_gen = ?', [id, gen], now, max);
-      if (events.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ? AND poll_gen = ?', now + graceMs, id, gen);
+      if (events.seqs.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ? AND poll_gen = ?', now + graceMs, id, gen);
       return events;
+    },
+
+    async unclaim(seqs) {
+      if (seqs.length > 0) await q.run('UPDATE client_events SET delivered_at = NULL WHERE seq = ANY(?::bigint[])', [...seqs]);
     },
 
     async endPoll(id, gen, liveUntil) {
@@ -120,7 +127,7 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
 
     async claimRetired(clientKey, now, max) {
       const events = await claim('c.client_key = ? AND c.retired_until > ?', [clientKey, now], now, max);
-      return events.length > 0 ? events : null;
+      return events.seqs.length > 0 ? events : null;
     },
 
     async retire(client, until, farewell, now) {
@@ -172,8 +179,9 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
     },
 
     async heartbeat(instance, now) {
-      await q.run(`INSERT INTO server_instances (id, heartbeat_at) VALUES (?, ?)
-                   ON CONFLICT (id) DO UPDATE SET heartbeat_at = EXCLUDED.heartbeat_at`, instance, now);
+      if (await q.run('UPDATE server_instances SET heartbeat_at = ? WHERE id = ?', now, instance) === 1) return true;
+      await q.run('INSERT INTO server_instances (id, heartbeat_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET heartbeat_at = EXCLUDED.heartbeat_at', instance, now);
+      return false;
     },
 
     isOnline: async (domain, userCode) => (await q.get('SELECT 1 FROM online_users WHERE domain = ? AND user_code = ?', domain, userCode)) !== undefined,

@@ -30,3 +30,24 @@ export function clearFailures(db: Db, kind: FailureKind, subject: string): void 
 export function dropPassedWindows(db: Db, now: number, windowMs: number): number {
   return sql(db, 'DELETE FROM signin_failures WHERE window_start <= ?').run(now - windowMs).changes;
 }
+
+/** Notes attempt `attempt` as under way against each of `subjects`. */
+export function noteUnderWay(db: Db, attempt: string, subjects: readonly { kind: string; subject: string }[], now: number): void {
+  const insert = sql(db, 'INSERT INTO signin_attempts (attempt, kind, subject, started_at) VALUES (?, ?, ?, ?)');
+  for (const s of subjects) insert.run(attempt, s.kind, s.subject, now);
+}
+
+/** How many attempts are under way against the subject. */
+export function countUnderWay(db: Db, kind: string, subject: string): number {
+  return (sql(db, 'SELECT count(*) AS n FROM signin_attempts WHERE kind = ? AND subject = ?').get(kind, subject) as { n: number }).n;
+}
+
+/** The attempt ended. */
+export function endUnderWay(db: Db, attempt: string): void {
+  sql(db, 'DELETE FROM signin_attempts WHERE attempt = ?').run(attempt);
+}
+
+/** Drops the attempts noted before `before`; returns how many. */
+export function dropStaleUnderWay(db: Db, before: number): number {
+  return sql(db, 'DELETE FROM signin_attempts WHERE started_at < ?').run(before).changes;
+}

@@ -28,6 +28,7 @@ CREATE TABLE event_clients (
 );
 CREATE INDEX event_clients_user ON event_clients (domain, user_code);
 CREATE INDEX event_clients_held_by ON event_clients (held_by) WHERE held_by IS NOT NULL;
+CREATE INDEX event_clients_in_grace ON event_clients (live_until) WHERE live = 1 AND held_by IS NULL;
 
 CREATE TABLE client_events (
   seq          bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
