@@ -25,6 +25,8 @@ import { temporaryFolder } from './cleanup.ts';
 import { freePort, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const INSTANCES = 4;
+/** Database connections of each instance: a poll is a short transaction, and each holds a few thousand. */
+const POOL_SIZE = 40;
 const WANTED_CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 10_000);
 const PER_ORGANISATION = 100;
 const LETTERS = 40;
@@ -179,13 +181,14 @@ export async function benchCluster(): Promise<void> {
     const databaseUrl = pgCluster.url('cluster');
     // The first instance alone seeds the empty database; the others start on it.
     const logFile = (i: number) => join(logs.path, `instance-${i + 1}.log`);
-    servers.push(await startBenchServer({ databaseUrl, seedFirst: true, logFile: logFile(0) }));
-    servers.push(...await Promise.all(Array.from({ length: INSTANCES - 1 }, (_, i) => startBenchServer({ databaseUrl, logFile: logFile(i + 1) }))));
+    const env = { PG_POOL_SIZE: String(POOL_SIZE) };
+    servers.push(await startBenchServer({ databaseUrl, seedFirst: true, logFile: logFile(0), env }));
+    servers.push(...await Promise.all(Array.from({ length: INSTANCES - 1 }, (_, i) => startBenchServer({ databaseUrl, logFile: logFile(i + 1), env }))));
     front = await startFront({ port: await freePort(), servers: servers.map((s) => Number(new URL(s.url).port)), maxconn: clients + 100 });
     const target = { url: front.url, database: '', databaseUrl };
     sets = await startCrowd(target, clients);
 
-    console.log(`Several instances: ${INSTANCES} behind HAProxy on one PostgreSQL database, ${clients.toLocaleString('en')} clients long-polling through it${crowdNote}, in organisations of ${PER_ORGANISATION}:`);
+    console.log(`Several instances: ${INSTANCES} behind HAProxy on one PostgreSQL database (PG_POOL_SIZE ${POOL_SIZE} each), ${clients.toLocaleString('en')} clients long-polling through it${crowdNote}, in organisations of ${PER_ORGANISATION}:`);
     console.log(`  chat delivery, send tap to the receiver's page (app in Chromium): ${ms(await chatLatencies(browser, front.url, 'cluster'))} (target: p95 within ${CHAT_TARGET_MS} ms)`);
     console.log(`  letter arrival, send to the row in the recipient's inbox (app in Chromium): ${ms(await letterLatencies(browser, front.url))} (target: p95 within ${LETTER_TARGET_MS} ms)`);
     const memory = servers.map((s) => `${(s.residentBytes() / 2 ** 20).toFixed(0)} MB`).join(', ');
