@@ -24,6 +24,13 @@ import { PresenceStatus } from '../../shared/wire.ts';
 import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type Realtime, type Responder } from './hub.ts';
 import type { ClaimedEvents, EventListener, SharedEventsStore, Store, Wake } from './store/types.ts';
 
+
+/**
+ * A user's activity is written at most once in this share of the away time: the user may then
+ * show "Away" up to that much sooner than the exact away time after their last action.
+ */
+const activityNoteShare = 0.1;
+
 export interface SharedHubOptions extends HubOptions {
   /** This instance's name; '' makes one. */
   instanceId: string;
@@ -61,6 +68,8 @@ export class SharedHub implements Realtime {
   private starting = 0;
   private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
   private readonly timers: NodeJS.Timeout[] = [];
+  /** When this instance last recorded each user's activity ("domain\nuser"). */
+  private readonly activityNoted = new Map<string, number>();
   private listener: EventListener | null = null;
   private closed = false;
   private readonly maxQueue: number;
@@ -155,7 +164,15 @@ export class SharedHub implements Realtime {
 
   async noteActivity(domain: string, userCode: string): Promise<void> {
     // Without an away time nobody shows "Away", so there is nothing to record.
-    if ((this.o.awayAfterMs ?? 0) === 0) return;
+    const awayAfterMs = this.o.awayAfterMs ?? 0;
+    if (awayAfterMs === 0) return;
+    // Recorded a moment ago: nobody can have marked the user away since (that needs a silence
+    // of the whole away time), so the write would change nothing that shows.
+    const key = `${domain}\n${userCode}`;
+    const now = Date.now();
+    const last = this.activityNoted.get(key);
+    if (last !== undefined && now - last < awayAfterMs * activityNoteShare) return;
+    this.activityNoted.set(key, now);
     await this.events.noteActivity(domain, userCode, Date.now(), (u) => text(displayStatusRecord(u, PresenceStatus.online)));
   }
 
@@ -206,6 +223,8 @@ export class SharedHub implements Realtime {
 
   private async tick(): Promise<void> {
     const now = Date.now();
+    const noteFor = (this.o.awayAfterMs ?? 0) * activityNoteShare;
+    for (const [key, at] of this.activityNoted) if (now - at >= noteFor) this.activityNoted.delete(key);
     if (!await this.events.heartbeat(this.instanceId, now)) {
       // Taken for dead (silent too long): the others ended the polls held here, so they are
       // answered, and the clients' next polls record them again.
