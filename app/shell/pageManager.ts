@@ -204,11 +204,6 @@ export class PageManager {
     return !fullpage || currentFragment() === fragment;
   }
 
-  /**
-   * The page shown when a template cannot be read. It carries the menu button, so the user is
-   * never left without a way on, and its "try again" asks for the page anew. A failed full page
-   * also leaves with the step back from its fragment.
-   */
   /** A kept text marker of `key`, so that a change of language re-translates it. */
   private textMarker(key: string): HTMLElement {
     const marker = document.createElement('resource');
@@ -217,6 +212,11 @@ export class PageManager {
     return marker;
   }
 
+  /**
+   * The page shown when a template cannot be read. It carries the menu button, so the user is
+   * never left without a way on, and its "try again" asks for the page anew. A failed full page
+   * also leaves with the step back from its fragment.
+   */
   private errorPage(fullpage: boolean, folder: string, pagename: string, fragment: string, option: PageOption): HTMLElement {
     const page = document.createElement('div');
     page.className = `${Css.page} page-error`;
