@@ -14,6 +14,7 @@ import { LayerStack, entryPoint } from '../shell/layers';
 import { createSpinner } from '../shell/overlays/spinner';
 import { applyTheme } from '../shell/theme';
 import { OfflineTimer } from '../shell/net/offlineTimer';
+import { OutboxAccess } from '../shell/offline/outboxAccess';
 import { startAppWorker, watchConnection } from '../shell/webApp';
 import { byId, clickOrTouch, Css, NORMAL_PAGES } from '../shell/dom';
 import { PageTable, routes, type Route } from '../shell/routes';
@@ -30,6 +31,8 @@ import { offeredLanguages } from '../resource/lists';
 import { onDeviceReady as whenDeviceReady, onPause, onResume } from '../platform/lifecycle';
 import { onFragmentChange } from '../platform/history';
 import { after } from '../platform/timers';
+import { askConfirm } from '../platform/dialogs';
+import { MessageType } from '../shell/overlays/messageBox';
 import { Actions } from '../../shared/actions';
 
 /** Main menu entries and the page each opens; sign-out opens none. */
@@ -87,7 +90,13 @@ export function setUpShell(): Shell {
     onNotAuthorized: () => login.signout(true, true),
   });
   const events = new EventChannel(settings);
-  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch, layers };
+  const outbox = new OutboxAccess({
+    settings,
+    connectionErrorText: () => language.get('error_connect_server'),
+    onNotAuthorized: () => login.signout(true, true),
+    onDamaged: () => pages.showMessage(MessageType.error, language.get('outbox_damaged'), false),
+  });
+  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch, layers, outbox };
   const login = new LoginManager(services);
   const shell: Shell = { services, login };
   registerCartable(services);
@@ -178,7 +187,19 @@ async function initialApplication({ services, login }: Shell): Promise<void> {
   startAppWorker();
 }
 
-function bindMainMenu({ settings, pages, panels }: Services, login: LoginManager): void {
+/** The user asked to sign out: writes still waiting would be lost with the sign-in, so the user confirms first. */
+function signOutAsked({ outbox, resources }: Services, login: LoginManager): void {
+  if (outbox.items().length === 0) {
+    void outbox.clear().finally(() => login.signout(false, true));
+    return;
+  }
+  askConfirm(resources.get('outbox_signout_confirm'), (yes) => {
+    if (yes) void outbox.clear().finally(() => login.signout(false, true));
+  });
+}
+
+function bindMainMenu(services: Services, login: LoginManager): void {
+  const { settings, pages, panels } = services;
   const menu = byId('panel-main-menu');
   byId('main-menu-setting').addEventListener(clickOrTouch, () => {
     pages.showPage(true, routes.settings.folder, routes.settings.pagename);
@@ -186,7 +207,7 @@ function bindMainMenu({ settings, pages, panels }: Services, login: LoginManager
   onTap(menu, '.main-menu-item', (item) => {
     const entry = item.dataset.entry ?? '';
     if (entry === 'signout') {
-      login.signout(false, true);
+      signOutAsked(services, login);
       return;
     }
     const target = MENU_PAGES[entry];

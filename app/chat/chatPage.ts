@@ -31,6 +31,9 @@ import { Actions } from '../../shared/actions';
 import type { ChatServices } from './chatServices';
 import { labelIconButtons } from '../widgets/pageHelpers';
 import { routes } from '../shell/routes';
+import { MessageType } from '../shell/overlays/messageBox';
+import { refusalText, setOutboxMark } from '../shell/offline/outboxMarks';
+import type { OutboxItem } from '../shell/offline/outboxAccess';
 
 /** Classes of the page's markup. */
 export const ChatCss = {
@@ -44,6 +47,7 @@ export const ChatCss = {
   message: 'chat-message',
   text: 'chat-message-text',
   failed: 'chat-message-failed',
+  waiting: 'chat-message-waiting',
   failedReason: 'chat-failed-reason',
   picture: 'chat-message-picture',
   file: 'chat-message-file',
@@ -95,6 +99,8 @@ export class ChatPage {
     this.find(ChatCss.oldList).replaceChildren();
     this.find(ChatCss.newList).replaceChildren();
     this.loadHistory();
+    this.drawQueued();
+    this.followOutbox();
     this.fillPicker();
     this.wireControls(pageFragment(routes.chat.folder, routes.chat.pagename, callCount));
   }
@@ -366,7 +372,22 @@ export class ChatPage {
       coding: this.services.settings.coding,
       user_name: this.services.settings.user_name,
     };
-    this.services.channel.send(Actions.chatSend, fields, (reply) => {
+    this.writing += 1;
+    this.services.outbox.write({ kind: 'chat', action: Actions.chatSend, fields, ref: this.colleague, summary: text }, (outcome) => {
+      this.writing -= 1;
+      if (outcome.kind === 'queued') {
+        this.markQueued(drawn, outcome.item);
+        return;
+      }
+      if (outcome.kind === 'full') {
+        // Neither sent nor kept: the text goes back into the field, for the user to send later.
+        drawn.remove();
+        const input = this.find<HTMLInputElement>(ChatCss.input);
+        if (input.value === '') input.value = text;
+        this.services.pages.showMessage(MessageType.error, this.services.resources.get('outbox_full'), false);
+        return;
+      }
+      const reply = outcome.reply;
       const stored = reply[0] === ReplyStatus.success ? toChatMessage(reply[1]) : undefined;
       if (stored) {
         // Without an entry the history is still to be fetched (or failed): it holds the message
@@ -377,18 +398,80 @@ export class ChatPage {
       }
       // The server's reason (a text or a key of the language table), else the plain "not sent".
       const reason = typeof reply[1] === 'string' && reply[1] !== '' ? this.services.resources.get(reply[1]) : this.services.resources.get('chat_send_failed');
-      drawn.classList.add(ChatCss.failed);
-      drawn.title = reason;
-      const sign = document.createElement('span');
-      sign.className = 'chat-failed-sign';
-      sign.setAttribute('aria-hidden', 'true');
-      sign.dataset.icon = 'alert-circle';
-      // The reason shows under the message, for every reader.
-      const why = document.createElement('span');
-      why.className = ChatCss.failedReason;
-      why.textContent = reason;
-      drawn.append(sign, why);
-      fillIcons(drawn);
+      this.markFailed(drawn, reason);
+    });
+  }
+
+  private markFailed(drawn: HTMLElement, reason: string): void {
+    drawn.classList.add(ChatCss.failed);
+    drawn.title = reason;
+    const sign = document.createElement('span');
+    sign.className = 'chat-failed-sign';
+    sign.setAttribute('aria-hidden', 'true');
+    sign.dataset.icon = 'alert-circle';
+    // The reason shows under the message, for every reader.
+    const why = document.createElement('span');
+    why.className = ChatCss.failedReason;
+    why.textContent = reason;
+    drawn.append(sign, why);
+    fillIcons(drawn);
+  }
+
+  // ---- waiting in the outbox ---------------------------------------------------------------
+
+  /** Writes of this page on their way into the outbox: what they add is drawn already. */
+  private writing = 0;
+
+  /** The drawn messages that wait in the outbox, by item number. */
+  private readonly queued = new Map<number, HTMLElement>();
+
+  /** Marks a drawn message as waiting in the outbox. */
+  private markQueued(drawn: HTMLElement, item: OutboxItem): void {
+    this.queued.set(item.seq, drawn);
+    drawn.classList.add(ChatCss.waiting);
+    setOutboxMark(drawn, item, (key) => this.services.resources.get(key));
+  }
+
+  /** Draws the messages to this colleague that still wait in the outbox (written before a reload, say). */
+  private drawQueued(): void {
+    for (const item of this.services.outbox.items('chat', this.colleague)) {
+      if (this.queued.has(item.seq)) continue;
+      const drawn = this.setChatMessage(String(this.services.settings.user_code), this.colleague, item.fields.message ?? item.summary, getDateUtcNow(), '', true);
+      this.markQueued(drawn, item);
+    }
+    this.setScrollChatBox();
+  }
+
+  /** Follows the outbox while the page is open: a sent message loses its mark, a refused one shows why, a cancelled one goes. */
+  private followOutbox(): void {
+    const stop = this.services.outbox.subscribe((event) => {
+      if (!this.isOpen()) {
+        stop();
+        return;
+      }
+      if (event.type === 'changed') {
+        const kept = new Map(this.services.outbox.items('chat', this.colleague).map((item) => [item.seq, item]));
+        for (const [seq, drawn] of this.queued) {
+          if (!kept.has(seq)) {
+            this.queued.delete(seq);
+            if (!drawn.classList.contains(ChatCss.waiting)) continue;
+            // Cancelled: it was never sent.
+            (drawn.parentElement?.children.length === 1 ? drawn.closest(`.${ChatCss.row}`) : drawn)?.remove();
+          }
+        }
+        if (this.writing === 0) this.drawQueued();
+        return;
+      }
+      const drawn = this.queued.get(event.item.seq);
+      if (!drawn || event.item.kind !== 'chat') return;
+      if (event.type === 'sent') {
+        drawn.classList.remove(ChatCss.waiting);
+        setOutboxMark(drawn, undefined, (key) => key);
+      } else {
+        drawn.classList.remove(ChatCss.waiting);
+        setOutboxMark(drawn, undefined, (key) => key);
+        this.markFailed(drawn, refusalText(event.item, (key) => this.services.resources.get(key)));
+      }
     });
   }
 

@@ -12,6 +12,7 @@ import { isRightToLeft, type Services } from '../shell/services';
 import type { ChatServices } from './chatServices';
 import { onFragmentChange, stepBack } from '../platform/history';
 import { after } from '../platform/timers';
+import { toChatMessage } from './chatRecords';
 
 export function register(services: Services): { roster: ChatManager; push: PushNotifications } {
   const emoticons = new EmoticonManager((key) => services.resources.get(key));
@@ -34,6 +35,12 @@ export function register(services: Services): { roster: ChatManager; push: PushN
     services.events,
   );
   services.events.setRoster(roster);
+  // A message sent from the outbox joins the conversation's history like one sent at once.
+  services.outbox.subscribe((event) => {
+    if (event.type !== 'sent' || event.item.kind !== 'chat') return;
+    const stored = toChatMessage(event.reply[1]);
+    if (stored && roster.exists(event.item.ref)) roster.addHistory(event.item.ref, stored, true);
+  });
   const push = createPushDispatcher(services, openChat, rtl);
   const chatServices: ChatServices = { ...services, roster, emoticons };
   services.pageTable.define(routes.chat, async () => (await import('./chatPage')).chatPage(chatServices));

@@ -88,7 +88,7 @@ export function offlineReportFields(settings: Pick<Services['settings'], 'user_c
 }
 
 /** What sign-in uses of the services. */
-export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers'>;
+export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers' | 'outbox'>;
 
 export class LoginManager {
   chat: ChatRosterLink;
@@ -288,6 +288,8 @@ export class LoginManager {
   private showMainShell(): void {
     setShown(byId(Css.mainShell), true);
     this.coverShell(false);
+    // What the user wrote without a server waits in the outbox: it is sent as soon as the server answers.
+    void this.services.outbox.open();
   }
 
   /** While the sign-in screen is up, the shell under it is out of reach (inert). */
@@ -334,6 +336,8 @@ export class LoginManager {
    */
   signout(AutoOut: boolean, refresh = false): void {
     this.services.events.stop();
+    // The user's outbox stays on the device (a sign-out the user asks for removes it first).
+    this.services.outbox.close();
     const told = AutoOut ? undefined : this.tellServerSignedOut();
     this.services.settingsStore.set({ loginid: '' });
     this.coverShell(true);

@@ -44,10 +44,28 @@ export function fakeServices(fakes: ManagerFakes): ChatServices {
     panels: fakes.melbexPanel_mng ?? { close: nothing, reset: nothing, changeStylePanel: nothing, toggle: nothing },
     tapEvent: 'click',
     layers: fakes.layers ?? new LayerStack(),
+    outbox: fakes.outbox ?? directOutbox(channel),
     roster: fakes.chat_mng,
     emoticons: fakes.emoticon_mng,
   };
   return services as unknown as ChatServices;
+}
+
+/** An outbox that sends every write at once through the channel stand-in and keeps nothing. */
+function directOutbox(channel: { send: (action: ActionEntry, fields: unknown, callback: ReplyCallback) => unknown }) {
+  return {
+    open: () => Promise.resolve(undefined),
+    items: () => [],
+    waitingCount: () => 0,
+    subscribe: () => nothing,
+    write: (write: { action: ActionEntry; fields: unknown }, done: (outcome: { kind: 'reply'; reply: unknown }) => void) =>
+      channel.send(write.action, write.fields, (reply) => done({ kind: 'reply', reply })),
+    cancel: () => Promise.resolve(),
+    retry: () => Promise.resolve(),
+    flush: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+    close: nothing,
+  };
 }
 
 /** Registers a page's loader with the stand-in page manager, as the page table would on first opening. */

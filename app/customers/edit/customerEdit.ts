@@ -41,12 +41,13 @@ import {
   Action, GroupTracking, SaveGuard, activityItems, addItems, editItems, formVersion, readAddReply, readCodeNames, readEditFields,
   readFieldsReply, readSaveReply, type SessionValues,
 } from './customerEditModel';
-import { Action as RecordAction, readRecordReply, readRelations, recordRequest, relationItem, relationsRequest, sendsRelations } from '../record/customerRecord';
+import { fetchRecordWithRelations } from './customerConflict';
 import template from './customerEdit.html?raw';
 import type { PageModule } from '../../shell/pageManager';
 import type { Services } from '../../shell/services';
 import type { ActionEntry, AddCustomerRequest, FieldsOf } from '../../../shared/actions';
 import type { RequestFields } from '../../shell/net/actionChannel';
+import type { OutboxWrite } from '../../shell/offline/outboxAccess';
 import type { NewCustomerFieldsRequest, PrefixesRequest, EditCustomerRequest } from '../../../shared/customerWriteWire';
 
 /** How long a field left empty stays marked. */
@@ -269,26 +270,14 @@ class AddCustomerPage {
         this.busy(false);
         done();
       };
-      this.send(RecordAction.record, recordRequest(this.services.settings, record.code), (reply) => {
-        const read = readRecordReply(reply);
-        if (!read) {
+      const send = (action: ActionEntry, fields: object, callback: (reply: ReplyArray) => void) => this.send(action, fields as never, callback);
+      fetchRecordWithRelations(this.services, send, record.code, (result) => {
+        if (typeof result === 'string') {
           finish();
-          const text = typeof reply[1] === 'string' && reply[1] !== '' ? reply[1] : this.services.resources.get('error_connect_server');
-          this.services.pages.showMessage(MessageType.error, escapeText(text), false);
+          this.services.pages.showMessage(MessageType.error, escapeText(result), false);
           return;
         }
-        const newer = read.record;
-        if (!sendsRelations(newer)) {
-          this.fillEdit(newer, [], [], finish);
-          return;
-        }
-        this.send(RecordAction.relations, relationsRequest(this.services.settings, newer, newer.code), (relations) => {
-          const logic: Record<1 | 2, CustomerChoiceItem[]> = { 1: [], 2: [] };
-          for (const { row, customers } of readRelations(relations, newer)) {
-            logic[row] = customers.map((c) => relationItem(c, (path) => pictureAddress(this.services.settings, path)));
-          }
-          this.fillEdit(newer, logic[1], logic[2], finish);
-        });
+        this.fillEdit(result.record, result.logic[1], result.logic[2], finish);
       });
     });
   }
@@ -371,6 +360,32 @@ class AddCustomerPage {
     this.services.channel.send(action, fields, (reply) => {
       // Neither a closed page nor a form filled anew since takes a late reply.
       if (this.page.isConnected && filling === this.filling) callback(reply);
+    });
+  }
+
+  /**
+   * Saves through the outbox: answered at once, `replied` reads the reply; kept for later (no
+   * server), the page closes as after a save; not kept (the storage is full), the form stays
+   * with everything typed and the user is told.
+   */
+  private write(write: OutboxWrite, done: () => void, replied: (reply: ReplyArray) => void): void {
+    this.services.outbox.write(write, (outcome) => {
+      if (!this.page.isConnected) return;
+      this.busy(false);
+      done();
+      if (outcome.kind === 'reply') {
+        replied(outcome.reply);
+        return;
+      }
+      if (outcome.kind === 'full') {
+        this.services.pages.showMessage(MessageType.error, escapeText(this.services.resources.get('outbox_full')), false);
+        return;
+      }
+      if (this.pickedPicture) releasePicture(this.pickedPicture);
+      this.services.pages.backpage(this.page);
+      stepBack();
+      if (write.kind === 'customerEdit') this.edit?.callback?.({ cust_name: this.nameInput.value, cust_code: write.ref });
+      dialogMini(escapeText(this.services.resources.get('outbox_queued')));
     });
   }
 
@@ -504,9 +519,7 @@ class AddCustomerPage {
     this.busy(true);
     const fields: RequestFields<AddCustomerRequest> = { items: JSON.stringify(items), primery: JSON.stringify(primery) };
     if (this.uploadedPath) fields.imageCustomer = this.uploadedPath;
-    this.send(Action.add, fields, (reply) => {
-      this.busy(false);
-      done();
+    this.write({ kind: 'newCustomer', action: Action.add, fields, ref: '', summary: items.name }, done, (reply) => {
       const outcome = readAddReply(reply);
       if (outcome.kind === 'error') {
         // The form stays as it was; a refusal's reason is worth a word.
@@ -604,9 +617,7 @@ class AddCustomerPage {
     if (this.uploadedPath) fields.oldImage = this.oldPicture;
     if (this.version !== null) fields.version = String(this.version);
     this.busy(true);
-    this.send(Action.save, fields, (reply) => {
-      this.busy(false);
-      done();
+    this.write({ kind: 'customerEdit', action: Action.save, fields, ref: c.code, summary: items.name }, done, (reply) => {
       const outcome = readSaveReply(reply);
       if (outcome.kind === 'stale') {
         this.offerNewer(outcome.text);

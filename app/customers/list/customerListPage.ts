@@ -16,6 +16,7 @@ import { lastServerStatus, onServerReach, reachedServer } from '../../platform/h
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
+import { markHost, refreshOutboxMarks, watchOutboxMarks } from '../../shell/offline/outboxMarks';
 import type { Services } from '../../shell/services';
 
 /** History entry while the search header is shown. */
@@ -47,6 +48,7 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
   const field = part<HTMLInputElement>(page, Cls.searchField);
   const loading = part(page, Cls.searchLoading);
   loading.append(makeSpinner(22, '#fff'));
+  watchOutboxMarks(list, services.outbox, (key) => services.resources.get(key));
 
   const paging = new CustomerListPaging({
     settings: services.settings,
@@ -88,8 +90,13 @@ export function customerListPage(services: Services): PageModule {
 
 function drawItems(services: Services, list: HTMLElement, records: CustomerRecord[]): void {
   const batch = document.createDocumentFragment();
-  for (const record of records) new CustomerList(record, services.settings).AddNewItemCus(batch);
+  for (const record of records) {
+    const item = new CustomerList(record, services.settings).AddNewItemCus(batch);
+    const name = item.querySelector<HTMLElement>('.cust-item-name');
+    if (name) markHost(name, 'customerEdit', record.code);
+  }
   list.append(batch);
+  refreshOutboxMarks(list, services.outbox, (key) => services.resources.get(key));
 }
 
 function removeItems(list: HTMLElement, codes: string[]): void {

@@ -30,6 +30,7 @@ import {
 } from './customerRecord';
 import template from './customerPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
+import { markHost, refreshOutboxMarks, watchOutboxMarks } from '../../shell/offline/outboxMarks';
 import type { Services } from '../../shell/services';
 import { formatDate } from '../../shell/dates';
 
@@ -103,14 +104,19 @@ class RecordPage {
   }
 
   private setHeaderName(name: string): void {
-    this.part(Cls.name).textContent = name;
+    const heading = this.part(Cls.name);
+    heading.textContent = name;
     this.part(Cls.title).textContent = '';
+    // An edit of this customer still waiting to be sent (or refused) shows by the name.
+    markHost(heading, 'customerEdit', this.code);
+    refreshOutboxMarks(heading.parentElement ?? heading, this.services.outbox, (key) => this.services.resources.get(key));
   }
 
   open(): void {
     fillCustomerIcons(this.page);
     labelIconButtons(this.services.resources, this.page);
     this.drawBoxes();
+    watchOutboxMarks(this.page, this.services.outbox, (key) => this.services.resources.get(key));
     this.applyMiniHeader(isOn(this.services.settings.customerMiniHeader));
     onTapIn(this.page, '.cust-mini-toggle', () => this.toggleMiniHeader());
     onTapIn(this.page, `.${Cls.remove}`, () => this.confirmDelete());

@@ -171,8 +171,9 @@ export class Outbox {
         const outcome = await this.attempt(item);
         if (outcome.kind === 'lost') return;
         if (outcome.kind === 'sent') {
-          await this.forget(item.seq);
+          // Told before it leaves the list, so that a screen still finds what it drew for it.
           this.tell({ type: 'sent', item, reply: outcome.reply });
+          await this.forget(item.seq);
         } else {
           const refused: OutboxItem = { ...item, state: outcome.stale ? 'conflict' : 'failed', reason: outcome.reason };
           await this.update(refused);

@@ -1,0 +1,257 @@
+/**
+ * The outbox as the features reach it (`services.outbox`): a write is sent at once under a key
+ * of its own when the server answers, and kept in the outbox when it does not (or when earlier
+ * writes still wait, so that the order holds). The queue itself and its database load on
+ * demand, after sign-in or resume; this part stays small for the first screen.
+ */
+import type { AppProperty } from '../appProperty';
+import { actionAddress, envelopeFields, type ActionFields } from '../net/actionChannel';
+import { lastServerStatus, onServerReach, postForm, reachedServer } from '../../platform/http';
+import { isDeviceOnline, onDeviceOnline } from '../../platform/network';
+import { after } from '../../platform/timers';
+import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
+import { staleVersionMark, duplicateMark } from '../../../shared/customerWriteWire';
+import type { ActionEntry } from '../../../shared/actions';
+import type { Outbox, OutboxEvent, SendOutcome } from './outbox';
+import type { OutboxItem, OutboxKind } from './outboxStore';
+
+export type { OutboxItem, OutboxKind, OutboxEvent };
+
+/** The request field that carries a write's key. */
+export const CLIENT_KEY_FIELD = 'client_key';
+
+/** The least time between two attempts after one got no answer (ms). */
+const RETRY_GAP_MS = 1000;
+
+/** One write as a feature hands it over. */
+export interface OutboxWrite {
+  kind: OutboxKind;
+  action: ActionEntry;
+  /** The action's own fields, as for the action channel. */
+  fields: ActionFields;
+  /** What it is about: the colleague's code, the letter's id, the customer's code; '' when nothing. */
+  ref: string;
+  /** A short text naming the write for the user. */
+  summary: string;
+}
+
+/** How a write ended for the feature that made it. */
+export type WriteOutcome =
+  /** The server answered at once: the reply, as the action channel would give it. */
+  | { kind: 'reply'; reply: ReplyArray }
+  /** Kept in the outbox, to be sent when the server answers. */
+  | { kind: 'queued'; item: OutboxItem }
+  /** Neither sent nor kept: the device's storage is full. The feature keeps what was typed. */
+  | { kind: 'full' };
+
+export interface OutboxHost {
+  settings: AppProperty;
+  /** Signs the user out after the server refused the sign-in. */
+  onNotAuthorized(): void;
+  /** Text shown when the server cannot be reached. */
+  connectionErrorText(): string;
+  /** The kept writes could not all be read: tells the user once. */
+  onDamaged?(): void;
+}
+
+/** Who the outbox belongs to: server address, domain and user. */
+export function outboxOwner(settings: Pick<AppProperty, 'hostname' | 'domain' | 'user_code'>): string {
+  return `${settings.hostname}|${settings.domain}|${settings.user_code}`;
+}
+
+/** The server's refusal reason in a reply: its text (or language key), else ''. */
+function refusalReason(reply: ReplyArray): string {
+  return typeof reply[1] === 'string' ? reply[1] : '';
+}
+
+/** Reads a reply as the outbox's outcome. */
+export function outcomeOf(reply: unknown): SendOutcome {
+  if (!Array.isArray(reply) || reply[0] === ReplyStatus.notAuthorized) return { kind: 'lost' };
+  const answer = reply as ReplyArray;
+  if (answer[0] === ReplyStatus.error) return { kind: 'refused', reason: refusalReason(answer), stale: answer.includes(staleVersionMark), reply: answer };
+  const body = answer[1] as unknown;
+  // An added customer with look-alikes is not stored: the server asks the user to choose.
+  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: 'outbox_look_alikes', stale: false, reply: answer };
+  return { kind: 'sent', reply: answer };
+}
+
+function withKey(fields: ActionFields | Record<string, string>, key: string): ActionFields {
+  return { ...fields, [CLIENT_KEY_FIELD]: key };
+}
+
+export class OutboxAccess {
+  private box: Outbox | undefined;
+  private opening: Promise<Outbox | undefined> | undefined;
+  private readonly listeners = new Set<(event: OutboxEvent) => void>();
+  private unsubscribe: (() => void) | undefined;
+  private lastLost = 0;
+  private retryPlanned = false;
+  private watching = false;
+
+  constructor(private readonly host: OutboxHost) {}
+
+  /** Opens the signed-in user's outbox and sends what waits in it; again for the same user does nothing. */
+  open(): Promise<Outbox | undefined> {
+    const owner = outboxOwner(this.host.settings);
+    if (this.box?.owner === owner) return Promise.resolve(this.box);
+    if (this.opening) return this.opening;
+    this.watch();
+    this.opening = import('./outbox')
+      .then(({ Outbox }) => Outbox.open(owner, { send: (item) => this.post(item) }))
+      .then((box) => {
+        this.unsubscribe?.();
+        this.box = box;
+        this.unsubscribe = box.subscribe((event) => this.tell(event));
+        if (box.damaged) this.host.onDamaged?.();
+        this.tell({ type: 'changed' });
+        this.flushSoon();
+        return box;
+      }, (error: unknown) => {
+        console.warn('outbox cannot be loaded', error);
+        return undefined;
+      })
+      .finally(() => {
+        this.opening = undefined;
+      });
+    return this.opening;
+  }
+
+  /** The items of the open outbox, of `kind` (and about `ref`) when given, in the order written. */
+  items(kind?: OutboxKind, ref?: string): OutboxItem[] {
+    return (this.box?.items() ?? []).filter((item) => (kind === undefined || item.kind === kind) && (ref === undefined || item.ref === ref));
+  }
+
+  /** How many writes still wait to be sent. */
+  waitingCount(): number {
+    return this.box?.waitingCount() ?? 0;
+  }
+
+  /** Adds a listener of the outbox's changes and sent or refused items; returns its removal. */
+  subscribe(listener: (event: OutboxEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Sends a write, or keeps it when the server cannot be reached; `done` gets the outcome once,
+   * never before this returns.
+   */
+  write(write: OutboxWrite, done: (outcome: WriteOutcome) => void): void {
+    void this.writeNow(write).then(done, (error: unknown) => {
+      console.warn('outbox write failed', error);
+      done({ kind: 'full' });
+    });
+  }
+
+  private async writeNow(write: OutboxWrite): Promise<WriteOutcome> {
+    const box = this.box ?? (await this.open());
+    const key = crypto.randomUUID();
+    const { kind, action, ref, summary } = write;
+    const fields = textFields(write.fields);
+    const keep = async (): Promise<WriteOutcome> => {
+      if (!box) return { kind: 'reply', reply: [ReplyStatus.error, this.host.connectionErrorText()] };
+      try {
+        return { kind: 'queued', item: await box.add({ owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key }) };
+      } catch (error) {
+        if ((error as Error).name === 'OutboxFullError') return { kind: 'full' };
+        throw error;
+      }
+    };
+    if (this.knownOffline() || (box?.waitingCount() ?? 0) > 0) return keep();
+    const reply = await this.postFields(action.code, fields, key);
+    if (!Array.isArray(reply)) return keep();
+    if (reply[0] === ReplyStatus.notAuthorized) {
+      this.host.onNotAuthorized();
+      return { kind: 'reply', reply: [ReplyStatus.error] };
+    }
+    return { kind: 'reply', reply: reply as ReplyArray };
+  }
+
+  /** Removes a waiting or failed item unsent. */
+  cancel(seq: number): Promise<void> {
+    return this.box?.cancel(seq) ?? Promise.resolve();
+  }
+
+  /** Sends a failed item again (with `fields` changed when given). */
+  retry(seq: number, fields?: Record<string, string>): Promise<void> {
+    return this.box?.retry(seq, fields) ?? Promise.resolve();
+  }
+
+  /** Sends what waits, now. */
+  flush(): Promise<void> {
+    return this.box?.flush() ?? Promise.resolve();
+  }
+
+  /** The user signs out: the outbox of that user goes with the sign-in. */
+  async clear(): Promise<void> {
+    const box = this.box ?? (await this.open());
+    await box?.clear();
+  }
+
+  /** Forgets the open outbox (after sign-out) without touching what is kept. */
+  close(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.box = undefined;
+    this.tell({ type: 'changed' });
+  }
+
+  private knownOffline(): boolean {
+    const status = lastServerStatus();
+    return !isDeviceOnline() || (status >= 0 && !reachedServer(status));
+  }
+
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    onServerReach((status) => {
+      if (reachedServer(status)) this.flushSoon();
+    });
+    onDeviceOnline(() => this.flushSoon());
+  }
+
+  /** Sends what waits once the server answers; not sooner than RETRY_GAP_MS after an attempt that got no answer. */
+  private flushSoon(): void {
+    const box = this.box;
+    if (!box || box.waitingCount() === 0 || this.retryPlanned) return;
+    const wait = this.lastLost + RETRY_GAP_MS - Date.now();
+    this.retryPlanned = true;
+    after(Math.max(0, wait), () => {
+      this.retryPlanned = false;
+      if (this.box === box && this.host.settings.loginid !== '') void box.flush();
+    });
+  }
+
+  private async post(item: OutboxItem): Promise<SendOutcome> {
+    const outcome = outcomeOf(await this.postFields(item.action, item.fields, item.clientKey));
+    if (outcome.kind === 'lost') this.lastLost = Date.now();
+    return outcome;
+  }
+
+  /** Posts an action with its key; resolves with the reply, or undefined when none came. */
+  private async postFields(action: number, fields: ActionFields, key: string): Promise<unknown> {
+    const { settings } = this.host;
+    try {
+      return await postForm(actionAddress(settings, action), envelopeFields(settings, withKey(fields, key)));
+    } catch {
+      this.lastLost = Date.now();
+      return undefined;
+    }
+  }
+
+  private tell(event: OutboxEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.warn('outbox listener failed', error);
+      }
+    }
+  }
+}
+
+/** A write's fields as the outbox keeps them: text, as they travel. */
+function textFields(fields: ActionFields): Record<string, string> {
+  const { app_loginid: _login, app_time: _time, ...own } = envelopeFields({ loginid: '', time: '', summer: false, lang: '' } as unknown as AppProperty, fields);
+  return own;
+}
