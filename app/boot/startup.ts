@@ -40,6 +40,7 @@ const MENU_PAGES: Record<string, Route | undefined> = {
   dashboard: routes.dashboard,
   cartabl: routes.cartable,
   customer: routes.customerList,
+  outbox: routes.outbox,
   signout: undefined,
 };
 
@@ -171,6 +172,7 @@ async function initialApplication({ services, login }: Shell): Promise<void> {
   panels.bindSwipes(document);
 
   bindMainMenu(services, login);
+  showOutboxEntry(services);
   onTap(pageArea, '.dashboard-tile', (tile) => {
     pages.showPage(tile.dataset.fullpage === 'true', tile.dataset.folder ?? '', tile.dataset.pagename ?? '');
   });
@@ -195,6 +197,17 @@ function signOutAsked({ outbox, resources }: Services, login: LoginManager): voi
   }
   askConfirm(resources.get('outbox_signout_confirm'), (yes) => {
     if (yes) void outbox.clear().finally(() => login.signout(false, true));
+  });
+}
+
+/** The main menu's outbox entry shows while writes wait there (or were refused), with how many. */
+function showOutboxEntry({ outbox }: Services): void {
+  const entry = byId('main-menu-outbox');
+  const count = byId('main-menu-outbox-count');
+  outbox.subscribe(() => {
+    const items = outbox.items().length;
+    entry.classList.toggle(Css.hidden, items === 0);
+    count.textContent = items > 0 ? `(${items.toLocaleString(document.documentElement.lang || undefined)})` : '';
   });
 }
 

@@ -9,6 +9,7 @@
  * (which shift the server's pages) neither hide a page nor repeat a row; a page that brought
  * only letters already shown is followed at once by the next one.
  */
+import { outboxMark } from '../shell/offline/outboxMarks';
 import { MessageType } from '../shell/overlays/messageBox';
 import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
@@ -41,6 +42,7 @@ const WAITING_SPINNER_PX = 35;
 
 export const RowCss = {
   row: 'cartable-row',
+  waiting: 'cartable-row-waiting',
   read: 'cartable-row-read',
   fresh: 'cartable-row-new',
   picture: 'cartable-row-picture',
@@ -93,7 +95,7 @@ export interface LetterViewOption {
 }
 
 /** What the cartable uses of the services. */
-export type CartableServices = Pick<Services, 'settings' | 'resources' | 'pages' | 'channel'>;
+export type CartableServices = Pick<Services, 'settings' | 'resources' | 'pages' | 'channel' | 'outbox'>;
 
 export interface CartablePageParts {
   page: HTMLElement;
@@ -135,6 +137,12 @@ export class CartableManager {
       [ListType.received]: this.listState(ListType.received),
       [ListType.send]: this.listState(ListType.send),
     };
+    // Letters written without a server show at the top of the sent list until they are sent.
+    services.outbox.subscribe((event) => {
+      if (!parts.page.isConnected) return;
+      if (event.type === 'sent' && event.item.kind === 'letter') this.refresh(ListType.send);
+      else this.drawWaitingLetters();
+    });
   }
 
   private listState(type: CartableListValue): ListState {
@@ -197,6 +205,7 @@ export class CartableManager {
       return;
     }
     if (kind === InitType.Refresh) this.emptyList(state);
+    if (state.type === ListType.send && kind !== InitType.page) this.drawWaitingLetters();
     if (reply.kind === 'none') {
       if (kind === InitType.page) {
         state.paging = 'complete';
@@ -335,7 +344,8 @@ export class CartableManager {
     star.addEventListener('click', (event) => {
       event.stopPropagation();
       const state = this.changeStar(star);
-      this.services.channel.send(Actions.starLetter, { domain: this.services.settings.domain, user_code: this.services.settings.user_code, codeing: this.services.settings.coding, flag: state, id: row.id }, () => {});
+      const fields = { domain: this.services.settings.domain, user_code: this.services.settings.user_code, codeing: this.services.settings.coding, flag: state, id: row.id };
+      this.services.outbox.write({ kind: 'star', action: Actions.starLetter, fields, ref: String(row.id), summary: rowTitle(row, list) }, () => {});
     });
 
     // The whole row opens the letter; its star alone does not.
@@ -397,8 +407,13 @@ export class CartableManager {
     }
     const fields = composeFields(this.services.settings, { subject: subject.value, users, answerAll: answerAll.checked, text: text.value });
     this.services.pages.mask();
-    this.services.channel.send(Actions.sendLetter, { ...fields }, (reply) => {
+    this.services.outbox.write({ kind: 'letter', action: Actions.sendLetter, fields: { ...fields }, ref: '', summary: subject.value }, (outcome) => {
       this.services.pages.unmask();
+      if (outcome.kind !== 'reply') {
+        this.afterQueued(outcome.kind === 'queued');
+        return;
+      }
+      const reply = outcome.reply;
       if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
         this.services.pages.showMessage(MessageType.error, sendErrorMessage(this.services.resources, reply[1]), true);
         return;
@@ -407,6 +422,35 @@ export class CartableManager {
       this.clear_send();
       this.refresh(ListType.send);
     });
+  }
+
+  /** A letter kept for later leaves the compose slide and shows in the sent list as waiting; one not kept stays typed. */
+  private afterQueued(kept: boolean): void {
+    if (!kept) {
+      this.services.pages.showMessage(MessageType.error, escapeText(this.services.resources.get('outbox_full')), false);
+      return;
+    }
+    this.services.pages.showMessage(MessageType.info, escapeText(this.services.resources.get('outbox_queued')), true);
+    this.clear_send();
+    this.drawWaitingLetters();
+  }
+
+  /** The letters written without a server, at the top of the sent list, each with its mark. */
+  drawWaitingLetters(): void {
+    const scroller = this.lists[ListType.send].scroller;
+    for (const row of scroller.querySelectorAll(`.${RowCss.waiting}`)) row.remove();
+    const rows = this.services.outbox.items('letter').map((item) => {
+      const row = document.createElement('div');
+      row.className = `${RowCss.row} ${RowCss.waiting}`;
+      row.setAttribute('role', 'listitem');
+      const title = document.createElement('span');
+      title.className = RowCss.title;
+      title.dir = 'auto';
+      title.textContent = item.summary;
+      row.append(title, outboxMark(item, (key) => this.services.resources.get(key)));
+      return row;
+    });
+    scroller.prepend(...rows);
   }
 
   /** Empties the compose slide. */

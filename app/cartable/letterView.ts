@@ -22,6 +22,7 @@ import {
   PageMode, attachmentLink, attachmentLinkKey, dateText, kindIcon, readLetterReply, replyButtonUsers, replyIconSteps, senderAsUser,
   stepTitle, type ReferralOption, type StarState, type StepRecord,
 } from './letterRules';
+import { outboxMark } from '../shell/offline/outboxMarks';
 import template from './letterView.html?raw';
 import { Actions } from '../../shared/actions';
 import type { PageModule } from '../shell/pageManager';
@@ -48,6 +49,7 @@ export const ViewCss = {
   title: 'view-step-title',
   date: 'view-step-date',
   replyIcon: 'view-step-reply',
+  waitingStep: 'view-step-waiting',
   star: 'view-star',
   to: 'view-step-to',
   chip: 'view-chip',
@@ -86,6 +88,8 @@ function loader(services: Services, option: MergedPageOption, page: HTMLElement)
   cartableViewScroll(services, page);
   getListViewItem(services, state);
   connectControls(services, state);
+  drawWaitingSteps(services, state);
+  followOutbox(services, state);
 }
 
 /** The page for the page table. */
@@ -178,6 +182,34 @@ function drawLetter(services: Services, state: ViewState, steps: StepRecord[]): 
     setShown(copy, false);
     sticky.append(copy);
     stepsBox.append(stepBox(services, step, index, head));
+  });
+  drawWaitingSteps(services, state);
+}
+
+/** The replies and referrals of this letter written without a server, after its steps, each with its mark. */
+function drawWaitingSteps(services: Services, state: ViewState): void {
+  const stepsBox = state.page.querySelector<HTMLElement>(`.${ViewCss.steps}`)!;
+  for (const box of stepsBox.querySelectorAll(`.${ViewCss.waitingStep}`)) box.remove();
+  for (const item of services.outbox.items('step', String(state.option.id))) {
+    const box = document.createElement('div');
+    box.className = ViewCss.waitingStep;
+    const text = document.createElement('p');
+    text.dir = 'auto';
+    text.textContent = item.summary;
+    box.append(text, outboxMark(item, (key) => services.resources.get(key)));
+    stepsBox.append(box);
+  }
+}
+
+/** Follows the outbox while the letter is open: its waiting steps are redrawn, and a sent one brings the letter afresh. */
+function followOutbox(services: Services, state: ViewState): void {
+  const stop = services.outbox.subscribe((event) => {
+    if (!state.page.isConnected) {
+      stop();
+      return;
+    }
+    if (event.type === 'sent' && event.item.kind === 'step' && event.item.ref === String(state.option.id)) getListViewItem(services, state);
+    else drawWaitingSteps(services, state);
   });
 }
 
@@ -339,14 +371,15 @@ function tapStar(services: Services, state: ViewState, tapped: HTMLElement): voi
   const next = starState(tapped) === StarType.on ? StarType.off : StarType.on;
   state.star = next;
   for (const mark of state.page.querySelectorAll<HTMLElement>(`.${ViewCss.star}`)) drawStar(mark, next);
-  services.channel.send(Actions.starLetter, { ...userFields(services), flag: next, id: state.option.id }, () => {});
+  services.outbox.write({ kind: 'star', action: Actions.starLetter, fields: { ...userFields(services), flag: next, id: state.option.id }, ref: String(state.option.id), summary: '' }, () => {});
   state.option.onStared(next);
 }
 
 function markUnread(services: Services, state: ViewState): void {
   const frame = state.page.querySelector(`.${ViewCss.frame}`) ?? state.page;
   maskArea(frame);
-  services.channel.send(Actions.readMark, { ...userFields(services), show: false, id: state.option.step_id }, () => unmaskArea(frame));
+  const fields = { ...userFields(services), show: false, id: state.option.step_id };
+  services.outbox.write({ kind: 'read', action: Actions.readMark, fields, ref: String(state.option.id), summary: '' }, () => unmaskArea(frame));
   state.option.onChangeRead();
 }
 

@@ -146,13 +146,21 @@ function send(services: Services, state: SendState): void {
   }
   const fields = referralFields(services.settings, state.option, state.mode, text, users, state.history.checked);
   services.pages.mask();
-  services.channel.send(Actions.sendLetter, fields, (reply) => {
+  const write = { kind: 'step', action: Actions.sendLetter, fields: { ...fields }, ref: String(state.option.letter_id), summary: text } as const;
+  services.outbox.write(write, (outcome) => {
     services.pages.unmask();
-    if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
+    if (outcome.kind === 'full') {
+      services.pages.showMessage(MessageType.error, escapeText(services.resources.get('outbox_full')), false);
+      return;
+    }
+    // Kept for later: the letter shows it as its newest step, waiting.
+    const reply = outcome.kind === 'reply' ? outcome.reply : [ReplyStatus.success];
+    if (outcome.kind === 'queued') services.pages.showMessage(MessageType.info, escapeText(services.resources.get('outbox_queued')), true);
+    else if (reply[0] === ReplyStatus.none || reply[0] === ReplyStatus.error) {
       services.pages.showMessage(MessageType.error, sendErrorMessage(services.resources, reply[1]), true);
       return;
     }
-    services.pages.showMessage(MessageType.success, escapeText(services.resources.get('done_send')), true);
+    else services.pages.showMessage(MessageType.success, escapeText(services.resources.get('done_send')), true);
     state.text.value = '';
     // The answer is sent: back to the letter, which shows it as its newest step.
     services.pages.backpage(state.page);

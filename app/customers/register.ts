@@ -7,6 +7,7 @@ import type { Services } from '../shell/services';
 import { byId } from '../shell/dom';
 import { after } from '../platform/timers';
 import { withCustomerListPage } from './list/listPageHandle';
+import type { OutboxItem } from '../shell/offline/outboxAccess';
 
 export function register(services: Services): void {
   const { pageTable } = services;
@@ -21,6 +22,12 @@ export function register(services: Services): void {
   for (const kind of activityKinds) {
     pageTable.define(activityRoute(kind), async () => (await import('./activities/activityPage')).activityPage(services, kind));
   }
+  // A customer edit refused as made on an older version is settled by the user, not dropped.
+  const resolve = (item: OutboxItem) => void import('./edit/customerConflict').then(({ resolveConflict }) => resolveConflict(services, item));
+  services.outbox.onResolve('customerEdit', resolve);
+  services.outbox.subscribe((event) => {
+    if (event.type === 'refused' && event.item.state === 'conflict' && event.item.kind === 'customerEdit') resolve(event.item);
+  });
   byId('users-menu-search').addEventListener(services.tapEvent, () => openCustomerSearch(services));
 }
 

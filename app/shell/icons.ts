@@ -11,6 +11,7 @@ import chevronLeft from '@tabler/icons/outline/chevron-left.svg?raw';
 import chevronRight from '@tabler/icons/outline/chevron-right.svg?raw';
 import circleCheck from '@tabler/icons/outline/circle-check.svg?raw';
 import circleX from '@tabler/icons/outline/circle-x.svg?raw';
+import clock from '@tabler/icons/outline/clock.svg?raw';
 import dotsVertical from '@tabler/icons/outline/dots-vertical.svg?raw';
 import home from '@tabler/icons/outline/home.svg?raw';
 import inbox from '@tabler/icons/outline/inbox.svg?raw';
@@ -40,6 +41,7 @@ const SOURCES = {
   check,
   'circle-check': circleCheck,
   'circle-x': circleX,
+  clock,
   'alert-triangle': alertTriangle,
   'info-circle': infoCircle,
   'chevron-right': chevronRight,

@@ -27,6 +27,7 @@ export const routes = {
   picture: { folder: 'upload', pagename: 'picture' },
   chat: { folder: 'chat', pagename: 'chat' },
   settings: { folder: 'setting', pagename: 'mainsetting' },
+  outbox: { folder: 'setting', pagename: 'outbox' },
 } as const satisfies Record<string, Route>;
 
 /** The activity lists of a customer: one page each, all built from one template and one table. */

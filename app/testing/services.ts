@@ -65,6 +65,8 @@ function directOutbox(channel: { send: (action: ActionEntry, fields: unknown, ca
     flush: () => Promise.resolve(),
     clear: () => Promise.resolve(),
     close: nothing,
+    onResolve: nothing,
+    resolve: nothing,
   };
 }
 

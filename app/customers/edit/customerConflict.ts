@@ -68,7 +68,7 @@ export function editedValues(item: Pick<OutboxItem, 'fields'>): Pick<EditCustome
 /** The comparison's markup: one row per value, the user's beside the newer record's; every value escaped. */
 export function comparisonMarkup(mine: Pick<EditCustomerItems, 'name' | 'title' | 'comment'>, newer: CustomerRecord, text: (key: string) => string, intro: string): string {
   const rows: [string, string, string][] = [
-    [text('name'), mine.name, newer.Name],
+    [text('Name'), mine.name, newer.Name],
     [text('title'), mine.title, newer.title],
     [text('comment'), markupText(mine.comment), markupText(newer.comment)],
   ];

@@ -116,14 +116,15 @@ describe('sending the queue', () => {
 
   it('a flush asked for while sending also sends what was written meanwhile', async () => {
     const server = scriptedServer();
-    let outbox!: Outbox;
-    outbox = await openOutbox(freshName(), async (item) => {
+    const holder: { outbox?: Outbox } = {};
+    const outbox = await openOutbox(freshName(), async (item) => {
       if (item.summary === 'one') {
-        await outbox.add(draft('two'));
-        void outbox.flush();
+        await holder.outbox!.add(draft('two'));
+        void holder.outbox!.flush();
       }
       return server.send(item);
     });
+    holder.outbox = outbox;
     await outbox.add(draft('one'));
     await outbox.flush();
     expect(server.sent.map((s) => s.summary)).toEqual(['one', 'two']);

@@ -87,6 +87,7 @@ export class OutboxAccess {
   private lastLost = 0;
   private retryPlanned = false;
   private watching = false;
+  private readonly resolvers = new Map<OutboxKind, (item: OutboxItem) => void>();
 
   constructor(private readonly host: OutboxHost) {}
 
@@ -167,6 +168,16 @@ export class OutboxAccess {
     return { kind: 'reply', reply: reply as ReplyArray };
   }
 
+  /** Names what settles a refused item of `kind` (a conflicting customer edit, say). */
+  onResolve(kind: OutboxKind, resolver: (item: OutboxItem) => void): void {
+    this.resolvers.set(kind, resolver);
+  }
+
+  /** Offers the user the ways out of a refused item, when its kind has any. */
+  resolve(item: OutboxItem): void {
+    this.resolvers.get(item.kind)?.(item);
+  }
+
   /** Removes a waiting or failed item unsent. */
   cancel(seq: number): Promise<void> {
     return this.box?.cancel(seq) ?? Promise.resolve();
@@ -223,7 +234,9 @@ export class OutboxAccess {
   }
 
   private async post(item: OutboxItem): Promise<SendOutcome> {
-    const outcome = outcomeOf(await this.postFields(item.action, item.fields, item.clientKey));
+    // The client identifier names this run of the app: a write kept from an earlier one goes with today's.
+    const fields = 'clientId' in item.fields ? { ...item.fields, clientId: this.host.settings.clientId } : item.fields;
+    const outcome = outcomeOf(await this.postFields(item.action, fields, item.clientKey));
     if (outcome.kind === 'lost') this.lastLost = Date.now();
     return outcome;
   }

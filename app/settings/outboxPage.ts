@@ -1,0 +1,77 @@
+/**
+ * The outbox page: what the user wrote without a server and is not sent yet, in the order
+ * written, each with its state (waiting, or the server's reason for refusing it) and what can
+ * be done with it: cancel it, send a refused one again, or settle a conflicting edit.
+ */
+import './outboxPage.css';
+import { fillIcons } from '../shell/icons';
+import { setShown } from '../shell/dom';
+import { outboxMark } from '../shell/offline/outboxMarks';
+import type { OutboxItem } from '../shell/offline/outboxAccess';
+import type { MergedPageOption, PageModule } from '../shell/pageManager';
+import type { Services } from '../shell/services';
+import template from './outboxPage.html?raw';
+
+const Cls = {
+  list: 'outbox-list',
+  empty: 'outbox-empty',
+  row: 'outbox-row',
+} as const;
+
+function button(label: string, className: string, onTap: () => void, tapEvent: string): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = className;
+  el.textContent = label;
+  el.addEventListener(tapEvent, onTap);
+  return el;
+}
+
+/** One row: what the write is, its mark, its controls. */
+function row(services: Services, item: OutboxItem): HTMLElement {
+  const text = (key: string) => services.resources.get(key);
+  const li = document.createElement('li');
+  li.className = Cls.row;
+  li.dataset.seq = String(item.seq);
+  li.dataset.kind = item.kind;
+  const words = document.createElement('span');
+  words.className = 'outbox-row-text';
+  const kind = document.createElement('span');
+  kind.className = 'outbox-row-kind';
+  kind.textContent = text(`outbox_kind_${item.kind}`);
+  const summary = document.createElement('bdi');
+  summary.textContent = item.summary;
+  words.append(kind, summary, outboxMark(item, text));
+  const actions = document.createElement('span');
+  actions.className = 'outbox-row-actions';
+  if (item.state === 'failed') actions.append(button(text('outbox_retry'), 'outbox-retry', () => void services.outbox.retry(item.seq), services.tapEvent));
+  if (item.state === 'conflict') actions.append(button(text('outbox_resolve'), 'outbox-resolve', () => services.outbox.resolve(item), services.tapEvent));
+  actions.append(button(text('outbox_cancel'), 'outbox-cancel', () => void services.outbox.cancel(item.seq), services.tapEvent));
+  li.append(words, actions);
+  return li;
+}
+
+function draw(services: Services, page: HTMLElement): void {
+  const items = services.outbox.items();
+  const list = page.querySelector<HTMLElement>(`.${Cls.list}`)!;
+  list.replaceChildren(...items.map((item) => row(services, item)));
+  setShown(list, items.length > 0);
+  setShown(page.querySelector(`.${Cls.empty}`), items.length === 0);
+}
+
+function loader(services: Services, _option: MergedPageOption, page: HTMLElement): void {
+  fillIcons(page);
+  draw(services, page);
+  const stop = services.outbox.subscribe(() => {
+    if (!page.isConnected) {
+      stop();
+      return;
+    }
+    draw(services, page);
+  });
+}
+
+/** The page for the page table. */
+export function outboxPage(services: Services): PageModule {
+  return { template, open: (option, page) => loader(services, option, page) };
+}
