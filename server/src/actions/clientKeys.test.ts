@@ -408,6 +408,11 @@ describe('client keys', () => {
     expect((await send(2002, { user_code: 'u3', some_field_of_a_newer_client: 'x' }, 'u1'))[0]).toBe('success');
   });
 
+  it('the writes a phone queues are the replayable actions', () => {
+    const replayable = t.app.crm.registry.codes.filter((code) => t.app.crm.registry.get(code)!.replayable);
+    expect(replayable).toEqual([...new Set(cases.map((c) => c.code))].sort((a, b) => a - b));
+  });
+
   it('the registry refuses a replayable action without a session or without the key field', () => {
     const run = () => ['success'];
     expect(() => new ActionRegistry().add(defineAction({ code: 9902, replayable: true, fields: {}, run }))).toThrow(/9902 is replayable/);
