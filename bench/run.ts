@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOffline } from './offline.ts';
+import { benchOutbox } from './outbox.ts';
 import { reportCartableDelivery } from './cartableDelivery.ts';
 import { benchCustomerPages } from './customerPages';
 import { reportCustomerSearch } from './customerSearch.ts';
@@ -163,6 +164,7 @@ async function main(): Promise<void> {
     await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
     await benchCustomerSave(browser);
+    await benchOutbox(browser, server.url);
   } finally {
     await browser.close();
     await server.stop();

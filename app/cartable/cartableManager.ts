@@ -444,7 +444,7 @@ export class CartableManager {
       row.className = `${RowCss.row} ${RowCss.waiting}`;
       row.setAttribute('role', 'listitem');
       const title = document.createElement('span');
-      title.className = RowCss.title;
+      title.className = RowCss.subject;
       title.dir = 'auto';
       title.textContent = item.summary;
       row.append(title, outboxMark(item, (key) => this.services.resources.get(key)));

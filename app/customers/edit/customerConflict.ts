@@ -65,16 +65,19 @@ export function editedValues(item: Pick<OutboxItem, 'fields'>): Pick<EditCustome
   }
 }
 
-/** The comparison's markup: one row per value, the user's beside the newer record's; every value escaped. */
+/**
+ * The comparison's markup, within what the message box's sanitiser keeps: for each value its
+ * name, then the user's and the newer record's, a changed one in bold; every value escaped.
+ */
 export function comparisonMarkup(mine: Pick<EditCustomerItems, 'name' | 'title' | 'comment'>, newer: CustomerRecord, text: (key: string) => string, intro: string): string {
   const rows: [string, string, string][] = [
     [text('Name'), mine.name, newer.Name],
     [text('title'), mine.title, newer.title],
     [text('comment'), markupText(mine.comment), markupText(newer.comment)],
   ];
-  const cell = (value: string, changed: boolean) => `<td${changed ? ' class="outbox-changed"' : ''}>${escapeText(value)}</td>`;
-  const body = rows.map(([label, a, b]) => `<tr><th scope="row">${escapeText(label)}</th>${cell(a, a !== b)}${cell(b, a !== b)}</tr>`).join('');
-  return `<p>${escapeText(intro)}</p><table class="outbox-compare"><thead><tr><td></td><th scope="col">${escapeText(text('outbox_yours'))}</th><th scope="col">${escapeText(text('outbox_newer'))}</th></tr></thead><tbody>${body}</tbody></table>`;
+  const value = (label: string, v: string, changed: boolean) => `${escapeText(label)}: <span dir="auto">${changed ? `<b>${escapeText(v)}</b>` : escapeText(v)}</span>`;
+  const items = rows.map(([label, a, b]) => `<li><b>${escapeText(label)}</b><br>${value(text('outbox_yours'), a, a !== b)}<br>${value(text('outbox_newer'), b, a !== b)}</li>`);
+  return `<p>${escapeText(intro)}</p><ul>${items.join('')}</ul>`;
 }
 
 /** Offers the three ways out of a conflicting queued edit. */
@@ -89,8 +92,7 @@ export function resolveConflict(services: Services, item: OutboxItem): void {
     }
     const mine = editedValues(item) ?? { name: item.summary, title: '', comment: '' };
     const { record, logic } = result;
-    const reason = item.reason !== '' ? text(item.reason) : text('outbox_conflict_text');
-    pages.showMessage(MessageType.warning, comparisonMarkup(mine, record, text, reason), false, [
+    pages.showMessage(MessageType.warning, comparisonMarkup(mine, record, text, text('outbox_conflict_text')), false, [
       { label: text('outbox_keep_mine'), onChoose: () => void outbox.retry(item.seq, record.version === null ? {} : { version: String(record.version) }) },
       { label: text('outbox_take_newer'), onChoose: () => void outbox.cancel(item.seq) },
       {

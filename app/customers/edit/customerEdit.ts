@@ -384,7 +384,6 @@ class AddCustomerPage {
       if (this.pickedPicture) releasePicture(this.pickedPicture);
       this.services.pages.backpage(this.page);
       stepBack();
-      if (write.kind === 'customerEdit') this.edit?.callback?.({ cust_name: this.nameInput.value, cust_code: write.ref });
       dialogMini(escapeText(this.services.resources.get('outbox_queued')));
     });
   }

@@ -1,0 +1,234 @@
+/**
+ * Writing without a network against the real server: a chat message, a letter and a customer
+ * edit written offline wait on the phone through a reload and arrive once each when the network
+ * returns, live at the colleague's; a write whose reply is lost is sent again and stored once;
+ * an edit made offline on an older version of a customer offers the user's change beside the
+ * newer record, and each of the three choices does what it says.
+ */
+import type { Page } from '@playwright/test';
+import { ADMIN, AppDriver, expect, isAction, tableText, test } from './fixtures';
+import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
+import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
+import { nextReply, openCustomer, openCustomerList, topRecord } from './customersHelpers';
+import { addCustomerByAction, addPage, postAction, signInByAction } from './customerEditHelpers';
+import { workerActive } from './webAppHelpers';
+
+test.use({ reducedMotion: 'reduce' });
+
+const outboxPage = (page: Page) => page.locator('.container-page[data-folder="setting"][data-pagename="outbox"]:not(.backed)');
+
+/** The requests of `action` the page sends from now on, with their keys. */
+function keysSent(page: Page, action: number): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (isAction(request, action)) keys.push(new URLSearchParams(request.postData() ?? '').get('client_key') ?? '');
+  });
+  return keys;
+}
+
+/** The customer's record as the server holds it now, read with `loginid`. */
+async function serverRecord(app: AppDriver, code: string, loginid: string): Promise<{ title: string; comment: string; version: number }> {
+  const reply = (await postAction(app, 4001, { customerCode: code, searchMode: '1' }, loginid)) as [string, [{ title: string; comment: string; version: number }]];
+  return reply[1][0];
+}
+
+/** Opens `name`'s record and its edit form on the signed-in app, types `title`; returns the form. */
+async function editTitle(app: AppDriver, name: string, title: string) {
+  const record = await openCustomer(app, name);
+  const fields = nextReply(app.page, 4017);
+  await record.locator('.cust-edit-button').click();
+  const form = addPage(app.page);
+  await expect(form).toBeVisible();
+  await fields;
+  await form.locator('.addcus-title').fill(title);
+  return form;
+}
+
+test.describe('writes made without a network', () => {
+  test('a chat message, a letter and a customer edit wait through a reload and arrive once each, live at the colleagues\'', async ({ app, page, context, browser, server, lang }) => {
+    test.setTimeout(180_000);
+    const word = uniqueWord('offline');
+    const subject = `Offline letter ${word}`;
+    const title = `Offline title ${word}`;
+    const waiting = tableText(lang, 'outbox_waiting');
+
+    // Sara keeps the conversation with the administrator open; James keeps his inbox open.
+    const sara = await signInColleague(browser, server, lang, 'sara');
+    await sara.openChat(ADMIN);
+    const james = await signInCartable(browser, server, lang, 'james');
+    await james.cart.open();
+    await james.cart.tab(Tab.inbox);
+
+    // Online, the administrator readies the compose slide and a customer's edit form.
+    await app.open();
+    await app.signIn();
+    await workerActive(page);
+    const name = `Offline Omid ${word}`;
+    const code = await addCustomerByAction(app, name);
+    const admin = new Cartable(page);
+    await admin.open();
+    await admin.composeTo.click();
+    await chooseUsers(page, ['james']);
+    await admin.root.locator('.cartable-subject').fill(subject);
+    await admin.root.locator('.cartable-text').fill('Written in the lift.');
+    await app.openMainMenu();
+    const list = nextReply(page, 4000);
+    await page.locator('.main-menu-item[data-entry="customer"]').click();
+    await list;
+    const form = await editTitle(app, name, title);
+
+    // Offline: the edit is kept, the form closes, and the record shows the clock with its words.
+    await context.setOffline(true);
+    await form.locator('.addcus-done').click();
+    await expect(addPage(page)).toHaveCount(0);
+    await expect(topRecord(page).locator('.cust-rec-name .outbox-waiting')).toHaveText(waiting);
+    await expect(topRecord(page).locator('.cust-rec-name .outbox-waiting svg')).toHaveCount(1);
+    await page.goBack();
+    await expect(topRecord(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(app.dashboard).toBeVisible();
+
+    // The letter: kept, the compose slide emptied, a waiting row on top of the sent list.
+    await app.openMainMenu();
+    await page.locator('.main-menu-item[data-entry="cartabl"]').click();
+    await expect(admin.root).toBeVisible();
+    await admin.tab(Tab.compose);
+    await admin.root.locator('.cartable-send').click();
+    await expect(admin.root.locator('.cartable-subject')).toHaveValue('');
+    await admin.tab(Tab.sent);
+    await expect(admin.sent.locator('.cartable-row-waiting', { hasText: subject }).locator('.outbox-waiting')).toHaveText(waiting);
+
+    // The chat message: shown at once in the conversation, waiting.
+    await app.openMainMenu();
+    await page.locator('.main-menu-item[data-entry="dashboard"]').click();
+    const chat = new ChatPhone(context, page, app, ADMIN);
+    await chat.openChat('sara');
+    await chat.send('sara', `From the tunnel ${word}`);
+    const drawn = chat.messages('sara').filter({ hasText: word });
+    await expect(drawn).toHaveCount(1);
+    await expect(drawn.locator('.outbox-waiting')).toHaveText(waiting);
+    await chat.back('sara');
+
+    // A reload offline: all three still wait, listed in the order written.
+    await page.reload();
+    await app.waitUntilStarted();
+    await app.openMainMenu();
+    const entry = page.locator('#main-menu-outbox');
+    await expect(entry).toBeVisible();
+    await entry.click();
+    const rows = outboxPage(page).locator('.outbox-row');
+    await expect(rows).toHaveCount(3);
+    expect(await rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.kind))).toEqual(['customerEdit', 'letter', 'chat']);
+    await expect(rows.nth(1)).toContainText(subject);
+    await expect(rows.nth(0).locator('.outbox-waiting')).toHaveText(waiting);
+
+    // Online again: each is sent once, and arrives live at the colleagues'.
+    const sent = { edit: keysSent(page, 4022), letter: keysSent(page, 5001), chat: keysSent(page, 2003) };
+    await context.setOffline(false);
+    await expect(rows).toHaveCount(0, { timeout: 30_000 });
+    await expect(outboxPage(page).locator('.outbox-empty')).toBeVisible();
+    await expect(sara.messages(ADMIN).filter({ hasText: word })).toHaveCount(1);
+    await expect(james.cart.row('received', subject)).toHaveCount(1);
+    for (const keys of Object.values(sent)) {
+      expect(keys).toHaveLength(1);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    }
+    // Stored once, read back from the server.
+    const saraLogin = (await sara.app.storedValue('loginid')) ?? '';
+    const history = await postAction(sara.app, 2002, { user_code: ADMIN }, saraLogin);
+    expect(JSON.stringify(history).split(word).length - 1).toBe(1);
+    expect((await serverRecord(sara.app, code, saraLogin)).title).toBe(title);
+    await Promise.all([sara.close(), james.context.close()]);
+  });
+
+  test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {
+    test.setTimeout(90_000);
+    const word = uniqueWord('lost');
+    const sara = await signInColleague(browser, server, lang, 'sara');
+    const saraPhone = new ChatPhone(sara.context, sara.page, sara.app, 'sara');
+    await saraPhone.openChat(ADMIN);
+
+    await app.open();
+    await app.signIn();
+    const chat = new ChatPhone(page.context(), page, app, ADMIN);
+    await chat.openChat('sara');
+    const keys = keysSent(page, 2003);
+    let cut = false;
+    await page.route('**/pages/Mobile_CRM.aspx?action=2003', async (route) => {
+      if (cut) return route.continue();
+      cut = true;
+      // The server stores the message; its reply never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await chat.send('sara', `Lost reply ${word}`);
+    const drawn = chat.messages('sara').filter({ hasText: word });
+    await expect(drawn.locator('.outbox-waiting')).toHaveText(tableText(lang, 'outbox_waiting'));
+    await expect(drawn.locator('.outbox-waiting')).toHaveCount(0, { timeout: 20_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await expect(saraPhone.messages(ADMIN).filter({ hasText: word })).toHaveCount(1);
+    const history = (await postAction(sara.app, 2002, { user_code: ADMIN }, await sara.app.storedValue('loginid') ?? '')) as [string, unknown[]];
+    expect(JSON.stringify(history[1]).split(word).length - 1).toBe(1);
+    await sara.context.close();
+  });
+});
+
+test.describe('an edit made offline on an older version of the customer', () => {
+  const choices = [
+    { choice: 0, name: 'keep mine: sent again on the newer version', expectTitle: 'mine' },
+    { choice: 1, name: 'take the newer one: the edit is dropped', expectTitle: 'theirs' },
+    { choice: 2, name: 'edit again: the form opens on the newer record with the user\'s values', expectTitle: 'form' },
+  ] as const;
+  for (const { choice, name: caseName, expectTitle } of choices) {
+    test(caseName, async ({ app, page, context, lang }) => {
+      test.setTimeout(90_000);
+      const word = uniqueWord('clash');
+      await openCustomerList(app);
+      const sara = { user: 'sara', loginid: await signInByAction(app, 'sara') };
+      const name = `Clash Cyrus ${word}`;
+      const code = await addCustomerByAction(app, name, { as: sara });
+      const form = await editTitle(app, name, `Mine ${word}`);
+
+      await context.setOffline(true);
+      await form.locator('.addcus-done').click();
+      await expect(addPage(page)).toHaveCount(0);
+      // Meanwhile Sara saves the customer from her own device.
+      const before = await serverRecord(app, code, sara.loginid);
+      const items = { cus_code: code, name, title: `Theirs ${word}`, iscompany: 'false', group: '', customer_logic: '', cus_code2: '', comment: 'Sara was here', group_edit: { add: [], del: [] } };
+      expect(await postAction(app, 4022, { items: JSON.stringify(items), primery: '{}', activity: '{}', imageCustomer: '', version: String(before.version) }, sara.loginid)).toEqual(['success', code]);
+
+      // Back online the edit is refused as stale: the user's change shows beside the newer record.
+      await context.setOffline(false);
+      await expect(app.message.locator('li')).toHaveCount(3, { timeout: 20_000 });
+      const titles = app.message.locator('li').nth(1);
+      await expect(titles).toContainText(tableText(lang, 'outbox_yours'));
+      await expect(titles.locator('b')).toHaveText([tableText(lang, 'title'), `Mine ${word}`, `Theirs ${word}`]);
+      const buttons = app.message.locator('.message-choice');
+      await expect(buttons).toHaveText([tableText(lang, 'outbox_keep_mine'), tableText(lang, 'outbox_take_newer'), tableText(lang, 'outbox_edit_again')]);
+      const save = expectTitle === 'mine' ? page.waitForResponse((r) => isAction(r.request(), 4022)) : undefined;
+      const edits = keysSent(page, 4022);
+      await buttons.nth(choice).click();
+
+      if (expectTitle === 'mine') {
+        expect(await (await save!).json()).toEqual(['success', code]);
+        expect(edits).toHaveLength(1);
+        await expect.poll(async () => (await serverRecord(app, code, sara.loginid)).title).toBe(`Mine ${word}`);
+      } else if (expectTitle === 'theirs') {
+        await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
+        expect(edits).toEqual([]);
+        expect((await serverRecord(app, code, sara.loginid)).title).toBe(`Theirs ${word}`);
+      } else {
+        const again = addPage(page);
+        await expect(again).toBeVisible();
+        await expect(again.locator('.addcus-title')).toHaveValue(`Mine ${word}`);
+        const reply = nextReply(page, 4022);
+        await again.locator('.addcus-done').click();
+        expect(await (await reply).json()).toEqual(['success', code]);
+        expect((await serverRecord(app, code, sara.loginid)).title).toBe(`Mine ${word}`);
+      }
+      // Whatever was chosen, nothing of it waits any longer.
+      await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
+    });
+  }
+});
