@@ -85,8 +85,7 @@ test.describe('writes made without a network', () => {
     await expect(topRecord(page).locator('.cust-rec-name .outbox-waiting svg')).toHaveCount(1);
     await page.goBack();
     await expect(topRecord(page)).toHaveCount(0);
-    await page.goBack();
-    await expect(app.dashboard).toBeVisible();
+    await page.locator('.cust-search-back:visible').click();
 
     // The letter: kept, the compose slide emptied, a waiting row on top of the sent list.
     await app.openMainMenu();
@@ -102,7 +101,11 @@ test.describe('writes made without a network', () => {
     await app.openMainMenu();
     await page.locator('.main-menu-item[data-entry="dashboard"]').click();
     const chat = new ChatPhone(context, page, app, ADMIN);
-    await chat.openChat('sara');
+    // Normal pages wear the dashboard's classes: the shown one's colleagues button opens the panel.
+    await page.locator('.page-dashboard:visible .show-users-menu').click();
+    await expect(chat.panel).toBeInViewport({ ratio: 0.99 });
+    await chat.item('sara').click();
+    await expect(chat.chat('sara')).toBeVisible();
     await chat.send('sara', `From the tunnel ${word}`);
     const drawn = chat.messages('sara').filter({ hasText: word });
     await expect(drawn).toHaveCount(1);
