@@ -40,7 +40,6 @@ const MENU_PAGES: Record<string, Route | undefined> = {
   dashboard: routes.dashboard,
   cartabl: routes.cartable,
   customer: routes.customerList,
-  outbox: routes.outbox,
   signout: undefined,
 };
 
@@ -216,6 +215,10 @@ function bindMainMenu(services: Services, login: LoginManager): void {
   const menu = byId('panel-main-menu');
   byId('main-menu-setting').addEventListener(clickOrTouch, () => {
     pages.showPage(true, routes.settings.folder, routes.settings.pagename);
+  });
+  // The outbox opens over the page shown, like the settings.
+  byId('main-menu-outbox').addEventListener(clickOrTouch, () => {
+    pages.showPage(true, routes.outbox.folder, routes.outbox.pagename);
   });
   onTap(menu, '.main-menu-item', (item) => {
     const entry = item.dataset.entry ?? '';
