@@ -249,7 +249,7 @@ test('a letter with several steps shows its attachments, and an attachment link 
   await admin.context.close();
 });
 
-test('a compose send that fails keeps subject, text and recipients and says so', async ({ browser, server, lang }) => {
+test('a compose send the server refuses keeps subject, text and recipients and says so', async ({ browser, server, lang }) => {
   const admin = await signInColleague(browser, server, lang, ADMIN);
   const { cart, page, app } = admin;
   await cart.open();
@@ -261,7 +261,8 @@ test('a compose send that fails keeps subject, text and recipients and says so',
   await expect(cart.answerAll).toBeHidden();
   await cart.root.locator('.cartable-subject').fill('Kept subject');
   await cart.root.locator('.cartable-text').fill('Kept text');
-  await page.route('**/pages/Mobile_CRM.aspx?action=5001', (route) => route.abort('internetdisconnected'));
+  // A refusal: a send that gets no answer at all waits in the outbox instead.
+  await page.route('**/pages/Mobile_CRM.aspx?action=5001', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(['error', 'error_connect_server']) }));
   await cart.root.locator('.cartable-send').click();
   await expect(app.message).toContainText(tableText(lang, 'error_send'));
   await expect(app.message).toContainText(shownText(lang, 'error_connect_server'));

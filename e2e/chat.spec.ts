@@ -80,7 +80,7 @@ test.describe('chat between two colleagues', () => {
     expect(sent).not.toContain(2002);
   });
 
-  test('a failed send marks exactly that message and keeps its text', async ({ browser, server, lang }) => {
+  test('a send the server refuses marks exactly that message and keeps its text', async ({ browser, server, lang }) => {
     const sofia = await signInColleague(browser, server, lang, 'sofia');
     phones.push(sofia);
     await sofia.openChat('lucas');
@@ -91,14 +91,15 @@ test.describe('chat between two colleagues', () => {
     await sofia.page.route(/Mobile_CRM\.aspx\?action=2003/, (route) => {
       if (failed) return route.continue();
       failed = true;
-      return route.abort('connectionfailed');
+      // A refusal: a send that gets no answer at all waits to be sent again instead.
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(['error']) });
     });
     await sofia.send('lucas', `second ${word}`);
     const second = sofia.messages('lucas').filter({ hasText: `second ${word}` });
     await expect(second).toHaveClass(/chat-message-failed/);
     // Why it failed shows under it, for every reader.
     await expect(second.locator('.chat-failed-reason')).toBeVisible();
-    await expect(second.locator('.chat-failed-reason')).toHaveText(tableText(lang, 'error_connect_server'));
+    await expect(second.locator('.chat-failed-reason')).toHaveText(tableText(lang, 'chat_send_failed'));
     await sofia.send('lucas', `third ${word}`);
     const third = sofia.messages('lucas').filter({ hasText: `third ${word}` });
     await expect(third).toBeVisible();
