@@ -210,6 +210,66 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     expect(await tryBeginSignIn(b.store, limits, party, now)).toMatchObject({ refused: false });
   });
 
+  it('a request whose instance answered it but whose reply never got out is answered again by another instance, and no event comes twice', async () => {
+    const a = await instance();
+    const b = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(a.app, 'u2');
+    expect((await longPoll(b.baseUrl, clientOf(s2, 'u2'))).status).toBe(200);
+    await sendChat(b, s1, 'u2', 'first');
+    // A hands the event to request 500 and dies before the reply reaches the client.
+    const lost: EventRecord[][] = [];
+    a.app.crm.hub.poll({ key: tokenKey(s2.clientId), domain: 'acme', userCode: 'u2' }, (events) => lost.push(events), { tag: '500' });
+    await until(() => lost.length === 1);
+    expect(chatTexts(lost[0])).toEqual(['first']);
+    await a.close();
+    servers = servers.filter((s) => s !== a);
+    // The front sends the same request to B: the client has not shown the event yet.
+    const again = await longPoll(b.baseUrl, { ...clientOf(s2, 'u2'), _: '500' });
+    expect(chatTexts(again.body as EventRecord[])).toEqual(['first']);
+    // The client's next request confirms it: neither that one nor a later one gets it again.
+    const held = longPoll(b.baseUrl, { ...clientOf(s2, 'u2'), _: '501' });
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    await sendChat(b, s1, 'u2', 'second');
+    expect(chatTexts((await held).body as EventRecord[])).toEqual(['second']);
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    await sendChat(b, s1, 'u2', 'third');
+    await until(() => chatTexts(c2.events).length > 0);
+    await c2.stop();
+    expect(chatTexts(c2.events)).toEqual(['third']);
+  });
+
+  it('a long poll and an action that find no database connection free in time are refused as busy, and served once one is free', async () => {
+    const saved = { size: process.env.PG_POOL_SIZE, wait: process.env.PG_CONNECT_TIMEOUT_MS };
+    process.env.PG_POOL_SIZE = '2';
+    process.env.PG_CONNECT_TIMEOUT_MS = '300';
+    let a: TestServer;
+    try {
+      a = await instance();
+    } finally {
+      for (const [name, value] of [['PG_POOL_SIZE', saved.size], ['PG_CONNECT_TIMEOUT_MS', saved.wait]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    await addAccount(a.store, { userCode: 'u1' });
+    const s1 = await signIn(a.app, 'u1');
+    // Two transactions take both connections and keep them.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holders = [0, 1].map(() => a.store.transaction(() => gate));
+    const pool = (a.store as unknown as { pool: { totalCount: number; idleCount: number } }).pool;
+    await until(() => pool.totalCount === 2 && pool.idleCount === 0);
+    expect(await longPoll(a.baseUrl, clientOf(s1, 'u1'))).toEqual({ status: 503, body: ['error', 'server busy, try again'] });
+    expect(await sendAction(a.app, 2000, {}, s1.loginid)).toEqual(['error', 'server busy, try again']);
+    release();
+    await Promise.all(holders);
+    expect((await sendAction(a.app, 2000, {}, s1.loginid))[0]).not.toBe('error');
+    expect((await longPoll(a.baseUrl, clientOf(s1, 'u1'))).status).toBe(200);
+  });
+
   it('events claimed by a poll whose request went away meanwhile reach the next poll', async () => {
     const a = await instance();
     for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });

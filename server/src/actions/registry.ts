@@ -24,6 +24,7 @@ import { tokenKey } from '../tokens.ts';
 import type { UploadAddresses } from '../uploads.ts';
 import { ActionError, parseFields, type FieldSpecs, type FieldValues } from './fields.ts';
 import { isSessionOpen } from '../store/rules.ts';
+import { busyText, isStoreUnavailable } from '../store/errors.ts';
 import type { SessionRow, Store } from '../store/types.ts';
 
 /**
@@ -221,6 +222,11 @@ export async function runAction(registry: ActionRegistry, services: Services, co
     return ctx.replyDomainId === null ? reply : await services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
   } catch (e) {
     if (e instanceof ActionError) return e.reply;
+    if (isStoreUnavailable(e)) {
+      // Nothing of the action was kept: the user may simply try again.
+      log.warn({ err: e, action: code }, 'action refused: the database is busy or out of reach');
+      return [ReplyStatus.error, busyText];
+    }
     log.error({ err: e, action: code }, 'action failed');
     return [ReplyStatus.error, 'internal server error'];
   }

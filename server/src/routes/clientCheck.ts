@@ -16,7 +16,8 @@ export interface IdentifiedClient {
 
 const maxQueryLength = 200;
 
-function queryText(query: unknown, name: string): string | null {
+/** The query field `name` as text, or null when it is missing, empty or too long. */
+export function queryText(query: unknown, name: string): string | null {
   const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' && value !== '' && value.length <= maxQueryLength ? value : null;
 }

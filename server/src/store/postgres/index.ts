@@ -27,6 +27,9 @@ export { SchemaTooNewError, StoreUnavailableError } from './database.ts';
 /** Families whose own calls never take the write lock: they keep their order by row locks of their own. */
 const unlocked = new Set<keyof Families>(['sharedEvents']);
 
+/** Calls of the shared events that are one statement each: run on the pool, without BEGIN and COMMIT. */
+const singleStatements = new Set(['resumePoll', 'claimHeld', 'endPolls']);
+
 /** Opens a connection of its own (the event listener's), with the pool's settings. */
 function connectionMaker(pool: pg.Pool): (name: string) => pg.Client {
   return (name) => new pg.Client({ ...pool.options, application_name: name });
@@ -167,8 +170,11 @@ class PostgresStore implements Store {
     for (const name of names) {
       out[name] = new Proxy({}, {
         get: (_, method: string) => (...args: unknown[]) => {
-          // Listening holds a connection of its own, outside any transaction.
-          if (name === 'sharedEvents' && method === 'listen') return direct.sharedEvents!.listen(...(args as Parameters<NonNullable<Families['sharedEvents']>['listen']>));
+          // Listening holds a connection of its own, outside any transaction; the single
+          // statements of a held poll need none either.
+          if (name === 'sharedEvents' && (method === 'listen' || singleStatements.has(method))) {
+            return (direct.sharedEvents as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
+          }
           const tx = current.getStore();
           if (tx && tx.pool === this.pool) return (tx[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
           return this.run(false, async (client, lock) => {
