@@ -182,6 +182,37 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
   }, 60_000);
 
+  it('an instance that stalls is taken for dead: its clients go offline after the grace unless they poll elsewhere, and when it wakes it answers its polls so that they record again', async () => {
+    const b = await instance();
+    for (const code of ['u1', 'u2', 'u3']) await addAccount(b.store, { userCode: code });
+    const env = { DATABASE_URL: url, DEMO_SEED: 'false', INSTANCE_HEARTBEAT_MS: String(heartbeatMs), PRESENCE_GRACE_MS: String(b.settings.presenceGraceMs), LONG_POLL_HOLD_MS: '60000' };
+    const a = await startChildServer(env);
+    children.push(a);
+    const [s1, s2, s3] = [await signIn(b.app, 'u1'), await signIn(b.app, 'u2'), await signIn(b.app, 'u3')];
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
+    const c3OnA = collector(() => a.baseUrl, clientOf(s3, 'u3'));
+    await until(() => c2.events.length === 2);
+    // A stops running (its polls stay open, its heartbeat stops); u3 comes back through B.
+    a.child.kill('SIGSTOP');
+    const leaving = c3OnA.stop();
+    const c3 = collector(() => b.baseUrl, clientOf(s3, 'u3'));
+    try {
+      await leaving;
+      await until(() => c2.events.length === 3);
+      expect(c2.events[2]).toEqual({ Channel: 'offline_user', Data: 'u1,0' });
+      expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u3', Status: 1 }]]);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+    // Awake again, A finds it was taken for dead and answers the poll it held long before its hold
+    // time: u1 polls again and is back online.
+    await until(() => c2.events.length === 4);
+    expect(c2.events[3]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
+    await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
+  }, 60_000);
+
   it('a client retired by a sign-in on B collects its farewell through A, once', async () => {
     const a = await instance();
     const b = await instance();
