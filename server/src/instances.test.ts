@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../shared/wire.ts';
-import type { SharedHub } from './sharedHub.ts';
+import type { SharedHub } from './realtime/sharedHub.ts';
 import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits } from './signinThrottle.ts';
 import type { ServerSettings } from './settings.ts';
 import { tokenKey } from './tokens.ts';

@@ -2,7 +2,7 @@
  * Identification of the long poll and the presence poll: the client identifier `i` must belong
  * to user `u` of domain `d`. They carry no sign-in identifier.
  */
-import type { ClientIdentity } from '../hub.ts';
+import type { ClientIdentity } from '../realtime/hub.ts';
 import { tokenKey } from '../tokens.ts';
 import { isSessionOpen, normaliseDomain } from '../store/rules.ts';
 import type { SessionRow, Store } from '../store/types.ts';

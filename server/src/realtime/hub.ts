@@ -17,9 +17,9 @@
  * events queued for it, a farewell "mobile_login" among them, for `retiredWindowMs`; the
  * comet route lets it collect them and refuses it afterwards.
  */
-import type { DisplayStatusData } from '../../shared/chatWire.ts';
-import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../shared/wire.ts';
-import type { Store } from './store/types.ts';
+import type { DisplayStatusData } from '../../../shared/chatWire.ts';
+import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../../shared/wire.ts';
+import type { Store } from '../store/types.ts';
 
 export interface ClientIdentity {
   /** tokenKey of the client identifier. */

@@ -24,10 +24,10 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EventRecord, PresenceRecord } from '../../shared/wire.ts';
-import { PresenceStatus } from '../../shared/wire.ts';
+import type { EventRecord, PresenceRecord } from '../../../shared/wire.ts';
+import { PresenceStatus } from '../../../shared/wire.ts';
 import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type PollRequest, type Realtime, type Responder } from './hub.ts';
-import type { ClaimedEvents, EventListener, PollStart, SharedEventsStore, Store, Wake } from './store/types.ts';
+import type { ClaimedEvents, EventListener, PollStart, SharedEventsStore, Store, Wake } from '../store/types.ts';
 
 
 /**
