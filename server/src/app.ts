@@ -86,6 +86,8 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    // The client's address (req.ip) is the one a trusted front names, else the connection's.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
