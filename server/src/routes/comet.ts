@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { ReplyStatus } from '../../../shared/wire.ts';
 import { idleLimitMs, type Services } from '../actions/registry.ts';
 import { busyText, isStoreUnavailable } from '../store/errors.ts';
+import { touchDue } from '../store/rules.ts';
 import { identifyClient, queryText, type IdentifiedClient } from './clientCheck.ts';
 
 export const cometPath = '/pages/Mobile_CRM_Comet.ashx';
@@ -33,7 +34,8 @@ export async function cometRoutes(app: FastifyInstance, opts: { services: Servic
     let client: IdentifiedClient | null;
     try {
       client = await identifyClient(store, req.query, now, idleLimitMs(settings));
-      if (client?.open) await store.sessions.touchSession(client.session, now);
+      // Most polls come too soon after the last recorded use to write one: they need no call.
+      if (client?.open && touchDue(client.session, now)) await store.sessions.touchSession(client.session, now);
     } catch (err) {
       return refuse(err);
     }
