@@ -36,6 +36,9 @@ import type { ClaimedEvents, EventListener, PollStart, SharedEventsStore, Store,
  */
 const activityNoteShare = 0.1;
 
+/** Least time between two checks for graces that ran out, made when they run out. */
+const expiryGapMs = 25;
+
 /** Polls of clients coming live recorded at once; the others wait their turn. */
 const startsAtOnce = 4;
 
@@ -110,7 +113,10 @@ export class SharedHub implements Realtime {
   /** Ids woken while polls were being recorded (their ids not known yet). */
   private readonly wokenWhileStarting = new Set<number>();
   private starting = 0;
-  private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
+  /** When graces that began here run out (ascending, from `expiryHead` on), and the timer of the next check. */
+  private expiryDue: number[] = [];
+  private expiryHead = 0;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   /** When this instance last recorded each user's activity ("domain\nuser"). */
   private readonly activityNoted = new Map<string, number>();
@@ -167,7 +173,6 @@ export class SharedHub implements Realtime {
     }
     const previous = this.byKey.get(id.key);
     if (previous) this.finish(previous, []);
-    this.clearExpiry(id.key);
     const held: HeldPoll = { key: id.key, respond, refuse: request.refuse ?? null, tag: request.tag ?? null, id: 0, gen: 0, timer: null, done: false };
     this.byKey.set(id.key, held);
     this.starting++;
@@ -184,7 +189,7 @@ export class SharedHub implements Realtime {
       }
       if (start.events.seqs.length > 0) {
         this.finish(held, parse(start.events));
-        this.armExpiry(held.key);
+        this.armExpiry();
         return;
       }
       this.byId.set(held.id, held);
@@ -268,8 +273,8 @@ export class SharedHub implements Realtime {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
-    for (const t of this.expiryTimers.values()) clearTimeout(t);
-    this.expiryTimers.clear();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     for (const held of [...this.byKey.values()]) this.finish(held, []);
     await this.listener?.close();
     try {
@@ -348,7 +353,7 @@ export class SharedHub implements Realtime {
         continue;
       }
       this.finish(held, parse(events));
-      this.armExpiry(held.key);
+      this.armExpiry();
     }
   }
 
@@ -370,22 +375,36 @@ export class SharedHub implements Realtime {
   /** A recorded poll ended without events: its grace starts now. */
   private endRecorded(held: HeldPoll): void {
     this.ends.add({ id: held.id, gen: held.gen, liveUntil: Date.now() + this.o.graceMs });
-    this.armExpiry(held.key);
+    this.armExpiry();
   }
 
-  /** Ends the presence of clients whose grace ran out, right when this client's runs out. */
-  private armExpiry(key: string): void {
+  /**
+   * Ends the presence of clients whose grace ran out, right when the grace begun now runs out
+   * (or up to expiryGapMs later): one check serves every grace that ran out since the last, so
+   * that the polls ending here do not each make one.
+   */
+  private armExpiry(): void {
     if (this.closed) return;
-    this.clearExpiry(key);
-    this.expiryTimers.set(key, setTimeout(() => {
-      this.expiryTimers.delete(key);
-      this.events.expireClients(Date.now(), offlineText).catch((err: unknown) => this.o.log.error({ err }, 'ending presence failed'));
-    }, this.o.graceMs + 1));
+    this.expiryDue.push(Date.now() + this.o.graceMs + 1);
+    if (!this.expiryTimer) this.scheduleExpiry(0);
   }
 
-  private clearExpiry(key: string): void {
-    const t = this.expiryTimers.get(key);
-    if (t) clearTimeout(t);
-    this.expiryTimers.delete(key);
+  private scheduleExpiry(notBefore: number): void {
+    if (this.closed || this.expiryHead >= this.expiryDue.length) return;
+    const at = Math.max(this.expiryDue[this.expiryHead], notBefore);
+    this.expiryTimer = setTimeout(() => {
+      const now = Date.now();
+      while (this.expiryHead < this.expiryDue.length && this.expiryDue[this.expiryHead] <= now) this.expiryHead++;
+      if (this.expiryHead > 1000 && this.expiryHead * 2 > this.expiryDue.length) {
+        this.expiryDue = this.expiryDue.slice(this.expiryHead);
+        this.expiryHead = 0;
+      }
+      this.events.expireClients(now, offlineText)
+        .catch((err: unknown) => this.o.log.error({ err }, 'ending presence failed'))
+        .finally(() => {
+          this.expiryTimer = null;
+          this.scheduleExpiry(now + expiryGapMs);
+        });
+    }, Math.max(0, at - Date.now()));
   }
 }
