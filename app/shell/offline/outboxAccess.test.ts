@@ -45,30 +45,30 @@ describe('a write', () => {
   const keyOf = (init: RequestInit | undefined) => new URLSearchParams(String(init?.body)).get('client_key');
 
   it('answered at once gives the reply, sent with a key', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(['success', { id: 5 }])));
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => new Response(JSON.stringify(['success', { id: 5 }])));
     vi.stubGlobal('fetch', fetch);
     const outbox = access();
     await outbox.open();
     expect(await write(outbox)).toEqual({ kind: 'reply', reply: ['success', { id: 5 }] });
-    expect(keyOf(fetch.mock.calls[0][1] as RequestInit)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(fetch.mock.calls[0][1])).toMatch(/^[0-9a-f-]{36}$/);
     expect(outbox.items()).toEqual([]);
   });
 
   it('without an answer is kept under the key it was sent with, and sent again with it and today\'s client id', async () => {
-    const fetch = vi.fn(async () => { throw new TypeError('Failed to fetch'); });
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => { throw new TypeError('Failed to fetch'); });
     vi.stubGlobal('fetch', fetch);
     const outbox = access();
     await outbox.open();
     const outcome = await write(outbox);
     expect(outcome.kind).toBe('queued');
-    const firstKey = keyOf(fetch.mock.calls[0][1] as RequestInit);
+    const firstKey = keyOf(fetch.mock.calls[0][1]);
     expect(outbox.items().map((item) => item.clientKey)).toEqual([firstKey]);
 
     fetch.mockImplementation(async () => new Response(JSON.stringify(['success', { id: 6 }])));
     const sent: unknown[] = [];
     outbox.subscribe((event) => { if (event.type === 'sent') sent.push(event.reply); });
     await outbox.flush();
-    const retry = new URLSearchParams(String((fetch.mock.calls.at(-1)![1] as RequestInit).body));
+    const retry = new URLSearchParams(String(fetch.mock.calls.at(-1)![1]?.body));
     expect(retry.get('client_key')).toBe(firstKey);
     expect(retry.get('clientId')).toBe('C2');
     expect(retry.get('app_loginid')).toBe('L');
