@@ -18,11 +18,13 @@ const Cls = {
   row: 'outbox-row',
 } as const;
 
-function button(label: string, className: string, onTap: () => void, tapEvent: string): HTMLButtonElement {
+function button(label: string, about: string, className: string, onTap: () => void, tapEvent: string): HTMLButtonElement {
   const el = document.createElement('button');
   el.type = 'button';
   el.className = className;
   el.textContent = label;
+  // Said with the write it acts on, since every row has the same controls.
+  el.setAttribute('aria-label', about === '' ? label : `${label}: ${about}`);
   el.addEventListener(tapEvent, onTap);
   return el;
 }
@@ -44,9 +46,9 @@ function row(services: Services, item: OutboxItem): HTMLElement {
   words.append(kind, summary, outboxMark(item, text));
   const actions = document.createElement('span');
   actions.className = 'outbox-row-actions';
-  if (item.state === 'failed') actions.append(button(text('outbox_retry'), 'outbox-retry', () => void services.outbox.retry(item.seq), services.tapEvent));
-  if (item.state === 'conflict') actions.append(button(text('outbox_resolve'), 'outbox-resolve', () => services.outbox.resolve(item), services.tapEvent));
-  actions.append(button(text('outbox_cancel'), 'outbox-cancel', () => void services.outbox.cancel(item.seq), services.tapEvent));
+  if (item.state === 'failed') actions.append(button(text('outbox_retry'), item.summary, 'outbox-retry', () => void services.outbox.retry(item.seq), services.tapEvent));
+  if (item.state === 'conflict') actions.append(button(text('outbox_resolve'), item.summary, 'outbox-resolve', () => services.outbox.resolve(item), services.tapEvent));
+  actions.append(button(text('outbox_cancel'), item.summary, 'outbox-cancel', () => void services.outbox.cancel(item.seq), services.tapEvent));
   li.append(words, actions);
   return li;
 }
