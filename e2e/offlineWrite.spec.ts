@@ -144,6 +144,40 @@ test.describe('writes made without a network', () => {
     await Promise.all([sara.close(), james.context.close()]);
   });
 
+  test('a waiting message cancelled on the outbox page is never sent, and leaves the conversation', async ({ app, page, context, lang }) => {
+    const word = uniqueWord('cancel');
+    await app.open();
+    await app.signIn();
+    // The outbox page's files come from the worker's store while offline.
+    await workerActive(page);
+    const chat = new ChatPhone(context, page, app, ADMIN);
+    await chat.openChat('sara');
+    await context.setOffline(true);
+    await chat.send('sara', `Cancelled ${word}`);
+    await chat.send('sara', `Kept ${word}`);
+    await expect(chat.messages('sara').locator('.outbox-waiting')).toHaveCount(2);
+    await chat.back('sara');
+
+    await app.openMainMenu();
+    await page.locator('#main-menu-outbox').click();
+    const rows = outboxPage(page).locator('.outbox-row');
+    await expect(rows).toHaveCount(2);
+    await rows.filter({ hasText: `Cancelled ${word}` }).getByRole('button', { name: `${tableText(lang, 'outbox_cancel')}: Cancelled ${word}` }).click();
+    await expect(rows).toHaveCount(1);
+
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (isAction(request, 2003)) sent.push(new URLSearchParams(request.postData() ?? '').get('message') ?? '');
+    });
+    await context.setOffline(false);
+    await expect(rows).toHaveCount(0, { timeout: 20_000 });
+    expect(sent).toEqual([`Kept ${word}`]);
+    await page.goBack();
+    await chat.openChat('sara');
+    await expect(chat.messages('sara').filter({ hasText: `Kept ${word}` })).toHaveCount(1);
+    await expect(chat.messages('sara').filter({ hasText: `Cancelled ${word}` })).toHaveCount(0);
+  });
+
   test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {
     test.setTimeout(90_000);
     const word = uniqueWord('lost');
