@@ -178,6 +178,56 @@ test.describe('writes made without a network', () => {
     await expect(chat.messages('sara').filter({ hasText: `Cancelled ${word}` })).toHaveCount(0);
   });
 
+  test('signing out with writes still waiting asks first, and removes that user\'s outbox', async ({ app, page, context, lang }) => {
+    const word = uniqueWord('signout');
+    await app.open();
+    await app.signIn();
+    await workerActive(page);
+    const chat = new ChatPhone(context, page, app, ADMIN);
+    await chat.openChat('sara');
+    await context.setOffline(true);
+    await chat.send('sara', `Unsent ${word}`);
+    await expect(chat.messages('sara').locator('.outbox-waiting')).toHaveCount(1);
+    await chat.back('sara');
+
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    const signOut = async () => {
+      await app.openMainMenu();
+      await page.locator('.main-menu-item[data-entry="signout"]').click();
+    };
+    // Declined: still signed in, the write still waits.
+    await signOut();
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe(tableText(lang, 'outbox_signout_confirm'));
+    await expect(app.loginScreen).toBeHidden();
+    await expect(page.locator('#main-menu-outbox')).not.toHaveClass(/hidden/);
+
+    // Confirmed: signed out, and nothing of the user's outbox is left on the device.
+    answer = true;
+    await signOut();
+    await expect(app.loginScreen).toBeVisible({ timeout: 20_000 });
+    const kept = await page.evaluate(() => new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('crm-outbox');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const count = open.result.transaction('items').objectStore('items').count();
+        count.onsuccess = () => resolve(count.result);
+      };
+    }));
+    expect(kept).toBe(0);
+    const sent: string[] = [];
+    page.on('request', (request) => { if (isAction(request, 2003)) sent.push(request.url()); });
+    await context.setOffline(false);
+    await app.signIn();
+    await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
+    expect(sent).toEqual([]);
+  });
+
   test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {
     test.setTimeout(90_000);
     const word = uniqueWord('lost');
