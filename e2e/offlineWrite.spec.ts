@@ -9,8 +9,8 @@ import type { Page } from '@playwright/test';
 import { ADMIN, AppDriver, expect, isAction, tableText, test } from './fixtures';
 import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
-import { nextReply, openCustomer, openCustomerList, topRecord } from './customersHelpers';
-import { addCustomerByAction, addPage, postAction, signInByAction } from './customerEditHelpers';
+import { listItems, listPage, nextReply, openCustomer, openCustomerList, search, topRecord } from './customersHelpers';
+import { addCustomerByAction, addPage, chooseGroup, postAction, signInByAction } from './customerEditHelpers';
 import { workerActive } from './webAppHelpers';
 
 test.use({ reducedMotion: 'reduce' });
@@ -226,6 +226,35 @@ test.describe('writes made without a network', () => {
     await app.signIn();
     await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
     expect(sent).toEqual([]);
+  });
+
+  test('a customer added offline waits on top of the list and is added once when the network returns', async ({ app, page, context, lang }) => {
+    const name = `Offline Nima ${uniqueWord('add')}`;
+    await openCustomerList(app);
+    await workerActive(page);
+    const fields = nextReply(page, 4013);
+    await listPage(page).locator('.cust-add-button').click();
+    const form = addPage(page);
+    await expect(form).toBeVisible();
+    await fields;
+    await form.locator('.addcus-name').fill(name);
+    await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+
+    await context.setOffline(true);
+    await form.locator('.addcus-done').click();
+    await expect(addPage(page)).toHaveCount(0);
+    const waitingRow = listPage(page).locator('.cust-item-waiting', { hasText: name });
+    await expect(waitingRow.locator('.outbox-waiting')).toHaveText(tableText(lang, 'outbox_waiting'));
+
+    const keys = keysSent(page, 4015);
+    const added = page.waitForResponse((r) => isAction(r.request(), 4015));
+    await context.setOffline(false);
+    const [status, [mark]] = (await (await added).json()) as [string, [string]];
+    expect([status, mark]).toEqual(['success', 'added']);
+    await expect(waitingRow).toHaveCount(0);
+    expect(keys).toHaveLength(1);
+    await search(page, name);
+    await expect(listItems(page).filter({ hasText: name })).toHaveCount(1);
   });
 
   test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {

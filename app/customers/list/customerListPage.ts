@@ -16,7 +16,7 @@ import { lastServerStatus, onServerReach, reachedServer } from '../../platform/h
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
-import { markHost, refreshOutboxMarks, watchOutboxMarks } from '../../shell/offline/outboxMarks';
+import { markHost, outboxMark, refreshOutboxMarks, watchOutboxMarks } from '../../shell/offline/outboxMarks';
 import type { Services } from '../../shell/services';
 
 /** History entry while the search header is shown. */
@@ -25,6 +25,8 @@ export const SEARCH_FRAGMENT = '#search-customer';
 const Cls = {
   list: 'cust-list',
   item: 'cust-item',
+  /** A customer added without a server, still waiting to be sent. */
+  waiting: 'cust-item-waiting',
   normalHeader: 'cust-list-header',
   searchHeader: 'cust-search-header',
   searchField: 'cust-search-field',
@@ -49,6 +51,11 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
   const loading = part(page, Cls.searchLoading);
   loading.append(makeSpinner(22, '#fff'));
   watchOutboxMarks(list, services.outbox, (key) => services.resources.get(key));
+  drawWaitingCustomers(services, list);
+  const stop = services.outbox.subscribe(() => {
+    if (!list.isConnected) stop();
+    else drawWaitingCustomers(services, list);
+  });
 
   const paging = new CustomerListPaging({
     settings: services.settings,
@@ -97,6 +104,24 @@ function drawItems(services: Services, list: HTMLElement, records: CustomerRecor
   }
   list.append(batch);
   refreshOutboxMarks(list, services.outbox, (key) => services.resources.get(key));
+  drawWaitingCustomers(services, list);
+}
+
+/** The customers added without a server, at the top of the list until they are sent, each with its mark. */
+function drawWaitingCustomers(services: Services, list: HTMLElement): void {
+  for (const row of list.querySelectorAll(`.${Cls.waiting}`)) row.remove();
+  const rows = services.outbox.items('newCustomer').map((item) => {
+    const row = document.createElement('div');
+    row.className = Cls.waiting;
+    row.setAttribute('role', 'listitem');
+    const name = document.createElement('span');
+    name.className = 'cust-item-name';
+    name.dir = 'auto';
+    name.textContent = item.summary;
+    row.append(name, outboxMark(item, (key) => services.resources.get(key)));
+    return row;
+  });
+  list.prepend(...rows);
 }
 
 function removeItems(list: HTMLElement, codes: string[]): void {

@@ -8,7 +8,7 @@ describe('reading a reply as the outcome of a send', () => {
   it.each([
     ['a stored message', ['success', { id: 1 }], 'sent'],
     ['a refusal', ['error', 'no rights'], 'refused'],
-    ['an added customer', ['0', ['added', '900001']], 'sent'],
+    ['an added customer', ['success', ['added', '900001']], 'sent'],
     ['look-alikes instead of an added customer', ['0', ['duplicate', []]], 'refused'],
     ['an ended sign-in', ['notauthrize'], 'lost'],
     ['something that is no reply', { not: 'an array' }, 'lost'],
