@@ -68,7 +68,6 @@ export class KeptStore implements ReplyKeeper {
   private readonly log: (message: string, error: unknown) => void;
 
   constructor(private readonly options: KeptStoreOptions) {
-    // eslint-disable-next-line no-console
     this.log = options.log ?? ((message, error) => console.warn(message, error));
   }
 
