@@ -186,7 +186,7 @@ export class CartableManager {
       if (generation !== state.generation) return;
       this.applyReply(state, kind, pageNumber, readListReply(reply), searchText);
       // The first page says whether the list is the server's or was kept from an earlier visit.
-      if ((kind === InitType.first || kind === InitType.Refresh) && reply[0] !== ReplyStatus.error) showKeptMark(state.scroller, kept, this.services);
+      if ((kind === InitType.first || kind === InitType.Refresh) && reply[0] !== ReplyStatus.error) showKeptMark(state.scroller.parentElement, kept, this.services, state.scroller);
     });
   }
 

@@ -109,7 +109,7 @@ describe('the kept replies', () => {
     };
     return { ...host({ loginid: 'L1' }), keeper: vi.fn(() => Promise.resolve(keeper)), keeperOf: keeper };
   }
-  const sendKept = (h: ReturnType<typeof keeping>, action = 4001, fields: Record<string, unknown> = { customerCode: '7' }) =>
+  const sendKept = (h: ReturnType<typeof keeping>, action = 4001, fields: Record<string, string> = { customerCode: '7' }) =>
     new Promise<unknown[][]>((resolve) => sendAction(h, action, fields, (...args) => resolve(args as unknown[][])));
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const kept = { reply: ['1', [{ code: '7' }]], mark: { keptAt: '2026/12/25 09:30' } };

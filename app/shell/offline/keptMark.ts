@@ -11,10 +11,11 @@ import { formatDate } from '../dates';
 export const KEPT_MARK_CLASS = 'offline-mark';
 
 /**
- * Shows `mark` as the first child of `container` (replacing one shown there before), or takes
- * the mark away when `mark` is undefined (the reply came from the server).
+ * Shows `mark` as the first child of `container` (replacing one shown there before), or just
+ * before its child `before` (a list whose children are all rows); takes the mark away when
+ * `mark` is undefined (the reply came from the server).
  */
-export function showKeptMark(container: Element | null | undefined, mark: KeptMark | undefined, services: Pick<Services, 'resources' | 'settings'>): void {
+export function showKeptMark(container: Element | null | undefined, mark: KeptMark | undefined, services: Pick<Services, 'resources' | 'settings'>, before?: Element): void {
   if (!container) return;
   const shown = Array.from(container.children).find((child) => child.classList.contains(KEPT_MARK_CLASS));
   if (!mark) {
@@ -34,5 +35,6 @@ export function showKeptMark(container: Element | null | undefined, mark: KeptMa
     more.textContent = services.resources.get('offline_search_kept');
     element.append(more);
   }
-  container.prepend(element);
+  if (before) container.insertBefore(element, before);
+  else container.prepend(element);
 }
