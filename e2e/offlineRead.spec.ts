@@ -147,7 +147,7 @@ test.describe('reading offline', () => {
     await expect(mark(listPage(page).locator('.cust-list'))).toHaveCount(0);
   });
 
-  test('sign-out removes everything kept of the user, and another user keeps their own', async ({ app, page, lang }) => {
+  test('sign-out through the menu leaves nothing kept of the user on the device', async ({ app, page }) => {
     await app.open();
     await app.signIn();
     const listed = nextReply(page, 4000);
@@ -163,7 +163,6 @@ test.describe('reading offline', () => {
     await expect(app.loginScreen).toBeVisible();
     await app.waitUntilStarted();
     expect((await keptEntries(page)).filter((e) => e.user === admin)).toEqual([]);
-    expect(lang).toBeTruthy();
   });
 
   test('with the switch off nothing is kept and what was kept is gone; the space used is shown', async ({ app, page, lang }) => {
