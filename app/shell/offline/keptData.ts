@@ -7,7 +7,7 @@
 import { isOn, type AppProperty, type AppPropertyManager } from '../appProperty';
 import type { ReplyKeeper } from '../net/actionChannel';
 import { getDateUtcNow } from '../serverClock';
-import { userKey } from './keptRules';
+import { userKey } from './keptUser';
 import type { KeptStore } from './keptStore';
 
 /** Longest wait for the store when the app is about to reload (sign-out). */

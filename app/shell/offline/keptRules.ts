@@ -8,6 +8,7 @@
 import type { ActionFields, KeptMark } from '../net/actionChannel';
 import type { ReplyArray } from '../../../shared/wire';
 import { Actions } from '../../../shared/actions';
+export { userKey } from './keptUser';
 import { customerListRecords, FieldKinds, SearchMode, type CustomerRecord } from '../../../shared/customerWire';
 
 /** How many pages from the first of each list are kept. */
@@ -54,11 +55,6 @@ export function keptPlace(action: number, fields: ActionFields): KeptPlace | und
 /** Whether a customer search is asked for: the list's text search, which the kept data can stand in for. */
 export function isCustomerSearch(action: number, fields: ActionFields): boolean {
   return action === Actions.customerList.code && text(fields.searchMode) === String(SearchMode.text);
-}
-
-/** The user a kept reply belongs to: the server, the domain and the user name, so that no other user of the device sees it. */
-export function userKey(settings: { hostname: string; domain: string; user_code: string }): string {
-  return JSON.stringify([settings.hostname, settings.domain.toLowerCase(), settings.user_code.toLowerCase()]);
 }
 
 /** Field kinds whose values the list's search looks into besides names: the contact kinds. */
