@@ -8,7 +8,7 @@ import { expect, tableText, test, type Lang } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import { Cartable, Tab, letterView, steps } from './cartableHelpers';
 import { Colleague } from './chatHelpers';
-import { demoCustomers, listItems, listPage, nextReply, openCustomer, search, topRecord } from './customersHelpers';
+import { demoCustomers, listItems, listPage, nextReply, openCustomer, topRecord } from './customersHelpers';
 import { workerActive } from './webAppHelpers';
 
 const KEPT_DATABASE = 'crm-kept';
@@ -137,14 +137,15 @@ test.describe('reading offline', () => {
     await expect(mark(record.locator('.cust-about'))).toHaveText(markText(lang));
     await expect(record.locator('.cust-about')).toContainText(demoCustomers.person.title);
 
-    // Back online, a screen opened again shows the server's data, unmarked.
-    await context.setOffline(false);
-    await expect(page.locator('#offline-notice')).toBeHidden({ timeout: 20_000 });
+    // Back online, the list searches the server again by itself and its mark goes.
     await page.goBack();
     await expect(topRecord(page)).toHaveCount(0);
-    await listPage(page).locator('.cust-search-field').fill('');
-    await search(page, demoCustomers.person.name);
+    const again = nextReply(page, 4000);
+    await context.setOffline(false);
+    expect(new URLSearchParams((await again).request().postData() ?? '').get('searchText')).toBe('rostami');
+    await expect(page.locator('#offline-notice')).toBeHidden({ timeout: 20_000 });
     await expect(mark(listPage(page).locator('.cust-list'))).toHaveCount(0);
+    await expect(listItems(page).first()).toContainText(demoCustomers.person.name);
   });
 
   test('sign-out through the menu leaves nothing kept of the user on the device', async ({ app, page }) => {
