@@ -110,21 +110,24 @@ async function showSpaceUsed(services: Services, page: HTMLElement): Promise<voi
   const space = page.querySelector<HTMLElement>(`.${Cls.offlineSpace}`);
   if (!space) return;
   const bytes = await services.kept.spaceUsed().catch(() => 0);
-  space.textContent = services.resources.get('offline_space_used').replace('%s', sizeText(bytes, services.settings.lang));
+  const units = { kb: services.resources.get('offline_kb'), mb: services.resources.get('offline_mb') };
+  space.textContent = services.resources.get('offline_space_used').replace('%s', sizeText(bytes, services.settings.lang, units));
 }
 
-/** A size in the user's language with Latin digits, as the app writes its other numbers: "12.5 KB". */
-export function sizeText(bytes: number, lang: string): string {
+/**
+ * A size with the unit of the user's language and Latin digits, as the app writes its other
+ * numbers: "12.5 KB", "1.2 مگابایت".
+ */
+export function sizeText(bytes: number, lang: string, units: { kb: string; mb: string }): string {
   const megabytes = bytes >= 1024 * 1024;
-  const unit = megabytes ? 'megabyte' : 'kilobyte';
   const value = bytes / (megabytes ? 1024 * 1024 : 1024);
   let format: Intl.NumberFormat;
   try {
-    format = new Intl.NumberFormat(`${lang}-u-nu-latn`, { style: 'unit', unit, maximumFractionDigits: 1 });
+    format = new Intl.NumberFormat(`${lang}-u-nu-latn`, { maximumFractionDigits: 1 });
   } catch {
-    format = new Intl.NumberFormat('en', { style: 'unit', unit, maximumFractionDigits: 1 });
+    format = new Intl.NumberFormat('en', { maximumFractionDigits: 1 });
   }
-  return format.format(value);
+  return `${format.format(value)} ${megabytes ? units.mb : units.kb}`;
 }
 
 function wireControls(services: Services, page: HTMLElement): void {
