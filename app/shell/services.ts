@@ -12,6 +12,7 @@ import type { ActionChannel } from './net/actionChannel';
 import type { EventChannel } from './net/eventChannel';
 import type { LayerStack } from './layers';
 import type { OutboxAccess } from './offline/outboxAccess';
+import type { KeptData } from './offline/keptData';
 
 export interface Services {
   /** The live settings record, read at the moment of use. */
@@ -36,6 +37,8 @@ export interface Services {
   layers: LayerStack;
   /** Writes that wait for the server: sent once it answers, in the order written. */
   outbox: OutboxAccess;
+  /** What is kept on the device for reading offline: the switch, the removal, the space used. */
+  kept: KeptData;
 }
 
 /** Whether the current language is written right to left. */

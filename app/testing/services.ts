@@ -45,6 +45,7 @@ export function fakeServices(fakes: ManagerFakes): ChatServices {
     tapEvent: 'click',
     layers: fakes.layers ?? new LayerStack(),
     outbox: fakes.outbox ?? directOutbox(channel),
+    kept: fakes.kept ?? { enabled: false, keeper: () => Promise.resolve(undefined), prepare: nothing, forget: () => Promise.resolve(), setEnabled: () => Promise.resolve(), spaceUsed: () => Promise.resolve(0) },
     roster: fakes.chat_mng,
     emoticons: fakes.emoticon_mng,
   };
