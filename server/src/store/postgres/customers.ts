@@ -10,7 +10,7 @@ import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWi
 import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
-import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey } from '../../matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, trigrams } from '../../matchKeys.ts';
 import type {
   ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
@@ -94,6 +94,11 @@ export function customers(q: Queries): CustomersStore {
   const store: CustomersStore = {
     findCustomer: (domainId, code) => q.get<CustomerRow>(`${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`, domainId, code),
     getCustomerById: (id) => q.get<CustomerRow>(`${selectCustomers} WHERE c.id = ?`, id),
+    customersByIds: async (ids) => {
+      if (ids.length === 0) return [];
+      return q.all<CustomerRow>(`SELECT ${customerColumns} FROM unnest(?::bigint[]) WITH ORDINALITY AS t(id, n) JOIN customers c ON c.id = t.id ${customerJoins}
+                                 ORDER BY t.n`, [...ids]);
+    },
     listCustomers,
     async searchCustomers(domainId, text, offset, limit, many?, kind = null) {
       const words = text.trim().split(/\s+/).filter(Boolean);
@@ -499,11 +504,40 @@ export function customerEntries(q: Queries): CustomerEntriesStore {
 const refreshBatch = 5000;
 /** Candidates taken from the index (most alike first) before their similarity is computed. */
 const maxNameCandidates = 200;
+
 /**
- * The index's own similarity (pg_trgm's, on padded trigrams) a candidate must reach. Two keys
- * whose pieces are at least `lookAlikeThreshold` alike stay well above it.
+ * The lowest similarity the index (pg_trgm: Jaccard on the trigrams of each word padded with
+ * two blanks before and one after) can give a query of `queryTrigrams` trigrams, `pieces` of them
+ * the unpadded trigrams of its key, and a stored key that is at least `dice` alike with the key
+ * by `similarity` (Dice on the unpadded trigrams): the stored key's trigrams are its own plus
+ * three padded ones, and the two share at least the unpadded trigrams they have in common. The
+ * worst case is often a short key whose few trigrams all lie inside the query's, so every
+ * length the stored key can have is tried. A float's rounding is allowed for.
  */
-export const candidateSimilarity = 0.2;
+export function similarityFloor(pieces: number, queryTrigrams: number, dice: number): number {
+  let floor = 1;
+  // A key of n trigrams shares at most min(pieces, n) of them, which bounds n.
+  const longest = Math.floor((pieces * (2 - dice)) / dice);
+  for (let n = 1; n <= longest; n++) {
+    const shared = Math.max(1, Math.ceil((dice * (pieces + n)) / 2 - 1e-9));
+    if (shared > Math.min(pieces, n)) continue;
+    floor = Math.min(floor, shared / (queryTrigrams + n + 3 - shared));
+  }
+  return floor - 1e-6;
+}
+
+/**
+ * A word added to the query that no key holds (keys lose their accents): its trigrams raise the
+ * count the index asks of a stored key before it reads the key (the share of the query's
+ * trigrams it must hold), without dropping any key that is alike enough.
+ */
+const unmatchedWord = 'à';
+
+/**
+ * A threshold tried first: when it already lets through a full set of candidates, they are the
+ * most alike at the floor too, found with fewer keys read.
+ */
+const firstThreshold = 0.3;
 
 export function customerMatch(q: Queries): CustomerMatchStore {
   return {
@@ -551,14 +585,24 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         for (const r of await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_name_keys WHERE domain_id = ? AND name_key = ?', lq.domainId, key)) {
           scores.set(r.customer_id, 1);
         }
-        if ([...key].length >= 3) {
-          await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(candidateSimilarity)]);
-          // The most alike keys first, and only they are joined with their names.
-          const rows = await q.all<{ customer_id: number; name: string }>(`WITH best AS MATERIALIZED (
+        const pieces = [...trigrams(key)].filter((t) => [...t].length === 3).length;
+        if (pieces > 0) {
+          const candidates = (probe: string) => q.all<{ customer_id: number; name: string; s: number }>(`WITH best AS MATERIALIZED (
                 SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
                 ORDER BY s DESC, customer_id LIMIT ?)
-              SELECT best.customer_id, c.name FROM best JOIN customers c ON c.id = best.customer_id ORDER BY best.s DESC, best.customer_id`,
-            key, key, lq.domainId, maxNameCandidates);
+              SELECT best.customer_id, c.name, best.s FROM best JOIN customers c ON c.id = best.customer_id`,
+            key, probe, lq.domainId, maxNameCandidates);
+          await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(firstThreshold)]);
+          let rows = await candidates(key);
+          if (rows.length < maxNameCandidates) {
+            const probe = `${key} ${unmatchedWord}`;
+            // The floor is computed for the trigrams the database itself makes of the query.
+            const made = (await q.get<{ n: number }>('SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n', probe))!.n;
+            await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(similarityFloor(pieces, made, lookAlikeThreshold))]);
+            // The first rows are all there are at their threshold; the floor's join them.
+            const byId = new Map([...rows, ...await candidates(probe)].map((r) => [r.customer_id, r]));
+            rows = [...byId.values()].sort((x, y) => y.s - x.s || x.customer_id - y.customer_id).slice(0, maxNameCandidates);
+          }
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);
             if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));

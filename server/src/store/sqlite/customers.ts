@@ -31,6 +31,12 @@ export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
   return sql(db, `${selectCustomers} WHERE c.id = ?`).get(id) as CustomerRow | undefined;
 }
 
+/** The customers of `ids` that exist, in the order of `ids`. */
+export function customersByIds(db: Db, ids: readonly number[]): CustomerRow[] {
+  if (ids.length === 0) return [];
+  return sql(db, `SELECT ${customerColumns} FROM json_each(?) j JOIN customers c ON c.id = j.value ${customerJoins} ORDER BY j.key`).all(JSON.stringify(ids)) as CustomerRow[];
+}
+
 /** Customers of one kind only (1 person, 2 company, 0 neither), or of every kind when null. */
 export type KindFilter = 0 | 1 | 2 | null;
 

@@ -103,4 +103,6 @@ export const lookAlikeQueries: readonly [string, string[], string[]][] = [
   ['', ['09350001122'], []],
   ['Emile Zola', [], []],
   ['Jackson Trading House', [], []],
+  // A short stored key whose few trigrams all lie inside the query's, none at its edges.
+  ['Joannes', [], []],
 ];
