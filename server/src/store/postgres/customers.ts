@@ -10,7 +10,7 @@ import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWi
 import { joinFieldValues } from '../../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
-import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey, trigrams } from '../../matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, nameWords, phoneKey, sameWord, trigrams } from '../../matchKeys.ts';
 import type {
   ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
@@ -539,6 +539,71 @@ const unmatchedWord = 'à';
  */
 const firstThreshold = 0.3;
 
+type Candidate = { customer_id: number; name: string };
+
+const setThreshold = (q: Queries, threshold: number) => q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(threshold)]);
+
+/** How many trigrams the database itself makes of a text (the floor is computed for them). */
+const trigramsMade = async (q: Queries, text: string) => (await q.get<{ n: number }>('SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n', text))!.n;
+
+/** Candidates by their keys alone: the keys most alike by the index's similarity. */
+async function candidatesByKey(q: Queries, domainId: number, key: string, pieces: number): Promise<Candidate[]> {
+  const candidates = (probe: string) => q.all<Candidate & { s: number }>(`WITH best AS MATERIALIZED (
+        SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
+        ORDER BY s DESC, customer_id LIMIT ?)
+      SELECT best.customer_id, c.name, best.s FROM best JOIN customers c ON c.id = best.customer_id`,
+    key, probe, domainId, maxNameCandidates);
+  await setThreshold(q, firstThreshold);
+  const rows = await candidates(key);
+  if (rows.length >= maxNameCandidates) return rows;
+  const probe = `${key} ${unmatchedWord}`;
+  await setThreshold(q, similarityFloor(pieces, await trigramsMade(q, probe), lookAlikeThreshold));
+  // The first rows are all there are at their threshold; the floor's join them.
+  const byId = new Map([...rows, ...await candidates(probe)].map((r) => [r.customer_id, r]));
+  return [...byId.values()].sort((x, y) => y.s - x.s || x.customer_id - y.customer_id).slice(0, maxNameCandidates);
+}
+
+/** Words this long or longer narrow the candidates of a name of two words. */
+const minWordLength = 3;
+
+/** Whether a name's candidates are found by its key alone: one word, or a word shorter than `minWordLength`. */
+function looseName(words: readonly string[]): boolean {
+  return words.length < 2 || words.some((w) => [...w].length < minWordLength);
+}
+
+/**
+ * Candidates of a name of two words, all the customers that can look like it: a name of two
+ * words or more must hold a word like each of the two (`sameWord`), which shares a trigram with
+ * it as the index pads words; a loose name must have a key alike enough; and a key of the very
+ * trigrams of the query's is alike whatever its words.
+ */
+async function candidatesByWords(q: Queries, domainId: number, key: string, pieces: number, words: readonly [string, string]): Promise<Candidate[]> {
+  // The index's trigrams of a key of one word: its own and three padded ones.
+  const expected = pieces + 3;
+  const made = (await q.get<{ n: number }>(`SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n, set_config('pg_trgm.similarity_threshold', ?, true)`,
+    key, String(similarityFloor(pieces, expected, 1))))!.n;
+  if (made !== expected) await setThreshold(q, similarityFloor(pieces, made, 1));
+  const same = await q.all<Candidate>(`SELECT k.customer_id, c.name FROM customer_name_keys k JOIN customers c ON c.id = k.customer_id
+                                       WHERE k.name_key % ? AND k.domain_id = ?`, key, domainId);
+  await setThreshold(q, similarityFloor(pieces, made, lookAlikeThreshold));
+  const loose = await q.all<Candidate>(`SELECT k.customer_id, c.name FROM customer_loose_name_keys k JOIN customers c ON c.id = k.customer_id
+                                        WHERE k.name_key % ? AND k.domain_id = ?`, key, domainId);
+  // Any shared trigram lets a word through; the words like each of the two are then picked here.
+  // The planner takes the small vocabulary for cheap to read whole, but its index is far quicker.
+  const { was } = (await q.get<{ was: string }>(`SELECT current_setting('enable_seqscan') AS was, set_config('enable_seqscan', 'off', true),
+                                                   set_config('pg_trgm.similarity_threshold', ?, true)`, String(1e-9)))!;
+  const vocabulary = (await q.all<{ word: string }>('SELECT word FROM customer_name_vocabulary WHERE domain_id = ? AND (word % ? OR word % ?)', domainId, words[0], words[1]))
+    .map((r) => r.word).filter((w) => [...w].length >= minWordLength);
+  await q.query(`SELECT set_config('enable_seqscan', ?, true)`, [was]);
+  const [first, second] = words.map((w) => vocabulary.filter((v) => sameWord(w, v)));
+  if (first.length === 0 || second.length === 0) return [...same, ...loose];
+  const both = await q.all<Candidate>(`WITH ids AS MATERIALIZED (
+        SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[])
+        INTERSECT SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[]))
+      SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, domainId, first, domainId, second);
+  return [...same, ...loose, ...both];
+}
+
 export function customerMatch(q: Queries): CustomerMatchStore {
   return {
     async refreshMatchKeys() {
@@ -569,6 +634,28 @@ export function customerMatch(q: Queries): CustomerMatchStore {
                      ON CONFLICT (customer_id) DO UPDATE SET name_key = excluded.name_key, domain_id = excluded.domain_id
                      WHERE k.name_key <> excluded.name_key OR k.domain_id <> excluded.domain_id`,
           rows.map((r) => r.id), rows.map((r) => r.domain_id), rows.map((r) => nameKey(r.name)));
+        const wordsOf = rows.map((r) => nameWords(r.name));
+        const loose = rows.filter((_, i) => looseName(wordsOf[i]));
+        await q.run('DELETE FROM customer_loose_name_keys WHERE customer_id = ANY(?::bigint[])', ids);
+        if (loose.length > 0) {
+          await q.run('INSERT INTO customer_loose_name_keys (customer_id, domain_id, name_key) SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[])',
+            loose.map((r) => r.id), loose.map((r) => r.domain_id), loose.map((r) => nameKey(r.name)));
+        }
+        const word = { domain: [] as number[], word: [] as string[], customer: [] as number[] };
+        for (const [i, r] of rows.entries()) {
+          for (const w of new Set(wordsOf[i])) {
+            word.domain.push(r.domain_id);
+            word.word.push(w);
+            word.customer.push(r.id);
+          }
+        }
+        await q.run('DELETE FROM customer_name_words WHERE customer_id = ANY(?::bigint[])', ids);
+        if (word.word.length > 0) {
+          await q.run(`INSERT INTO customer_name_words (domain_id, word, customer_id) SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[])
+                       ON CONFLICT DO NOTHING`, word.domain, word.word, word.customer);
+          await q.run(`INSERT INTO customer_name_vocabulary (domain_id, word) SELECT DISTINCT * FROM unnest(?::bigint[], ?::text[])
+                       ON CONFLICT DO NOTHING`, word.domain, word.word);
+        }
         await q.run('DELETE FROM customer_contact_keys WHERE customer_id = ANY(?::bigint[])', ids);
         if (contact.key.length > 0) {
           await q.run(`INSERT INTO customer_contact_keys (domain_id, kind, key, customer_id) SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::bigint[])
@@ -587,22 +674,10 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         }
         const pieces = [...trigrams(key)].filter((t) => [...t].length === 3).length;
         if (pieces > 0) {
-          const candidates = (probe: string) => q.all<{ customer_id: number; name: string; s: number }>(`WITH best AS MATERIALIZED (
-                SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
-                ORDER BY s DESC, customer_id LIMIT ?)
-              SELECT best.customer_id, c.name, best.s FROM best JOIN customers c ON c.id = best.customer_id`,
-            key, probe, lq.domainId, maxNameCandidates);
-          await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(firstThreshold)]);
-          let rows = await candidates(key);
-          if (rows.length < maxNameCandidates) {
-            const probe = `${key} ${unmatchedWord}`;
-            // The floor is computed for the trigrams the database itself makes of the query.
-            const made = (await q.get<{ n: number }>('SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n', probe))!.n;
-            await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(similarityFloor(pieces, made, lookAlikeThreshold))]);
-            // The first rows are all there are at their threshold; the floor's join them.
-            const byId = new Map([...rows, ...await candidates(probe)].map((r) => [r.customer_id, r]));
-            rows = [...byId.values()].sort((x, y) => y.s - x.s || x.customer_id - y.customer_id).slice(0, maxNameCandidates);
-          }
+          const words = nameWords(lq.name);
+          const rows = words.length === 2 && !looseName(words)
+            ? await candidatesByWords(q, lq.domainId, key, pieces, words as [string, string])
+            : await candidatesByKey(q, lq.domainId, key, pieces);
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);
             if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));
