@@ -9,7 +9,7 @@ import { Actions } from '../shared/actions.ts';
 import { startTestServer, tableRows, type TestServer } from '../server/src/testing/harness.ts';
 import { baseAddress, Exit, main, readArgs } from './checkServer.ts';
 import { summarize, type CheckResult } from './results.ts';
-import { startMutatingProxy, type Rewrite, type Target } from './testing/mutatingProxy.ts';
+import { startMutatingProxy, type RequestRewrite, type Rewrite, type Target } from './testing/mutatingProxy.ts';
 import { walk, WalkStopped, type WalkOptions } from './walk.ts';
 
 const PASSWORD = 'checker-pw';
@@ -31,8 +31,8 @@ const options = (at: string, more: Partial<WalkOptions> = {}): WalkOptions => ({
 const notHeld = (results: readonly CheckResult[]) => results.filter((r) => r.outcome === 'differs' || r.outcome === 'unreachable');
 
 /** Runs the checker through a proxy that rewrites one kind of reply. */
-async function walkThrough(rewrite: Rewrite, more: Partial<WalkOptions> = {}): Promise<CheckResult[]> {
-  const proxy = await startMutatingProxy(base, rewrite);
+async function walkThrough(rewrite: Rewrite, more: Partial<WalkOptions> = {}, rewriteRequest?: RequestRewrite): Promise<CheckResult[]> {
+  const proxy = await startMutatingProxy(base, rewrite, rewriteRequest);
   try {
     return await walk(options(proxy.base, more));
   } finally {
@@ -69,6 +69,43 @@ describe('against the reference server', () => {
     expect(results.find((r) => r.code === Actions.pushRegistration.code)?.outcome).toBe('skipped');
     const left = await tableRows(server.store, 'customers', (c) => String(c.name).startsWith('Server check '));
     expect(left).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('the client key of the writes', () => {
+  const repeated = 'addCustomer (sent again with the same client_key)';
+  const writes = { write: true, colleague: 'sara' };
+  const serverCheckCustomers = () => tableRows(server.store, 'customers', (c) => String(c.name).startsWith('Server check '));
+
+  it('every write the app may send again carries a key of its own, and the reference server answers a repeated one with the first reply', async () => {
+    const keys: [number, string | null][] = [];
+    const results = await walkThrough((_t, r) => r, writes, (target, fields) => {
+      if (target.kind === 'action') keys.push([target.code, fields.get('client_key')]);
+    });
+    expect(notHeld(results)).toEqual([]);
+    expect(results.find((r) => r.name === repeated)).toMatchObject({ outcome: 'held', note: expect.stringMatching(/first reply/) });
+    const replayable = [2003, 2004, 4015, 4022, 5001, 5003, 5004];
+    const sent = keys.filter(([code]) => replayable.includes(code));
+    expect(new Set(sent.map(([code]) => code))).toEqual(new Set(replayable));
+    expect(sent.every(([, key]) => key !== null && key.length > 0 && key.length <= 100)).toBe(true);
+    // Each write its own key; only the addition is sent twice with one.
+    expect(new Set(sent.map(([, key]) => key)).size).toBe(sent.length - 1);
+    expect(keys.filter(([code]) => !replayable.includes(code)).every(([, key]) => key === null)).toBe(true);
+    expect(await serverCheckCustomers()).toHaveLength(0);
+  }, 60_000);
+
+  it('a server that does not know the field holds, is named as storing a repeat twice, and the second customer is deleted', async () => {
+    const results = await walkThrough((_t, r) => r, writes, (_target, fields) => fields.delete('client_key'));
+    expect(notHeld(results)).toEqual([]);
+    expect(results.find((r) => r.name === repeated)).toMatchObject({ outcome: 'held', note: expect.stringMatching(/does not know client_key/) });
+    expect(await serverCheckCustomers()).toHaveLength(0);
+  }, 60_000);
+
+  it('a repeat answered by a refusal differs there', async () => {
+    let additions = 0;
+    const results = await walkThrough((target, r) => (isAction(target, Actions.addCustomer.code) && ++additions === 2 ? ['error', 'key in use'] : r), writes);
+    expect(notHeld(results).map((r) => r.name)).toEqual([repeated]);
+    expect(notHeld(results)[0].differences).toEqual([{ where: '[0]', what: 'the server refused: "key in use"' }]);
   }, 60_000);
 });
 

@@ -5,6 +5,7 @@
  * client's own reply readers use. Read-only unless asked to write; what it writes it removes
  * where the protocol allows.
  */
+import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import { Actions, type ActionName } from '../shared/actions.ts';
 import { attachmentLinkPath, attachmentLinkQuery } from '../shared/cartableWire.ts';
@@ -349,6 +350,42 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     await writeChecks();
   }
 
+  /** A new key for each write, as the app gives each write it may send again. */
+  function clientKey(): Fields {
+    return { client_key: `checker-${randomUUID()}` };
+  }
+
+  /**
+   * Sends the customer's addition again with its key, as the app does after a lost reply. A
+   * server that knows the field answers the first reply; one that does not adds a second
+   * customer (deleted again here): both are read by the app, but only the first stores once.
+   */
+  async function checkRepeatedKey(fields: Fields, first: unknown, code: string): Promise<void> {
+    const label = 'addCustomer (sent again with the same client_key)';
+    let reply: unknown;
+    try {
+      reply = await probe.action(Actions.addCustomer.code, fields, login);
+    } catch (e) {
+      unreachable(Actions.addCustomer.code, label, e);
+      return;
+    }
+    const refused = Array.isArray(reply) && reply[0] === 'error' ? str((reply as unknown[])[1]) || 'error' : null;
+    const diffs = refused !== null ? [{ where: '[0]', what: `the server refused: ${JSON.stringify(refused)}` }] : differences(writes.added, reply);
+    if (diffs.length > 0) {
+      result(Actions.addCustomer.code, label, diffs);
+      return;
+    }
+    if (JSON.stringify(reply) === JSON.stringify(first)) {
+      result(Actions.addCustomer.code, label, [], 'answered with the first reply: a write the app sends again is stored once');
+      return;
+    }
+    const second = Array.isArray(reply) && Array.isArray(reply[1]) ? str(reply[1][1]) : '';
+    result(Actions.addCustomer.code, label, [], `the server does not know client_key and added a second customer (${second}), deleted again: a write the app sends again after a lost reply may be stored twice`);
+    if (second !== '' && second !== code) {
+      await check('deleteCustomer', { cus_code: second, cus_name: '', coding, delete_all: 'false' }, login, customers.deleted, 'deleteCustomer', 'deletes the second customer');
+    }
+  }
+
   async function writeChecks(): Promise<void> {
     await check('userSetting', { name: 'lang', value: o.lang }, login, session.statusOnly, 'userSetting', `sets the user's language to "${o.lang}"`);
     skip(Actions.pushRegistration.code, 'pushRegistration', 'a device registered by the checker would be sent pushes it never takes');
@@ -363,8 +400,10 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     }
     const name = `Server check ${new Date().toISOString()}`;
     const items = { domain: o.domain, user: me.userCode, name, prefix_value: '', company_code: null, company_name: '', title: '', group_name: '', group_id: '', tag: '1', check: false, jazb: '', codeing: coding, oder_person: {} };
-    const added = await check('addCustomer', { items: JSON.stringify(items), primery: '{}' }, login, writes.added, 'addCustomer', `adds "${name}"`);
+    const addFields = { items: JSON.stringify(items), primery: '{}', ...clientKey() };
+    const added = await check('addCustomer', addFields, login, writes.added, 'addCustomer', `adds "${name}"`);
     const code = Array.isArray(added) && Array.isArray(added[1]) ? str(added[1][1]) : '';
+    if (code !== '') await checkRepeatedKey(addFields, added, code);
     if (code === '') {
       skip(Actions.editCustomer.code, 'editCustomer', 'no customer was added to edit');
       skip(Actions.deleteCustomer.code, 'deleteCustomer', 'no customer was added to delete');
@@ -376,7 +415,7 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
         iscompany: 'false', customer_logic: '', cus_code2: '', comment: '', codeing: coding, rnd: login, group_edit: { add: [], del: [] },
       };
       const version = str(rec.version);
-      await check('editCustomer', { items: JSON.stringify(edit), primery: '{}', activity: '{}', imageCustomer: picturePath, ...(version ? { version } : {}) }, login,
+      await check('editCustomer', { items: JSON.stringify(edit), primery: '{}', activity: '{}', imageCustomer: picturePath, ...(version ? { version } : {}), ...clientKey() }, login,
         v.looseTuple([v.literal('success', '"success"')], 'a reply array'), 'editCustomer', 'renames it and sets the uploaded picture');
       await check('deleteCustomer', { cus_code: code, cus_name: `${name} (edited)`, coding, delete_all: 'false' }, login, customers.deleted, 'deleteCustomer', 'deletes it again');
     }
@@ -386,7 +425,7 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     } else {
       const subject = `Server check ${new Date().toISOString()}`;
       const sendFields = { ...cartableFields, letter_id: '', subject, Id_refrence: '0', refrence_show: 'false', refrence: '', to: o.colleague, raply_show: '0', text: 'A test letter of the server checker.', mode: 'user', attach: '' };
-      await check('sendLetter', sendFields, login, cartable.send, 'sendLetter', `one letter to "${o.colleague}"`);
+      await check('sendLetter', { ...sendFields, ...clientKey() }, login, cartable.send, 'sendLetter', `one letter to "${o.colleague}"`);
     }
     if (!letter) {
       skip(Actions.starLetter.code, 'starLetter', 'the inbox is empty');
@@ -394,19 +433,19 @@ export async function walk(o: WalkOptions): Promise<CheckResult[]> {
     } else {
       const starred = letter.flag === true || str(letter.flag) === '1' || str(letter.flag) === 'true';
       const flagOf = (on: boolean) => (on ? '1' : '0');
-      await check('starLetter', { ...cartableFields, flag: flagOf(!starred), id: str(letter.id) }, login, session.statusOnly, 'starLetter', `${starred ? 'unstars' : 'stars'} the newest letter`);
-      await check('starLetter', { ...cartableFields, flag: flagOf(starred), id: str(letter.id) }, login, session.statusOnly, 'starLetter', 'and puts its star back');
+      await check('starLetter', { ...cartableFields, flag: flagOf(!starred), id: str(letter.id), ...clientKey() }, login, session.statusOnly, 'starLetter', `${starred ? 'unstars' : 'stars'} the newest letter`);
+      await check('starLetter', { ...cartableFields, flag: flagOf(starred), id: str(letter.id), ...clientKey() }, login, session.statusOnly, 'starLetter', 'and puts its star back');
       const read = letter.show === true || str(letter.show) === '1' || str(letter.show) === 'true';
-      await check('readMark', { ...cartableFields, show: String(!read), id: str(letter.Id_step) }, login, session.statusOnly, 'readMark', `marks it ${read ? 'unread' : 'read'}`);
-      await check('readMark', { ...cartableFields, show: String(read), id: str(letter.Id_step) }, login, session.statusOnly, 'readMark', 'and puts its read mark back');
+      await check('readMark', { ...cartableFields, show: String(!read), id: str(letter.Id_step), ...clientKey() }, login, session.statusOnly, 'readMark', `marks it ${read ? 'unread' : 'read'}`);
+      await check('readMark', { ...cartableFields, show: String(read), id: str(letter.Id_step), ...clientKey() }, login, session.statusOnly, 'readMark', 'and puts its read mark back');
     }
     if (o.colleague === '') {
       skip(Actions.chatSend.code, 'chatSend', 'name a colleague who agreed to one test message with --colleague');
       skip(Actions.chatRead.code, 'chatRead', 'checked together with chatSend');
     } else {
       const chatFields = { clientId: me.clientId, user_code: me.userCode, user_code_to: o.colleague, message: 'A test message of the server checker.', domain: o.domain, coding, user_name: '' };
-      await check('chatSend', chatFields, login, chat.sent, 'chatSend', `one message to "${o.colleague}"`);
-      await check('chatRead', { user_code_to: o.colleague, user_code: me.userCode, domain: o.domain }, login, session.statusOnly);
+      await check('chatSend', { ...chatFields, ...clientKey() }, login, chat.sent, 'chatSend', `one message to "${o.colleague}"`);
+      await check('chatRead', { user_code_to: o.colleague, user_code: me.userCode, domain: o.domain, ...clientKey() }, login, session.statusOnly);
     }
   }
 

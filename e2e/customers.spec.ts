@@ -3,7 +3,7 @@
  * and search, record pages stacked on each other, fields, the mini header, delete, the activity
  * pages and server markup that must not run.
  */
-import { expect, test, tableText, isAction } from './fixtures';
+import { expect, test, tableText, isAction, formOf } from './fixtures';
 import {
   demoCustomers, listItems, listPage, nextReply, openCustomer, openCustomerList, scrollListToEnd, search, showSlide, topRecord, watchRequests,
 } from './customersHelpers';
@@ -17,20 +17,23 @@ test.describe('customer list', () => {
     await more;
     await expect.poll(() => listItems(page).count()).toBeGreaterThanOrEqual(20);
 
-    // "Deletable" finds exactly one page; the empty continuation ends the paging.
+    // "Deletable" finds exactly one page; the empty continuation ends the paging. The list may ask
+    // for it by itself when the shorter result leaves the scroll at its end, so the wait for it
+    // starts before the search.
+    const sent = watchRequests(page, 4000);
+    const end = page.waitForResponse((r) => isAction(r.request(), 4000) && formOf(r.request()).get('pageNum') === '2');
     await search(page, 'Deletable');
     await expect(listItems(page)).toHaveCount(10);
-    const sent = watchRequests(page, 4000);
-    const end = nextReply(page, 4000);
     await scrollListToEnd(page);
     await end;
     await expect(listPage(page).locator('.list-waiting-row')).toHaveCount(0);
-    expect(sent.map((f) => [f.get('pageNum'), f.get('searchMode'), f.get('searchText')])).toEqual([['2', '2', 'Deletable']]);
+    const continuations = () => sent.filter((f) => f.get('pageNum') !== '1');
+    expect(continuations().map((f) => [f.get('pageNum'), f.get('searchMode'), f.get('searchText')])).toEqual([['2', '2', 'Deletable']]);
     await scrollListToEnd(page);
     await listPage(page).locator('.cust-list').evaluate((el) => el.scrollBy(0, -50));
     await scrollListToEnd(page);
     await page.waitForTimeout(300);
-    expect(sent).toHaveLength(1);
+    expect(continuations()).toHaveLength(1);
     await expect(listItems(page)).toHaveCount(10);
   });
 

@@ -57,6 +57,20 @@ export interface AddCustomerRequest {
   imageCustomer?: string;
 }
 
+/**
+ * The optional field of the writes a client may send again (a phone's queued writes, retried
+ * after a lost reply): a text of the client's own, new for each write.
+ * A server that knows it answers a repeat of the key by the same user within 24 hours with the
+ * first successful reply, without running the write again; one that does not ignores it.
+ */
+export interface ReplayKey {
+  /** At most `maxClientKeyLength` characters. */
+  client_key?: string;
+}
+
+/** Longest `client_key`, in characters. */
+export const maxClientKeyLength = 100;
+
 /** Fields of 3001-3003, 4014 and the other lookups that need only the envelope. */
 type Lookup = NoFields;
 
@@ -74,8 +88,8 @@ export const Actions = {
   /** The presence poll: a GET with its own query (`PresencePollQuery`), no envelope. */
   presence: action<NoFields, PresenceReply>(2001),
   chatHistory: action<ChatHistoryFields, ChatHistoryReply>(2002),
-  chatSend: action<ChatSendFields, ChatSendReply>(2003),
-  chatRead: action<ChatReadFields, ChatReadReply>(2004),
+  chatSend: action<ChatSendFields & ReplayKey, ChatSendReply>(2003),
+  chatRead: action<ChatReadFields & ReplayKey, ChatReadReply>(2004),
   userRecord: action<UserRecordFields, UserRecordReply>(4020),
   // ---- groups and colleagues
   cartableColleagues: action<NoFields, CartableColleagueReply>(3000),
@@ -97,20 +111,20 @@ export const Actions = {
   workflows: action<ActivityListFields, WorkflowListReply>(4012),
   newCustomerFields: action<NewCustomerFieldsRequest, NewCustomerFieldsReply>(4013),
   prefixes: action<PrefixesRequest, PrefixesReply>(4014),
-  addCustomer: action<AddCustomerRequest, AddCustomerAddedReply | AddCustomerDuplicateReply | ErrorReply>(4015),
+  addCustomer: action<AddCustomerRequest & ReplayKey, AddCustomerAddedReply | AddCustomerDuplicateReply | ErrorReply>(4015),
   deleteCustomer: action<DeleteCustomerFields, DeleteCustomerReply>(4016),
   editFields: action<CustomerCodeRequest, EditFieldsReply>(4017),
   leadSources: action<CustomerCodeRequest, LeadSourcesReply>(4018),
   places: action<PlaceListRequest, PlaceListReply>(4019),
   relations: action<RelationFields, ReplyArray>(4021),
-  editCustomer: action<EditCustomerRequest, EditCustomerReply>(4022),
+  editCustomer: action<EditCustomerRequest & ReplayKey, EditCustomerReply>(4022),
   groupFields: action<GroupFieldsRequest, GroupFieldsReply>(4023),
   // ---- cartable
   cartableList: action<CartableListFields, CartableListReply>(5000),
-  sendLetter: action<SendLetterFields, SendLetterReply>(5001),
+  sendLetter: action<SendLetterFields & ReplayKey, SendLetterReply>(5001),
   letterView: action<LetterViewFields, LetterViewReply>(5002),
-  starLetter: action<StarLetterFields, ReplyArray>(5003),
-  readMark: action<ReadMarkFields, ReplyArray>(5004),
+  starLetter: action<StarLetterFields & ReplayKey, ReplyArray>(5003),
+  readMark: action<ReadMarkFields & ReplayKey, ReplyArray>(5004),
   /** A token that opens one attachment through the attachment link for a few minutes. */
   attachmentToken: action<AttachmentTokenFields, AttachmentTokenReply | ErrorReply>(5005),
 } as const;

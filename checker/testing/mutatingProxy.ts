@@ -12,6 +12,9 @@ export type Target = { kind: 'action'; code: number } | { kind: 'comet' } | { ki
 /** Rewrites a reply; returns it unchanged for requests it is not about. */
 export type Rewrite = (target: Target, reply: unknown) => unknown;
 
+/** Rewrites the form fields of a request before it is passed on (a server that reads fewer of them). */
+export type RequestRewrite = (target: Target, fields: URLSearchParams) => void;
+
 export interface MutatingProxy {
   /** e.g. http://127.0.0.1:41234/ */
   base: string;
@@ -32,11 +35,16 @@ async function bodyOf(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** Starts the proxy for `upstream` (its base address) on a free loopback port. */
-export async function startMutatingProxy(upstream: string, rewrite: Rewrite): Promise<MutatingProxy> {
+export async function startMutatingProxy(upstream: string, rewrite: Rewrite, rewriteRequest?: RequestRewrite): Promise<MutatingProxy> {
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', upstream);
-      const body = await bodyOf(req);
+      let body = await bodyOf(req);
+      if (rewriteRequest && /x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) {
+        const fields = new URLSearchParams(body.toString('utf8'));
+        rewriteRequest(targetOf(url), fields);
+        body = Buffer.from(fields.toString(), 'utf8');
+      }
       const headers = new Headers();
       for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers.set(name, value);
       const answer = await fetch(url, { method: req.method, headers, body: body.length > 0 ? new Uint8Array(body) : undefined });

@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ActionRegistry, idleLimitMs, type Services } from './actions/registry.ts';
+import { ActionRegistry, clientKeyLifetimeMs, idleLimitMs, type Services } from './actions/registry.ts';
 import { cartableActions } from './actions/cartable.ts';
 import { customerEntryActions } from './actions/customerEntries.ts';
 import { customerActions } from './actions/customers.ts';
@@ -156,6 +156,11 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
       await removeUnusedPictures(store, uploadDir, Date.now() - unusedGraceMs(settings));
     } catch (err) {
       app.log.error({ err }, 'removing unused pictures failed');
+    }
+    try {
+      await store.clientKeys.pruneClientKeys(Date.now() - clientKeyLifetimeMs);
+    } catch (err) {
+      app.log.error({ err }, 'dropping old client keys failed');
     }
   };
   await sweep();

@@ -21,7 +21,7 @@ import {
 } from '../../../shared/cartableWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
 import { readableAttachment } from '../attachments.ts';
-import { fail, field, type FieldSpec } from './fields.ts';
+import { fail, field, replayFields, type FieldSpec } from './fields.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
@@ -174,8 +174,10 @@ async function heldLetter(ctx: Ctx, letterId: number): Promise<{ history: Letter
 
 const sendLetter = defineAction({
   code: Actions.sendLetter.code,
+  replayable: true,
   fields: {
     ...userFields,
+    ...replayFields,
     letter_id: optionalIdField(),
     subject: field.text({ max: maxSubjectLength, trim: true }),
     Id_refrence: field.text({ max: 20, trim: true }),
@@ -285,8 +287,10 @@ const viewLetter = defineAction({
 
 const starLetter = defineAction({
   code: Actions.starLetter.code,
+  replayable: true,
   fields: {
     ...userFields,
+    ...replayFields,
     flag: field.int({ min: 0, max: 1 }),
     id: idField(),
   },
@@ -300,8 +304,10 @@ const starLetter = defineAction({
 
 const readMark = defineAction({
   code: Actions.readMark.code,
+  replayable: true,
   fields: {
     ...userFields,
+    ...replayFields,
     show: field.bool(),
     id: idField(),
   },

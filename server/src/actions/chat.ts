@@ -13,7 +13,7 @@ import { ChatMessageKind, PushChannel, characterCount, type ChatMessageRecord, t
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
 import { formatServerTime } from '../time.ts';
 import { parseWebSubscription, webPlatform } from '../webPush.ts';
-import { fail, field } from './fields.ts';
+import { fail, field, replayFields } from './fields.ts';
 import { defineAction, idleLimitMs, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
@@ -98,8 +98,10 @@ const history = defineAction({
 
 const send = defineAction({
   code: Actions.chatSend.code,
+  replayable: true,
   fields: {
     ...selfFields,
+    ...replayFields,
     user_code_to: field.text({ max: maxCodeLength }),
     // The limit is the CHAT_MESSAGE_MAX_LENGTH setting, checked in characters below.
     message: field.text({ max: 200_000 }),
@@ -141,7 +143,8 @@ const send = defineAction({
 
 const markRead = defineAction({
   code: Actions.chatRead.code,
-  fields: { ...selfFields, user_code_to: field.text({ max: maxCodeLength }) },
+  replayable: true,
+  fields: { ...selfFields, ...replayFields, user_code_to: field.text({ max: maxCodeLength }) },
   async run(ctx, f) {
     checkSelf(ctx, f.user_code, f.domain);
     const partner = await conversationPartner(ctx, f.user_code_to);

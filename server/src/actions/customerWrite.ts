@@ -22,7 +22,7 @@ import { ReplyStatus } from '../../../shared/wire.ts';
 import { unsignedPath } from '../uploads.ts';
 import { parseActivity, parseAddItems, parseEditItems, parsePrimary, type PrimaryRow } from './customerForms.ts';
 import { requireCustomer, toListRecords } from './customers.ts';
-import { ActionError, fail, field, type FieldSpec } from './fields.ts';
+import { ActionError, fail, field, replayFields, type FieldSpec } from './fields.ts';
 import { customerWriteTexts, type CodeKind } from './customerWriteTexts.ts';
 import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
@@ -209,7 +209,9 @@ const jsonLimit = { max: 400_000 };
 
 const addCustomer = defineAction({
   code: Actions.addCustomer.code,
+  replayable: true,
   fields: {
+    ...replayFields,
     items: field.json(parseAddItems, { max: 60_000 }),
     primery: field.json(parsePrimary, jsonLimit),
     /** Optional: the path the upload returned for the picture chosen on the add form. */
@@ -269,7 +271,9 @@ const versionField: FieldSpec<number | null> = {
 
 const saveCustomer = defineAction({
   code: Actions.editCustomer.code,
+  replayable: true,
   fields: {
+    ...replayFields,
     items: field.json(parseEditItems, { max: 60_000 }),
     primery: field.json(parsePrimary, jsonLimit),
     activity: field.json(parseActivity, { max: 100_000, absent: '{}' }),

@@ -4,6 +4,7 @@
  * one longer than its limit or one that is not well-formed Unicode (a lone surrogate, also
  * inside a JSON text) is refused.
  */
+import { maxClientKeyLength } from '../../../shared/actions.ts';
 import type { ReplyArray } from '../../../shared/wire.ts';
 
 /** An action's refusal: its reply is sent as is and its transaction rolled back. */
@@ -166,3 +167,11 @@ export function parseFields<S extends FieldSpecs>(specs: S, body: Record<string,
   }
   return values as FieldValues<S>;
 }
+
+/** The field of a client's own key of a write it may send again. */
+export const replayKeyName = 'client_key';
+
+/** The fields of a replayable action: an optional key of the client's own ('' when absent: none). */
+export const replayFields = {
+  [replayKeyName]: field.text({ max: maxClientKeyLength, absent: '' }),
+} as const;

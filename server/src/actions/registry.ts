@@ -5,6 +5,11 @@
  * hashing, file work) and then `run` inside one store transaction (`ctx.store` is bound to it), so
  * that an action writes all or nothing. Events the action sends go out only after the commit.
  *
+ * A `replayable` action is one a client may send again when its reply was lost: given a
+ * `client_key` (declared with `...replayFields`), its first successful run keeps its reply under
+ * that key for the signed-in user, in the same transaction as its writes, and a repeat of the
+ * key is answered with that reply without running again (nor sending its events again).
+ *
  *   export const chatActions = [
  *     defineAction({
  *       code: 2004,
@@ -22,7 +27,7 @@ import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';
 import type { UploadAddresses } from '../uploads.ts';
-import { ActionError, parseFields, type FieldSpecs, type FieldValues } from './fields.ts';
+import { ActionError, fail, parseFields, replayKeyName, type FieldSpecs, type FieldValues } from './fields.ts';
 import { isSessionOpen } from '../store/rules.ts';
 import type { SessionRow, Store } from '../store/types.ts';
 
@@ -79,6 +84,8 @@ export interface ActionDefinition<S extends FieldSpecs, P, A extends AuthMode> {
   auth?: A;
   /** The action's own fields (the envelope fields are handled by the runner). */
   fields: S;
+  /** Whether a repeated `client_key` is answered with the first reply (default false); needs a session and `...replayFields`. */
+  replayable?: boolean;
   /** Asynchronous work before the transaction; its result is handed to `run`. No writes here. */
   prepare?(ctx: ContextFor<A>, fields: FieldValues<S>): Promise<P>;
   /** The action itself, inside one transaction. Refuse with `fail(...)`. */
@@ -90,6 +97,7 @@ export interface Action {
   code: number;
   auth?: AuthMode;
   fields: FieldSpecs;
+  replayable?: boolean;
   prepare?(ctx: ActionContext, fields: Record<string, unknown>): Promise<unknown>;
   run(ctx: ActionContext, fields: Record<string, unknown>, prepared: unknown): ReplyArray | Promise<ReplyArray>;
 }
@@ -104,6 +112,9 @@ export class ActionRegistry {
   add(...actions: Action[]): this {
     for (const a of actions) {
       if (this.actions.has(a.code)) throw new Error(`action ${a.code} is defined twice`);
+      if (a.replayable && ((a.auth ?? 'session') !== 'session' || !(replayKeyName in a.fields))) {
+        throw new Error(`action ${a.code} is replayable: it needs a session and the field ${replayKeyName}`);
+      }
       this.actions.set(a.code, a);
     }
     return this;
@@ -116,6 +127,34 @@ export class ActionRegistry {
   get codes(): number[] {
     return [...this.actions.keys()].sort((a, b) => a - b);
   }
+}
+
+/** How long a client's key of a write is kept: a repeat within it is answered with the first reply. */
+export const clientKeyLifetimeMs = 24 * 3600_000;
+
+/** Refusal of a key first sent with another action. */
+export const keyOfAnotherAction = `this ${replayKeyName} was sent with another action`;
+
+/**
+ * The reply kept under the request's client key, or null when the key is the caller's now (the
+ * action runs, and `keep` says what becomes of its reply) or when there is no key.
+ */
+async function keptReply(tx: Store, userId: number, key: string, code: number, now: number): Promise<ReplyArray | null> {
+  if (key === '' || await tx.clientKeys.claimClientKey(userId, key, code, now, now - clientKeyLifetimeMs)) return null;
+  const kept = await tx.clientKeys.findClientKey(userId, key);
+  if (!kept) throw new Error('a client key held by no run');
+  if (kept.action !== code) fail(keyOfAnotherAction);
+  return JSON.parse(kept.reply) as ReplyArray;
+}
+
+/**
+ * Keeps the reply of a run under its key; a reply that is not a success is not kept, so that a
+ * retry runs again (and answers what holds by then).
+ */
+async function keep(tx: Store, userId: number, key: string, reply: ReplyArray): Promise<void> {
+  if (key === '') return;
+  if (reply[0] === ReplyStatus.success) await tx.clientKeys.keepClientKeyReply(userId, key, JSON.stringify(reply));
+  else await tx.clientKeys.releaseClientKey(userId, key);
 }
 
 /** Longest sign-in identifier looked up; longer ones are not ours. */
@@ -201,11 +240,15 @@ export async function runAction(registry: ActionRegistry, services: Services, co
       log,
     };
     const prepared = action.prepare ? await action.prepare(ctx, fields) : undefined;
+    const key = action.replayable && session ? (fields as Record<string, unknown>)[replayKeyName] as string : '';
     const reply = await services.store.transaction(async (tx) => {
       ctx.store = tx;
       try {
         if (session) await tx.sessions.touchSession(session, now.getTime());
+        const kept = session ? await keptReply(tx, session.user_id, key, code, now.getTime()) : null;
+        if (kept) return kept;
         const result = await action.run(ctx, fields, prepared);
+        if (session) await keep(tx, session.user_id, key, result);
         // Kept with the action's own writes, where the events are kept in the database.
         if (services.hub.inTransaction) for (const call of events.calls) await call(services.hub.sinkFor(tx));
         return result;

@@ -1161,6 +1161,38 @@ export interface SharedEventsStore {
   listen(onWake: (wake: Wake) => void, onReady: () => void, name: string): Promise<EventListener>;
 }
 
+// ---- clientKeys
+
+/** The first run of a write that a client gave a key of its own. */
+export interface KeptReply {
+  /** The action the key was first sent with. */
+  action: number;
+  /** That run's reply, as JSON text. */
+  reply: string;
+}
+
+/**
+ * Keys a client gives the writes it may send twice (a retry after a lost reply), per user. A
+ * key is claimed inside the transaction of the write it names, so that the key and the write's
+ * rows commit together or not at all.
+ */
+export interface ClientKeysStore {
+  /**
+   * Claims `key` of user `userId` for `action` (its reply still to be kept): true when it was
+   * free or held only by a claim made before `staleBefore`; false when another run holds it.
+   * Two transactions claiming one key at once: the second waits for the first and sees its claim.
+   */
+  claimClientKey(userId: number, key: string, action: number, now: number, staleBefore: number): Promise<boolean>;
+  /** The run holding `key` of user `userId`, or undefined. */
+  findClientKey(userId: number, key: string): Promise<KeptReply | undefined>;
+  /** Keeps the reply of the run that claimed the key. */
+  keepClientKeyReply(userId: number, key: string, reply: string): Promise<void>;
+  /** Gives up a claim (the run's reply is not one to repeat). */
+  releaseClientKey(userId: number, key: string): Promise<void>;
+  /** Drops the keys claimed before `before`; returns how many. */
+  pruneClientKeys(before: number): Promise<number>;
+}
+
 // ---- maintenance
 
 /** What checking the stored data found. */
@@ -1217,6 +1249,7 @@ export interface Families {
   userSettings: UserSettingsStore;
   serverKeys: ServerKeysStore;
   uploadFiles: UploadFilesStore;
+  clientKeys: ClientKeysStore;
   /** Present when the engine keeps file contents (PostgreSQL); absent, files live in their folders (SQLite). */
   fileContents?: FileContentsStore;
   maintenance: MaintenanceStore;

@@ -16,6 +16,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Families, IntegrityReport, MaintenanceStore, Store } from '../types.ts';
 import { accounts, deviceKeys, pushRegistrations, serverKeys, sessions, signinFailures, uploadFiles, userSettings, webPush } from './accounts.ts';
+import { clientKeys } from './clientKeys.ts';
 import { customerEntries, customerLookups, customerMatch, customers, customerWrites } from './customers.ts';
 import { asStoreError, createPool, describeUrl, listMigrations, lockKeys, migrate, Queries, StoreUnavailableError } from './database.ts';
 import { sharedEvents } from './events.ts';
@@ -52,6 +53,7 @@ function families(q: Queries, store: () => Store, newClient: (name: string) => p
     userSettings: userSettings(q),
     serverKeys: serverKeys(q),
     uploadFiles: uploadFiles(q),
+    clientKeys: clientKeys(q),
     fileContents: fileContents(q),
     maintenance: maintenance(q, store),
     sharedEvents: sharedEvents(q, newClient),
@@ -154,6 +156,7 @@ class PostgresStore implements Store {
   get userSettings() { return this.familyObjects.userSettings; }
   get serverKeys() { return this.familyObjects.serverKeys; }
   get uploadFiles() { return this.familyObjects.uploadFiles; }
+  get clientKeys() { return this.familyObjects.clientKeys; }
   get fileContents() { return this.familyObjects.fileContents; }
   get maintenance() { return this.familyObjects.maintenance; }
   get sharedEvents() { return this.familyObjects.sharedEvents; }

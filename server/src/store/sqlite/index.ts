@@ -14,6 +14,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Families, Store } from '../types.ts';
 import * as accounts from './accounts.ts';
 import * as chat from './chat.ts';
+import * as clientKeys from './clientKeys.ts';
 import * as chatUnread from './chatUnread.ts';
 import * as customerEntries from './customerEntries.ts';
 import * as customerLookups from './customerLookups.ts';
@@ -79,6 +80,7 @@ function families(db: Db, run: Runner): Families {
     userSettings: bind(db, userSettings, run),
     serverKeys: bind(db, serverKeys, run),
     uploadFiles: bind(db, uploadFiles, run),
+    clientKeys: bind(db, clientKeys, run),
     maintenance: bind(db, maintenance, run),
   };
 }
