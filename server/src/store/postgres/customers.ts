@@ -502,6 +502,8 @@ export function customerEntries(q: Queries): CustomerEntriesStore {
 }
 
 const refreshBatch = 5000;
+/** Keys made in one refresh after which their tables are analysed. */
+const analyzeAfter = 20_000;
 /** Candidates taken from the index (most alike first) before their similarity is computed. */
 const maxNameCandidates = 200;
 
@@ -613,7 +615,12 @@ export function customerMatch(q: Queries): CustomerMatchStore {
       const modes = [...phoneModes, ...emailModes];
       for (;;) {
         const ids = (await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_match_stale ORDER BY customer_id LIMIT ?', refreshBatch)).map((r) => r.customer_id);
-        if (ids.length === 0) return done;
+        if (ids.length === 0) {
+          // Many new keys (a bulk load, a first keying): the planner learns of them now rather
+          // than at the next automatic analysis, so the next check reads them through the indexes.
+          if (done >= analyzeAfter) await q.query('ANALYZE customer_name_keys, customer_loose_name_keys, customer_name_words, customer_name_vocabulary, customer_contact_keys');
+          return done;
+        }
         const rows = await q.all<{ id: number; domain_id: number; name: string }>('SELECT id, domain_id, name FROM customers WHERE id = ANY(?::bigint[])', ids);
         const values = await q.all<{ customer_id: number; mode: string; value: string }>(
           `SELECT v.customer_id, f.mode, v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id
