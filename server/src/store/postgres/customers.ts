@@ -568,18 +568,20 @@ async function candidatesByKey(q: Queries, domainId: number, key: string, pieces
 /** Words this long or longer narrow the candidates of a name of two words. */
 const minWordLength = 3;
 
-/** Whether a name's candidates are found by its key alone: one word, or a word shorter than `minWordLength`. */
+/** Whether a name's candidates are found by its key alone: one word, a word shorter than `minWordLength`, or a word twice. */
 function looseName(words: readonly string[]): boolean {
-  return words.length < 2 || words.some((w) => [...w].length < minWordLength);
+  return words.length < 2 || words.some((w) => [...w].length < minWordLength) || new Set(words).size < words.length;
 }
 
 /**
- * Candidates of a name of two words, all the customers that can look like it: a name of two
- * words or more must hold a word like each of the two (`sameWord`), which shares a trigram with
- * it as the index pads words; a loose name must have a key alike enough; and a key of the very
- * trigrams of the query's is alike whatever its words.
+ * Candidates of a name of two words or more, none loose, all the customers that can look like
+ * it. Another name that is not loose passes the word test when it holds a word like each word
+ * of the query (`sameWord`), or, having fewer words, when each of its words is like one of the
+ * query's; every such word shares a trigram with the query's word, as the index pads words. A
+ * loose name must have a key alike enough, and a key of the very trigrams of the query's is
+ * alike whatever its words.
  */
-async function candidatesByWords(q: Queries, domainId: number, key: string, pieces: number, words: readonly [string, string]): Promise<Candidate[]> {
+async function candidatesByWords(q: Queries, domainId: number, key: string, pieces: number, words: readonly string[]): Promise<Candidate[]> {
   // The index's trigrams of a key of one word: its own and three padded ones.
   const expected = pieces + 3;
   const made = (await q.get<{ n: number }>(`SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n, set_config('pg_trgm.similarity_threshold', ?, true)`,
@@ -590,20 +592,29 @@ async function candidatesByWords(q: Queries, domainId: number, key: string, piec
   await setThreshold(q, similarityFloor(pieces, made, lookAlikeThreshold));
   const loose = await q.all<Candidate>(`SELECT k.customer_id, c.name FROM customer_loose_name_keys k JOIN customers c ON c.id = k.customer_id
                                         WHERE k.name_key % ? AND k.domain_id = ?`, key, domainId);
-  // Any shared trigram lets a word through; the words like each of the two are then picked here.
+  // Any shared trigram lets a word through; the words like each of the query's are then picked here.
   // The planner takes the small vocabulary for cheap to read whole, but its index is far quicker.
+  const distinct = [...new Set(words)];
   const { was } = (await q.get<{ was: string }>(`SELECT current_setting('enable_seqscan') AS was, set_config('enable_seqscan', 'off', true),
                                                    set_config('pg_trgm.similarity_threshold', ?, true)`, String(1e-9)))!;
-  const vocabulary = (await q.all<{ word: string }>('SELECT word FROM customer_name_vocabulary WHERE domain_id = ? AND (word % ? OR word % ?)', domainId, words[0], words[1]))
+  const vocabulary = (await q.all<{ word: string }>(`SELECT DISTINCT v.word FROM unnest(?::text[]) AS w(word)
+                                                     JOIN customer_name_vocabulary v ON v.domain_id = ? AND v.word % w.word`, distinct, domainId))
     .map((r) => r.word).filter((w) => [...w].length >= minWordLength);
   await q.query(`SELECT set_config('enable_seqscan', ?, true)`, [was]);
-  const [first, second] = words.map((w) => vocabulary.filter((v) => sameWord(w, v)));
-  if (first.length === 0 || second.length === 0) return [...same, ...loose];
-  const both = await q.all<Candidate>(`WITH ids AS MATERIALIZED (
-        SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[])
-        INTERSECT SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[]))
-      SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, domainId, first, domainId, second);
-  return [...same, ...loose, ...both];
+  const like = distinct.map((w) => vocabulary.filter((v) => sameWord(w, v)));
+  const found = [...same, ...loose];
+  if (like.every((l) => l.length > 0)) {
+    // Holders of a word like each of the query's.
+    found.push(...await q.all<Candidate>(`WITH ids AS MATERIALIZED (${like.map(() => 'SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[])').join(' INTERSECT ')})
+        SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, ...like.flatMap((l) => [domainId, l])));
+  }
+  if (words.length > 2) {
+    // Names of fewer words than the query, each like one of its words: two of them at least.
+    found.push(...await q.all<Candidate>(`WITH ids AS MATERIALIZED (
+          SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[]) GROUP BY customer_id HAVING count(*) >= 2)
+        SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, domainId, [...new Set(like.flat())]));
+  }
+  return found;
 }
 
 export function customerMatch(q: Queries): CustomerMatchStore {
@@ -682,8 +693,8 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         const pieces = [...trigrams(key)].filter((t) => [...t].length === 3).length;
         if (pieces > 0) {
           const words = nameWords(lq.name);
-          const rows = words.length === 2 && !looseName(words)
-            ? await candidatesByWords(q, lq.domainId, key, pieces, words as [string, string])
+          const rows = !looseName(words)
+            ? await candidatesByWords(q, lq.domainId, key, pieces, words)
             : await candidatesByKey(q, lq.domainId, key, pieces);
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);

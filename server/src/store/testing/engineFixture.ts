@@ -112,4 +112,6 @@ export const lookAlikeQueries: readonly [string, string[], string[]][] = [
   ['Persson Abcdef', [], []],
   // Two words, each misspelt.
   ['Masen Sonet', [], []],
+  // Three words, and a stored name of two, each like one of the three.
+  ['Mason Sonet Smith', [], []],
 ];
