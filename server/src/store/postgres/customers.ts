@@ -565,7 +565,7 @@ async function candidatesByKey(q: Queries, domainId: number, key: string, pieces
   return [...byId.values()].sort((x, y) => y.s - x.s || x.customer_id - y.customer_id).slice(0, maxNameCandidates);
 }
 
-/** Words this long or longer narrow the candidates of a name of two words. */
+/** Words this long or longer narrow the candidates of a name of several words. */
 const minWordLength = 3;
 
 /** Whether a name's candidates are found by its key alone: one word, a word shorter than `minWordLength`, or a word twice. */
