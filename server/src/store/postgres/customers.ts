@@ -6,8 +6,7 @@
  * Name order is `crm_fold(name)` in code point order (ASCII letters folded), then id: the order
  * SQLite's NOCASE gives, so both engines page alike.
  */
-import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
-import { joinFieldValues } from '../../../../shared/customerWire.ts';
+import type { FieldChoice } from '../../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
 import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, nameWords, phoneKey, sameWord, trigrams } from '../../matchKeys.ts';
@@ -15,6 +14,7 @@ import type {
   ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
 } from '../types.ts';
+import { fieldDescriptor, valueDescriptors, type FieldValueRow } from '../fieldDescriptors.ts';
 import type { Queries } from './database.ts';
 import { likeLiteral, likePattern } from '../like.ts';
 import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
@@ -154,14 +154,7 @@ export function customers(q: Queries): CustomersStore {
                                 JOIN customer_fields f ON f.id = v.field_id
                                 LEFT JOIN customer_groups g ON g.id = f.group_id
                                 WHERE v.customer_id = ? ORDER BY f.sort, f.id, v.sort`, customerId);
-      const choices = await store.choicesOfFields([...new Set(rows.map((r) => r.field_id))]);
-      const byField = new Map<number, { row: FieldValueRow; values: string[] }>();
-      for (const r of rows) {
-        const entry = byField.get(r.field_id);
-        if (entry) entry.values.push(r.value);
-        else byField.set(r.field_id, { row: r, values: [r.value] });
-      }
-      return [...byField.entries()].map(([fieldId, { row, values }]) => descriptor(row, choices.get(fieldId) ?? [], values));
+      return valueDescriptors(rows, await store.choicesOfFields([...new Set(rows.map((r) => r.field_id))]));
     },
     async choicesOfFields(fieldIds) {
       const map = new Map<number, FieldChoice[]>();
@@ -232,40 +225,6 @@ export async function rebuildSearchText(q: Queries): Promise<void> {
     WHERE c2.id = c.id`);
 }
 
-interface FieldValueRow {
-  field_id: number;
-  code: string;
-  link2: string;
-  link4: string;
-  field_group: string;
-  mode: string;
-  mode_title: string;
-  parameter: string;
-  access: string;
-  type: string;
-  sort: number;
-  value: string;
-}
-
-/** The descriptor of a field with its stored values; a list field shows its choices' texts. */
-function descriptor(f: Omit<FieldValueRow, 'field_id' | 'sort' | 'value'>, list: FieldChoice[], stored: string[]): FieldDescriptor {
-  const shown = list.length > 0 ? stored.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : stored;
-  return {
-    code: f.code,
-    link2: f.link2,
-    link4: f.link4,
-    group_: f.field_group,
-    mode: f.mode,
-    mode_title: f.mode_title,
-    parameter: f.parameter,
-    value: joinFieldValues(shown),
-    DefValue: list.length > 0 ? joinFieldValues(stored) : '',
-    list_item: list,
-    access: f.access,
-    type: f.type,
-  };
-}
-
 const fieldColumns = `f.id, f.code, f.link2, coalesce(g.code, '') AS link4, f.group_id, f.field_group, f.mode, f.mode_title, f.parameter,
   f.access, f.type, coalesce(fg.write_role, 'staff') AS write_role`;
 const fieldJoins = `LEFT JOIN customer_groups g ON g.id = f.group_id
@@ -327,7 +286,7 @@ export function customerLookups(q: Queries, customersStore: CustomersStore): Cus
     },
     async toDescriptors(fields, values = new Map()) {
       const choices = await customersStore.choicesOfFields(fields.map((f) => f.id));
-      return fields.map((f) => descriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
+      return fields.map((f) => fieldDescriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
     },
     insertGroup: (t, g) =>
       q.insert(`INSERT INTO ${table(t, groupTables)} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`, g.domainId, g.code, g.parentId, g.name, g.sort),
