@@ -587,8 +587,15 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         const ids = (await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_match_stale ORDER BY customer_id LIMIT ?', refreshBatch)).map((r) => r.customer_id);
         if (ids.length === 0) {
           // Many new keys (a bulk load, a first keying): the planner learns of them now rather
-          // than at the next automatic analysis, so the next check reads them through the indexes.
-          if (done >= analyzeAfter) await q.query('ANALYZE customer_name_keys, customer_loose_name_keys, customer_name_words, customer_name_vocabulary, customer_contact_keys');
+          // than at the next automatic analysis, so the next check reads them through the
+          // indexes, and the trigram indexes take in their pending entries, which every search
+          // would otherwise read one by one until the next vacuum.
+          if (done >= analyzeAfter) {
+            await q.query('ANALYZE customer_name_keys, customer_loose_name_keys, customer_name_words, customer_name_vocabulary, customer_contact_keys');
+            for (const index of ['customer_name_keys_search', 'customer_loose_name_keys_search', 'customer_name_vocabulary_search']) {
+              await q.query('SELECT gin_clean_pending_list(?::regclass)', [index]);
+            }
+          }
           return done;
         }
         const rows = await q.all<{ id: number; domain_id: number; name: string }>('SELECT id, domain_id, name FROM customers WHERE id = ANY(?::bigint[])', ids);
