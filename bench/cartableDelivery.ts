@@ -59,8 +59,10 @@ export async function reportCartableDelivery(): Promise<void> {
       const reply = await action(1000, { domain: 'bench', lang: 'en', usercode: code, password });
       return { code, loginid: reply[1] as string, clientId: (reply[2] as unknown[])[1] as string };
     }));
+    // Request marks `_` as the client makes them: one higher on each request, never repeated.
+    let serial = Date.now();
     const poll = async (c: Client): Promise<{ Channel: string }[]> => {
-      const q = new URLSearchParams({ d: 'bench', u: c.code, i: c.clientId, t: '0.0.25', s: 'false', _: String(Date.now()) });
+      const q = new URLSearchParams({ d: 'bench', u: c.code, i: c.clientId, t: '0.0.25', s: 'false', _: String(serial++) });
       const res = await fetch(`${base}/pages/Mobile_CRM_Comet.ashx?${q}`, { signal: controller.signal });
       return res.json() as Promise<{ Channel: string }[]>;
     };

@@ -130,29 +130,60 @@ async function sendDuringOutage(url: string, sets: Pollers[], tag: string): Prom
   return sent;
 }
 
-async function measureRecovery(url: string, servers: BenchServer[], sets: Pollers[]): Promise<string> {
-  const killedAt = Date.now();
-  await servers[0].kill();
-  const sent = await sendDuringOutage(url, sets, `outage${killedAt}`);
-  const records = sets.flatMap((s) => s.records);
-  const affected = () => records.filter((r) => r.lastFailureAt >= killedAt);
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline && affected().some((r) => r.heldAgainAt < r.lastFailureAt)) await sleep(100);
-  const hit = affected();
-  const waiting = hit.filter((r) => r.heldAgainAt < r.lastFailureAt).length;
-  const recoveredMs = Math.max(0, ...hit.map((r) => r.heldAgainAt - killedAt));
-  // Every message sent meanwhile must reach its receiver.
-  const seen = (m: OutageMessage) => m.set.records.find((r) => r.user === m.user)?.answers.some((a) => a.includes(m.text)) ?? false;
-  const accepted = sent.filter((m) => m.accepted);
-  const messageDeadline = Date.now() + 60_000;
-  while (Date.now() < messageDeadline && !accepted.every(seen)) await sleep(200);
-  const lostMessages = accepted.filter((m) => !seen(m));
-  const lost = lostMessages.length;
-  const onKilled = lostMessages.filter((m) => (m.set.records.find((r) => r.user === m.user)?.lastFailureAt ?? 0) >= killedAt).length;
-  const refused = sent.length - accepted.length;
-  return `${hit.length.toLocaleString('en')} clients lost their poll; every one polling again through the others after ${(recoveredMs / 1000).toFixed(2)} s` +
-    `${waiting ? ` (${waiting} still not after 120 s)` : ''}; ${accepted.length} chat messages accepted meanwhile` +
-    `${refused ? ` (${refused} more refused for 10 s, not counted)` : ''}, lost: ${lost}${lost ? ` (${onKilled} of them to clients of the killed instance)` : ''} (target: 0)`;
+/** The polls `server` holds now (client row ids and poll numbers), from the shared database. */
+async function pollsHeldBy(db: pg.Client, server: BenchServer): Promise<{ ids: number[]; gens: number[] }> {
+  // An instance's name is made of its host name, its process id and a random part.
+  const rows = (await db.query<{ id: string; poll_gen: string }>('SELECT id, poll_gen FROM event_clients WHERE held_by LIKE $1', [`%-${server.pid}-%`])).rows;
+  return { ids: rows.map((r) => Number(r.id)), gens: rows.map((r) => Number(r.poll_gen)) };
+}
+
+/** How many of `held` have not been polled again since (their poll number unchanged). */
+async function notPolledAgain(db: pg.Client, held: { ids: number[]; gens: number[] }): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM event_clients c JOIN unnest($1::bigint[], $2::bigint[]) AS p(id, gen) ON c.id = p.id
+                                                 WHERE c.poll_gen <= p.gen`, [held.ids, held.gens]);
+  return Number(rows[0].n);
+}
+
+async function measureRecovery(url: string, databaseUrl: string, servers: BenchServer[], sets: Pollers[]): Promise<string> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const held = await pollsHeldBy(db, servers[0]);
+    const killedAt = Date.now();
+    await servers[0].kill();
+    const sent = await sendDuringOutage(url, sets, `outage${killedAt}`);
+    const records = sets.flatMap((s) => s.records);
+    // Clients that saw their poll fail (the front sends a poll the lost instance held to another one, unseen by the client).
+    const affected = () => records.filter((r) => r.lastFailureAt >= killedAt);
+    const deadline = Date.now() + 120_000;
+    let recoveredMs = -1;
+    while (Date.now() < deadline) {
+      const failedWaiting = affected().some((r) => r.heldAgainAt < r.lastFailureAt);
+      if (!failedWaiting && await notPolledAgain(db, held) === 0) {
+        recoveredMs = Date.now() - killedAt;
+        break;
+      }
+      await sleep(100);
+    }
+    const hit = affected();
+    const waiting = await notPolledAgain(db, held);
+    // Every message sent meanwhile must reach its receiver.
+    const seen = (m: OutageMessage) => m.set.records.find((r) => r.user === m.user)?.answers.some((a) => a.includes(m.text)) ?? false;
+    const accepted = sent.filter((m) => m.accepted);
+    const messageDeadline = Date.now() + 60_000;
+    while (Date.now() < messageDeadline && !accepted.every(seen)) await sleep(200);
+    const lostMessages = accepted.filter((m) => !seen(m));
+    const lost = lostMessages.length;
+    const onKilled = lostMessages.filter((m) => (m.set.records.find((r) => r.user === m.user)?.lastFailureAt ?? 0) >= killedAt).length;
+    const twice = accepted.filter((m) => (m.set.records.find((r) => r.user === m.user)?.answers.filter((a) => a.includes(m.text)).length ?? 0) > 1).length;
+    const refused = sent.length - accepted.length;
+    return `it held ${held.ids.length.toLocaleString('en')} polls (${hit.length.toLocaleString('en')} clients saw a poll fail); ` +
+      `${recoveredMs >= 0 ? `every one of those clients polling again through the others after ${(recoveredMs / 1000).toFixed(2)} s` : `${waiting} clients still not polling again after 120 s`}; ` +
+      `${accepted.length} chat messages accepted meanwhile${refused ? ` (${refused} more refused for 10 s, not counted)` : ''}, ` +
+      `lost: ${lost}${lost ? ` (${onKilled} of them to clients that saw a poll fail)` : ''} (target: 0), shown twice: ${twice} (target: 0)`;
+  } finally {
+    await db.end();
+  }
 }
 
 export async function benchCluster(): Promise<void> {
@@ -193,7 +224,7 @@ export async function benchCluster(): Promise<void> {
     console.log(`  letter arrival, send to the row in the recipient's inbox (app in Chromium): ${ms(await letterLatencies(browser, front.url))} (target: p95 within ${LETTER_TARGET_MS} ms)`);
     const memory = servers.map((s) => `${(s.residentBytes() / 2 ** 20).toFixed(0)} MB`).join(', ');
     console.log(`  resident memory per instance, each holding about ${Math.round(clients / INSTANCES).toLocaleString('en')} polls: ${memory} (no target; reported)`);
-    console.log(`  one instance killed: ${await measureRecovery(front.url, servers, sets)}`);
+    console.log(`  one instance killed: ${await measureRecovery(front.url, databaseUrl, servers, sets)}`);
   } catch (e) {
     for (const name of readdirSync(logs.path)) {
       const errors = readFileSync(join(logs.path, name), 'utf8').split('\n').filter((l) => /"level":(50|60)/.test(l));

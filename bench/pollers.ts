@@ -270,8 +270,15 @@ function get(agent: Agent, url: string): Promise<HttpAnswer> {
 
 async function signIn(base: string, domain: string, usercode: string): Promise<{ loginid: string; clientId: string }> {
   const body = new URLSearchParams({ domain, lang: 'en', usercode, password: benchPassword, app_loginid: '', app_time: '0.0.25,false,en' });
-  const res = await fetch(`${base}pages/Mobile_CRM.aspx?action=1000`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  const reply = (await res.json()) as unknown[];
+  const send = async () => (await (await fetch(`${base}pages/Mobile_CRM.aspx?action=1000`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json()) as unknown[];
+  let reply: unknown[];
+  try {
+    reply = await send();
+  } catch {
+    // No reply at all (a kept-alive connection the front closed as it was reused, on a loaded
+    // machine): signed in again, as the app's user would; a sign-in that did run is replaced.
+    reply = await send();
+  }
   if (reply[0] !== 'success') throw new Error(`bench sign-in of ${usercode} refused: ${JSON.stringify(reply)}`);
   return { loginid: reply[1] as string, clientId: (reply[2] as unknown[])[1] as string };
 }

@@ -115,9 +115,11 @@ export async function benchSoak(minutes = Number(process.env.SOAK_MINUTES ?? 10)
       clients.push(...(await Promise.all(users.slice(i, i + 20).map(async (user) => ({ user, ...(await signIn(user)) })))));
     }
 
+    // Request marks `_` as the client makes them: one higher on each request, never repeated.
+    let serial = Date.now();
     const poll = async (c: Client) => {
       while (running) {
-        const q = new URLSearchParams({ d: DOMAIN, u: c.user, i: c.clientId, t: '0.0.25', s: 'false', _: String(Date.now()) });
+        const q = new URLSearchParams({ d: DOMAIN, u: c.user, i: c.clientId, t: '0.0.25', s: 'false', _: String(serial++) });
         let ok = false;
         try {
           const answer = await http(agent, 'GET', `${base}pages/Mobile_CRM_Comet.ashx?${q}`, undefined, controller.signal);

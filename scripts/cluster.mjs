@@ -147,7 +147,8 @@ async function main(args) {
   const startInstance = async (p, i) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'src', 'main.ts')], {
       cwd: projectRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(p), DATABASE_URL: url },
+      // The front runs on this machine: the client it names counts for the per-address limits.
+      env: { TRUSTED_PROXIES: '127.0.0.1', ...process.env, HOST: '127.0.0.1', PORT: String(p), DATABASE_URL: url },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(child);

@@ -16,8 +16,8 @@ import { customerWriteActions } from './actions/customerWrite.ts';
 import { groupActions } from './actions/groups.ts';
 import { placeActions } from './actions/places.ts';
 import { sessionActions } from './actions/session.ts';
-import { EventHub, type Realtime } from './hub.ts';
-import { SharedHub } from './sharedHub.ts';
+import { EventHub, type Realtime } from './realtime/hub.ts';
+import { SharedHub } from './realtime/sharedHub.ts';
 import { loggerOptions, redactUrl } from './logging.ts';
 import { noPushService, type PushSender } from './push.ts';
 import { webPushRoutes } from './routes/webPush.ts';
@@ -86,6 +86,8 @@ export async function buildApp(given: ServerSettings, options: BuildOptions = {}
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    // The client's address (req.ip) is the one a trusted front names, else the connection's.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

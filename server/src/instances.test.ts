@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../shared/wire.ts';
-import type { SharedHub } from './sharedHub.ts';
+import type { SharedHub } from './realtime/sharedHub.ts';
 import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits } from './signinThrottle.ts';
 import type { ServerSettings } from './settings.ts';
 import { tokenKey } from './tokens.ts';
@@ -182,6 +182,37 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
   }, 60_000);
 
+  it('an instance that stalls is taken for dead: its clients go offline after the grace unless they poll elsewhere, and when it wakes it answers its polls so that they record again', async () => {
+    const b = await instance();
+    for (const code of ['u1', 'u2', 'u3']) await addAccount(b.store, { userCode: code });
+    const env = { DATABASE_URL: url, DEMO_SEED: 'false', INSTANCE_HEARTBEAT_MS: String(heartbeatMs), PRESENCE_GRACE_MS: String(b.settings.presenceGraceMs), LONG_POLL_HOLD_MS: '60000' };
+    const a = await startChildServer(env);
+    children.push(a);
+    const [s1, s2, s3] = [await signIn(b.app, 'u1'), await signIn(b.app, 'u2'), await signIn(b.app, 'u3')];
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
+    const c3OnA = collector(() => a.baseUrl, clientOf(s3, 'u3'));
+    await until(() => c2.events.length === 2);
+    // A stops running (its polls stay open, its heartbeat stops); u3 comes back through B.
+    a.child.kill('SIGSTOP');
+    const leaving = c3OnA.stop();
+    const c3 = collector(() => b.baseUrl, clientOf(s3, 'u3'));
+    try {
+      await leaving;
+      await until(() => c2.events.length === 3);
+      expect(c2.events[2]).toEqual({ Channel: 'offline_user', Data: 'u1,0' });
+      expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u3', Status: 1 }]]);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+    // Awake again, A finds it was taken for dead and answers the poll it held long before its hold
+    // time: u1 polls again and is back online.
+    await until(() => c2.events.length === 4);
+    expect(c2.events[3]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
+    await Promise.all([c1.stop(), c2.stop(), c3.stop()]);
+  }, 60_000);
+
   it('a client retired by a sign-in on B collects its farewell through A, once', async () => {
     const a = await instance();
     const b = await instance();
@@ -208,6 +239,66 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     expect(await tryBeginSignIn(b.store, limits, party, now)).toBe('busy');
     for (const attempt of onA) await finishSignIn(a.store, attempt, true, now);
     expect(await tryBeginSignIn(b.store, limits, party, now)).toMatchObject({ refused: false });
+  });
+
+  it('a request whose instance answered it but whose reply never got out is answered again by another instance, and no event comes twice', async () => {
+    const a = await instance();
+    const b = await instance();
+    for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
+    const s1 = await signIn(a.app, 'u1');
+    const s2 = await signIn(a.app, 'u2');
+    expect((await longPoll(b.baseUrl, clientOf(s2, 'u2'))).status).toBe(200);
+    await sendChat(b, s1, 'u2', 'first');
+    // A hands the event to request 500 and dies before the reply reaches the client.
+    const lost: EventRecord[][] = [];
+    a.app.crm.hub.poll({ key: tokenKey(s2.clientId), domain: 'acme', userCode: 'u2' }, (events) => lost.push(events), { tag: '500' });
+    await until(() => lost.length === 1);
+    expect(chatTexts(lost[0])).toEqual(['first']);
+    await a.close();
+    servers = servers.filter((s) => s !== a);
+    // The front sends the same request to B: the client has not shown the event yet.
+    const again = await longPoll(b.baseUrl, { ...clientOf(s2, 'u2'), _: '500' });
+    expect(chatTexts(again.body as EventRecord[])).toEqual(['first']);
+    // The client's next request confirms it: neither that one nor a later one gets it again.
+    const held = longPoll(b.baseUrl, { ...clientOf(s2, 'u2'), _: '501' });
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    await sendChat(b, s1, 'u2', 'second');
+    expect(chatTexts((await held).body as EventRecord[])).toEqual(['second']);
+    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    await until(() => b.app.crm.hub.heldPolls === 1);
+    await sendChat(b, s1, 'u2', 'third');
+    await until(() => chatTexts(c2.events).length > 0);
+    await c2.stop();
+    expect(chatTexts(c2.events)).toEqual(['third']);
+  });
+
+  it('a long poll and an action that find no database connection free in time are refused as busy, and served once one is free', async () => {
+    const saved = { size: process.env.PG_POOL_SIZE, wait: process.env.PG_CONNECT_TIMEOUT_MS };
+    process.env.PG_POOL_SIZE = '2';
+    process.env.PG_CONNECT_TIMEOUT_MS = '300';
+    let a: TestServer;
+    try {
+      a = await instance();
+    } finally {
+      for (const [name, value] of [['PG_POOL_SIZE', saved.size], ['PG_CONNECT_TIMEOUT_MS', saved.wait]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    await addAccount(a.store, { userCode: 'u1' });
+    const s1 = await signIn(a.app, 'u1');
+    // Two transactions take both connections and keep them.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holders = [0, 1].map(() => a.store.transaction(() => gate));
+    const pool = (a.store as unknown as { pool: { totalCount: number; idleCount: number } }).pool;
+    await until(() => pool.totalCount === 2 && pool.idleCount === 0);
+    expect(await longPoll(a.baseUrl, clientOf(s1, 'u1'))).toEqual({ status: 503, body: ['error', 'server busy, try again'] });
+    expect(await sendAction(a.app, 2000, {}, s1.loginid)).toEqual(['error', 'server busy, try again']);
+    release();
+    await Promise.all(holders);
+    expect((await sendAction(a.app, 2000, {}, s1.loginid))[0]).not.toBe('error');
+    expect((await longPoll(a.baseUrl, clientOf(s1, 'u1'))).status).toBe(200);
   });
 
   it('events claimed by a poll whose request went away meanwhile reach the next poll', async () => {

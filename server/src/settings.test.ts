@@ -23,6 +23,7 @@ describe('readSettings', () => {
       signinWindowSeconds: 900,
       signinAccountLimit: 10,
       signinAddressLimit: 50,
+      trustedProxies: [],
       signinDelayMs: 500,
       signinMaxDelayMs: 5000,
       signinDeviceKeyDays: 90,
@@ -70,9 +71,15 @@ describe('readSettings', () => {
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' }, [], /REQUEST_TIMEOUT_MS \(15000\) must not be shorter than HEADERS_TIMEOUT_MS/],
     [{ LONG_POLL_HOLD_MS: '60000', CONNECTION_TIMEOUT_MS: '60000' }, [], /CONNECTION_TIMEOUT_MS \(60000\) must be at least LONG_POLL_HOLD_MS \+ 1000 \(61000\)/],
     [{}, ['--long-poll-hold-ms', '30000', '--connection-timeout-ms', '30500'], /held polls are cut/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,haproxy' }, [], /TRUSTED_PROXIES must list addresses or address\/bits ranges, not "haproxy"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, [], /not "10.0.0.0\/33"/],
   ] as const)('refuses %o %o', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(SettingsError);
     expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it('reads the trusted fronts as a list of addresses and ranges', () => {
+    expect(readSettings({ TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8,::1 ,' }, []).trustedProxies).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
   });
 
   it('lets an unset connection time limit follow the long poll\'s hold time, and takes one set long enough', () => {

@@ -3,6 +3,7 @@
  * command-line flag (`PORT` / `--port 9000` or `--port=9000`), each with a default. Flags win
  * over the environment. `settingDefinitions` is the table the README documents.
  */
+import { isIP } from 'node:net';
 import { chatMessageMaxLength } from '../../shared/chatWire.ts';
 
 export interface ServerSettings {
@@ -50,6 +51,12 @@ export interface ServerSettings {
   signinAccountLimit: number;
   /** Failed sign-ins from one client address in a window before the rest of it is refused; 0: no limit. Default 50. */
   signinAddressLimit: number;
+  /**
+   * Addresses (or address/bits ranges) of the fronts whose X-Forwarded-For names the client: a
+   * request from one of them counts as from the client it names (the per-address limits).
+   * Default none: every request is its connection's address.
+   */
+  trustedProxies: string[];
   /** First wait before a sign-in is checked, once half a limit is used; doubles with each further failure. Default 500. */
   signinDelayMs: number;
   /** Longest wait before a sign-in is checked. Default 5000. */
@@ -211,6 +218,17 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'awayAfterMs', env: 'AWAY_AFTER_MS', flag: '--away-after-ms', default: '300000', description: 'An online user without an action for this long shows "Away" to colleagues (ms; 0: never)', parse: integer(0, 86400000) }),
   define({ key: 'signinWindowSeconds', env: 'SIGNIN_WINDOW_SECONDS', flag: '--signin-window-seconds', default: '900', description: 'Failed sign-ins are counted over this window, from the first one counted; a refusal ends with it (s)', parse: integer(1, 86400) }),
   define({ key: 'signinAccountLimit', env: 'SIGNIN_ACCOUNT_LIMIT', flag: '--signin-account-limit', default: '10', description: 'Failed sign-ins to one account in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
+  define({
+    key: 'trustedProxies', env: 'TRUSTED_PROXIES', flag: '--trusted-proxies', default: '',
+    description: 'Comma-separated addresses (or address/bits ranges) of the fronts whose X-Forwarded-For header names the client, so that the per-address limits count clients, not the front (default: none)',
+    parse: (text, name) => text.split(',').map((a) => a.trim()).filter((a) => a !== '').map((a) => {
+      const [address, bits, more] = a.split('/');
+      const family = isIP(address);
+      const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+      if (family === 0 || !bitsOk || more !== undefined) throw new SettingsError(`${name} must list addresses or address/bits ranges, not "${a}"`);
+      return a;
+    }),
+  }),
   define({ key: 'signinAddressLimit', env: 'SIGNIN_ADDRESS_LIMIT', flag: '--signin-address-limit', default: '50', description: 'Failed sign-ins from one client address (an IPv6 /64) in a window, after which its sign-ins are refused until the window ends (0: no limit)', parse: integer(0, 100000) }),
   define({ key: 'signinDelayMs', env: 'SIGNIN_DELAY_MS', flag: '--signin-delay-ms', default: '500', description: 'Once half a limit is used, each sign-in waits this long before it is checked, twice as long after each further failure (ms)', parse: integer(0, 60000) }),
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),

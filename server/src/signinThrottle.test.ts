@@ -244,6 +244,37 @@ describe('action 1000 with the throttle on', () => {
   });
 });
 
+describe('sign-ins through a front that names the client in X-Forwarded-For', () => {
+  const front = '10.9.0.1';
+  /** 8 wrong sign-ins (the address limit) from `address` as `forwarded` says; then whether `next` may still sign in. */
+  async function refusedAfterGuesses(trustedProxies: string[], guesses: { remote: string; forwarded: string }, next: { remote: string; forwarded: string }): Promise<boolean> {
+    const t = await startTestServer({ signinAccountLimit: 0, signinAddressLimit: 8, signinDelayMs: 0, signinMaxDelayMs: 0, trustedProxies });
+    try {
+      await addAccount(t.store, { userCode: 'u1', password: 'secret' });
+      const send = async (from: { remote: string; forwarded: string }, usercode: string, password: string) => (await t.app.inject({
+        method: 'POST',
+        url: '/pages/Mobile_CRM.aspx?action=1000',
+        remoteAddress: from.remote,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from.forwarded },
+        payload: new URLSearchParams({ domain: 'acme', lang: 'en', usercode, password, app_loginid: '', app_time: defaultAppTime }).toString(),
+      })).json() as unknown[];
+      for (let i = 0; i < 8; i++) await send(guesses, `nobody${i}`, 'x');
+      return (await send(next, 'u1', 'secret'))[1] === 'error_too_many_signins';
+    } finally {
+      await t.close();
+    }
+  }
+
+  it.each([
+    ['a trusted front: another client behind it is let in', [front], { remote: front, forwarded: '10.3.0.1' }, { remote: front, forwarded: '10.3.0.2' }, false],
+    ['a trusted front: the guessing client behind it is refused', [front], { remote: front, forwarded: '10.3.0.1' }, { remote: front, forwarded: '10.3.0.1' }, true],
+    ['no trusted front: the header is ignored, the front counts as one client', [], { remote: front, forwarded: '10.3.0.1' }, { remote: front, forwarded: '10.3.0.2' }, true],
+    ['a header from an address that is not a trusted front is ignored', [front], { remote: '10.7.0.1', forwarded: '10.3.0.1' }, { remote: '10.7.0.1', forwarded: '10.3.0.2' }, true],
+  ] as const)('%s', async (_name, trusted, guesses, next, refused) => {
+    expect(await refusedAfterGuesses([...trusted], guesses, next)).toBe(refused);
+  });
+});
+
 describe('bursts of simultaneous sign-ins from one address', () => {
   let t: TestServer;
   // A long window, so that a slow machine cannot let it pass in the middle of a burst.

@@ -21,7 +21,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import type { AttachmentTokens } from '../attachments.ts';
-import type { ClientEvents, EventSink, Realtime } from '../hub.ts';
+import type { ClientEvents, EventSink, Realtime } from '../realtime/hub.ts';
 import type { PushSender } from '../push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
@@ -29,6 +29,7 @@ import { tokenKey } from '../tokens.ts';
 import type { UploadAddresses } from '../uploads.ts';
 import { ActionError, fail, parseFields, replayKeyName, type FieldSpecs, type FieldValues } from './fields.ts';
 import { isSessionOpen } from '../store/rules.ts';
+import { busyText, isStoreUnavailable } from '../store/errors.ts';
 import type { SessionRow, Store } from '../store/types.ts';
 
 /**
@@ -264,6 +265,11 @@ export async function runAction(registry: ActionRegistry, services: Services, co
     return ctx.replyDomainId === null ? reply : await services.uploads.signAll(reply, ctx.replyDomainId, now.getTime());
   } catch (e) {
     if (e instanceof ActionError) return e.reply;
+    if (isStoreUnavailable(e)) {
+      // Nothing of the action was kept: the user may simply try again.
+      log.warn({ err: e, action: code }, 'action refused: the database is busy or out of reach');
+      return [ReplyStatus.error, busyText];
+    }
     log.error({ err: e, action: code }, 'action failed');
     return [ReplyStatus.error, 'internal server error'];
   }

@@ -2,7 +2,7 @@
  * Identification of the long poll and the presence poll: the client identifier `i` must belong
  * to user `u` of domain `d`. They carry no sign-in identifier.
  */
-import type { ClientIdentity } from '../hub.ts';
+import type { ClientIdentity } from '../realtime/hub.ts';
 import { tokenKey } from '../tokens.ts';
 import { isSessionOpen, normaliseDomain } from '../store/rules.ts';
 import type { SessionRow, Store } from '../store/types.ts';
@@ -16,7 +16,8 @@ export interface IdentifiedClient {
 
 const maxQueryLength = 200;
 
-function queryText(query: unknown, name: string): string | null {
+/** The query field `name` as text, or null when it is missing, empty or too long. */
+export function queryText(query: unknown, name: string): string | null {
   const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' && value !== '' && value.length <= maxQueryLength ? value : null;
 }

@@ -7,3 +7,14 @@ export class SchemaTooNewError extends Error {
     this.name = 'SchemaTooNewError';
   }
 }
+
+/**
+ * Whether `e` says the database cannot be reached now, or has no connection free within the
+ * time allowed (the engine's StoreUnavailableError): the request may be tried again shortly.
+ */
+export function isStoreUnavailable(e: unknown): boolean {
+  return e instanceof Error && e.name === 'StoreUnavailableError';
+}
+
+/** The reply text of a request refused because the database is out of reach or busy. */
+export const busyText = 'server busy, try again';

@@ -130,6 +130,11 @@ export function visibleSteps(h: LetterHistory, userId: number): StepRow[] {
 /** Writes of last_seen closer together than this are skipped, so polls do not write every time. */
 export const touchIntervalMs = 60_000;
 
+/** Whether a use of the session at `now` is to be written (the last write is touchIntervalMs old). */
+export function touchDue(s: { last_seen: number }, now: number): boolean {
+  return now - s.last_seen >= touchIntervalMs;
+}
+
 /** True while the session may be used: not ended, not idle too long, its account still allowed. */
 export function isSessionOpen(s: SessionRow, now: number, idleMs: number): boolean {
   return s.ended_at === null && now - s.last_seen <= idleMs && accountRefusal(s.account, now) === null;

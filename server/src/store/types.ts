@@ -1086,6 +1086,13 @@ export interface PollStart {
   replacedOn: string | null;
 }
 
+/** A poll held by an instance, as a claim names it: client row id, poll number, the request's mark. */
+export interface HeldPollRef {
+  id: number;
+  gen: number;
+  tag: string | null;
+}
+
 /** What a wake-up names: clients whose logs grew, or a client whose poll was replaced by poll `gen`. */
 export type Wake = { grew: number[] } | { replaced: number; gen: number };
 
@@ -1104,22 +1111,27 @@ export interface SharedEventsStore {
 
   /**
    * A poll of `client` held by `instance`: it counts toward presence (its user coming online
-   * sends `online` to the colleagues). Events waiting are claimed and the poll ends at once
-   * (grace until now + graceMs); else it is held. Keeps the newest `max` events.
+   * sends `online` to the colleagues). The events handed to the client's other requests are
+   * confirmed; those waiting, or handed to this same request `tag` before, are claimed and the
+   * poll ends at once (grace until now + graceMs); else it is held. Keeps the newest `max` events.
+   * A request without a mark (`tag` null) confirms what it is handed at once.
    */
-  startPoll(client: EventClient, instance: string, now: number, graceMs: number, max: number, online: RecordFor): Promise<PollStart>;
+  startPoll(client: EventClient, instance: string, now: number, graceMs: number, max: number, online: RecordFor, tag: string | null): Promise<PollStart>;
 
-  /** The events waiting for a poll held as `gen`; when there are any, the poll ends (grace until now + graceMs). */
-  claimHeld(id: number, gen: number, now: number, graceMs: number, max: number): Promise<ClaimedEvents>;
+  /** As startPoll for a client that is live already, in one statement; null when it is not live (then startPoll). */
+  resumePoll(client: EventClient, instance: string, now: number, graceMs: number, max: number, tag: string | null): Promise<PollStart | null>;
+
+  /** The events waiting for each of the held `polls`, in one statement, by poll id; a poll that gets any ends (grace until now + graceMs). */
+  claimHeld(polls: readonly HeldPollRef[], now: number, graceMs: number, max: number): Promise<Map<number, ClaimedEvents>>;
 
   /** Events claimed by a poll that could not answer (its request was gone) wait for the next one again. */
   unclaim(seqs: readonly number[]): Promise<void>;
 
-  /** A held poll ended without events (timed out, aborted, replaced): grace until `liveUntil`. */
-  endPoll(id: number, gen: number, liveUntil: number): Promise<void>;
+  /** Held polls that ended without events (timed out, aborted, replaced), in one statement: grace until each one's `liveUntil`. */
+  endPolls(polls: readonly { id: number; gen: number; liveUntil: number }[]): Promise<void>;
 
-  /** The events waiting for a retired client still in its window, marked delivered; null when none. */
-  claimRetired(clientKey: string, now: number, max: number): Promise<ClaimedEvents | null>;
+  /** The events waiting for a retired client still in its window, handed to request `tag` as startPoll hands them; null when none. */
+  claimRetired(clientKey: string, now: number, max: number, tag: string | null): Promise<ClaimedEvents | null>;
 
   /** The client's session ended: it gets only `client` events, `farewell` first, until `until`. */
   retire(client: EventClient, until: number, farewell: string | null, now: number): Promise<void>;

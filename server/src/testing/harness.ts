@@ -158,9 +158,12 @@ export interface PollResult {
   body: unknown;
 }
 
-/** A long poll over the real port (the server must listen). */
-export async function longPoll(base: string, q: { d: string; u: string; i: string }, signal?: AbortSignal): Promise<PollResult> {
-  const url = `${base}/pages/Mobile_CRM_Comet.ashx?${new URLSearchParams({ ...q, t: '0.0.25', s: 'false', _: String(Date.now()) })}`;
+/** Request marks `_`, as the client makes them: seeded with the clock, one higher on each request. */
+let requestMark = Date.now();
+
+/** A long poll over the real port (the server must listen); `q._` gives the request's mark (else a new one, as the client makes). */
+export async function longPoll(base: string, q: { d: string; u: string; i: string; _?: string }, signal?: AbortSignal): Promise<PollResult> {
+  const url = `${base}/pages/Mobile_CRM_Comet.ashx?${new URLSearchParams({ d: q.d, u: q.u, i: q.i, t: '0.0.25', s: 'false', _: q._ ?? String(requestMark++) })}`;
   const res = await fetch(url, { signal });
   return { status: res.status, body: await res.json() };
 }

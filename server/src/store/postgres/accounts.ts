@@ -7,7 +7,7 @@ import type {
   ServerKeysStore, SessionRow, SessionsStore, SigninFailuresStore, UploadFilesStore, UserRow, UserSettingsStore, WebPushStore,
 } from '../types.ts';
 import type { Queries } from './database.ts';
-import { normaliseDomain, touchIntervalMs } from '../rules.ts';
+import { normaliseDomain, touchDue } from '../rules.ts';
 
 const userColumns = 'id, domain_id, user_code, name, picture, cust_code, active, member_until, password_hash';
 
@@ -68,7 +68,7 @@ export function sessions(q: Queries): SessionsStore {
       await q.run('UPDATE sessions SET client_key = ?, lang = ?, utc_offset_min = ?, last_seen = ? WHERE id = ?', clientKey, lang, utcOffsetMin, now, sessionId);
     },
     touchSession: async (s, now) => {
-      if (now - s.last_seen < touchIntervalMs) return;
+      if (!touchDue(s, now)) return;
       await q.run('UPDATE sessions SET last_seen = ? WHERE id = ?', now, s.id);
     },
   };

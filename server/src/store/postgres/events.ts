@@ -1,10 +1,17 @@
 /**
  * The event log, polls and presence shared by the instances on one database.
  *
- * Delivery: an event is delivered when the poll that answers with it marks it (delivered_at)
- * in the transaction that reads it; the reply is written right after. A mark per event rather
- * than a "last number read" cursor: numbers are taken when a transaction inserts, not when it
- * commits, so a cursor could step over an event whose transaction committed late.
+ * Delivery: the poll that answers with an event marks it handed (delivered_at) to that request
+ * (handed_to: the client's own mark of the request, `_`), and the reply is written right after.
+ * The client's next request confirms it; the same request again (sent by the front to another
+ * instance when the one holding it died before its reply got out) is handed it again, so an
+ * event is neither lost with an instance nor shown twice. A mark per event rather than a "last
+ * number read" cursor: numbers are taken when a transaction inserts, not when it commits, so a
+ * cursor could step over an event whose transaction committed late.
+ *
+ * The calls a held poll makes most (resuming the poll of a live client, claiming for the polls
+ * a wake-up names, ending the polls that timed out) are single statements, run outside any
+ * transaction of the caller's, and the last two take many polls at once.
  *
  * Wake-ups: an append sends the row ids of the clients whose logs grew through NOTIFY on
  * `channel` (sent by PostgreSQL at commit, so never for a rolled-back action); records stay in
@@ -58,7 +65,11 @@ function newest(rows: { seq: number; record: string }[], max: number): ClaimedEv
   return { records: kept.map((r) => r.record), seqs: kept.map((r) => r.seq) };
 }
 
-export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client): SharedEventsStore {
+/**
+ * The shared events over `q` (the caller's transaction, or one of their own per call); `direct`
+ * runs the single statements on their own, outside any transaction (default: over `q`).
+ */
+export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client, direct: Queries = q): SharedEventsStore {
   const notify = async (ids: readonly number[]) => {
     for (const payload of wakePayloads(ids)) await q.query('SELECT pg_notify(?, ?)', [channel, payload]);
   };
@@ -80,15 +91,42 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
     await append({ domain, exceptUser: userCode }, offline(userCode), now);
     return true;
   };
-  const claim = async (condition: string, params: unknown[], now: number, max: number) =>
-    newest(await q.all<{ seq: number; record: string }>(`UPDATE client_events e SET delivered_at = ? FROM event_clients c
-                                                         WHERE e.client_key = c.client_key AND e.delivered_at IS NULL AND ${condition}
-                                                         RETURNING e.seq, e.record`, now, ...params), max);
+  /**
+   * For a new request `tag` of the client: confirms the events handed to its other requests, and
+   * claims those waiting or handed to this same request before (the front sent it again).
+   */
+  const claimFor = async (clientKey: string, tag: string | null, now: number, max: number, also = 'true', params: unknown[] = []) =>
+    newest(await q.all<{ seq: number; record: string }>(`WITH confirmed AS (UPDATE client_events SET handed_to = NULL
+                                                                            WHERE client_key = ? AND handed_to IS NOT NULL AND handed_to IS DISTINCT FROM ?::text AND ${also}),
+                                                              claimed AS (UPDATE client_events SET delivered_at = ?, handed_to = ?::text
+                                                                          WHERE client_key = ? AND (delivered_at IS NULL OR handed_to = ?::text) AND ${also}
+                                                                          RETURNING seq, record)
+                                                         SELECT seq, record FROM claimed`, clientKey, tag, ...params, now, tag, clientKey, tag, ...params), max);
 
   return {
     append,
 
-    async startPoll(client: EventClient, instance, now, graceMs, max, online) {
+    async resumePoll(client, instance, now, graceMs, max, tag) {
+      const rows = await direct.all<{ id: number; poll_gen: number; before: string | null; seq: number | null; record: string | null }>(
+        `WITH old AS (SELECT id, held_by FROM event_clients WHERE client_key = ? AND live = 1 FOR NO KEY UPDATE),
+              c AS (UPDATE event_clients e SET held_by = ?, poll_gen = e.poll_gen + 1, live_until = NULL FROM old WHERE e.id = old.id
+                    RETURNING e.id, e.poll_gen, old.held_by AS before),
+              confirmed AS (UPDATE client_events SET handed_to = NULL
+                            WHERE client_key = ? AND handed_to IS NOT NULL AND handed_to IS DISTINCT FROM ?::text AND EXISTS (SELECT 1 FROM c)),
+              claimed AS (UPDATE client_events SET delivered_at = ?, handed_to = ?::text
+                          WHERE client_key = ? AND (delivered_at IS NULL OR handed_to = ?::text) AND EXISTS (SELECT 1 FROM c)
+                          RETURNING seq, record)
+         SELECT c.id, c.poll_gen, c.before, claimed.seq, claimed.record FROM c LEFT JOIN claimed ON true`,
+        client.key, instance, client.key, tag, now, tag, client.key, tag);
+      if (rows.length === 0) return null;
+      const { id, poll_gen: gen, before } = rows[0];
+      const events = newest(rows.filter((r) => r.seq !== null).map((r) => ({ seq: r.seq!, record: r.record! })), max);
+      if (events.seqs.length > 0) await direct.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ? AND poll_gen = ?', now + graceMs, id, gen);
+      if (before !== null && before !== instance) await direct.query('SELECT pg_notify(?, ?)', [channel, `r ${id} ${gen}`]);
+      return { id, gen, events, replacedOn: before };
+    },
+
+    async startPoll(client: EventClient, instance, now, graceMs, max, online, tag) {
       // A poll of a client that is live already (most polls) changes no one's presence and takes no lock.
       const wasLive = (await q.get<{ live: number }>('SELECT live FROM event_clients WHERE client_key = ?', client.key))?.live === 1;
       if (!wasLive) await lockDomain(client.domain);
@@ -104,29 +142,50 @@ export function sharedEvents(q: Queries, newClient: (name: string) => pg.Client)
       const cameOnline = becomesLive && await q.run(`INSERT INTO online_users (domain, user_code, last_active, away) VALUES (?, ?, ?, 0)
                                       ON CONFLICT DO NOTHING`, client.domain, client.userCode, now) === 1;
       if (cameOnline) await append({ domain: client.domain, exceptUser: client.userCode }, online(client.userCode), now);
-      const events = await claim('c.id = ?', [row.id], now, max);
+      const events = await claimFor(client.key, tag, now, max);
       if (events.seqs.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ?', now + graceMs, row.id);
       const replacedOn = before?.held_by ?? null;
       if (replacedOn !== null && replacedOn !== instance) await q.query('SELECT pg_notify(?, ?)', [channel, `r ${row.id} ${row.poll_gen}`]);
       return { id: row.id, gen: row.poll_gen, events, replacedOn };
     },
 
-    async claimHeld(id, gen, now, graceMs, max) {
-      const events = await claim('c.id = ? AND c.poll_gen = ?', [id, gen], now, max);
-      if (events.seqs.length > 0) await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ? AND poll_gen = ?', now + graceMs, id, gen);
-      return events;
+    async claimHeld(polls, now, graceMs, max) {
+      const out = new Map<number, ClaimedEvents>();
+      if (polls.length === 0) return out;
+      const rows = await direct.all<{ id: number; seq: number; record: string }>(
+        `WITH p AS (SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[]) AS p(id, gen, tag)),
+              claimed AS (UPDATE client_events e SET delivered_at = ?, handed_to = p.tag
+                          FROM p JOIN event_clients c ON c.id = p.id AND c.poll_gen = p.gen
+                          WHERE e.client_key = c.client_key AND e.delivered_at IS NULL
+                          RETURNING p.id, e.seq, e.record),
+              ended AS (UPDATE event_clients c SET held_by = NULL, live_until = ? FROM p
+                        WHERE c.id = p.id AND c.poll_gen = p.gen AND EXISTS (SELECT 1 FROM claimed WHERE claimed.id = p.id))
+         SELECT id, seq, record FROM claimed`,
+        polls.map((p) => p.id), polls.map((p) => p.gen), polls.map((p) => p.tag), now, now + graceMs);
+      const byId = new Map<number, { seq: number; record: string }[]>();
+      for (const r of rows) {
+        let list = byId.get(r.id);
+        if (!list) byId.set(r.id, (list = []));
+        list.push(r);
+      }
+      for (const [id, list] of byId) out.set(id, newest(list, max));
+      return out;
     },
 
     async unclaim(seqs) {
-      if (seqs.length > 0) await q.run('UPDATE client_events SET delivered_at = NULL WHERE seq = ANY(?::bigint[])', [...seqs]);
+      if (seqs.length > 0) await q.run('UPDATE client_events SET delivered_at = NULL, handed_to = NULL WHERE seq = ANY(?::bigint[])', [...seqs]);
     },
 
-    async endPoll(id, gen, liveUntil) {
-      await q.run('UPDATE event_clients SET held_by = NULL, live_until = ? WHERE id = ? AND poll_gen = ? AND held_by IS NOT NULL', liveUntil, id, gen);
+    async endPolls(polls) {
+      if (polls.length === 0) return;
+      await direct.run(`UPDATE event_clients c SET held_by = NULL, live_until = p.until
+                        FROM unnest(?::bigint[], ?::bigint[], ?::bigint[]) AS p(id, gen, until)
+                        WHERE c.id = p.id AND c.poll_gen = p.gen AND c.held_by IS NOT NULL`,
+      polls.map((p) => p.id), polls.map((p) => p.gen), polls.map((p) => p.liveUntil));
     },
 
-    async claimRetired(clientKey, now, max) {
-      const events = await claim('c.client_key = ? AND c.retired_until > ?', [clientKey, now], now, max);
+    async claimRetired(clientKey, now, max, tag) {
+      const events = await claimFor(clientKey, tag, now, max, 'EXISTS (SELECT 1 FROM event_clients c WHERE c.client_key = client_events.client_key AND c.retired_until > ?)', [now]);
       return events.seqs.length > 0 ? events : null;
     },
 

@@ -28,6 +28,17 @@ export { SchemaTooNewError, StoreUnavailableError } from './database.ts';
 /** Families whose own calls never take the write lock: they keep their order by row locks of their own. */
 const unlocked = new Set<keyof Families>(['sharedEvents']);
 
+/**
+ * Calls that are one statement each, made on their own (outside a transaction's work): run on
+ * the pool without BEGIN and COMMIT, and without the write lock, which none of them needs (a
+ * poll's note of when its session was last used changes one column of one row, which the other
+ * transactions only compare with a cutoff). They are what every long poll makes, so that a poll
+ * costs the fewest round trips and never queues behind the actions, nor they behind it.
+ */
+const singleStatements = new Set([
+  'sharedEvents.resumePoll', 'sharedEvents.claimHeld', 'sharedEvents.endPolls', 'sessions.findSessionByClientKey', 'sessions.touchSession',
+]);
+
 /** Opens a connection of its own (the event listener's), with the pool's settings. */
 function connectionMaker(pool: pg.Pool): (name: string) => pg.Client {
   return (name) => new pg.Client({ ...pool.options, application_name: name });
@@ -174,6 +185,7 @@ class PostgresStore implements Store {
           if (name === 'sharedEvents' && method === 'listen') return direct.sharedEvents!.listen(...(args as Parameters<NonNullable<Families['sharedEvents']>['listen']>));
           const tx = current.getStore();
           if (tx && tx.pool === this.pool) return (tx[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
+          if (singleStatements.has(`${name}.${method}`)) return (direct[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args);
           return this.run(false, async (client, lock) => {
             const queries = unlocked.has(name) ? new Queries(client, this.where) : new Queries(client, this.where, lock);
             const family = families(queries, () => this, newClient)[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -4,7 +4,7 @@
  * has not ended, its last use is within the idle limit, and its account may still be used.
  */
 import { sql, type Db } from './database.ts';
-import { touchIntervalMs } from '../rules.ts';
+import { touchDue } from '../rules.ts';
 import type { AccountRow, EndReason, NewSession, SessionRow } from '../types.ts';
 
 const selectSession = `SELECT s.id, s.user_id, s.login_key, s.client_key, s.lang, s.utc_offset_min, s.created_at, s.last_seen, s.ended_at, s.end_reason,
@@ -59,6 +59,6 @@ export function renewSessionClient(db: Db, sessionId: number, clientKey: string,
 
 /** Records a use of the session, at most once per touchIntervalMs. */
 export function touchSession(db: Db, s: Pick<SessionRow, 'id' | 'last_seen'>, now: number): void {
-  if (now - s.last_seen < touchIntervalMs) return;
+  if (!touchDue(s, now)) return;
   sql(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, s.id);
 }

@@ -8,9 +8,14 @@
  *   they are kept exactly when the action is, and no crash between the commit and a publish
  *   can lose one.
  * - This instance keeps only the polls it holds. The database wakes it (NOTIFY with the ids of
- *   the clients whose logs grew, delivered at commit); a held poll then claims its events. When
- *   the listening connection drops, it listens again and every held poll claims what came
- *   meanwhile.
+ *   the clients whose logs grew, delivered at commit); the polls woken then claim their events,
+ *   all in one statement, and the polls that time out end together likewise. When the
+ *   listening connection drops, it listens again and every held poll claims what came
+ *   meanwhile. Polls of clients coming live (a transaction each, with presence news) run a
+ *   few at a time, so that a crowd arriving at once waits here rather than for a connection.
+ * - An event stays handed to the request it was sent in until the client's next request
+ *   (store.sharedEvents): the front sending a request again to another instance, because the
+ *   one holding it died before answering, gets the same events again.
  * - Presence: a client is live from its poll until the grace after its last poll ended. Each
  *   instance records a heartbeat; the polls held by an instance silent for three heartbeats end
  *   as at its last one, so that its clients go offline after the grace unless they poll again
@@ -19,10 +24,10 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EventRecord, PresenceRecord } from '../../shared/wire.ts';
-import { PresenceStatus } from '../../shared/wire.ts';
-import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type Realtime, type Responder } from './hub.ts';
-import type { ClaimedEvents, EventListener, SharedEventsStore, Store, Wake } from './store/types.ts';
+import type { EventRecord, PresenceRecord } from '../../../shared/wire.ts';
+import { PresenceStatus } from '../../../shared/wire.ts';
+import { displayStatusRecord, presenceRecord, type ClientEvents, type ClientIdentity, type HubOptions, type PollRequest, type Realtime, type Responder } from './hub.ts';
+import type { ClaimedEvents, EventListener, PollStart, SharedEventsStore, Store, Wake } from '../store/types.ts';
 
 
 /**
@@ -30,6 +35,12 @@ import type { ClaimedEvents, EventListener, SharedEventsStore, Store, Wake } fro
  * show "Away" up to that much sooner than the exact away time after their last action.
  */
 const activityNoteShare = 0.1;
+
+/** Least time between two checks for graces that ran out, made when they run out. */
+const expiryGapMs = 25;
+
+/** Polls of clients coming live recorded at once; the others wait their turn. */
+const startsAtOnce = 4;
 
 export interface SharedHubOptions extends HubOptions {
   /** This instance's name; '' makes one. */
@@ -42,15 +53,51 @@ export interface SharedHubOptions extends HubOptions {
 interface HeldPoll {
   key: string;
   respond: Responder;
+  refuse: ((err: unknown) => void) | null;
+  /** The request's own mark (PollRequest.tag). */
+  tag: string | null;
   /** Row id and poll number, once the poll is recorded. */
   id: number;
   gen: number;
   timer: NodeJS.Timeout | null;
-  /** A claim is running; `again`: another was asked for meanwhile. */
-  claiming: boolean;
-  again: boolean;
   /** Answered, aborted or replaced. */
   done: boolean;
+}
+
+/** Work done in batches: items added while one batch runs go into the next; one batch at a time. */
+class Batcher<T> {
+  private queue: T[] = [];
+  private running = false;
+  private scheduled = false;
+  constructor(private readonly work: (items: T[]) => Promise<void>) {}
+
+  add(item: T): void {
+    this.queue.push(item);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.running || this.scheduled) return;
+    this.scheduled = true;
+    // On the next turn, so that the items of one wake-up or one moment go together.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    if (this.running || this.queue.length === 0) return;
+    const items = this.queue;
+    this.queue = [];
+    this.running = true;
+    try {
+      await this.work(items);
+    } finally {
+      this.running = false;
+      if (this.queue.length > 0) this.schedule();
+    }
+  }
 }
 
 const text = (record: EventRecord) => JSON.stringify(record);
@@ -66,13 +113,22 @@ export class SharedHub implements Realtime {
   /** Ids woken while polls were being recorded (their ids not known yet). */
   private readonly wokenWhileStarting = new Set<number>();
   private starting = 0;
-  private readonly expiryTimers = new Map<string, NodeJS.Timeout>();
+  /** When graces that began here run out (ascending, from `expiryHead` on), and the timer of the next check. */
+  private expiryDue: number[] = [];
+  private expiryHead = 0;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   /** When this instance last recorded each user's activity ("domain\nuser"). */
   private readonly activityNoted = new Map<string, number>();
   private listener: EventListener | null = null;
   private closed = false;
   private readonly maxQueue: number;
+  private readonly claims = new Batcher<HeldPoll>((polls) => this.claimBatch(polls));
+  private readonly ends = new Batcher<{ id: number; gen: number; liveUntil: number }>((polls) =>
+    this.events.endPolls(polls).catch((err: unknown) => this.o.log.error({ err }, 'ending long polls failed')));
+  /** Recordings of clients coming live under way, and those waiting their turn. */
+  private startsRunning = 0;
+  private readonly startsWaiting: (() => void)[] = [];
 
   private constructor(private readonly events: SharedEventsStore, private readonly o: SharedHubOptions) {
     this.instanceId = o.instanceId || `${hostname().replace(/[^\w.-]/g, '_')}-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -110,19 +166,17 @@ export class SharedHub implements Realtime {
     };
   }
 
-  poll(id: ClientIdentity, respond: Responder): () => void {
+  poll(id: ClientIdentity, respond: Responder, request: PollRequest = {}): () => void {
     if (this.closed) {
       respond([]);
       return () => {};
     }
     const previous = this.byKey.get(id.key);
     if (previous) this.finish(previous, []);
-    this.clearExpiry(id.key);
-    const held: HeldPoll = { key: id.key, respond, id: 0, gen: 0, timer: null, claiming: false, again: false, done: false };
+    const held: HeldPoll = { key: id.key, respond, refuse: request.refuse ?? null, tag: request.tag ?? null, id: 0, gen: 0, timer: null, done: false };
     this.byKey.set(id.key, held);
     this.starting++;
-    const now = Date.now();
-    this.events.startPoll(id, this.instanceId, now, this.o.graceMs, this.maxQueue, onlineText).then((start) => {
+    this.record(id, held).then((start) => {
       held.id = start.id;
       held.gen = start.gen;
       const woken = this.wokenWhileStarting.has(start.id);
@@ -135,7 +189,7 @@ export class SharedHub implements Realtime {
       }
       if (start.events.seqs.length > 0) {
         this.finish(held, parse(start.events));
-        this.armExpiry(held.key);
+        this.armExpiry();
         return;
       }
       this.byId.set(held.id, held);
@@ -147,8 +201,14 @@ export class SharedHub implements Realtime {
       if (woken) this.claim(held);
     }, (err: unknown) => {
       this.doneStarting();
-      this.o.log.error({ err }, 'recording a long poll failed');
-      if (!held.done) this.finish(held, []);
+      this.o.log.warn({ err }, 'recording a long poll failed');
+      if (held.done) return;
+      if (held.refuse) {
+        this.finish(held, null);
+        held.refuse(err);
+      } else {
+        this.finish(held, []);
+      }
     });
     return () => {
       if (held.done) return;
@@ -157,8 +217,22 @@ export class SharedHub implements Realtime {
     };
   }
 
-  async collectRetired(clientKey: string): Promise<EventRecord[] | null> {
-    const events = await this.events.claimRetired(clientKey, Date.now(), this.maxQueue);
+  /** Records the poll: one statement for a live client; else a transaction, a few at a time. */
+  private async record(id: ClientIdentity, held: HeldPoll): Promise<PollStart> {
+    const resumed = await this.events.resumePoll(id, this.instanceId, Date.now(), this.o.graceMs, this.maxQueue, held.tag);
+    if (resumed) return resumed;
+    if (this.startsRunning >= startsAtOnce) await new Promise<void>((go) => this.startsWaiting.push(go));
+    this.startsRunning++;
+    try {
+      return await this.events.startPoll(id, this.instanceId, Date.now(), this.o.graceMs, this.maxQueue, onlineText, held.tag);
+    } finally {
+      this.startsRunning--;
+      this.startsWaiting.shift()?.();
+    }
+  }
+
+  async collectRetired(clientKey: string, tag: string | null = null): Promise<EventRecord[] | null> {
+    const events = await this.events.claimRetired(clientKey, Date.now(), this.maxQueue, tag);
     return events ? parse(events) : null;
   }
 
@@ -199,8 +273,8 @@ export class SharedHub implements Realtime {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
-    for (const t of this.expiryTimers.values()) clearTimeout(t);
-    this.expiryTimers.clear();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     for (const held of [...this.byKey.values()]) this.finish(held, []);
     await this.listener?.close();
     try {
@@ -257,29 +331,30 @@ export class SharedHub implements Realtime {
   }
 
   private claim(held: HeldPoll): void {
-    if (held.done) return;
-    if (held.claiming) {
-      held.again = true;
+    if (!held.done) this.claims.add(held);
+  }
+
+  /** One statement claims for every poll woken since the last batch. */
+  private async claimBatch(woken: HeldPoll[]): Promise<void> {
+    const polls = [...new Set(woken)].filter((held) => !held.done);
+    if (polls.length === 0) return;
+    let claimed: Map<number, ClaimedEvents>;
+    try {
+      claimed = await this.events.claimHeld(polls.map((h) => ({ id: h.id, gen: h.gen, tag: h.tag })), Date.now(), this.o.graceMs, this.maxQueue);
+    } catch (err) {
+      this.o.log.error({ err }, 'reading the clients\' events failed');
       return;
     }
-    held.claiming = true;
-    held.again = false;
-    this.events.claimHeld(held.id, held.gen, Date.now(), this.o.graceMs, this.maxQueue).then((events) => {
-      held.claiming = false;
+    for (const held of polls) {
+      const events = claimed.get(held.id);
+      if (!events) continue;
       if (held.done) {
         this.unclaim(events);
-        return;
+        continue;
       }
-      if (events.seqs.length > 0) {
-        this.finish(held, parse(events));
-        this.armExpiry(held.key);
-      } else if (held.again) {
-        this.claim(held);
-      }
-    }, (err: unknown) => {
-      held.claiming = false;
-      this.o.log.error({ err }, 'reading a client\'s events failed');
-    });
+      this.finish(held, parse(events));
+      this.armExpiry();
+    }
   }
 
   private unclaim(claimed: ClaimedEvents): void {
@@ -299,23 +374,37 @@ export class SharedHub implements Realtime {
 
   /** A recorded poll ended without events: its grace starts now. */
   private endRecorded(held: HeldPoll): void {
-    this.events.endPoll(held.id, held.gen, Date.now() + this.o.graceMs).catch((err: unknown) => this.o.log.error({ err }, 'ending a long poll failed'));
-    this.armExpiry(held.key);
+    this.ends.add({ id: held.id, gen: held.gen, liveUntil: Date.now() + this.o.graceMs });
+    this.armExpiry();
   }
 
-  /** Ends the presence of clients whose grace ran out, right when this client's runs out. */
-  private armExpiry(key: string): void {
+  /**
+   * Ends the presence of clients whose grace ran out, right when the grace begun now runs out
+   * (or up to expiryGapMs later): one check serves every grace that ran out since the last, so
+   * that the polls ending here do not each make one.
+   */
+  private armExpiry(): void {
     if (this.closed) return;
-    this.clearExpiry(key);
-    this.expiryTimers.set(key, setTimeout(() => {
-      this.expiryTimers.delete(key);
-      this.events.expireClients(Date.now(), offlineText).catch((err: unknown) => this.o.log.error({ err }, 'ending presence failed'));
-    }, this.o.graceMs + 1));
+    this.expiryDue.push(Date.now() + this.o.graceMs + 1);
+    if (!this.expiryTimer) this.scheduleExpiry(0);
   }
 
-  private clearExpiry(key: string): void {
-    const t = this.expiryTimers.get(key);
-    if (t) clearTimeout(t);
-    this.expiryTimers.delete(key);
+  private scheduleExpiry(notBefore: number): void {
+    if (this.closed || this.expiryHead >= this.expiryDue.length) return;
+    const at = Math.max(this.expiryDue[this.expiryHead], notBefore);
+    this.expiryTimer = setTimeout(() => {
+      const now = Date.now();
+      while (this.expiryHead < this.expiryDue.length && this.expiryDue[this.expiryHead] <= now) this.expiryHead++;
+      if (this.expiryHead > 1000 && this.expiryHead * 2 > this.expiryDue.length) {
+        this.expiryDue = this.expiryDue.slice(this.expiryHead);
+        this.expiryHead = 0;
+      }
+      this.events.expireClients(now, offlineText)
+        .catch((err: unknown) => this.o.log.error({ err }, 'ending presence failed'))
+        .finally(() => {
+          this.expiryTimer = null;
+          this.scheduleExpiry(now + expiryGapMs);
+        });
+    }, Math.max(0, at - Date.now()));
   }
 }

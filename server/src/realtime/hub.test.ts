@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../../shared/wire.ts';
+import type { EventRecord } from '../../../shared/wire.ts';
 import {
   addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, testGraceMs, testHoldMs, type SignedIn, type TestServer,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 let t: TestServer;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../../shared/wire.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
+import type { EventRecord } from '../../../shared/wire.ts';
+import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
 
 const awayAfterMs = 250;
 let t: TestServer;

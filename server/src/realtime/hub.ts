@@ -17,9 +17,9 @@
  * events queued for it, a farewell "mobile_login" among them, for `retiredWindowMs`; the
  * comet route lets it collect them and refuses it afterwards.
  */
-import type { DisplayStatusData } from '../../shared/chatWire.ts';
-import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../shared/wire.ts';
-import type { Store } from './store/types.ts';
+import type { DisplayStatusData } from '../../../shared/chatWire.ts';
+import { Channel, PresenceStatus, type EventRecord, type PresenceRecord } from '../../../shared/wire.ts';
+import type { Store } from '../store/types.ts';
 
 export interface ClientIdentity {
   /** tokenKey of the client identifier. */
@@ -60,6 +60,17 @@ export interface ClientEvents extends EventSink {
 
 export type Responder = (events: EventRecord[]) => void;
 
+/** What a long poll's request brings besides its client. */
+export interface PollRequest {
+  /**
+   * The request's own mark (the client's `_`): a new one on each request the client sends, the
+   * same when the front sends one request again to another instance. Null: none given.
+   */
+  tag?: string | null;
+  /** Called instead of `respond` when the poll cannot be served now (the database is out of reach or busy). */
+  refuse?: (err: unknown) => void;
+}
+
 /**
  * The long polls, events and presence as the routes and actions use them: this in-memory hub
  * (one instance, SQLite) or the one shared through the database (sharedHub.ts).
@@ -69,8 +80,8 @@ export interface Realtime {
   readonly inTransaction: boolean;
   /** Where the events of an action running in `tx` go. */
   sinkFor(tx: Store): ClientEvents;
-  poll(id: ClientIdentity, respond: Responder): () => void;
-  collectRetired(clientKey: string): EventRecord[] | null | Promise<EventRecord[] | null>;
+  poll(id: ClientIdentity, respond: Responder, request?: PollRequest): () => void;
+  collectRetired(clientKey: string, tag?: string | null): EventRecord[] | null | Promise<EventRecord[] | null>;
   noteActivity(domain: string, userCode: string): void | Promise<void>;
   isOnline(domain: string, userCode: string): boolean | Promise<boolean>;
   onlineColleagues(domain: string, exceptUserCode: string): PresenceRecord[] | Promise<PresenceRecord[]>;
