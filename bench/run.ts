@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOffline } from './offline.ts';
+import { benchOfflineData } from './offlineData.ts';
 import { reportCartableDelivery } from './cartableDelivery.ts';
 import { benchCustomerPages } from './customerPages';
 import { reportCustomerSearch } from './customerSearch.ts';
@@ -162,6 +163,7 @@ async function main(): Promise<void> {
     console.log(`Tap to enter effect of an already read page: ${(await timeToOpenReadPage(browser, server.url)).toFixed(1)} ms median of ${RUNS} (target: under 50 ms)`);
     await benchCustomerPages(browser);
     await benchOffline(browser, server.url);
+    await benchOfflineData(browser, server.url, PASSWORD);
     await benchCustomerSave(browser);
   } finally {
     await browser.close();

@@ -74,6 +74,8 @@ test.describe('customer list', () => {
   });
 
   test('offline, the notice leaves the first row free; a list that failed loads again by itself once the server answers', async ({ app, page, context }) => {
+    // A device that keeps nothing for offline use: its search offline fails as it always did.
+    await page.addInitScript(() => localStorage.setItem('appProperty_keepOffline', 'false'));
     await openCustomerList(app);
     await context.setOffline(true);
     const notice = page.locator('#offline-notice');

@@ -8,6 +8,7 @@ import { ResourceManager } from '../shell/localization';
 import { PageManager, OTHER_PAGES_FRAGMENT } from '../shell/pageManager';
 import { EventChannel } from '../shell/net/eventChannel';
 import { ActionChannel } from '../shell/net/actionChannel';
+import { KeptData } from '../shell/offline/keptData';
 import { MelbexPanel, findPanelElements, type PanelName } from '../shell/panels';
 import { BusyMask } from '../shell/overlays/busyMask';
 import { LayerStack, entryPoint } from '../shell/layers';
@@ -81,13 +82,15 @@ export function setUpShell(): Shell {
     layers,
   });
   onFragmentChange((hash, isBackStep) => pages.onFragmentChange(hash, isBackStep));
+  const kept = new KeptData(settings, settingsStore);
   const channel = new ActionChannel({
     settings,
     connectionErrorText: () => language.get('error_connect_server'),
     onNotAuthorized: () => login.signout(true, true),
+    keeper: () => kept.keeper(),
   });
   const events = new EventChannel(settings);
-  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch, layers };
+  const services: Services = { settings, settingsStore, resources, pages, pageTable, channel, events, panels, tapEvent: clickOrTouch, layers, kept };
   const login = new LoginManager(services);
   const shell: Shell = { services, login };
   registerCartable(services);
@@ -167,6 +170,8 @@ async function initialApplication({ services, login }: Shell): Promise<void> {
   });
   createSpinner(document);
   watchConnection(settings);
+  // A stored sign-in may start without a server: its kept data is read soon.
+  services.kept.prepare();
   login.init();
   login.bindHandlers();
   byId('dashboard-picture').addEventListener(clickOrTouch, (event) => {

@@ -14,6 +14,7 @@ import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
 import { appendWaitingRow, removeWaitingRows, watchNearEnd } from '../widgets/pagedList';
 import { setShown } from '../shell/dom';
+import { showKeptMark } from '../shell/offline/keptMark';
 import { announce, resultsText } from '../shell/announce';
 import { THEME_COLOR } from '../shell/overlays/spinner';
 import type { UserSelector, SelectableUser } from './userSelector';
@@ -180,10 +181,12 @@ export class CartableManager {
     // A live load runs behind the user's back; it does not cover the list.
     const masked = kind !== InitType.live;
     if (masked) maskArea(state.scroller.parentElement ?? state.scroller);
-    this.services.channel.send(Actions.cartableList, { ...fields }, (reply) => {
+    this.services.channel.send(Actions.cartableList, { ...fields }, (reply, kept) => {
       if (masked) unmaskArea(state.scroller.parentElement ?? state.scroller);
       if (generation !== state.generation) return;
       this.applyReply(state, kind, pageNumber, readListReply(reply), searchText);
+      // The first page says whether the list is the server's or was kept from an earlier visit.
+      if ((kind === InitType.first || kind === InitType.Refresh) && reply[0] !== ReplyStatus.error) showKeptMark(state.scroller.parentElement, kept, this.services, state.scroller);
     });
   }
 

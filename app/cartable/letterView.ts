@@ -6,6 +6,7 @@
  * A tapped attachment opens outside the app with a token the server gives for that one file
  * (5005), so the address the browser keeps opens nothing once the token has expired.
  */
+import { showKeptMark } from '../shell/offline/keptMark';
 import './letterView.css';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { fillIcons } from '../shell/icons';
@@ -123,10 +124,11 @@ function userFields(services: Services): { domain: string; user_code: string; co
 
 /** Loads the letter and draws it; a failure leaves the view as it was. */
 export function getListViewItem(services: Services, state: ViewState): void {
-  services.channel.send(Actions.letterView, { ...userFields(services), id: state.option.id, rnd: services.settings.loginid }, (reply) => {
+  services.channel.send(Actions.letterView, { ...userFields(services), id: state.option.id, rnd: services.settings.loginid }, (reply, kept) => {
     const steps = readLetterReply(reply);
     if (!steps || steps.length === 0) return;
     drawLetter(services, state, steps);
+    showKeptMark(state.page.querySelector(`.${ViewCss.scroll}`), kept, services);
   });
 }
 

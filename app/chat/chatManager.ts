@@ -7,7 +7,7 @@ import '../styles/roster.css';
 import type { ChatMessageRecord, ColleagueRecord } from '../../shared/chatWire';
 import { Channel, ReplyStatus, type EventRecord, type ReplyArray, type UnreadChatEntry } from '../../shared/wire';
 import type { AppProperty } from '../shell/appProperty';
-import type { ActionChannel } from '../shell/net/actionChannel';
+import type { ActionChannel, KeptMark } from '../shell/net/actionChannel';
 import { pictureAddress } from '../shell/net/actionChannel';
 import { ChatStatusStr, statusNumber, type PresenceStatusInput } from './chatStatus';
 import { toChatMessage, toChatMessages, toColleague, toStatusChange } from './chatRecords';
@@ -48,6 +48,8 @@ export interface ChatRosterHost {
   tapEvent: string;
   /** The current language's text of a key; without it the English texts are shown. */
   text?(key: string): string;
+  /** Shows over the list that it was kept from an earlier visit (`mark`), or that it is the server's (undefined). */
+  showKept?(mark: KeptMark | undefined): void;
 }
 
 /** Where listeners are registered. */
@@ -87,11 +89,14 @@ export class ChatManager {
   /** Fetches the colleague list (2000) and rebuilds the panel, lighting the dots of `unread`. */
   get_list(unread: UnreadChatEntry[]): void {
     const unreadCodes = new Set((Array.isArray(unread) ? unread : []).map((entry) => String(entry?.User_code)));
-    this.host.channel.send(Actions.colleagues, {}, (reply) => this.build(reply, unreadCodes));
+    this.host.channel.send(Actions.colleagues, {}, (reply, kept) => {
+      if (reply[0] !== ReplyStatus.success) return;
+      this.build(reply, unreadCodes);
+      this.host.showKept?.(kept);
+    });
   }
 
   private build(reply: ReplyArray, unread: Set<string>): void {
-    if (reply[0] !== ReplyStatus.success) return;
     const own = String(this.host.settings.user_code);
     const colleagues = (Array.isArray(reply[1]) ? reply[1] : []).map(toColleague).filter((c) => c !== undefined);
     this.host.list.replaceChildren();

@@ -3,6 +3,7 @@
  * cache, or fetched with 2002), appends the messages that arrive while it is open, sends new
  * ones (2003) and tells the server the conversation was read (2004).
  */
+import { showKeptMark } from '../shell/offline/keptMark';
 import './chatPage.css';
 import type { ChatMessageBody, ChatMessageRecord } from '../../shared/chatWire';
 import { Channel, ReplyStatus, type EventRecord } from '../../shared/wire';
@@ -192,7 +193,7 @@ export class ChatPage {
     setShown(notice, false);
     this.whileFetching = new Set();
     this.heldWhileFetching = [];
-    this.services.channel.send(Actions.chatHistory, { user_code: this.colleague }, (reply) => {
+    this.services.channel.send(Actions.chatHistory, { user_code: this.colleague }, (reply, kept) => {
       const meanwhile = this.whileFetching ?? new Set<string>();
       const held = this.heldWhileFetching;
       this.whileFetching = null;
@@ -201,9 +202,11 @@ export class ChatPage {
         setShown(notice, this.isOpen());
         return;
       }
-      // The history is kept even when the page was closed meanwhile; only an open page draws it.
+      // The history is cached even when the page was closed meanwhile; only an open page draws
+      // it. A history kept from an earlier visit is only shown: the server's is fetched next time.
       const history = historyOf(reply);
-      this.cacheHistory(history, held);
+      if (!kept) this.cacheHistory(history, held);
+      if (this.isOpen()) showKeptMark(this.find(ChatCss.body), kept, this.services);
       if (this.isOpen()) this.GenerateChatMessage(history.filter((record) => !meanwhile.has(signature(record))));
     });
   }

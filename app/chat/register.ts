@@ -3,6 +3,7 @@
  * first listeners it registers), the push dispatcher with its channel listeners, and the chat
  * page. Sign-in reaches the roster and the push registration through what `register` returns.
  */
+import { showKeptMark } from '../shell/offline/keptMark';
 import { ChatManager, type ChatPageOption } from './chatManager';
 import { EmoticonManager } from './emoticonManager';
 import { NotificationManager, PushNotifications, devicePush, CHAT_PAGE_MARK } from './notificationManager';
@@ -30,6 +31,7 @@ export function register(services: Services): { roster: ChatManager; push: PushN
       isRightToLeft: rtl,
       tapEvent: services.tapEvent,
       text: (key) => services.resources.get(key),
+      showKept: (mark) => showKeptMark(byId('users-menu-list'), mark, services),
     },
     services.events,
   );

@@ -11,7 +11,7 @@ interface Sent {
   answer(reply: ReplyArray): void;
 }
 
-const fakes = vi.hoisted(() => ({ sent: [] as Sent[], reloads: 0 }));
+const fakes = vi.hoisted(() => ({ sent: [] as Sent[], reloads: 0, forgets: 0, forgotten: (): void => {} }));
 
 vi.mock('../platform/slideView', () => ({ createSlideView: () => ({ destroy: () => {}, goTo: () => {}, current: () => 0 }) }));
 vi.mock('../platform/device', () => ({ reloadApp: () => { fakes.reloads += 1; }, platformName: () => 'browser', hasTouch: () => false }));
@@ -31,7 +31,9 @@ const managerFakes = await (async () => {
     },
   };
   const comet_mng = { start: () => {}, stop: () => {}, addListener: () => {} };
-  return { appProperty, appProperty_mng: settings, page_mng, comet_mng, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
+  // The removal of the user's kept data ends when the test says so.
+  const kept = { forget: () => { fakes.forgets += 1; return new Promise<void>((resolve) => { fakes.forgotten = resolve; }); } };
+  return { appProperty, appProperty_mng: settings, page_mng, comet_mng, kept, resource_mng: { get: (key: string) => key, resource: { direction: 'ltr' } } };
 })();
 
 const { appProperty } = managerFakes;
@@ -60,19 +62,55 @@ beforeAll(() => {
 beforeEach(() => {
   fakes.sent.length = 0;
   fakes.reloads = 0;
+  fakes.forgets = 0;
 });
+/** Lets the promises settled so far run their reactions. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('sign-out from the menu', () => {
-  it('sends 1002 as a sign-out with the sign-in identifier, then clears it, and reloads only after the reply', () => {
+  it('sends 1002 as a sign-out with the sign-in identifier, then clears it, and reloads only after the reply', async () => {
     appProperty.loginid = 'LOGIN-1';
     login.signout(false, true);
+    fakes.forgotten();
     const [request] = sentOf(1002);
     expect(request.loginid).toBe('LOGIN-1');
     expect(request.fields).toEqual({ user_code: 'admin', domain: 'demo', signout: '1' });
     expect(appProperty.loginid).toBe('');
+    await settle();
     expect(fakes.reloads).toBe(0);
     request.answer(['success']);
+    await settle();
     expect(fakes.reloads).toBe(1);
+  });
+
+  it.each([
+    ['the menu', () => login.signout(false, true), true],
+    ['a refused sign-in ("notauthrize")', () => login.signout(true, true), false],
+  ])('from %s removes the kept data of the user, and reloads only once it is gone', async (_path, signOut, told) => {
+    appProperty.loginid = 'LOGIN-1';
+    signOut();
+    expect(fakes.forgets).toBe(1);
+    if (told) sentOf(1002)[0].answer(['success']);
+    await settle();
+    expect(fakes.reloads).toBe(0);
+    fakes.forgotten();
+    await settle();
+    expect(fakes.reloads).toBe(1);
+  });
+
+  it('after another device signed in to the account removes the kept data of the user', () => {
+    vi.useFakeTimers();
+    try {
+      appProperty.loginid = 'LOGIN-1';
+      const listener = (login as unknown as { onOtherSignIn(events: unknown[]): void });
+      listener.onOtherSignIn([{ Channel: 'mobile_login', Data: 'LOGIN-OTHER' }]);
+      expect(fakes.forgets).toBe(0);
+      vi.advanceTimersByTime(4000);
+      expect(fakes.forgets).toBe(1);
+      expect(appProperty.loginid).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends nothing when the sign-out was not asked for', () => {

@@ -88,7 +88,7 @@ export function offlineReportFields(settings: Pick<Services['settings'], 'user_c
 }
 
 /** What sign-in uses of the services. */
-export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers'>;
+export type SessionServices = Pick<Services, 'settings' | 'settingsStore' | 'resources' | 'pages' | 'channel' | 'events' | 'panels' | 'tapEvent' | 'layers' | 'kept'>;
 
 export class LoginManager {
   chat: ChatRosterLink;
@@ -183,6 +183,8 @@ export class LoginManager {
     if (!shellShown) {
       this.showMainShell();
       this.showStoredUser();
+      // The colleague list kept from an earlier visit, if any, fills the panel meanwhile.
+      this.chat.get_list([]);
     }
     if (this.resumeRetry !== undefined) return;
     if (!this.retriesOnNetworkReturn) {
@@ -330,10 +332,13 @@ export class LoginManager {
   /**
    * Signs out; `AutoOut` when the user did not ask for it (nothing is sent), `refresh` to reload.
    * A sign-out the user asked for tells the server (1002) while the sign-in identifier is still
-   * set, so that the server ends that session; the reload waits for its reply.
+   * set, so that the server ends that session; the reload waits for its reply. Every sign-out
+   * removes what was kept of the user on the device; the reload waits for that too.
    */
   signout(AutoOut: boolean, refresh = false): void {
     this.services.events.stop();
+    const forgotten = this.services.kept.forget();
+    const reload = () => void forgotten.then(reloadApp);
     const told = AutoOut ? undefined : this.tellServerSignedOut();
     this.services.settingsStore.set({ loginid: '' });
     this.coverShell(true);
@@ -344,14 +349,14 @@ export class LoginManager {
     this.passwordField.value = '';
     if (AutoOut) {
       setShown(this.loginScreen, true);
-      if (refresh) reloadApp();
+      if (refresh) reload();
       return;
     }
     runEffect(this.loginScreen, 'fadeIn', (el) => {
       setShown(el, true);
       this.services.pages.mask();
       told?.(() => {
-        if (refresh) reloadApp();
+        if (refresh) reload();
       });
     });
   }

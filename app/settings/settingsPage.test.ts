@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from './settingsPage.html?raw';
 import { languageList } from '../resource/lists';
 import type { BackCallback, MergedPageOption, PageLoader } from '../shell/pageManager';
-import { SETTING_TAB_FRAGMENT, settingsPage } from './settingsPage';
+import { SETTING_TAB_FRAGMENT, settingsPage, sizeText } from './settingsPage';
 import { routes } from '../shell/routes';
 import { fakeServices, installPage } from '../testing/services';
 
@@ -201,5 +201,19 @@ describe('sub-panels', () => {
     deviceBack();
     vi.runAllTimers();
     expect(shownTabs(latest)).toEqual([]);
+  });
+});
+
+describe('the space used by kept data', () => {
+  it.each([
+    [0, 'en', '0 KB'],
+    [1536, 'en', '1.5 KB'],
+    [1000 * 1024, 'en', '1,000 KB'],
+    [Math.round(2.5 * 1024 * 1024), 'en', '2.5 MB'],
+    [Math.round(2.5 * 1024 * 1024), 'fa', '2.5 مگابایت'],
+    [1536, 'ar', '1.5 كيلوبايت'],
+  ])('%d bytes in %s read %j: the unit of the language, Latin digits', (bytes, lang, expected) => {
+    const units = { en: { kb: 'KB', mb: 'MB' }, fa: { kb: 'کیلوبایت', mb: 'مگابایت' }, ar: { kb: 'كيلوبايت', mb: 'ميغابايت' } }[lang]!;
+    expect(sizeText(bytes, lang, units)).toBe(expected);
   });
 });

@@ -2,7 +2,8 @@
  * The settings page: theme colour, language and the two notification switches, each on a
  * sub-panel that slides over the page and closes on its own back control or the device's back.
  * Theme and language are device settings; the language and the switches are also reported to
- * the server with action 1003, whose reply is not read.
+ * the server with action 1003, whose reply is not read. Below them, the device's switch of
+ * keeping data for offline use, with the space the kept data takes.
  */
 import './settingsPage.css';
 import { changeLanguage } from '../shell/language';
@@ -30,6 +31,8 @@ const Cls = {
   chips: 'setting-chips',
   languages: 'setting-languages',
   radio: 'setting-radio',
+  offlineSwitch: 'setting-offline-switch',
+  offlineSpace: 'setting-offline-space',
 } as const;
 
 /** The notification switches, named in the markup as the server names the settings. */
@@ -47,6 +50,7 @@ function loader(services: Services, _option: MergedPageOption, page: HTMLElement
   showThemeChips(services, page);
   showLanguages(services, page, callCount);
   switchNotificationsOn(page);
+  showOfflineKeeping(services, page);
   wireControls(services, page);
   registerDeviceBackOnce(services);
 }
@@ -95,7 +99,42 @@ function switchNotificationsOn(page: HTMLElement): void {
   for (const { toggle } of notificationSwitches(page)) toggle.checked = true;
 }
 
+/** The switch of keeping data for offline use, as stored, and the space the kept data takes. */
+function showOfflineKeeping(services: Services, page: HTMLElement): void {
+  const toggle = page.querySelector<HTMLInputElement>(`.${Cls.offlineSwitch}`);
+  if (toggle) toggle.checked = services.kept.enabled;
+  void showSpaceUsed(services, page);
+}
+
+async function showSpaceUsed(services: Services, page: HTMLElement): Promise<void> {
+  const space = page.querySelector<HTMLElement>(`.${Cls.offlineSpace}`);
+  if (!space) return;
+  const bytes = await services.kept.spaceUsed().catch(() => 0);
+  const units = { kb: services.resources.get('offline_kb'), mb: services.resources.get('offline_mb') };
+  space.textContent = services.resources.get('offline_space_used').replace('%s', sizeText(bytes, services.settings.lang, units));
+}
+
+/**
+ * A size with the unit of the user's language and Latin digits, as the app writes its other
+ * numbers: "12.5 KB", "1.2 مگابایت".
+ */
+export function sizeText(bytes: number, lang: string, units: { kb: string; mb: string }): string {
+  const megabytes = bytes >= 1024 * 1024;
+  const value = bytes / (megabytes ? 1024 * 1024 : 1024);
+  let format: Intl.NumberFormat;
+  try {
+    format = new Intl.NumberFormat(`${lang}-u-nu-latn`, { maximumFractionDigits: 1 });
+  } catch {
+    format = new Intl.NumberFormat('en', { maximumFractionDigits: 1 });
+  }
+  return `${format.format(value)} ${megabytes ? units.mb : units.kb}`;
+}
+
 function wireControls(services: Services, page: HTMLElement): void {
+  const offline = page.querySelector<HTMLInputElement>(`.${Cls.offlineSwitch}`);
+  offline?.addEventListener('change', () => {
+    void services.kept.setEnabled(offline.checked).then(() => showSpaceUsed(services, page));
+  });
   for (const entry of page.querySelectorAll<HTMLElement>(`.${Cls.entry}`)) {
     entry.addEventListener(clickOrTouch, () => openTab(page, entry.dataset.tab ?? ''));
   }

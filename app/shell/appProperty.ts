@@ -64,6 +64,8 @@ export interface AppProperty {
   defaultPicture: string;
   /** Rows per request of the paged lists. */
   pageSize: number;
+  /** Whether what the server shows is kept on the device for reading offline. Default true. */
+  keepOffline: StoredBoolean;
   coding: string;
   firstDatetime: string;
   /** Client identifier of the event channel. Run-time only. */
@@ -100,6 +102,7 @@ export function defaultAppProperty(): AppProperty {
     customerMiniHeader: false,
     defaultPicture: 'images/nouser.jpg',
     pageSize: 10,
+    keepOffline: true,
     coding: '',
     firstDatetime: '',
     clientId: '',
@@ -110,7 +113,7 @@ export function defaultAppProperty(): AppProperty {
 
 /** Fields written through `set`; the others are run-time values assigned directly. */
 export type StoredField = 'lastVersion' | 'lang' | 'color' | 'time' | 'summer' | 'serverurl' | 'hostname' | 'domain'
-  | 'user_code' | 'user_name' | 'loginid' | 'deviceKeys' | 'customerMiniHeader' | 'coding' | 'firstDatetime';
+  | 'user_code' | 'user_name' | 'loginid' | 'deviceKeys' | 'customerMiniHeader' | 'coding' | 'firstDatetime' | 'keepOffline';
 
 export type AppPropertyChanges = Partial<Pick<AppProperty, StoredField>>;
 

@@ -11,6 +11,7 @@ import type { MelbexPanel } from './panels';
 import type { ActionChannel } from './net/actionChannel';
 import type { EventChannel } from './net/eventChannel';
 import type { LayerStack } from './layers';
+import type { KeptData } from './offline/keptData';
 
 export interface Services {
   /** The live settings record, read at the moment of use. */
@@ -33,6 +34,8 @@ export interface Services {
   tapEvent: string;
   /** What covers the app (pages, panels, dialogs): focus, inert cover and Escape. */
   layers: LayerStack;
+  /** What is kept on the device for reading offline: the switch, the removal, the space used. */
+  kept: KeptData;
 }
 
 /** Whether the current language is written right to left. */

@@ -44,6 +44,7 @@ export function fakeServices(fakes: ManagerFakes): ChatServices {
     panels: fakes.melbexPanel_mng ?? { close: nothing, reset: nothing, changeStylePanel: nothing, toggle: nothing },
     tapEvent: 'click',
     layers: fakes.layers ?? new LayerStack(),
+    kept: fakes.kept ?? { enabled: false, keeper: () => Promise.resolve(undefined), prepare: nothing, forget: () => Promise.resolve(), setEnabled: () => Promise.resolve(), spaceUsed: () => Promise.resolve(0) },
     roster: fakes.chat_mng,
     emoticons: fakes.emoticon_mng,
   };

@@ -3,6 +3,7 @@
  * the first time it is shown; it then stays as it was left until a search, a search button, the
  * search header's back or a change of a customer reloads it.
  */
+import { KEPT_MARK_CLASS, showKeptMark } from '../../shell/offline/keptMark';
 import '../record/customerPage.css';
 import { setShown } from '../../shell/dom';
 import { announce, resultsText } from '../../shell/announce';
@@ -62,12 +63,13 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
     },
     searchLoading: (shown) => setShown(loading, shown),
     announceResults: (count) => announce(resultsText((key) => services.resources.get(key), count)),
+    showKept: (mark) => showKeptMark(list, mark, services),
   });
   list.addEventListener('scroll', () => paging.onScroll(), { passive: true });
-  // A list that failed for want of a server loads again by itself when the server answers again
-  // (the event channel keeps asking it).
+  // A list that failed for want of a server, or that shows what was kept meanwhile, loads again
+  // by itself when the server answers again (the event channel keeps asking it).
   onServerReach((status) => {
-    if (reachedServer(status) && list.querySelector(`.${Cls.unreachable}`)) paging.callList(true);
+    if (reachedServer(status) && list.querySelector(`.${Cls.unreachable}, :scope > .${KEPT_MARK_CLASS}`)) paging.callList(true);
   });
   wireItems(services, list);
   const openSearch = wireHeaders(services, page, field, paging);

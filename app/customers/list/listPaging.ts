@@ -3,7 +3,7 @@
  * layouts. It owns no markup beyond what its host hands it, so it runs the same in the page and
  * in a unit test.
  */
-import type { RequestFields } from '../../shell/net/actionChannel';
+import type { KeptMark, RequestFields } from '../../shell/net/actionChannel';
 import type { CustomerListFields } from '../../../shared/customerWire';
 import type { AppProperty } from '../../shell/appProperty';
 import { listRecords, searchModeOf, type CustomerRecord } from './customerList';
@@ -42,6 +42,8 @@ export interface ListPagingHost {
   searchLoading(shown: boolean): void;
   /** Says how many customers a search's first page brought (0: none found); default says nothing. */
   announceResults?(count: number): void;
+  /** Marks the list as kept from an earlier visit (`mark`) or as the server's (undefined); default shows nothing. */
+  showKept?(mark: KeptMark | undefined): void;
 }
 
 export class CustomerListPaging {
@@ -84,10 +86,10 @@ export class CustomerListPaging {
       searchText,
       coding: s.coding,
     };
-    host.send(CUSTOMER_LIST_ACTION, fields, (reply) => this.onReply(reply, mode, withScroll, generation));
+    host.send(CUSTOMER_LIST_ACTION, fields, (reply, kept) => this.onReply(reply, mode, withScroll, generation, kept));
   }
 
-  private onReply(reply: ReplyArray, mode: 1 | 2, withScroll: boolean, generation: number): void {
+  private onReply(reply: ReplyArray, mode: 1 | 2, withScroll: boolean, generation: number, kept?: KeptMark): void {
     if (generation !== this.generation) return; // a reload has replaced the list since
     const { host } = this;
     removeWaitingRows(host.list);
@@ -102,10 +104,11 @@ export class CustomerListPaging {
     if (records.length === 0) {
       if (withScroll) this.processing = 'complete';
       else host.showNoResult();
-      return;
+    } else {
+      host.list.classList.remove('cust-list-empty');
+      host.drawItems(records);
     }
-    host.list.classList.remove('cust-list-empty');
-    host.drawItems(records);
+    if (!withScroll) host.showKept?.(kept);
   }
 
   /**

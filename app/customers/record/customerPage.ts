@@ -5,6 +5,7 @@
  * company): every element this module touches is looked up inside its own page root, and every
  * piece of state lives in that page's `RecordPage`.
  */
+import { showKeptMark } from '../../shell/offline/keptMark';
 import './customerPage.css';
 import { isOn } from '../../shell/appProperty';
 import { pictureAddress, type RequestFields } from '../../shell/net/actionChannel';
@@ -173,7 +174,7 @@ class RecordPage {
     waiting.className = 'cust-about-waiting';
     waiting.append(makeSpinner(35, 'var(--theme-color)'));
     about.replaceChildren(waiting);
-    this.services.channel.send(Action.record, this.requestFields(), (reply) => {
+    this.services.channel.send(Action.record, this.requestFields(), (reply, kept) => {
       if (fetch !== this.fetchCount || !this.page.isConnected) return;
       const read = readRecordReply(reply);
       if (!read) {
@@ -185,6 +186,7 @@ class RecordPage {
       if (buttons.remove) setShown(this.part(Cls.remove), true);
       if (buttons.edit) setShown(this.part(Cls.edit), true);
       this.setcontentInfo(read.record, fetch);
+      showKeptMark(about, kept, this.services);
       this.services.channel.send(Action.counts, this.requestFields(), (counts) => {
         if (fetch === this.fetchCount) this.showCounts(counts);
       });

@@ -100,6 +100,80 @@ describe('replies', () => {
   });
 });
 
+describe('the kept replies', () => {
+  /** A keeper holding `kept` for every request, recording what it was handed to keep. */
+  function keeping(kept?: { reply: unknown[]; mark: { keptAt: string; partial?: boolean } } | Error) {
+    const keeper = {
+      keep: vi.fn(),
+      answer: vi.fn(() => (kept instanceof Error ? Promise.reject(kept) : Promise.resolve(kept))),
+    };
+    return { ...host({ loginid: 'L1' }), keeper: vi.fn(() => Promise.resolve(keeper)), keeperOf: keeper };
+  }
+  const sendKept = (h: ReturnType<typeof keeping>, action = 4001, fields: Record<string, string> = { customerCode: '7' }) =>
+    new Promise<unknown[][]>((resolve) => sendAction(h, action, fields, (...args) => resolve(args as unknown[][])));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const kept = { reply: ['1', [{ code: '7' }]], mark: { keptAt: '2026/12/25 09:30' } };
+
+  it('hands the server\'s reply on alone, as before, and then has it kept', async () => {
+    post.mockResolvedValue(['1', { a: 1 }]);
+    const h = keeping(kept);
+    const args = await sendKept(h);
+    expect(args).toEqual([['1', { a: 1 }]]);
+    await settle();
+    expect(h.keeperOf.keep).toHaveBeenCalledWith(4001, { customerCode: '7' }, ['1', { a: 1 }]);
+    expect(h.keeperOf.answer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an error reply', () => post.mockResolvedValue(['error', 'no such customer'])],
+    ['a refused sign-in', () => post.mockResolvedValue(['notauthrize'])],
+  ])('keeps nothing of %s', async (_case, arrange) => {
+    arrange();
+    const h = keeping(kept);
+    await sendKept(h);
+    await settle();
+    expect(h.keeperOf.keep).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', 0],
+    ['a gateway without its server', 502],
+  ])('with %s, answers the kept reply with its mark', async (_case, status) => {
+    post.mockRejectedValue(new HttpError('no reply', status));
+    const h = keeping(kept);
+    expect(await sendKept(h)).toEqual([kept.reply, kept.mark]);
+    expect(h.keeperOf.answer).toHaveBeenCalledWith(4001, { customerCode: '7' });
+  });
+
+  it.each([
+    ['nothing is kept', keeping(undefined)],
+    ['the keeper fails', keeping(new Error('store broken'))],
+    ['no keeper is loaded (keeping switched off)', { ...host(), keeper: () => Promise.resolve(undefined) }],
+  ])('without a server, when %s, gives ["error", connection text] as before', async (_case, h) => {
+    post.mockRejectedValue(new HttpError('Failed to fetch'));
+    expect(await sendKept(h as ReturnType<typeof keeping>)).toEqual([['error', 'Error connecting to server']]);
+  });
+
+  it('a server that answered with a failure is not stood in for by what was kept', async () => {
+    post.mockRejectedValue(new HttpError('server error', 500));
+    const h = keeping(kept);
+    expect(await sendKept(h)).toEqual([['error', 'Error connecting to server']]);
+    expect(h.keeperOf.answer).not.toHaveBeenCalled();
+  });
+
+  it('a keeper that fails to keep does not disturb the caller', async () => {
+    post.mockResolvedValue(['1', []]);
+    const h = keeping(kept);
+    h.keeperOf.keep.mockImplementation(() => { throw new Error('quota'); });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    expect(await sendKept(h)).toEqual([['1', []]]);
+    await settle();
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
 describe('picture addresses', () => {
   const settings = { ...defaultAppProperty(), hostname: 'http://crm.test/' };
   it.each([

@@ -5,14 +5,32 @@
  */
 import type { AppProperty } from '../appProperty';
 import { contained } from '../contained';
-import { postForm, type FormFields } from '../../platform/http';
+import { HttpError, postForm, reachedServer, type FormFields } from '../../platform/http';
 import { safeServerAddress } from './safeAddress';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import type { ActionEntry, FieldsOf } from '../../../shared/actions';
 
 /** A caller's field values; they travel as text. */
 export type ActionFields = Record<string, string | number | boolean | null | undefined | object>;
-export type ReplyCallback = (reply: ReplyArray) => void;
+/**
+ * Says that a reply was not the server's but one kept on the device from an earlier visit,
+ * answered because the server could not be reached. A reply from the server comes without it.
+ */
+export interface KeptMark {
+  /** When the reply was kept, as the server clock read then ("YYYY/MM/DD HH:mm"). */
+  keptAt: string;
+  /** True when the reply was worked out from kept data (a search) and the server may know more. */
+  partial?: boolean;
+}
+export type ReplyCallback = (reply: ReplyArray, kept?: KeptMark) => void;
+
+/** Keeps the replies of read actions on the device and answers them while the server is out of reach. */
+export interface ReplyKeeper {
+  /** A reply of `action` to `fields` came from the server; the keeper keeps it if it keeps that action. */
+  keep(action: number, fields: ActionFields, reply: ReplyArray): void;
+  /** The kept answer to `action` with `fields`; undefined when nothing fitting is kept. */
+  answer(action: number, fields: ActionFields): Promise<{ reply: ReplyArray; mark: KeptMark } | undefined>;
+}
 
 export interface ActionChannelHost {
   /** The live settings record, read at the moment of each call. */
@@ -21,6 +39,8 @@ export interface ActionChannelHost {
   connectionErrorText(): string;
   /** Signs the user out after the server refused the sign-in ("notauthrize"). */
   onNotAuthorized(): void;
+  /** The keeper of replies, loaded on demand; undefined (or a promise of it) while nothing is kept. */
+  keeper?(): Promise<ReplyKeeper | undefined>;
 }
 
 export function actionAddress(settings: AppProperty, action: number): string {
@@ -55,19 +75,44 @@ export function envelopeFields(settings: AppProperty, fields: ActionFields): For
 export function sendAction(host: ActionChannelHost, action: number, fields: ActionFields, callback: ReplyCallback): void {
   const { settings } = host;
   const request = postForm(actionAddress(settings, action), envelopeFields(settings, fields));
+  const connectionError = () => contained(() => callback([ReplyStatus.error, host.connectionErrorText()]));
   request.then(
     (reply) => {
       if (!Array.isArray(reply)) {
-        contained(() => callback([ReplyStatus.error, host.connectionErrorText()]));
+        connectionError();
       } else if (reply[0] === ReplyStatus.notAuthorized) {
         contained(() => callback([ReplyStatus.error]));
         contained(() => host.onNotAuthorized());
       } else {
         contained(() => callback(reply));
+        keepReply(host, action, fields, reply);
       }
     },
-    () => contained(() => callback([ReplyStatus.error, host.connectionErrorText()])),
+    (error: unknown) => {
+      // Only a server out of reach is answered from what was kept; a server that answered with
+      // a failure is not stood in for.
+      const unreached = !(error instanceof HttpError) || !reachedServer(error.status);
+      if (!unreached || !host.keeper) {
+        connectionError();
+        return;
+      }
+      keptAnswer(host, action, fields).then(
+        (kept) => (kept ? contained(() => callback(kept.reply, kept.mark)) : connectionError()),
+        connectionError,
+      );
+    },
   );
+}
+
+function keepReply(host: ActionChannelHost, action: number, fields: ActionFields, reply: ReplyArray): void {
+  if (!host.keeper || reply[0] === ReplyStatus.error) return;
+  // Keeping is a side matter: its failures never reach the caller.
+  host.keeper().then((keeper) => contained(() => keeper?.keep(action, fields, reply)), () => {});
+}
+
+async function keptAnswer(host: ActionChannelHost, action: number, fields: ActionFields) {
+  const keeper = await host.keeper?.();
+  return keeper?.answer(action, fields);
 }
 
 /** A request's fields as a caller gives them: each named field of the action, its value sent as text. */
