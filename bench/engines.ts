@@ -61,10 +61,16 @@ function kinds(m: Measured): string[] {
   return [...m.byKind].map(([kind, k]) => `      ${kind.padEnd(38)} median ${k.p50.toFixed(1)} ms, p95 ${k.p95.toFixed(1)} ms${k.note ? `, ${k.note}` : ''}`);
 }
 
-async function measureBoth(large: LargeCustomerBase): Promise<{ search: Measured; duplicate: Measured; keyMs: number }> {
+/**
+ * Both measures after the duplicate check's keys are made; on PostgreSQL the new keys' tables
+ * are then vacuumed (`client`), as the automatic vacuum leaves a running database, so that the
+ * checks are timed as they run day to day rather than just after a bulk load.
+ */
+async function measureBoth(large: LargeCustomerBase, client?: pg.Client): Promise<{ search: Measured; duplicate: Measured; keyMs: number }> {
   const keyStart = performance.now();
   await large.store.transaction((tx) => tx.customerMatch.refreshMatchKeys());
   const keyMs = performance.now() - keyStart;
+  if (client) await client.query('VACUUM ANALYZE');
   return { search: await measureSearch(large), duplicate: await measureDuplicateCheck(large), keyMs };
 }
 
@@ -97,14 +103,14 @@ export async function reportEngines(): Promise<void> {
     client = new pg.Client({ connectionString: url });
     await client.connect();
     await client.query('VACUUM ANALYZE');
-    report(`PostgreSQL, the same ${BASE.toLocaleString('en')} customers (seeded through the store in ${(large.seedMs / 1000).toFixed(1)} s)`, await measureBoth(large));
+    report(`PostgreSQL, the same ${BASE.toLocaleString('en')} customers (seeded through the store in ${(large.seedMs / 1000).toFixed(1)} s)`, await measureBoth(large, client));
 
     const growStart = performance.now();
     await grow(client, LARGE);
     await client.query('VACUUM ANALYZE');
     const growMs = performance.now() - growStart;
     const count = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM customers')).rows[0].n;
-    report(`PostgreSQL, ${count.toLocaleString('en')} customers (grown from ${BASE.toLocaleString('en')} with INSERT ... SELECT generate_series in ${(growMs / 1000).toFixed(1)} s)`, await measureBoth(large));
+    report(`PostgreSQL, ${count.toLocaleString('en')} customers (grown from ${BASE.toLocaleString('en')} with INSERT ... SELECT generate_series in ${(growMs / 1000).toFixed(1)} s)`, await measureBoth(large, client));
   } finally {
     await client?.end().catch(() => {});
     await large?.close();

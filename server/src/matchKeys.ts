@@ -104,7 +104,7 @@ export function editDistance(a: string, b: string): number {
 }
 
 /** Whether two words are the same word, misspelt or shortened. */
-function sameWord(a: string, b: string): boolean {
+export function sameWord(a: string, b: string): boolean {
   const shorter = Math.min([...a].length, [...b].length);
   // An initial or a particle stands for any word it begins.
   if (shorter < 3 && (a.startsWith(b) || b.startsWith(a))) return true;

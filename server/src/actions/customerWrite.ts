@@ -28,7 +28,7 @@ import { defineAction, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';
 import { Actions } from '../../../shared/actions.ts';
 import { contactKindOf, mayChange, permissionsOfRole } from '../store/rules.ts';
-import type { CodedTable, CustomerRole, CustomerRow, FieldRow } from '../store/types.ts';
+import type { CodedTable, CustomerRole, FieldRow } from '../store/types.ts';
 
 type SignedInContext = ActionContext & { session: NonNullable<ActionContext['session']> };
 
@@ -240,12 +240,7 @@ const addCustomer = defineAction({
       await ctx.store.customerMatch.refreshMatchKeys();
       const found = await ctx.store.customerMatch.findLookAlikes({ domainId: me.domain_id, name, ...contactValues(values), limit: maxLookAlikes });
       if (found.length > 0) {
-        // One after the other: the queries of a transaction share its one connection.
-        const rows: CustomerRow[] = [];
-        for (const l of found) {
-          const row = await ctx.store.customers.getCustomerById(l.customerId);
-          if (row) rows.push(row);
-        }
+        const rows = await ctx.store.customers.customersByIds(found.map((l) => l.customerId));
         return [ReplyStatus.none, [duplicateMark, await toListRecords(ctx, rows)]];
       }
     }

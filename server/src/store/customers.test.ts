@@ -36,3 +36,14 @@ describe('one kind only', () => {
     expect(walked.map((r) => r.code)).toEqual(sorted.map((r) => r.code));
   });
 });
+
+describe('customers read by id', () => {
+  it('come in the order asked for, each with its record, and ids of nobody are left out', async () => {
+    const page = await t.store.customers.listCustomers(domainId, 0, 6);
+    const asked = [page[4].id, page[0].id, 999_999_999, page[5].id, page[2].id];
+    const got = await t.store.customers.customersByIds(asked);
+    expect(got.map((r) => r.id)).toEqual([page[4].id, page[0].id, page[5].id, page[2].id]);
+    for (const r of got) expect(r).toEqual(await t.store.customers.getCustomerById(r.id));
+    expect(await t.store.customers.customersByIds([])).toEqual([]);
+  });
+});

@@ -575,6 +575,9 @@ export interface CustomersStore {
 
   getCustomerById(id: number): Promise<CustomerRow | undefined>;
 
+  /** The customers of `ids` that exist, in the order of `ids`. */
+  customersByIds(ids: readonly number[]): Promise<CustomerRow[]>;
+
   /** One page of the domain's customers, in name order (ties by id); of one kind only when `kind` is given. */
   listCustomers(domainId: number, offset: number, limit: number, kind?: CustomerKind | null): Promise<CustomerRow[]>;
 

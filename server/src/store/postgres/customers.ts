@@ -6,15 +6,15 @@
  * Name order is `crm_fold(name)` in code point order (ASCII letters folded), then id: the order
  * SQLite's NOCASE gives, so both engines page alike.
  */
-import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
-import { joinFieldValues } from '../../../../shared/customerWire.ts';
+import type { FieldChoice } from '../../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
-import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, phoneKey } from '../../matchKeys.ts';
+import { emailKey, lookAlikeScore, lookAlikeThreshold, nameKey, nameWords, phoneKey, sameWord, trigrams } from '../../matchKeys.ts';
 import type {
   ContactKind, CustomerEntriesStore, CustomerKind, CustomerSample, CustomerLookupsStore, CustomerMatchStore, CustomerRole, CustomerRow, CustomersStore, CustomerWritesStore,
   EntryKind, EntryRow, FieldRow, GroupTagRow, LookAlike,
 } from '../types.ts';
+import { fieldDescriptor, valueDescriptors, type FieldValueRow } from '../fieldDescriptors.ts';
 import type { Queries } from './database.ts';
 import { likeLiteral, likePattern } from '../like.ts';
 import { contactKey, contactKindOf, emailModes, phoneModes } from '../rules.ts';
@@ -94,6 +94,11 @@ export function customers(q: Queries): CustomersStore {
   const store: CustomersStore = {
     findCustomer: (domainId, code) => q.get<CustomerRow>(`${selectCustomers} WHERE c.domain_id = ? AND c.code = ?`, domainId, code),
     getCustomerById: (id) => q.get<CustomerRow>(`${selectCustomers} WHERE c.id = ?`, id),
+    customersByIds: async (ids) => {
+      if (ids.length === 0) return [];
+      return q.all<CustomerRow>(`SELECT ${customerColumns} FROM unnest(?::bigint[]) WITH ORDINALITY AS t(id, n) JOIN customers c ON c.id = t.id ${customerJoins}
+                                 ORDER BY t.n`, [...ids]);
+    },
     listCustomers,
     async searchCustomers(domainId, text, offset, limit, many?, kind = null) {
       const words = text.trim().split(/\s+/).filter(Boolean);
@@ -149,14 +154,7 @@ export function customers(q: Queries): CustomersStore {
                                 JOIN customer_fields f ON f.id = v.field_id
                                 LEFT JOIN customer_groups g ON g.id = f.group_id
                                 WHERE v.customer_id = ? ORDER BY f.sort, f.id, v.sort`, customerId);
-      const choices = await store.choicesOfFields([...new Set(rows.map((r) => r.field_id))]);
-      const byField = new Map<number, { row: FieldValueRow; values: string[] }>();
-      for (const r of rows) {
-        const entry = byField.get(r.field_id);
-        if (entry) entry.values.push(r.value);
-        else byField.set(r.field_id, { row: r, values: [r.value] });
-      }
-      return [...byField.entries()].map(([fieldId, { row, values }]) => descriptor(row, choices.get(fieldId) ?? [], values));
+      return valueDescriptors(rows, await store.choicesOfFields([...new Set(rows.map((r) => r.field_id))]));
     },
     async choicesOfFields(fieldIds) {
       const map = new Map<number, FieldChoice[]>();
@@ -227,40 +225,6 @@ export async function rebuildSearchText(q: Queries): Promise<void> {
     WHERE c2.id = c.id`);
 }
 
-interface FieldValueRow {
-  field_id: number;
-  code: string;
-  link2: string;
-  link4: string;
-  field_group: string;
-  mode: string;
-  mode_title: string;
-  parameter: string;
-  access: string;
-  type: string;
-  sort: number;
-  value: string;
-}
-
-/** The descriptor of a field with its stored values; a list field shows its choices' texts. */
-function descriptor(f: Omit<FieldValueRow, 'field_id' | 'sort' | 'value'>, list: FieldChoice[], stored: string[]): FieldDescriptor {
-  const shown = list.length > 0 ? stored.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : stored;
-  return {
-    code: f.code,
-    link2: f.link2,
-    link4: f.link4,
-    group_: f.field_group,
-    mode: f.mode,
-    mode_title: f.mode_title,
-    parameter: f.parameter,
-    value: joinFieldValues(shown),
-    DefValue: list.length > 0 ? joinFieldValues(stored) : '',
-    list_item: list,
-    access: f.access,
-    type: f.type,
-  };
-}
-
 const fieldColumns = `f.id, f.code, f.link2, coalesce(g.code, '') AS link4, f.group_id, f.field_group, f.mode, f.mode_title, f.parameter,
   f.access, f.type, coalesce(fg.write_role, 'staff') AS write_role`;
 const fieldJoins = `LEFT JOIN customer_groups g ON g.id = f.group_id
@@ -322,7 +286,7 @@ export function customerLookups(q: Queries, customersStore: CustomersStore): Cus
     },
     async toDescriptors(fields, values = new Map()) {
       const choices = await customersStore.choicesOfFields(fields.map((f) => f.id));
-      return fields.map((f) => descriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
+      return fields.map((f) => fieldDescriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
     },
     insertGroup: (t, g) =>
       q.insert(`INSERT INTO ${table(t, groupTables)} (domain_id, code, parent_id, name, sort) VALUES (?, ?, ?, ?, ?)`, g.domainId, g.code, g.parentId, g.name, g.sort),
@@ -497,13 +461,120 @@ export function customerEntries(q: Queries): CustomerEntriesStore {
 }
 
 const refreshBatch = 5000;
+/** Keys made in one refresh after which their tables are analysed. */
+const analyzeAfter = 20_000;
 /** Candidates taken from the index (most alike first) before their similarity is computed. */
 const maxNameCandidates = 200;
+
 /**
- * The index's own similarity (pg_trgm's, on padded trigrams) a candidate must reach. Two keys
- * whose pieces are at least `lookAlikeThreshold` alike stay well above it.
+ * The lowest similarity the index (pg_trgm: Jaccard on the trigrams of each word padded with
+ * two blanks before and one after) can give a query of `queryTrigrams` trigrams, `pieces` of them
+ * the unpadded trigrams of its key, and a stored key that is at least `dice` alike with the key
+ * by `similarity` (Dice on the unpadded trigrams): the stored key's trigrams are its own plus
+ * three padded ones, and the two share at least the unpadded trigrams they have in common. The
+ * worst case is often a short key whose few trigrams all lie inside the query's, so every
+ * length the stored key can have is tried. A float's rounding is allowed for.
  */
-export const candidateSimilarity = 0.2;
+export function similarityFloor(pieces: number, queryTrigrams: number, dice: number): number {
+  let floor = 1;
+  // A key of n trigrams shares at most min(pieces, n) of them, which bounds n.
+  const longest = Math.floor((pieces * (2 - dice)) / dice);
+  for (let n = 1; n <= longest; n++) {
+    const shared = Math.max(1, Math.ceil((dice * (pieces + n)) / 2 - 1e-9));
+    if (shared > Math.min(pieces, n)) continue;
+    floor = Math.min(floor, shared / (queryTrigrams + n + 3 - shared));
+  }
+  return floor - 1e-6;
+}
+
+/**
+ * A word added to the query that no key holds (keys lose their accents): its trigrams raise the
+ * count the index asks of a stored key before it reads the key (the share of the query's
+ * trigrams it must hold), without dropping any key that is alike enough.
+ */
+const unmatchedWord = 'à';
+
+/**
+ * A threshold tried first: when it already lets through a full set of candidates, they are the
+ * most alike at the floor too, found with fewer keys read.
+ */
+const firstThreshold = 0.3;
+
+type Candidate = { customer_id: number; name: string };
+
+const setThreshold = (q: Queries, threshold: number) => q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(threshold)]);
+
+/** How many trigrams the database itself makes of a text (the floor is computed for them). */
+const trigramsMade = async (q: Queries, text: string) => (await q.get<{ n: number }>('SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n', text))!.n;
+
+/** Candidates by their keys alone: the keys most alike by the index's similarity. */
+async function candidatesByKey(q: Queries, domainId: number, key: string, pieces: number): Promise<Candidate[]> {
+  const candidates = (probe: string) => q.all<Candidate & { s: number }>(`WITH best AS MATERIALIZED (
+        SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
+        ORDER BY s DESC, customer_id LIMIT ?)
+      SELECT best.customer_id, c.name, best.s FROM best JOIN customers c ON c.id = best.customer_id`,
+    key, probe, domainId, maxNameCandidates);
+  await setThreshold(q, firstThreshold);
+  const rows = await candidates(key);
+  if (rows.length >= maxNameCandidates) return rows;
+  const probe = `${key} ${unmatchedWord}`;
+  await setThreshold(q, similarityFloor(pieces, await trigramsMade(q, probe), lookAlikeThreshold));
+  // The first rows are all there are at their threshold; the floor's join them.
+  const byId = new Map([...rows, ...await candidates(probe)].map((r) => [r.customer_id, r]));
+  return [...byId.values()].sort((x, y) => y.s - x.s || x.customer_id - y.customer_id).slice(0, maxNameCandidates);
+}
+
+/** Words this long or longer narrow the candidates of a name of several words. */
+const minWordLength = 3;
+
+/** Whether a name's candidates are found by its key alone: one word, a word shorter than `minWordLength`, or a word twice. */
+function looseName(words: readonly string[]): boolean {
+  return words.length < 2 || words.some((w) => [...w].length < minWordLength) || new Set(words).size < words.length;
+}
+
+/**
+ * Candidates of a name of two words or more, none loose, all the customers that can look like
+ * it. Another name that is not loose passes the word test when it holds a word like each word
+ * of the query (`sameWord`), or, having fewer words, when each of its words is like one of the
+ * query's; every such word shares a trigram with the query's word, as the index pads words. A
+ * loose name must have a key alike enough, and a key of the very trigrams of the query's is
+ * alike whatever its words.
+ */
+async function candidatesByWords(q: Queries, domainId: number, key: string, pieces: number, words: readonly string[]): Promise<Candidate[]> {
+  // The index's trigrams of a key of one word: its own and three padded ones.
+  const expected = pieces + 3;
+  const made = (await q.get<{ n: number }>(`SELECT coalesce(array_length(show_trgm(?), 1), 0) AS n, set_config('pg_trgm.similarity_threshold', ?, true)`,
+    key, String(similarityFloor(pieces, expected, 1))))!.n;
+  if (made !== expected) await setThreshold(q, similarityFloor(pieces, made, 1));
+  const same = await q.all<Candidate>(`SELECT k.customer_id, c.name FROM customer_name_keys k JOIN customers c ON c.id = k.customer_id
+                                       WHERE k.name_key % ? AND k.domain_id = ?`, key, domainId);
+  await setThreshold(q, similarityFloor(pieces, made, lookAlikeThreshold));
+  const loose = await q.all<Candidate>(`SELECT k.customer_id, c.name FROM customer_loose_name_keys k JOIN customers c ON c.id = k.customer_id
+                                        WHERE k.name_key % ? AND k.domain_id = ?`, key, domainId);
+  // Any shared trigram lets a word through; the words like each of the query's are then picked here.
+  // The planner takes the small vocabulary for cheap to read whole, but its index is far quicker.
+  const distinct = [...new Set(words)];
+  const { was } = (await q.get<{ was: string }>(`SELECT current_setting('enable_seqscan') AS was, set_config('enable_seqscan', 'off', true),
+                                                   set_config('pg_trgm.similarity_threshold', ?, true)`, String(1e-9)))!;
+  const vocabulary = (await q.all<{ word: string }>(`SELECT DISTINCT v.word FROM unnest(?::text[]) AS w(word)
+                                                     JOIN customer_name_vocabulary v ON v.domain_id = ? AND v.word % w.word`, distinct, domainId))
+    .map((r) => r.word).filter((w) => [...w].length >= minWordLength);
+  await q.query(`SELECT set_config('enable_seqscan', ?, true)`, [was]);
+  const like = distinct.map((w) => vocabulary.filter((v) => sameWord(w, v)));
+  const found = [...same, ...loose];
+  if (like.every((l) => l.length > 0)) {
+    // Holders of a word like each of the query's.
+    found.push(...await q.all<Candidate>(`WITH ids AS MATERIALIZED (${like.map(() => 'SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[])').join(' INTERSECT ')})
+        SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, ...like.flatMap((l) => [domainId, l])));
+  }
+  if (words.length > 2) {
+    // Names of fewer words than the query, each like one of its words: two of them at least.
+    found.push(...await q.all<Candidate>(`WITH ids AS MATERIALIZED (
+          SELECT customer_id FROM customer_name_words WHERE domain_id = ? AND word = ANY(?::text[]) GROUP BY customer_id HAVING count(*) >= 2)
+        SELECT c.id AS customer_id, c.name FROM ids JOIN customers c ON c.id = ids.customer_id`, domainId, [...new Set(like.flat())]));
+  }
+  return found;
+}
 
 export function customerMatch(q: Queries): CustomerMatchStore {
   return {
@@ -514,7 +585,19 @@ export function customerMatch(q: Queries): CustomerMatchStore {
       const modes = [...phoneModes, ...emailModes];
       for (;;) {
         const ids = (await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_match_stale ORDER BY customer_id LIMIT ?', refreshBatch)).map((r) => r.customer_id);
-        if (ids.length === 0) return done;
+        if (ids.length === 0) {
+          // Many new keys (a bulk load, a first keying): the planner learns of them now rather
+          // than at the next automatic analysis, so the next check reads them through the
+          // indexes, and the trigram indexes take in their pending entries, which every search
+          // would otherwise read one by one until the next vacuum.
+          if (done >= analyzeAfter) {
+            await q.query('ANALYZE customer_name_keys, customer_loose_name_keys, customer_name_words, customer_name_vocabulary, customer_contact_keys');
+            for (const index of ['customer_name_keys_search', 'customer_loose_name_keys_search', 'customer_name_vocabulary_search']) {
+              await q.query('SELECT gin_clean_pending_list(?::regclass)', [index]);
+            }
+          }
+          return done;
+        }
         const rows = await q.all<{ id: number; domain_id: number; name: string }>('SELECT id, domain_id, name FROM customers WHERE id = ANY(?::bigint[])', ids);
         const values = await q.all<{ customer_id: number; mode: string; value: string }>(
           `SELECT v.customer_id, f.mode, v.value FROM customer_field_values v JOIN customer_fields f ON f.id = v.field_id
@@ -535,6 +618,28 @@ export function customerMatch(q: Queries): CustomerMatchStore {
                      ON CONFLICT (customer_id) DO UPDATE SET name_key = excluded.name_key, domain_id = excluded.domain_id
                      WHERE k.name_key <> excluded.name_key OR k.domain_id <> excluded.domain_id`,
           rows.map((r) => r.id), rows.map((r) => r.domain_id), rows.map((r) => nameKey(r.name)));
+        const wordsOf = rows.map((r) => nameWords(r.name));
+        const loose = rows.filter((_, i) => looseName(wordsOf[i]));
+        await q.run('DELETE FROM customer_loose_name_keys WHERE customer_id = ANY(?::bigint[])', ids);
+        if (loose.length > 0) {
+          await q.run('INSERT INTO customer_loose_name_keys (customer_id, domain_id, name_key) SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[])',
+            loose.map((r) => r.id), loose.map((r) => r.domain_id), loose.map((r) => nameKey(r.name)));
+        }
+        const word = { domain: [] as number[], word: [] as string[], customer: [] as number[] };
+        for (const [i, r] of rows.entries()) {
+          for (const w of new Set(wordsOf[i])) {
+            word.domain.push(r.domain_id);
+            word.word.push(w);
+            word.customer.push(r.id);
+          }
+        }
+        await q.run('DELETE FROM customer_name_words WHERE customer_id = ANY(?::bigint[])', ids);
+        if (word.word.length > 0) {
+          await q.run(`INSERT INTO customer_name_words (domain_id, word, customer_id) SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[])
+                       ON CONFLICT DO NOTHING`, word.domain, word.word, word.customer);
+          await q.run(`INSERT INTO customer_name_vocabulary (domain_id, word) SELECT DISTINCT * FROM unnest(?::bigint[], ?::text[])
+                       ON CONFLICT DO NOTHING`, word.domain, word.word);
+        }
         await q.run('DELETE FROM customer_contact_keys WHERE customer_id = ANY(?::bigint[])', ids);
         if (contact.key.length > 0) {
           await q.run(`INSERT INTO customer_contact_keys (domain_id, kind, key, customer_id) SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::bigint[])
@@ -551,14 +656,12 @@ export function customerMatch(q: Queries): CustomerMatchStore {
         for (const r of await q.all<{ customer_id: number }>('SELECT customer_id FROM customer_name_keys WHERE domain_id = ? AND name_key = ?', lq.domainId, key)) {
           scores.set(r.customer_id, 1);
         }
-        if ([...key].length >= 3) {
-          await q.query(`SELECT set_config('pg_trgm.similarity_threshold', ?, true)`, [String(candidateSimilarity)]);
-          // The most alike keys first, and only they are joined with their names.
-          const rows = await q.all<{ customer_id: number; name: string }>(`WITH best AS MATERIALIZED (
-                SELECT customer_id, similarity(name_key, ?) AS s FROM customer_name_keys WHERE name_key % ? AND domain_id = ?
-                ORDER BY s DESC, customer_id LIMIT ?)
-              SELECT best.customer_id, c.name FROM best JOIN customers c ON c.id = best.customer_id ORDER BY best.s DESC, best.customer_id`,
-            key, key, lq.domainId, maxNameCandidates);
+        const pieces = [...trigrams(key)].filter((t) => [...t].length === 3).length;
+        if (pieces > 0) {
+          const words = nameWords(lq.name);
+          const rows = !looseName(words)
+            ? await candidatesByWords(q, lq.domainId, key, pieces, words)
+            : await candidatesByKey(q, lq.domainId, key, pieces);
           for (const r of rows) {
             const s = lookAlikeScore(lq.name, r.name);
             if (s >= lookAlikeThreshold) scores.set(r.customer_id, Math.max(scores.get(r.customer_id) ?? 0, s));

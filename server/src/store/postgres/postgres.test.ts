@@ -17,6 +17,8 @@ import { projectRoot } from '../../testing/childServer.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../../testing/postgres.ts';
 import { lookAlikeQueries, searchTexts, writeFixture, type Fixture, type FixtureWriter } from '../testing/engineFixture.ts';
 import type { Store } from '../types.ts';
+import { similarity, trigrams } from '../../matchKeys.ts';
+import { similarityFloor } from './customers.ts';
 import { openPostgresStore, SchemaTooNewError, StoreUnavailableError } from './index.ts';
 
 function storeWriter(s: Store): FixtureWriter {
@@ -126,6 +128,47 @@ describe.skipIf(!onPostgres)('the PostgreSQL engine beside the SQLite one', () =
     });
     expect(got).toEqual(expected);
   });
+});
+
+describe.skipIf(!onPostgres)('the lowest similarity the index can give a look-alike', () => {
+  let url: string;
+  let client: pg.Client;
+  beforeAll(async () => {
+    url = await freshPostgresDatabase();
+    client = new pg.Client({ connectionString: url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    await client?.end();
+    if (url) await dropPostgresDatabase(url);
+  });
+
+  /** Stored keys near `key`: its pieces, and the key with letters left out, changed or added. */
+  function near(key: string): string[] {
+    const c = [...key];
+    const found = new Set<string>();
+    for (let i = 0; i < c.length; i++) {
+      for (let j = i + 3; j <= c.length; j++) found.add(c.slice(i, j).join(''));
+      found.add([...c.slice(0, i), ...c.slice(i + 1)].join(''));
+      found.add([...c.slice(0, i), 'q', ...c.slice(i + 1)].join(''));
+      found.add([...c.slice(0, i), 'z', ...c.slice(i)].join(''));
+    }
+    for (const more of ['q', 'qx', 'xyzw', 'abcdefgh']) found.add(key + more).add(more + key).add(more + key + more);
+    return [...found];
+  }
+
+  it.each(['mariana', 'joannes', 'anne', 'abcd', 'bobby', 'jalynhowe', 'raymondprosaco', 'aaaaaab', 'علیرضارستمی', 'kshlerinoda'])(
+    'every key at least as alike with %j as the duplicate check asks reaches it, and so does every key of its very trigrams', async (key) => {
+      const pieces = trigrams(key).size;
+      const made = (await client.query<{ n: number }>('SELECT array_length(show_trgm($1), 1) AS n', [key])).rows[0].n;
+      const stored = near(key).filter((k) => similarity(k, key) >= 0.5);
+      expect(stored.length).toBeGreaterThan(3);
+      const { rows } = await client.query<{ k: string; s: number }>('SELECT k, similarity(k, $1) AS s FROM unnest($2::text[]) AS k', [key, stored]);
+      for (const r of rows) {
+        expect([r.k, r.s >= similarityFloor(pieces, made, 0.5)]).toEqual([r.k, true]);
+        if (similarity(r.k, key) === 1) expect([r.k, r.s >= similarityFloor(pieces, made, 1)]).toEqual([r.k, true]);
+      }
+    });
 });
 
 describe.skipIf(!onPostgres)('concurrent transactions on PostgreSQL', () => {

@@ -4,10 +4,10 @@
  * write rights. Every lookup names the organisation (domain), so a code of another organisation
  * is never found.
  */
-import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
+import type { FieldDescriptor } from '../../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../../shared/customerWriteWire.ts';
 import { topGroupParent } from '../../../../shared/customerWriteWire.ts';
-import { joinFieldValues } from '../../../../shared/customerWire.ts';
+import { fieldDescriptor } from '../fieldDescriptors.ts';
 import { choicesOfFields } from './customers.ts';
 import { sql, type Db } from './database.ts';
 import { likePattern } from '../like.ts';
@@ -102,25 +102,7 @@ export function valuesOfCustomer(db: Db, customerId: number): Map<number, string
  */
 export function toDescriptors(db: Db, fields: readonly FieldRow[], values: Map<number, string[]> = new Map()): FieldDescriptor[] {
   const choices = choicesOfFields(db, fields.map((f) => f.id));
-  return fields.map((f) => {
-    const list: FieldChoice[] = choices.get(f.id) ?? [];
-    const stored = values.get(f.id) ?? [];
-    const shown = list.length > 0 ? stored.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : stored;
-    return {
-      code: f.code,
-      link2: f.link2,
-      link4: f.link4,
-      group_: f.field_group,
-      mode: f.mode,
-      mode_title: f.mode_title,
-      parameter: f.parameter,
-      value: joinFieldValues(shown),
-      DefValue: list.length > 0 ? joinFieldValues(stored) : '',
-      list_item: list,
-      access: f.access,
-      type: f.type,
-    };
-  });
+  return fields.map((f) => fieldDescriptor(f, choices.get(f.id) ?? [], values.get(f.id) ?? []));
 }
 /** Adds a row to a tree of coded groups; returns its id. */
 export function insertGroup(db: Db, table: GroupTable, g: NewGroup): number {

@@ -4,7 +4,7 @@
  * organisation (domain) it searches, so a code of another organisation is never found.
  */
 import type { FieldChoice, FieldDescriptor } from '../../../../shared/customerWire.ts';
-import { joinFieldValues } from '../../../../shared/customerWire.ts';
+import { valueDescriptors, type FieldValueRow } from '../fieldDescriptors.ts';
 import { sql, type Db } from './database.ts';
 import { likePattern } from '../like.ts';
 import type { CustomerRole, CustomerRow, CustomerSample, GroupTagRow } from '../types.ts';
@@ -29,6 +29,12 @@ export function findCustomer(db: Db, domainId: number, code: string): CustomerRo
 
 export function getCustomerById(db: Db, id: number): CustomerRow | undefined {
   return sql(db, `${selectCustomers} WHERE c.id = ?`).get(id) as CustomerRow | undefined;
+}
+
+/** The customers of `ids` that exist, in the order of `ids`. */
+export function customersByIds(db: Db, ids: readonly number[]): CustomerRow[] {
+  if (ids.length === 0) return [];
+  return sql(db, `SELECT ${customerColumns} FROM json_each(?) j JOIN customers c ON c.id = j.value ${customerJoins} ORDER BY j.key`).all(JSON.stringify(ids)) as CustomerRow[];
 }
 
 /** Customers of one kind only (1 person, 2 company, 0 neither), or of every kind when null. */
@@ -114,20 +120,6 @@ export function activitiesOfCustomer(db: Db, customerId: number): { code: string
                   WHERE t.customer_id = ? ORDER BY t.sort, a.id`).all(customerId) as { code: string; name: string }[];
 }
 
-interface FieldValueRow {
-  field_id: number;
-  code: string;
-  link2: string;
-  link4: string;
-  field_group: string;
-  mode: string;
-  mode_title: string;
-  parameter: string;
-  access: string;
-  type: string;
-  sort: number;
-  value: string;
-}
 
 /**
  * The fields of a customer that hold a value, in field order, each with its values joined by
@@ -140,31 +132,7 @@ export function fieldsOfCustomer(db: Db, customerId: number): FieldDescriptor[] 
                         JOIN customer_fields f ON f.id = v.field_id
                         LEFT JOIN customer_groups g ON g.id = f.group_id
                         WHERE v.customer_id = ? ORDER BY f.sort, f.id, v.sort`).all(customerId) as FieldValueRow[];
-  const choices = choicesOfFields(db, [...new Set(rows.map((r) => r.field_id))]);
-  const byField = new Map<number, { row: FieldValueRow; values: string[] }>();
-  for (const r of rows) {
-    const entry = byField.get(r.field_id);
-    if (entry) entry.values.push(r.value);
-    else byField.set(r.field_id, { row: r, values: [r.value] });
-  }
-  return [...byField.entries()].map(([fieldId, { row, values }]) => {
-    const list = choices.get(fieldId) ?? [];
-    const shown = list.length > 0 ? values.map((v) => list.find((c) => c[1] === v)?.[0] ?? v) : values;
-    return {
-      code: row.code,
-      link2: row.link2,
-      link4: row.link4,
-      group_: row.field_group,
-      mode: row.mode,
-      mode_title: row.mode_title,
-      parameter: row.parameter,
-      value: joinFieldValues(shown),
-      DefValue: list.length > 0 ? joinFieldValues(values) : '',
-      list_item: list,
-      access: row.access,
-      type: row.type,
-    };
-  });
+  return valueDescriptors(rows, choicesOfFields(db, [...new Set(rows.map((r) => r.field_id))]));
 }
 
 /** The choices of the given list fields, by field id, in order. */

@@ -103,4 +103,15 @@ export const lookAlikeQueries: readonly [string, string[], string[]][] = [
   ['', ['09350001122'], []],
   ['Emile Zola', [], []],
   ['Jackson Trading House', [], []],
+  // A short stored key whose few trigrams all lie inside the query's, none at its edges.
+  ['Joannes', [], []],
+  // Two words, and a stored name of one word alike enough by its key alone.
+  ['Annex Zzz', [], []],
+  // Two words, and stored names with a word of one or two letters, which is like many words.
+  ['Abb Consulting', [], []],
+  ['Persson Abcdef', [], []],
+  // Two words, each misspelt.
+  ['Masen Sonet', [], []],
+  // Three words, and a stored name of two, each like one of the three.
+  ['Mason Sonet Smith', [], []],
 ];
