@@ -7,6 +7,7 @@
  */
 import { IdbOutboxStore, MemoryOutboxStore, type OutboxDraft, type OutboxItem, type OutboxStore } from './outboxStore';
 import type { ReplyArray } from '../../../shared/wire';
+import { tellListeners } from '../contained';
 
 /** How one attempt to send an item ended. */
 export type SendOutcome =
@@ -209,12 +210,6 @@ export class Outbox {
   }
 
   private tell(event: OutboxEvent): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.warn('outbox listener failed', error);
-      }
-    }
+    tellListeners(this.listeners, event);
   }
 }

@@ -13,6 +13,7 @@ import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
 import { staleVersionMark, duplicateMark } from '../../../shared/customerWriteWire';
 import type { ActionEntry } from '../../../shared/actions';
 import type { Outbox, OutboxEvent, SendOutcome } from './outbox';
+import { tellListeners } from '../contained';
 import type { OutboxItem, OutboxKind } from './outboxStore';
 
 export type { OutboxItem, OutboxKind, OutboxEvent };
@@ -253,13 +254,7 @@ export class OutboxAccess {
   }
 
   private tell(event: OutboxEvent): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.warn('outbox listener failed', error);
-      }
-    }
+    tellListeners(this.listeners, event);
   }
 }
 
