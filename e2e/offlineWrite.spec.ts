@@ -257,6 +257,37 @@ test.describe('writes made without a network', () => {
     await expect(listItems(page).filter({ hasText: name })).toHaveCount(1);
   });
 
+  test('a star set offline shows a clock on its letter\'s row and is stored once the network returns', async ({ app, page, context, lang }) => {
+    await app.open();
+    await app.signIn();
+    const cart = new Cartable(page);
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    await workerActive(page);
+    const row = cart.rows('received').first();
+    const id = await row.getAttribute('data-id');
+    const star = row.locator('.cartable-star');
+    const before = await star.getAttribute('data-star');
+
+    await context.setOffline(true);
+    await star.click();
+    await expect(row.locator('[data-outbox-kind="star"] .outbox-waiting')).toHaveText(tableText(lang, 'outbox_waiting'));
+
+    const keys = keysSent(page, 5003);
+    const stored = page.waitForResponse((r) => isAction(r.request(), 5003));
+    await context.setOffline(false);
+    expect(((await (await stored).json()) as string[])[0]).toBe('success');
+    await expect(row.locator('.outbox-mark')).toHaveCount(0);
+    expect(keys).toHaveLength(1);
+    // The list as the server gives it now carries the new star.
+    await page.reload();
+    await app.waitUntilStarted();
+    await cart.open();
+    await cart.tab(Tab.inbox);
+    const again = cart.rows('received').and(page.locator(`[data-id="${id}"]`));
+    await expect(again.locator('.cartable-star')).not.toHaveAttribute('data-star', before ?? '');
+  });
+
   test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {
     test.setTimeout(90_000);
     const word = uniqueWord('lost');

@@ -30,13 +30,13 @@ function letter({ id, subject = `letter ${id}`, show = false, flag = false }: Ro
 }
 const letters = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => letter({ id: from + i }));
 
-function build(): { manager: CartableManager; page: HTMLElement; users: UserSelector; open: ReturnType<typeof vi.fn> } {
+function build(withServices = services): { manager: CartableManager; page: HTMLElement; users: UserSelector; open: ReturnType<typeof vi.fn> } {
   const page = document.createElement('div');
   page.innerHTML = template;
   document.body.replaceChildren(page);
-  const users = new UserSelector(page.querySelector<HTMLElement>('.cartable-compose-to')!, services.pages, { multiply: true });
+  const users = new UserSelector(page.querySelector<HTMLElement>('.cartable-compose-to')!, withServices.pages, { multiply: true });
   const open = vi.fn();
-  const manager = new CartableManager(services, {
+  const manager = new CartableManager(withServices, {
     page,
     composeUsers: users,
     subject: page.querySelector<HTMLInputElement>('.cartable-subject')!,
@@ -304,6 +304,25 @@ describe('rows', () => {
     expect(item.querySelector<HTMLElement>(`.${RowCss.star}`)!.dataset.star).toBe('0');
     option.onChangeRead();
     expect(item.classList.contains(RowCss.read)).toBe(false);
+  });
+
+  it.each(['star', 'read'] as const)('a %s write waiting in the outbox shows a clock on its letter\'s row until it is sent', (kind) => {
+    const waiting: { kind: string; ref: string; state: 'waiting'; reason: string; seq: number }[] = [{ kind, ref: '4', state: 'waiting', reason: '', seq: 1 }];
+    const listeners: ((event: { type: 'changed' }) => void)[] = [];
+    const outbox = {
+      ...services.outbox,
+      items: (k?: string, ref?: string) => waiting.filter((i) => (k === undefined || i.kind === k) && (ref === undefined || i.ref === ref)),
+      subscribe: (listener: (event: { type: 'changed' }) => void) => (listeners.push(listener), () => undefined),
+    };
+    const { manager, page } = build({ ...services, outbox } as unknown as typeof services);
+    manager.get_list(InitType.first, 1, ListType.received);
+    lastCall().reply(['success', [letter({ id: 4 }), letter({ id: 5 })]]);
+    const row = (id: number) => inbox(page).querySelector<HTMLElement>(`.${RowCss.row}[data-id="${id}"]`)!;
+    expect(row(4).querySelector(`[data-outbox-kind="${kind}"] .outbox-waiting`)?.textContent).toBe('outbox_waiting');
+    expect(row(5).querySelector('.outbox-mark')).toBeNull();
+    waiting.length = 0;
+    for (const listener of listeners) listener({ type: 'changed' });
+    expect(row(4).querySelector('.outbox-mark')).toBeNull();
   });
 
   it('opening a sent-list row does not change its shade', () => {

@@ -9,7 +9,7 @@
  * (which shift the server's pages) neither hide a page nor repeat a row; a page that brought
  * only letters already shown is followed at once by the next one.
  */
-import { outboxMark } from '../shell/offline/outboxMarks';
+import { markHost, outboxMark, refreshOutboxMarks } from '../shell/offline/outboxMarks';
 import { MessageType } from '../shell/overlays/messageBox';
 import { maskArea, unmaskArea } from '../shell/overlays/containerMask';
 import { runEffect } from '../shell/effects';
@@ -143,6 +143,7 @@ export class CartableManager {
       if (!parts.page.isConnected) return;
       if (event.type === 'sent' && event.item.kind === 'letter') this.refresh(ListType.send);
       else this.drawWaitingLetters();
+      refreshOutboxMarks(parts.page, services.outbox, (key) => services.resources.get(key));
     });
   }
 
@@ -322,6 +323,14 @@ export class CartableManager {
     if (kind) marks.append(mark(kind, `${RowCss.mark}-kind`, text));
     if (referral) marks.append(mark('referral', `${RowCss.mark}-referral`, text));
     if (reply) marks.append(mark('reply', `${RowCss.mark}-reply`, text));
+    // A star or a read mark still waiting for the server shows its clock here.
+    for (const write of ['star', 'read'] as const) {
+      const host = document.createElement('span');
+      host.className = `${RowCss.mark}-${write}-write`;
+      markHost(host, write, String(row.id));
+      marks.append(host);
+    }
+    refreshOutboxMarks(marks, this.services.outbox, text);
     const subject = document.createElement('span');
     subject.className = RowCss.subject;
     subject.dir = 'auto';
