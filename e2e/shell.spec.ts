@@ -39,7 +39,9 @@ test.describe('dashboard on a phone', () => {
     expect(menu.width).toBe(PANEL_WIDTH);
     expect(menu.x).toBe(isRtl(lang) ? width - PANEL_WIDTH : 0);
     await expect(page.locator('#overlay-panel')).toBeVisible();
-    await expect(page.locator('.main-menu-item')).toHaveCount(4);
+    // Four entries; the outbox's shows only while writes wait.
+    await expect(page.locator('.main-menu-item:visible')).toHaveCount(4);
+    await expect(page.locator('.main-menu-item[data-entry="outbox"]')).toBeHidden();
 
     // A tap on the uncovered strip of the dashboard (the overlay) closes the menu again.
     await page.mouse.click(isRtl(lang) ? 20 : width - 20, 400);

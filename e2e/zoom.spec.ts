@@ -92,7 +92,7 @@ async function dashboardAndPanels(app: AppDriver): Promise<void> {
   await dashboard.locator('.show-main-menu').click();
   await expect(app.mainMenu).toBeInViewport({ ratio: 0.99 });
   await expectPanelFits(page, app.mainMenu);
-  await reachable(page.locator('#main-menu-setting'), ...(await app.mainMenu.locator('.main-menu-item').all()));
+  await reachable(page.locator('#main-menu-setting'), ...(await app.mainMenu.locator('.main-menu-item:visible').all()));
   await expectNameReadable(page.locator('#main-menu-name'));
   await closePanelByStrip(page, app.mainMenu);
 
