@@ -160,7 +160,9 @@ test.describe('reading offline', () => {
 
     await page.goBack();
     await app.openMainMenu();
+    const reloaded = page.waitForEvent('load');
     await page.locator('#panel-main-menu .main-menu-item[data-entry="signout"]').click();
+    await reloaded;
     await expect(app.loginScreen).toBeVisible();
     await app.waitUntilStarted();
     expect((await keptEntries(page)).filter((e) => e.user === admin)).toEqual([]);

@@ -208,8 +208,11 @@ test.describe('writes made without a network', () => {
     await expect(page.locator('#main-menu-outbox')).not.toHaveClass(/hidden/);
 
     // Confirmed: signed out, and nothing of the user's outbox is left on the device.
+    // The sign-out reloads the app once the server's reply (here, its failure) is in.
     answer = true;
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await signOut();
+    await reloaded;
     await expect(app.loginScreen).toBeVisible({ timeout: 20_000 });
     const kept = await page.evaluate(() => new Promise<number>((resolve, reject) => {
       const open = indexedDB.open('crm-outbox');
