@@ -1,8 +1,9 @@
 /**
  * Named enter and leave effects, drawn by animate.css through its compatibility class names
- * (`animated` plus the effect's name). This adapter only adds the classes and reports the end.
+ * (`animated` plus the effect's name); effects.css brings only the effects the app names. This
+ * adapter only adds the classes and reports the end.
  */
-import 'animate.css/animate.compat.css';
+import './effects.css';
 
 /**
  * Adds `classes` to `el` and calls `onEnd` once when its animation ends. When no animation runs

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { animateClass, runEffect, stopEffect } from './effects';
+import { EFFECT_NAMES, animateClass, runEffect, stopEffect } from './effects';
 import { isShown, setShown } from './dom';
 
 // jsdom runs no animations: the platform adapter reports the end through its fallback timer.
@@ -108,5 +111,27 @@ describe('animateClass', () => {
     vi.advanceTimersByTime(10);
     expect(el.className).toBe('');
     expect(callback).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the effect styles', () => {
+  // What the app's effect stylesheet brings: its own rules and those of every file it imports.
+  const sheet = join(import.meta.dirname, '..', 'platform', 'effects.css');
+  const resolve = createRequire(sheet).resolve;
+  const own = readFileSync(sheet, 'utf8');
+  const imported = [...own.matchAll(/@import\s+'([^']+)'/g)].map((match) => readFileSync(resolve(match[1]), 'utf8'));
+  const styles = [own, ...imported].join('\n');
+  const compact = styles.replace(/\s+/g, ' ');
+
+  it.each(EFFECT_NAMES)('draw the named effect %s: its keyframes and its class', (name) => {
+    expect(compact).toContain(`@keyframes ${name} {`);
+    expect(compact).toMatch(new RegExp(`(^| )\\.${name} \\{ [^}]*animation-name: ${name};`));
+  });
+
+  it('carry the base classes that switch an effect on, make it repeat, and cut it short for reduced motion', () => {
+    expect(compact).toMatch(/(^|\} )\.animated \{ animation-duration: var\(--animate-duration\); animation-fill-mode: both; \}/);
+    expect(compact).toContain('.animated.infinite { animation-iteration-count: infinite; }');
+    expect(compact).toContain('--animate-duration: 1s;');
+    expect(compact).toMatch(/@media print, \(prefers-reduced-motion: reduce\) \{ \.animated \{ animation-duration: 1ms !important;/);
   });
 });
