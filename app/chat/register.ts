@@ -1,97 +1,71 @@
 /**
- * The chat feature: the emoticon table, the colleagues roster (after the event channel, whose
- * first listeners it registers), the push dispatcher with its channel listeners, and the chat
- * page. Sign-in reaches the roster and the push registration through what `register` returns.
+ * The chat feature as the start-up sees it. Its working part (`chatFeature`: the emoticon table,
+ * the colleagues roster, the push dispatcher, the chat page) loads on demand, at the first use a
+ * signed-in app makes of it, so that the sign-in screen does not wait for it. What must be there
+ * from the start is here: the roster's event-channel listeners (the channel's first, registered
+ * now and handed on to the roster once it is in, in order), the chat page's import, and the links
+ * through which sign-in reaches the roster and the push registration.
  */
-import { showKeptMark } from '../shell/offline/keptMark';
-import { ChatManager, type ChatPageOption } from './chatManager';
-import { EmoticonManager } from './emoticonManager';
-import { NotificationManager, PushNotifications, devicePush, CHAT_PAGE_MARK } from './notificationManager';
-import { byId, Css } from '../shell/dom';
 import { routes } from '../shell/routes';
-import { isRightToLeft, type Services } from '../shell/services';
-import type { ChatServices } from './chatServices';
-import { onFragmentChange, stepBack } from '../platform/history';
-import { after } from '../platform/timers';
-import { toChatMessage } from './chatRecords';
+import type { Services } from '../shell/services';
+import type { CometListener } from '../shell/net/eventChannel';
+import { contained } from '../shell/contained';
+import { Channel, type UnreadChatEntry } from '../../shared/wire';
+import type { ChatFeature, startChat } from './chatFeature';
 
-export function register(services: Services): { roster: ChatManager; push: PushNotifications } {
-  const emoticons = new EmoticonManager((key) => services.resources.get(key));
-  const openChat = (option: ChatPageOption) => services.pages.showPage(true, routes.chat.folder, routes.chat.pagename, option);
-  const rtl = () => isRightToLeft(services);
-  const roster = new ChatManager(
-    {
-      settings: services.settings,
-      list: byId('users-menu-list'),
-      screen: document,
-      channel: services.channel,
-      openChat: (option) => {
-        openChat(option);
-        services.panels.close('users-menu');
+/** The working part's module, as `import()` gives it. */
+type FeatureModule = { startChat: typeof startChat };
+
+/** The event-channel channels the roster listens to, in the order it registers them. */
+export const ROSTER_CHANNELS: readonly string[] = [Channel.receiveChat, Channel.sendChat, Channel.onlineUser, Channel.offlineUser, Channel.changeDisplayStatus];
+
+export interface ChatLinks {
+  /** What sign-in asks of the colleagues roster. */
+  roster: { get_list(unread: UnreadChatEntry[]): void; clearHistory(): void };
+  /** The push registration, after a sign-in. */
+  push: { RegisteryNotification(): void };
+  /** The working part, loaded (once) if it is not yet. */
+  load(): Promise<ChatFeature>;
+}
+
+export function register(services: Services, importFeature: () => Promise<FeatureModule> = () => import('./chatFeature')): ChatLinks {
+  const relayed = new Map<string, CometListener[]>();
+  let feature: ChatFeature | undefined;
+  let loading: Promise<ChatFeature> | undefined;
+  const load = (): Promise<ChatFeature> => {
+    loading ??= importFeature().then(
+      ({ startChat }) => (feature = startChat(services, {
+        addListener: (channel, callback) => {
+          if (!ROSTER_CHANNELS.includes(channel)) throw new Error(`the roster listens to ${channel}, which is not relayed`);
+          relayed.set(channel, [...(relayed.get(channel) ?? []), callback]);
+        },
+      })),
+      (error: unknown) => {
+        // A failed download is tried again at the next use.
+        loading = undefined;
+        throw error;
       },
-      isRightToLeft: rtl,
-      tapEvent: services.tapEvent,
-      text: (key) => services.resources.get(key),
-      showKept: (mark) => showKeptMark(byId('users-menu-list'), mark, services),
-    },
-    services.events,
-  );
-  services.events.setRoster(roster);
-  // A message sent from the outbox joins the conversation's history like one sent at once.
-  services.outbox.subscribe((event) => {
-    if (event.type !== 'sent' || event.item.kind !== 'chat') return;
-    const stored = toChatMessage(event.reply[1]);
-    if (stored && roster.exists(event.item.ref)) roster.addHistory(event.item.ref, stored, true);
-  });
-  const push = createPushDispatcher(services, openChat, rtl);
-  const chatServices: ChatServices = { ...services, roster, emoticons };
-  services.pageTable.define(routes.chat, async () => (await import('./chatPage')).chatPage(chatServices));
-  return { roster, push };
-}
-
-/** Callbacks waiting for the next step back to finish. */
-let afterBackStep: (() => void)[] = [];
-const BACK_STEP_FALLBACK_MS = 400;
-
-function runAfterBackStep(): void {
-  const waiting = afterBackStep;
-  afterBackStep = [];
-  for (const callback of waiting) callback();
-}
-
-/** Removes the open chat pages, steps back once, and calls `then` when the step has been taken. */
-function closeChatPages(pages: HTMLElement[], then: () => void): void {
-  for (const page of pages) page.remove();
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    then();
+    );
+    return loading;
   };
-  afterBackStep.push(once);
-  // Opening before the step back lands would add an entry that the step then leaves.
-  after(BACK_STEP_FALLBACK_MS, once);
-  stepBack();
-}
-
-/** The push dispatcher and its channel listeners, and the push registration for sign-in. */
-function createPushDispatcher(services: Services, openChat: (option: ChatPageOption) => void, rtl: () => boolean): PushNotifications {
-  const dispatcher = new NotificationManager();
-  onFragmentChange((_hash, isBackStep) => {
-    if (isBackStep) after(0, runAfterBackStep);
-  });
-  const push = new PushNotifications(
-    {
-      settings: services.settings,
-      channel: services.channel,
-      isRightToLeft: rtl,
-      openChatPages: () => Array.from(document.querySelectorAll<HTMLElement>(`.${Css.pageArea} > .${CHAT_PAGE_MARK}:not(.${Css.backed})`)),
-      openChat,
-      closeChatPages,
-      ...devicePush,
+  /** Runs `use` with the working part: at once when it is in, else once it has loaded. */
+  const withFeature = (use: (chat: ChatFeature) => void): void => {
+    if (feature) use(feature);
+    else load().then((chat) => contained(() => use(chat)), () => {});
+  };
+  for (const channel of ROSTER_CHANNELS) {
+    services.events.addListener(channel, (records) => withFeature(() => {
+      for (const callback of relayed.get(channel) ?? []) callback(records);
+    }));
+  }
+  services.pageTable.define(routes.chat, async () => (await load()).chatPage());
+  return {
+    roster: {
+      get_list: (unread) => withFeature((chat) => chat.roster.get_list(unread)),
+      // The history cache lives in the settings record, so it is emptied without the roster too.
+      clearHistory: () => (feature ? feature.roster.clearHistory() : services.settings.chatHistory.clear()),
     },
-    dispatcher,
-  );
-  push.setNotificationChannel();
-  return push;
+    push: { RegisteryNotification: () => withFeature((chat) => chat.push.RegisteryNotification()) },
+    load,
+  };
 }
