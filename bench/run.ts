@@ -46,6 +46,19 @@ function firstScreenAssets(): string[] {
   return [...new Set(refs)];
 }
 
+/** `chunks` and every JS chunk they import statically, leaving out those in `loaded`. */
+function withImports(chunks: string[], loaded: string[]): string[] {
+  const found = new Set(chunks);
+  for (const chunk of found) {
+    if (!chunk.endsWith('.js')) continue;
+    for (const [, name] of readFileSync(join(DIST, chunk), 'utf8').matchAll(/(?:^|[;}\s/])import(?:[^"'`()]*?from)?\s*["']\.\/([^"']+\.js)["']/g)) {
+      const asset = `assets/${name}`;
+      if (!loaded.includes(asset)) found.add(asset);
+    }
+  }
+  return [...found];
+}
+
 function reportBundle(): void {
   const assets = firstScreenAssets();
   const js = assets.filter((a) => a.endsWith('.js')).reduce((sum, a) => sum + gzipSize(a), 0);
@@ -54,8 +67,9 @@ function reportBundle(): void {
   console.log('First screen (gzipped, fonts excluded):');
   for (const asset of assets) console.log(`  ${asset.padEnd(44)} ${kb(gzipSize(asset))}`);
   console.log(`  JavaScript ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target: at most 40 KB)`);
-  // The options wizard, shown on a first start only, brings its slide view on demand.
-  const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`);
+  // The options wizard, shown on a first start only, brings its slide view on demand, with the
+  // chunks that view imports and the first screen does not already hold.
+  const wizard = withImports(readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`), assets);
   const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
   console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)} (target: at most 40 KB)`);
 }
