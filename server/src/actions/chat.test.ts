@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, PushPayload } from '../../../shared/chatWire.ts';
 import type { UserData } from '../../../shared/wire.ts';
-import type { PushTarget } from '../push.ts';
+import type { PushTarget } from '../realtime/push.ts';
 import {
   addAccount, clientOf, collectEvents, dumpDatabase, sendAction, signIn, sleep, startTestServer, testHoldMs, until, type PollCollector, type SignedIn, type TestServer, setColumn, tableRows,
 } from '../testing/harness.ts';
