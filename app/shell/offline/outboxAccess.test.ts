@@ -1,8 +1,11 @@
 import 'fake-indexeddb/auto';
+import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OutboxAccess, outboxOwner, outcomeOf, type WriteOutcome } from './outboxAccess';
 import { Actions } from '../../../shared/actions';
 import type { AppProperty } from '../appProperty';
+import { IdbOutboxStore } from './outboxStore';
+import { uploadMaxBytes } from '../../../shared/customerWriteWire';
 
 describe('reading a reply as the outcome of a send', () => {
   it.each([
@@ -37,7 +40,7 @@ describe('a write', () => {
   function access(): OutboxAccess {
     userCount += 1;
     const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `u${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
-    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection' });
+    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
   }
   const write = (outbox: OutboxAccess) => new Promise<WriteOutcome>((resolve) => outbox.write({
     kind: 'chat', action: Actions.chatSend, fields: { user_code_to: 'sara', message: 'hi', clientId: 'C1' }, ref: 'sara', summary: 'hi',
@@ -74,5 +77,126 @@ describe('a write', () => {
     expect(retry.get('app_loginid')).toBe('L');
     expect(sent).toEqual([['success', { id: 6 }]]);
     expect(outbox.items()).toEqual([]);
+  });
+});
+
+describe('a write with a picture that found no server', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  let userCount = 0;
+  function access(): OutboxAccess {
+    userCount += 1;
+    const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `p${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
+    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
+  }
+  const picture = (bytes = 3) => ({ blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), field: 'imageCustomer', withPath: { oldImage: '../uploads/pictures/old.jpg' } });
+  const edit = (outbox: OutboxAccess, summary: string, withPicture = picture()) => new Promise<WriteOutcome>((resolve) => outbox.write({
+    kind: 'customerEdit', action: Actions.editCustomer, fields: { items: summary, imageCustomer: '' }, ref: '9', summary, picture: withPicture,
+  }, resolve));
+  const chat = (outbox: OutboxAccess, message: string) => new Promise<WriteOutcome>((resolve) => outbox.write({
+    kind: 'chat', action: Actions.chatSend, fields: { user_code_to: 'sara', message }, ref: 'sara', summary: message,
+  }, resolve));
+
+  type Answer = unknown | 'no answer';
+  /**
+   * A server reached through fetch: the upload (1100) answers from `uploads` in turn (then with
+   * a stored path), every other action from `actions` in turn (then with success). Records what
+   * it was sent.
+   */
+  function server(uploads: Answer[] = [], actions: Answer[] = []) {
+    const sent: { action: string; fields: Record<string, string> }[] = [];
+    let offline = true;
+    const fetch = vi.fn(async (url: string, init?: RequestInit): Promise<Response> => {
+      if (offline) throw new TypeError('Failed to fetch');
+      const action = new URL(url).searchParams.get('action') ?? '';
+      const body = init?.body;
+      const fields = body instanceof FormData
+        ? Object.fromEntries([...body.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `file:${value.size}`]))
+        : Object.fromEntries(new URLSearchParams(String(body)));
+      sent.push({ action, fields });
+      const next = action === '1100' ? uploads.shift() : actions.shift();
+      if (next === 'no answer') throw new TypeError('Failed to fetch');
+      const reply = next ?? (action === '1100' ? ['success', '../uploads/pictures/new.jpg'] : ['success', '9']);
+      return new Response(JSON.stringify(reply));
+    });
+    vi.stubGlobal('fetch', fetch);
+    return { sent, online: () => { offline = false; } };
+  }
+
+  it('is kept with its picture, which is uploaded first and then named in the write with the picture it replaces', async () => {
+    const net = server();
+    const outbox = access();
+    await outbox.open();
+    const outcome = await edit(outbox, 'one');
+    expect(outcome.kind).toBe('queued');
+    expect(outbox.items()[0].picture?.blob.size).toBe(3);
+    net.online();
+    await outbox.flush();
+    expect(net.sent.map((s) => s.action)).toEqual(['1100', '4022']);
+    expect(net.sent[0].fields).toMatchObject({ app_loginid: 'L', app_folder: 'attach', file: 'file:3' });
+    expect(net.sent[1].fields).toMatchObject({ items: 'one', imageCustomer: '../uploads/pictures/new.jpg', oldImage: '../uploads/pictures/old.jpg' });
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('uploads its picture once, though the write\'s own reply is lost', async () => {
+    const net = server([], ['no answer']);
+    const outbox = access();
+    await outbox.open();
+    await edit(outbox, 'one');
+    net.online();
+    await outbox.flush();
+    expect(outbox.items().map((i) => [i.state, i.picture?.path])).toEqual([['waiting', '../uploads/pictures/new.jpg']]);
+    await outbox.flush();
+    expect(net.sent.map((s) => s.action)).toEqual(['1100', '4022', '4022']);
+    expect(net.sent[2].fields.client_key).toBe(net.sent[1].fields.client_key);
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('waits when the upload gets no answer, with nothing after it sent', async () => {
+    const net = server(['no answer']);
+    const outbox = access();
+    await outbox.open();
+    await edit(outbox, 'one');
+    await chat(outbox, 'after');
+    net.online();
+    await outbox.flush();
+    expect(net.sent.map((s) => s.action)).toEqual(['1100']);
+    expect(outbox.items().map((i) => [i.summary, i.state])).toEqual([['one', 'waiting'], ['after', 'waiting']]);
+  });
+
+  it.each([
+    ['the upload\'s text', ['error', 'not a picture'], 'not a picture'],
+    ['a plain "not uploaded" without one', ['error'], 'outbox_picture_failed'],
+  ])('refused at the upload is failed with %s, the write unsent and the rest of the outbox going on', async (_name, reply, reason) => {
+    const net = server([reply]);
+    const outbox = access();
+    await outbox.open();
+    await edit(outbox, 'one');
+    await chat(outbox, 'after');
+    net.online();
+    await outbox.flush();
+    expect(net.sent.map((s) => s.action)).toEqual(['1100', '2003']);
+    expect(outbox.items().map((i) => [i.summary, i.state, i.reason])).toEqual([['one', 'failed', reason]]);
+  });
+
+  it('is not kept when its picture is larger than the upload takes', async () => {
+    server();
+    const outbox = access();
+    await outbox.open();
+    expect(await edit(outbox, 'big', picture(uploadMaxBytes + 1))).toEqual({ kind: 'reply', reply: ['error', 'too large'] });
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('keeps its picture through a reload, and cancelled leaves nothing of it on the device', async () => {
+    server();
+    const outbox = access();
+    await outbox.open();
+    // A Blob the database stand-in can copy (the page's own cannot cross into it).
+    await edit(outbox, 'one', { ...picture(), blob: new NodeBlob([new Uint8Array(3)], { type: 'image/jpeg' }) as unknown as Blob });
+    const again = await IdbOutboxStore.open();
+    const { items } = await again.all(outbox.items()[0].owner);
+    expect(items.map((i) => [i.summary, i.picture?.blob.size, i.picture?.withPath])).toEqual([['one', 3, { oldImage: '../uploads/pictures/old.jpg' }]]);
+    await outbox.cancel(items[0].seq);
+    expect((await again.all(items[0].owner)).items).toEqual([]);
   });
 });

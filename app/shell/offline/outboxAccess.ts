@@ -10,13 +10,13 @@ import { lastServerStatus, onServerReach, postForm, reachedServer } from '../../
 import { isDeviceOnline, onDeviceOnline } from '../../platform/network';
 import { after } from '../../platform/timers';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
-import { staleVersionMark, duplicateMark } from '../../../shared/customerWriteWire';
+import { staleVersionMark, duplicateMark, uploadMaxBytes } from '../../../shared/customerWriteWire';
 import type { ActionEntry } from '../../../shared/actions';
 import type { Outbox, OutboxEvent, SendOutcome } from './outbox';
 import { tellListeners } from '../contained';
-import type { OutboxItem, OutboxKind } from './outboxStore';
+import type { OutboxItem, OutboxKind, OutboxPicture } from './outboxStore';
 
-export type { OutboxItem, OutboxKind, OutboxEvent };
+export type { OutboxItem, OutboxKind, OutboxEvent, OutboxPicture };
 
 /** The request field that carries a write's key. */
 export const CLIENT_KEY_FIELD = 'client_key';
@@ -34,6 +34,11 @@ export interface OutboxWrite {
   ref: string;
   /** A short text naming the write for the user. */
   summary: string;
+  /**
+   * A picture picked with the write that could not be uploaded (no server): the write is kept
+   * with it, and it is uploaded first when the write is sent. At most `uploadMaxBytes`.
+   */
+  picture?: Omit<OutboxPicture, 'path'>;
 }
 
 /** How a write ended for the feature that made it. */
@@ -51,6 +56,8 @@ export interface OutboxHost {
   onNotAuthorized(): void;
   /** Text shown when the server cannot be reached. */
   connectionErrorText(): string;
+  /** Text shown when a picture is too large to be kept with a write. */
+  pictureTooLargeText(): string;
   /** The kept writes could not all be read: tells the user once. */
   onDamaged?(): void;
 }
@@ -72,8 +79,14 @@ export function outcomeOf(reply: unknown): SendOutcome {
   if (answer[0] === ReplyStatus.error) return { kind: 'refused', reason: refusalReason(answer), stale: answer.includes(staleVersionMark), reply: answer };
   const body = answer[1] as unknown;
   // An added customer with look-alikes is not stored: the server asks the user to choose.
-  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: 'outbox_look_alikes', stale: false, reply: answer };
+  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: 'outbox_look_alikes', stale: false, reply: answer, found: lookAlikeNames(body[1]) };
   return { kind: 'sent', reply: answer };
+}
+
+/** The names of the look-alikes a duplicate reply lists, as text. */
+function lookAlikeNames(records: unknown): string[] {
+  if (!Array.isArray(records)) return [];
+  return records.map((record) => (record as { Name?: unknown } | null)?.Name).filter((name): name is string => typeof name === 'string');
 }
 
 function withKey(fields: ActionFields | Record<string, string>, key: string): ActionFields {
@@ -153,12 +166,20 @@ export class OutboxAccess {
     const keep = async (): Promise<WriteOutcome> => {
       if (!box) return { kind: 'reply', reply: [ReplyStatus.error, this.host.connectionErrorText()] };
       try {
-        return { kind: 'queued', item: await box.add({ owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key }) };
+        const draft = { owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key };
+        return { kind: 'queued', item: await box.add(write.picture ? { ...draft, picture: { ...write.picture } } : draft) };
       } catch (error) {
         if ((error as Error).name === 'OutboxFullError') return { kind: 'full' };
         throw error;
       }
     };
+    if (write.picture) {
+      if (write.picture.blob.size > uploadMaxBytes) return { kind: 'reply', reply: [ReplyStatus.error, this.host.pictureTooLargeText()] };
+      // Its picture found no server just now: the write waits with it, to be sent as soon as one answers.
+      const kept = await keep();
+      this.flushSoon();
+      return kept;
+    }
     if (this.knownOffline() || (box?.waitingCount() ?? 0) > 0) return keep();
     const reply = await this.postFields(action.code, fields, key);
     if (!Array.isArray(reply)) return keep();
@@ -236,10 +257,41 @@ export class OutboxAccess {
 
   private async post(item: OutboxItem): Promise<SendOutcome> {
     // The client identifier names this run of the app: a write kept from an earlier one goes with today's.
-    const fields = 'clientId' in item.fields ? { ...item.fields, clientId: this.host.settings.clientId } : item.fields;
+    let fields = 'clientId' in item.fields ? { ...item.fields, clientId: this.host.settings.clientId } : item.fields;
+    if (item.picture) {
+      const uploaded = await this.uploadPicture(item, item.picture);
+      if (typeof uploaded !== 'string') return uploaded;
+      fields = { ...fields, [item.picture.field]: uploaded, ...item.picture.withPath };
+    }
     const outcome = outcomeOf(await this.postFields(item.action, fields, item.clientKey));
     if (outcome.kind === 'lost') this.lastLost = Date.now();
     return outcome;
+  }
+
+  /**
+   * The server path of an item's picture: uploaded now (and kept with the item, so that it is
+   * uploaded once), or known from an earlier attempt. Otherwise how the attempt ended: no
+   * answer, or the upload's refusal with its text.
+   */
+  private async uploadPicture(item: OutboxItem, picture: OutboxPicture): Promise<string | SendOutcome> {
+    if (picture.path !== undefined) return picture.path;
+    const { readUploadReply, uploadPictureBlob } = await import('../net/pictureUpload');
+    let reply: unknown;
+    try {
+      reply = await uploadPictureBlob(this.host.settings, picture.blob, `${item.clientKey}.jpg`);
+    } catch {
+      // A reply that could not be read came from the server all the same: a refusal, not a loss.
+      if (!reachedServer(lastServerStatus())) {
+        this.lastLost = Date.now();
+        return { kind: 'lost' };
+      }
+      reply = [ReplyStatus.error, ''];
+    }
+    if (Array.isArray(reply) && reply[0] === ReplyStatus.notAuthorized) return { kind: 'lost' };
+    const read = readUploadReply(reply);
+    if (!read.ok) return { kind: 'refused', reason: read.text !== '' ? read.text : 'outbox_picture_failed', stale: false, reply: [ReplyStatus.error, read.text] };
+    await this.box?.amend({ ...item, picture: { ...picture, path: read.path } });
+    return read.path;
   }
 
   /** Posts an action with its key; resolves with the reply, or undefined when none came. */
