@@ -10,7 +10,7 @@ import { ADMIN, AppDriver, expect, isAction, tableText, test } from './fixtures'
 import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
 import { listItems, listPage, nextReply, openCustomer, openCustomerList, search, topRecord } from './customersHelpers';
-import { addCustomerByAction, addPage, chooseGroup, postAction, signInByAction } from './customerEditHelpers';
+import { addCustomerByAction, addPage, chooseGroup, noisePng, pickPictureFromGallery, postAction, signInByAction } from './customerEditHelpers';
 import { workerActive } from './webAppHelpers';
 
 test.use({ reducedMotion: 'reduce' });
@@ -258,6 +258,67 @@ test.describe('writes made without a network', () => {
     expect(keys).toHaveLength(1);
     await search(page, name);
     await expect(listItems(page).filter({ hasText: name })).toHaveCount(1);
+  });
+
+  test('a customer saved offline with a newly picked picture waits with it through a reload, and is added with the picture uploaded first', async ({ app, page, context, lang }) => {
+    test.setTimeout(90_000);
+    const name = `Pictured Parisa ${uniqueWord('pic')}`;
+    await openCustomerList(app);
+    await workerActive(page);
+    const fields = nextReply(page, 4013);
+    await listPage(page).locator('.cust-add-button').click();
+    const form = addPage(page);
+    await expect(form).toBeVisible();
+    await fields;
+    await form.locator('.addcus-name').fill(name);
+    await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+    await pickPictureFromGallery(page, { name: 'portrait.png', mimeType: 'image/png', buffer: noisePng(640, 480) });
+
+    // Offline the upload finds no server: the form closes all the same, its picture kept with it.
+    await context.setOffline(true);
+    await form.locator('.addcus-done').click();
+    await expect(addPage(page)).toHaveCount(0);
+    const waitingRow = listPage(page).locator('.cust-item-waiting', { hasText: name });
+    await expect(waitingRow.locator('.outbox-waiting')).toHaveText(tableText(lang, 'outbox_waiting'));
+    await expect(waitingRow.locator('img.outbox-picture')).toHaveJSProperty('complete', true);
+    expect(await waitingRow.locator('img.outbox-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(app.message).toBeHidden();
+
+    // Through a reload offline it still waits, with its picture, on the outbox page.
+    await page.reload();
+    await app.waitUntilStarted();
+    await app.openMainMenu();
+    await page.locator('#main-menu-outbox').click();
+    const row = outboxPage(page).locator('.outbox-row');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(name);
+    await expect(row.locator('.outbox-waiting')).toHaveText(tableText(lang, 'outbox_waiting'));
+    await expect(row.locator('img.outbox-picture')).toHaveCount(1);
+
+    // Online: the picture goes up first, then the customer is added with its path, once.
+    const order: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=1100')) order.push('upload');
+      if (isAction(request, 4015)) order.push('add');
+    });
+    const upload = page.waitForResponse((r) => r.url().includes('action=1100'));
+    const add = page.waitForRequest((r) => isAction(r, 4015));
+    await context.setOffline(false);
+    const [status, path] = (await (await upload).json()) as [string, string];
+    expect(status).toBe('success');
+    expect(new URLSearchParams((await add).postData() ?? '').get('imageCustomer')).toBe(path);
+    await expect(row).toHaveCount(0, { timeout: 20_000 });
+    expect(order).toEqual(['upload', 'add']);
+    // The reload started the app afresh: the list is opened again from the dashboard.
+    await page.goBack();
+    const listed = nextReply(page, 4000);
+    await page.locator('.dashboard-tile[data-folder="customer"]').click();
+    await listed;
+    await search(page, name);
+    const item = listItems(page).filter({ hasText: name });
+    await expect(item).toHaveCount(1);
+    const file = /[0-9a-f]{32}\.jpg/.exec(path)?.[0] ?? 'the uploaded file';
+    await expect(item.locator('img')).toHaveAttribute('src', new RegExp(file.replace('.', '\\.')));
   });
 
   test('a star set offline shows a clock on its letter\'s row and is stored once the network returns', async ({ app, page, context, lang }) => {

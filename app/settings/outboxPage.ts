@@ -6,7 +6,7 @@
 import './outboxPage.css';
 import { fillIcons } from '../shell/icons';
 import { setShown } from '../shell/dom';
-import { outboxMark } from '../shell/offline/outboxMarks';
+import { outboxMark, outboxPicture, releaseOutboxPictures } from '../shell/offline/outboxMarks';
 import type { OutboxItem } from '../shell/offline/outboxAccess';
 import type { MergedPageOption, PageModule } from '../shell/pageManager';
 import type { Services } from '../shell/services';
@@ -49,6 +49,8 @@ function row(services: Services, item: OutboxItem): HTMLElement {
   if (item.state === 'failed') actions.append(button(text('outbox_retry'), item.summary, 'outbox-retry', () => void services.outbox.retry(item.seq), services.tapEvent));
   if (item.state === 'conflict') actions.append(button(text('outbox_resolve'), item.summary, 'outbox-resolve', () => services.outbox.resolve(item), services.tapEvent));
   actions.append(button(text('outbox_cancel'), item.summary, 'outbox-cancel', () => void services.outbox.cancel(item.seq), services.tapEvent));
+  const picture = outboxPicture(item);
+  if (picture) li.append(picture);
   li.append(words, actions);
   return li;
 }
@@ -56,6 +58,7 @@ function row(services: Services, item: OutboxItem): HTMLElement {
 function draw(services: Services, page: HTMLElement): void {
   const items = services.outbox.items();
   const list = page.querySelector<HTMLElement>(`.${Cls.list}`)!;
+  releaseOutboxPictures(list);
   list.replaceChildren(...items.map((item) => row(services, item)));
   setShown(list, items.length > 0);
   setShown(page.querySelector(`.${Cls.empty}`), items.length === 0);
@@ -67,6 +70,7 @@ function loader(services: Services, _option: MergedPageOption, page: HTMLElement
   const stop = services.outbox.subscribe(() => {
     if (!page.isConnected) {
       stop();
+      releaseOutboxPictures(page);
       return;
     }
     draw(services, page);
