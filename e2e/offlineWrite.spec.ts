@@ -385,6 +385,62 @@ test.describe('writes made without a network', () => {
   });
 });
 
+test.describe('a customer added offline that the server finds look-alikes of', () => {
+  for (const choice of ['add anyway', 'cancel'] as const) {
+    test(`lists them on the outbox page by name, and "${choice}" does what it says`, async ({ app, page, context, lang }) => {
+      test.setTimeout(90_000);
+      const name = `Twin Taha ${uniqueWord('twin')}`;
+      await openCustomerList(app);
+      await workerActive(page);
+      await addCustomerByAction(app, name);
+      const fields = nextReply(page, 4013);
+      await listPage(page).locator('.cust-add-button').click();
+      const form = addPage(page);
+      await expect(form).toBeVisible();
+      await fields;
+      await form.locator('.addcus-name').fill(name);
+      await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+      await context.setOffline(true);
+      await form.locator('.addcus-done').click();
+      await expect(addPage(page)).toHaveCount(0);
+
+      await app.openMainMenu();
+      await page.locator('#main-menu-outbox').click();
+      const row = outboxPage(page).locator('.outbox-row');
+      await expect(row.locator('.outbox-waiting')).toHaveCount(1);
+      const sent: URLSearchParams[] = [];
+      page.on('request', (request) => { if (isAction(request, 4015)) sent.push(new URLSearchParams(request.postData() ?? '')); });
+      await context.setOffline(false);
+
+      // Not added: the look-alike is listed by its name, with the choice to add it all the same.
+      await expect(row.locator('.outbox-reason')).toHaveText(tableText(lang, 'outbox_look_alikes_found'), { timeout: 20_000 });
+      // Customers named alike by earlier tests on this server may be listed too.
+      await expect(row.locator('.outbox-found li', { hasText: name })).toHaveText([name]);
+      await expect(row.locator('.outbox-retry')).toHaveCount(0);
+      expect(sent).toHaveLength(1);
+      expect(JSON.parse(sent[0].get('items') ?? '{}')).toMatchObject({ name, check: true });
+
+      if (choice === 'add anyway') {
+        const added = page.waitForResponse((r) => isAction(r.request(), 4015));
+        await row.getByRole('button', { name: `${tableText(lang, 'outbox_add_anyway')}: ${name}` }).click();
+        expect(((await (await added).json()) as [string, [string]])[1][0]).toBe('added');
+        expect(sent).toHaveLength(2);
+        expect(JSON.parse(sent[1].get('items') ?? '{}')).toMatchObject({ name, check: false });
+        // The same key: the look-alike reply kept nothing under it.
+        expect(sent[1].get('client_key')).toBe(sent[0].get('client_key'));
+      } else {
+        await row.getByRole('button', { name: `${tableText(lang, 'outbox_cancel')}: ${name}` }).click();
+      }
+      await expect(row).toHaveCount(0);
+      await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
+      expect(sent).toHaveLength(choice === 'add anyway' ? 2 : 1);
+      await page.goBack();
+      await search(page, name);
+      await expect(listItems(page).filter({ hasText: name })).toHaveCount(choice === 'add anyway' ? 2 : 1);
+    });
+  }
+});
+
 test.describe('an edit made offline on an older version of the customer', () => {
   const choices = [
     { choice: 0, name: 'keep mine: sent again on the newer version', expectTitle: 'mine' },

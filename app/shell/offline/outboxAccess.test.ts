@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OutboxAccess, outboxOwner, outcomeOf, type WriteOutcome } from './outboxAccess';
+import { LOOK_ALIKES_REASON, OutboxAccess, outboxOwner, outcomeOf, type WriteOutcome } from './outboxAccess';
 import { Actions } from '../../../shared/actions';
 import type { AppProperty } from '../appProperty';
 import { IdbOutboxStore } from './outboxStore';
@@ -17,6 +17,11 @@ describe('reading a reply as the outcome of a send', () => {
     ['something that is no reply', { not: 'an array' }, 'lost'],
   ])('%s', (_name, reply, kind) => {
     expect(outcomeOf(reply).kind).toBe(kind);
+  });
+
+  it('keeps the names of the look-alikes that kept a customer from being added, as text', () => {
+    const reply = ['0', ['duplicate', [{ code: '1', Name: 'Omid <b>Karimi</b>' }, { code: '2', Name: 7 }, { code: '3', Name: 'Omid K.' }]]];
+    expect(outcomeOf(reply)).toMatchObject({ kind: 'refused', reason: LOOK_ALIKES_REASON, stale: false, found: ['Omid <b>Karimi</b>', 'Omid K.'] });
   });
 
   it('marks a refusal of an older version as stale, with the server\'s reason', () => {

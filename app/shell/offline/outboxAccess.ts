@@ -67,6 +67,9 @@ export function outboxOwner(settings: Pick<AppProperty, 'hostname' | 'domain' | 
   return `${settings.hostname}|${settings.domain}|${settings.user_code}`;
 }
 
+/** The reason kept on an added customer the server did not add for the look-alikes it found. */
+export const LOOK_ALIKES_REASON = 'outbox_look_alikes_found';
+
 /** The server's refusal reason in a reply: its text (or language key), else ''. */
 function refusalReason(reply: ReplyArray): string {
   return typeof reply[1] === 'string' ? reply[1] : '';
@@ -79,7 +82,7 @@ export function outcomeOf(reply: unknown): SendOutcome {
   if (answer[0] === ReplyStatus.error) return { kind: 'refused', reason: refusalReason(answer), stale: answer.includes(staleVersionMark), reply: answer };
   const body = answer[1] as unknown;
   // An added customer with look-alikes is not stored: the server asks the user to choose.
-  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: 'outbox_look_alikes', stale: false, reply: answer, found: lookAlikeNames(body[1]) };
+  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: LOOK_ALIKES_REASON, stale: false, reply: answer, found: lookAlikeNames(body[1]) };
   return { kind: 'sent', reply: answer };
 }
 
