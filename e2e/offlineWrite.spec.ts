@@ -6,7 +6,7 @@
  * newer record, and each of the three choices does what it says.
  */
 import type { Page } from '@playwright/test';
-import { ADMIN, AppDriver, expect, isAction, tableText, test } from './fixtures';
+import { ADMIN, AppDriver, DEMO_DOMAIN, DEMO_PASSWORD, expect, isAction, tableText, test } from './fixtures';
 import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
 import { listItems, listPage, nextReply, openCustomer, openCustomerList, search, topRecord } from './customersHelpers';
@@ -350,6 +350,37 @@ test.describe('writes made without a network', () => {
     await cart.tab(Tab.inbox);
     const again = cart.rows('received').and(page.locator(`[data-id="${id}"]`));
     await expect(again.locator('.cartable-star')).not.toHaveAttribute('data-star', before ?? '');
+  });
+
+  test('a conversation read offline is marked read once the network returns, with nothing shown in the outbox', async ({ app, page, context }) => {
+    const word = uniqueWord('read');
+    const saraLogin = await signInByAction(app, 'sara');
+    expect((await postAction(app, 2003, { user_code: 'sara', user_code_to: ADMIN, message: `Unread ${word}`, domain: DEMO_DOMAIN, clientId: '', coding: '', user_name: '' }, saraLogin))[0]).toBe('success');
+    await app.open();
+    await app.signIn();
+    await workerActive(page);
+    const chat = new ChatPhone(context, page, app, ADMIN);
+    await chat.openChat('sara');
+    await expect(chat.messages('sara').filter({ hasText: word })).toHaveCount(1);
+
+    // Read without a network: the mark waits unseen, neither in the menu nor with a clock.
+    await context.setOffline(true);
+    await chat.back('sara');
+    await app.openMainMenu();
+    await expect(page.locator('#main-menu-outbox')).toHaveClass(/hidden/);
+    await expect(page.locator('.outbox-mark')).toHaveCount(0);
+
+    const keys = keysSent(page, 2004);
+    const marked = page.waitForResponse((r) => isAction(r.request(), 2004));
+    await context.setOffline(false);
+    expect(await (await marked).json()).toEqual(['success']);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    // The server no longer counts Sara's message unread (a sign-in of the administrator's says so).
+    const signIn = await postAction(app, 1000, { domain: DEMO_DOMAIN, lang: app.lang, usercode: ADMIN, password: DEMO_PASSWORD }, '');
+    expect(signIn[0]).toBe('success');
+    expect(JSON.stringify(signIn)).toContain('chatbox_mobile');
+    expect(JSON.stringify(signIn)).not.toContain('"User_code":"sara"');
   });
 
   test('a message whose reply is lost on the way is sent again with its key and stored once', async ({ app, page, browser, server, lang }) => {

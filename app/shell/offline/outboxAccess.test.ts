@@ -6,6 +6,7 @@ import { Actions } from '../../../shared/actions';
 import type { AppProperty } from '../appProperty';
 import { IdbOutboxStore } from './outboxStore';
 import { uploadMaxBytes } from '../../../shared/customerWriteWire';
+import { postForm } from '../../platform/http';
 
 describe('reading a reply as the outcome of a send', () => {
   it.each([
@@ -85,6 +86,32 @@ describe('a write', () => {
   });
 });
 
+type Answer = unknown | 'no answer';
+/**
+ * A server reached through fetch: the upload (1100) answers from `uploads` in turn (then with
+ * a stored path), every other action from `actions` in turn (then with success). Records what
+ * it was sent.
+ */
+function fakeServer(uploads: Answer[] = [], actions: Answer[] = []) {
+  const sent: { action: string; fields: Record<string, string> }[] = [];
+  let offline = true;
+  const fetch = vi.fn(async (url: string, init?: RequestInit): Promise<Response> => {
+    if (offline) throw new TypeError('Failed to fetch');
+    const action = new URL(url).searchParams.get('action') ?? '';
+    const body = init?.body;
+    const fields = body instanceof FormData
+      ? Object.fromEntries([...body.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `file:${value.size}`]))
+      : Object.fromEntries(new URLSearchParams(String(body)));
+    sent.push({ action, fields });
+    const next = action === '1100' ? uploads.shift() : actions.shift();
+    if (next === 'no answer') throw new TypeError('Failed to fetch');
+    const reply = next ?? (action === '1100' ? ['success', '../uploads/pictures/new.jpg'] : ['success', '9']);
+    return new Response(JSON.stringify(reply));
+  });
+  vi.stubGlobal('fetch', fetch);
+  return { sent, online: () => { offline = false; } };
+}
+
 describe('a write with a picture that found no server', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -102,34 +129,8 @@ describe('a write with a picture that found no server', () => {
     kind: 'chat', action: Actions.chatSend, fields: { user_code_to: 'sara', message }, ref: 'sara', summary: message,
   }, resolve));
 
-  type Answer = unknown | 'no answer';
-  /**
-   * A server reached through fetch: the upload (1100) answers from `uploads` in turn (then with
-   * a stored path), every other action from `actions` in turn (then with success). Records what
-   * it was sent.
-   */
-  function server(uploads: Answer[] = [], actions: Answer[] = []) {
-    const sent: { action: string; fields: Record<string, string> }[] = [];
-    let offline = true;
-    const fetch = vi.fn(async (url: string, init?: RequestInit): Promise<Response> => {
-      if (offline) throw new TypeError('Failed to fetch');
-      const action = new URL(url).searchParams.get('action') ?? '';
-      const body = init?.body;
-      const fields = body instanceof FormData
-        ? Object.fromEntries([...body.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `file:${value.size}`]))
-        : Object.fromEntries(new URLSearchParams(String(body)));
-      sent.push({ action, fields });
-      const next = action === '1100' ? uploads.shift() : actions.shift();
-      if (next === 'no answer') throw new TypeError('Failed to fetch');
-      const reply = next ?? (action === '1100' ? ['success', '../uploads/pictures/new.jpg'] : ['success', '9']);
-      return new Response(JSON.stringify(reply));
-    });
-    vi.stubGlobal('fetch', fetch);
-    return { sent, online: () => { offline = false; } };
-  }
-
   it('is kept with its picture, which is uploaded first and then named in the write with the picture it replaces', async () => {
-    const net = server();
+    const net = fakeServer();
     const outbox = access();
     await outbox.open();
     const outcome = await edit(outbox, 'one');
@@ -144,7 +145,7 @@ describe('a write with a picture that found no server', () => {
   });
 
   it('uploads its picture once, though the write\'s own reply is lost', async () => {
-    const net = server([], ['no answer']);
+    const net = fakeServer([], ['no answer']);
     const outbox = access();
     await outbox.open();
     await edit(outbox, 'one');
@@ -158,7 +159,7 @@ describe('a write with a picture that found no server', () => {
   });
 
   it('waits when the upload gets no answer, with nothing after it sent', async () => {
-    const net = server(['no answer']);
+    const net = fakeServer(['no answer']);
     const outbox = access();
     await outbox.open();
     await edit(outbox, 'one');
@@ -173,7 +174,7 @@ describe('a write with a picture that found no server', () => {
     ['the upload\'s text', ['error', 'not a picture'], 'not a picture'],
     ['a plain "not uploaded" without one', ['error'], 'outbox_picture_failed'],
   ])('refused at the upload is failed with %s, the write unsent and the rest of the outbox going on', async (_name, reply, reason) => {
-    const net = server([reply]);
+    const net = fakeServer([reply]);
     const outbox = access();
     await outbox.open();
     await edit(outbox, 'one');
@@ -185,7 +186,7 @@ describe('a write with a picture that found no server', () => {
   });
 
   it('is not kept when its picture is larger than the upload takes', async () => {
-    server();
+    fakeServer();
     const outbox = access();
     await outbox.open();
     expect(await edit(outbox, 'big', picture(uploadMaxBytes + 1))).toEqual({ kind: 'reply', reply: ['error', 'too large'] });
@@ -193,7 +194,7 @@ describe('a write with a picture that found no server', () => {
   });
 
   it('keeps its picture through a reload, and cancelled leaves nothing of it on the device', async () => {
-    server();
+    fakeServer();
     const outbox = access();
     await outbox.open();
     // A Blob the database stand-in can copy (the page's own cannot cross into it).
@@ -203,5 +204,59 @@ describe('a write with a picture that found no server', () => {
     expect(items.map((i) => [i.summary, i.picture?.blob.size, i.picture?.withPath])).toEqual([['one', 3, { oldImage: '../uploads/pictures/old.jpg' }]]);
     await outbox.cancel(items[0].seq);
     expect((await again.all(items[0].owner)).items).toEqual([]);
+  });
+});
+
+describe('a conversation\'s read mark made without a network', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  let userCount = 0;
+  function access(): OutboxAccess {
+    userCount += 1;
+    const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `r${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
+    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
+  }
+  const write = (outbox: OutboxAccess, kind: 'chat' | 'chatRead', colleague: string) => new Promise<WriteOutcome>((resolve) => outbox.write(kind === 'chat'
+    ? { kind, action: Actions.chatSend, fields: { user_code_to: colleague, message: 'hi' }, ref: colleague, summary: 'hi' }
+    : { kind, action: Actions.chatRead, fields: { user_code_to: colleague, user_code: 'me', domain: 'demo' }, ref: colleague, summary: '' }, resolve));
+
+  it('waits unlisted and uncounted, once per colleague, and is sent with its key when the server answers', async () => {
+    const net = fakeServer();
+    const outbox = access();
+    await outbox.open();
+    // Two at the same time (a page left by its back button and by the back step), then one more, then another colleague's.
+    const outcomes = [...await Promise.all([write(outbox, 'chatRead', 'sara'), write(outbox, 'chatRead', 'sara')]), await write(outbox, 'chatRead', 'sara'), await write(outbox, 'chatRead', 'omid')];
+    expect(outcomes.map((o) => o.kind)).toEqual(['queued', 'queued', 'queued', 'queued']);
+    expect(outbox.items()).toEqual([]);
+    expect(outbox.waitingCount()).toBe(0);
+    expect(outbox.items('chatRead').map((item) => item.ref)).toEqual(['sara', 'omid']);
+    net.online();
+    await outbox.flush();
+    expect(net.sent.map((s) => [s.action, s.fields.user_code_to])).toEqual([['2004', 'sara'], ['2004', 'omid']]);
+    expect(net.sent.every((s) => /^[0-9a-f-]{36}$/.test(s.fields.client_key))).toBe(true);
+    expect(outbox.items('chatRead')).toEqual([]);
+  });
+
+  it('refused when it is sent, it is dropped rather than kept as failed', async () => {
+    const net = fakeServer([], [['error', 'no such colleague']]);
+    const outbox = access();
+    await outbox.open();
+    await write(outbox, 'chatRead', 'sara');
+    await write(outbox, 'chat', 'sara');
+    net.online();
+    await outbox.flush();
+    await vi.waitFor(() => expect(outbox.items('chatRead')).toEqual([]));
+    expect(net.sent.map((s) => s.action)).toEqual(['2004', '2003']);
+  });
+
+  it('waiting, it holds up no message written once the server answers', async () => {
+    const net = fakeServer([], [['success'], ['success', { id: 1 }]]);
+    const outbox = access();
+    await outbox.open();
+    await write(outbox, 'chatRead', 'sara');
+    net.online();
+    // Another request hears from the server before the read mark is sent.
+    await postForm('http://crm.test/pages/Mobile_CRM.aspx?action=1001', {});
+    expect(await write(outbox, 'chat', 'sara')).toEqual({ kind: 'reply', reply: ['success', { id: 1 }] });
   });
 });

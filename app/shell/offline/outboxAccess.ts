@@ -21,6 +21,12 @@ export type { OutboxItem, OutboxKind, OutboxEvent, OutboxPicture };
 /** The request field that carries a write's key. */
 export const CLIENT_KEY_FIELD = 'client_key';
 
+/**
+ * Kinds of write the user need not follow (a conversation's read mark): kept and sent like the
+ * others, but not counted, listed or marked, one per subject at a time, and dropped when refused.
+ */
+const SILENT_KINDS: ReadonlySet<OutboxKind> = new Set(['chatRead']);
+
 /** The least time between two attempts after one got no answer (ms). */
 const RETRY_GAP_MS = 1000;
 
@@ -105,6 +111,8 @@ export class OutboxAccess {
   private retryPlanned = false;
   private watching = false;
   private readonly resolvers = new Map<OutboxKind, (item: OutboxItem) => void>();
+  /** Silent writes being kept, by kind and subject. */
+  private readonly silentAdding = new Map<string, Promise<WriteOutcome>>();
 
   constructor(private readonly host: OutboxHost) {}
 
@@ -119,7 +127,11 @@ export class OutboxAccess {
       .then((box) => {
         this.unsubscribe?.();
         this.box = box;
-        this.unsubscribe = box.subscribe((event) => this.tell(event));
+        this.unsubscribe = box.subscribe((event) => {
+          // Nobody is shown a silent write: refused, it goes.
+          if (event.type === 'refused' && SILENT_KINDS.has(event.item.kind)) void box.cancel(event.item.seq);
+          this.tell(event);
+        });
         if (box.damaged) this.host.onDamaged?.();
         this.tell({ type: 'changed' });
         this.flushSoon();
@@ -134,14 +146,17 @@ export class OutboxAccess {
     return this.opening;
   }
 
-  /** The items of the open outbox, of `kind` (and about `ref`) when given, in the order written. */
+  /**
+   * The items of the open outbox, of `kind` (and about `ref`) when given, in the order written;
+   * without a kind, the silent ones left out.
+   */
   items(kind?: OutboxKind, ref?: string): OutboxItem[] {
-    return (this.box?.items() ?? []).filter((item) => (kind === undefined || item.kind === kind) && (ref === undefined || item.ref === ref));
+    return (this.box?.items() ?? []).filter((item) => (kind === undefined ? !SILENT_KINDS.has(item.kind) : item.kind === kind) && (ref === undefined || item.ref === ref));
   }
 
-  /** How many writes still wait to be sent. */
+  /** How many writes still wait to be sent, the silent ones left out. */
   waitingCount(): number {
-    return this.box?.waitingCount() ?? 0;
+    return this.items().filter((item) => item.state === 'waiting').length;
   }
 
   /** Adds a listener of the outbox's changes and sent or refused items; returns its removal. */
@@ -166,7 +181,7 @@ export class OutboxAccess {
     const key = crypto.randomUUID();
     const { kind, action, ref, summary } = write;
     const fields = textFields(write.fields);
-    const keep = async (): Promise<WriteOutcome> => {
+    const add = async (): Promise<WriteOutcome> => {
       if (!box) return { kind: 'reply', reply: [ReplyStatus.error, this.host.connectionErrorText()] };
       try {
         const draft = { owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key };
@@ -176,6 +191,16 @@ export class OutboxAccess {
         throw error;
       }
     };
+    const keep = (): Promise<WriteOutcome> => {
+      if (!box || !SILENT_KINDS.has(kind)) return add();
+      // One silent write about a subject says all that a second would, even one being kept just now.
+      const subject = `${kind}|${ref}`;
+      const same = box.items().find((item) => item.kind === kind && item.ref === ref && item.state === 'waiting');
+      if (same) return Promise.resolve({ kind: 'queued', item: same });
+      const adding = this.silentAdding.get(subject) ?? add().finally(() => this.silentAdding.delete(subject));
+      this.silentAdding.set(subject, adding);
+      return adding;
+    };
     if (write.picture) {
       if (write.picture.blob.size > uploadMaxBytes) return { kind: 'reply', reply: [ReplyStatus.error, this.host.pictureTooLargeText()] };
       // Its picture found no server just now: the write waits with it, to be sent as soon as one answers.
@@ -183,7 +208,8 @@ export class OutboxAccess {
       this.flushSoon();
       return kept;
     }
-    if (this.knownOffline() || (box?.waitingCount() ?? 0) > 0) return keep();
+    // Behind waiting writes it waits too, so that the order holds; a silent one holds nothing up.
+    if (this.knownOffline() || this.waitingCount() > 0) return keep();
     const reply = await this.postFields(action.code, fields, key);
     if (!Array.isArray(reply)) return keep();
     if (reply[0] === ReplyStatus.notAuthorized) {
