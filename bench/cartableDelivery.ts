@@ -10,16 +10,12 @@ import { buildApp } from '../server/src/app.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { temporaryFolder } from './cleanup.ts';
+import { percentile } from './stats.ts';
 
 const otherClients = 100;
 const sends = 60;
 const password = 'bench-password';
 const appTime = '0.0.25,false,en';
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 interface Client {
   code: string;

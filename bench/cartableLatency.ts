@@ -8,14 +8,13 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { temporaryFolder } from './cleanup.ts';
-import { percentile } from './chatLatency.ts';
+import { percentile } from './stats.ts';
 import { benchPassword, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const OTHER_CLIENTS = 100;
 const SENDS = 40;
 const WRITER = 'admin';
 const RECIPIENT = 'sara';
-
 
 /** Signs the writer in over HTTP; its sign-in identifier goes with every send. */
 export async function writerLogin(url: string): Promise<{ loginid: string; coding: string }> {

@@ -7,16 +7,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchPassword, startBenchServer, startPollers, type BenchServer } from './pollers.ts';
+import { percentile } from './stats.ts';
 
 const CROWDS = [1, 100, 1000];
 const MESSAGES = 40;
 const WARM_UP = 5;
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
-}
 
 export interface Phone {
   context: BrowserContext;

@@ -7,16 +7,11 @@
 import { Agent, request } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { benchPassword, startBenchServer, startPollers } from './pollers.ts';
+import { median, percentile } from './stats.ts';
 
 const POLLS = 2000;
 const SAMPLES = 5;
 const MB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Resident memory samples, one per 200 ms. */
 async function sampleResident(read: () => number): Promise<number[]> {
@@ -114,11 +109,6 @@ async function action(url: string, code: number, fields: Record<string, string>,
   const body = new URLSearchParams({ ...fields, app_loginid: loginid, app_time: '0.0.25,false,en' });
   const res = await fetch(`${url}pages/Mobile_CRM.aspx?action=${code}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   return (await res.json()) as unknown[];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /**

@@ -20,9 +20,10 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { findHaproxy, startFront, type Front } from '../scripts/cluster.mjs';
 import { startCluster, type Cluster } from '../scripts/pgCluster.mjs';
 import { oneArrival, openRecipient, writerLogin } from './cartableLatency.ts';
-import { measure, percentile, signInAndOpenChat, watchArrivals } from './chatLatency.ts';
+import { measure, signInAndOpenChat, watchArrivals } from './chatLatency.ts';
+import { freePort, percentile } from './stats.ts';
 import { temporaryFolder } from './cleanup.ts';
-import { freePort, startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
+import { startBenchServer, startPollers, type BenchServer, type Pollers } from './pollers.ts';
 
 const INSTANCES = 4;
 /** Database connections of each instance: a poll is a short transaction, and each holds a few thousand. */

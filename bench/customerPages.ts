@@ -6,31 +6,14 @@
  */
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
+import { freePort, median } from './stats.ts';
 
 /** Password of every demo user of the bench servers. */
 export const PASSWORD = 'bench-password';
 const PAGES = 100;
 const RECORD_RUNS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface BenchServer {
   url: string;

@@ -8,17 +8,12 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { PASSWORD, startServer } from './customerPages.ts';
+import { median } from './stats.ts';
 
 const RUNS = 7;
 const TARGET_MS = 500;
 /** Size the gallery picture is made to, in bytes (about). */
 const PICTURE_BYTES = 200 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A photo-like JPEG of about `bytes`, made by the browser (a gradient with grain, 1600 by 1200). */
 async function galleryPicture(page: Page, bytes: number): Promise<Buffer> {

@@ -14,15 +14,12 @@ import { demoUsers } from '../server/src/seed/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { Store } from '../server/src/store/types.ts';
 import { temporaryFolder } from './cleanup.ts';
+import { percentile } from './stats.ts';
 
 const CUSTOMERS = 100_000;
 const SEARCHES = 600;
 const PAGE_SIZE = 10;
 const WARM_UP = 30;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 export interface Sample {
   name: string;

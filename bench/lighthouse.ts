@@ -11,10 +11,10 @@ import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
 import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
+import { freePort } from './stats.ts';
 
 const PASSWORD = 'lighthouse-password';
 
@@ -28,17 +28,6 @@ interface Screen {
 
 /** Screens whose accessibility score was below 100. */
 const belowFull: string[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();

@@ -6,18 +6,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { median, workerActive } from './stats.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
 const FIRST_SCREEN_BUDGET_KB = 40;
 const OFFLINE_TARGET_MS = 150;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const gzipKb = (file: string) => gzipSync(readFileSync(join(DIST, file))).length / 1024;
 
@@ -38,14 +33,6 @@ function reportFirstScreen(): void {
     `First screen (gzipped, fonts excluded): ${entryKb.toFixed(1)} KB, ${verdict} its budget of ${FIRST_SCREEN_BUDGET_KB} KB; ` +
       `loaded just after it: the no-connection and update notices and the service worker's registration, ${afterKb.toFixed(1)} KB`,
   );
-}
-
-async function workerActive(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'))) {
-    if (Date.now() > deadline) throw new Error('the service worker did not become active');
-    await page.waitForTimeout(50);
-  }
 }
 
 /** Navigation start to the sign-in screen ready, reloading a configured, signed-out app with the network cut. */

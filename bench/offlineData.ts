@@ -9,23 +9,10 @@ import type { Browser, Page } from '@playwright/test';
 import { KeptStore } from '../app/shell/offline/keptStore';
 import { KEPT_RECORDS } from '../app/shell/offline/keptRules';
 import { customerListRecords, SearchMode, type CustomerRecord } from '../shared/customerWire';
+import { median, workerActive } from './stats.ts';
 
 const RUNS = 9;
 const SHOWN_TARGET_MS = 150;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function workerActive(page: Page): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'))) {
-    if (Date.now() > deadline) throw new Error('the service worker did not become active');
-    await page.waitForTimeout(50);
-  }
-}
 
 /**
  * On a start marked for the bench: the customer list is opened as soon as the app is ready, and

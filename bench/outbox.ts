@@ -6,16 +6,11 @@
  */
 import type { Browser } from '@playwright/test';
 import { signInAndOpenChat } from './chatLatency.ts';
+import { median } from './stats.ts';
 
 const WRITES = 100;
 const RUNS = 3;
 const TARGET_MS = 2000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** One run: `WRITES` messages queued offline, then the time until all are acknowledged (ms). */
 async function catchUp(browser: Browser, url: string, run: number): Promise<number> {

@@ -26,10 +26,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onProcessEnd, serverArgs } from './cleanup.ts';
+import { freePort } from './stats.ts';
 
 /** Password of the demo users and of every poller account on a bench server. */
 export const benchPassword = 'bench-password';
@@ -67,18 +67,6 @@ export interface BenchServerOptions {
   logFile?: string;
   /** A PostgreSQL database (postgres://...) to run on instead of a new SQLite file; it is seeded when empty. */
   databaseUrl?: string;
-}
-
-/** A loopback port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

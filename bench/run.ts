@@ -6,7 +6,6 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { benchOffline } from './offline.ts';
@@ -24,16 +23,11 @@ import { reportDuplicateCheck } from './duplicateCheck.ts';
 import { reportEngines } from './engines.ts';
 import { benchSoak } from './soak.ts';
 import { killAtExit, serverArgs, stopChild, temporaryFolder } from './cleanup.ts';
+import { freePort, median } from './stats.ts';
 
 const DIST = 'dist';
 const RUNS = 9;
 const PASSWORD = 'bench-password';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function gzipSize(file: string): number {
   return gzipSync(readFileSync(join(DIST, file))).length;
@@ -58,17 +52,6 @@ function reportBundle(): void {
   const wizard = readdirSync(join(DIST, 'assets')).filter((a) => a.startsWith('slideView-') && /\.(js|css)$/.test(a)).map((a) => `assets/${a}`);
   const wizardSize = wizard.reduce((sum, a) => sum + gzipSize(a), 0);
   console.log(`  first start only, the options wizard's slide view: +${kb(wizardSize)} = ${kb(js + css + wizardSize)} (target: at most 40 KB)`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {

@@ -9,10 +9,14 @@ import { finishSignIn, tryBeginSignIn, type SignInAttempt, type ThrottleLimits }
 import type { ServerSettings } from './settings.ts';
 import { tokenKey } from './tokens.ts';
 import { startChildServer, type ChildServer } from './testing/childServer.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
+import {
+  addAccount, clientOf, collectEvents, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, until, type SignedIn, type TestServer,
+} from './testing/harness.ts';
 import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './testing/postgres.ts';
 
 const heartbeatMs = 100;
+/** A client whose request failed (its instance is gone) polls again after this long. */
+const retryMs = 50;
 let url: string;
 let servers: TestServer[] = [];
 let children: ChildServer[] = [];
@@ -37,40 +41,9 @@ afterEach(async () => {
   if (url) await dropPostgresDatabase(url);
 });
 
-const clientOf = (s: SignedIn, u: string) => ({ d: 'acme', u, i: s.clientId });
 const sendChat = (t: TestServer, s: SignedIn, to: string, message: string) =>
   sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: to, message, domain: 'acme', coding: '7', user_name: '' }, s.loginid);
 const chatTexts = (events: EventRecord[]) => events.filter((e) => e.Channel === 'recive_chat').map((e) => (e.Data as { message: string }).message);
-
-/** The long-poll loop of one client at `base` (each poll may go to another address), keeping every event. */
-function collector(bases: () => string, q: { d: string; u: string; i: string }) {
-  const events: EventRecord[] = [];
-  const replies: EventRecord[][] = [];
-  const abort = new AbortController();
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      try {
-        const r = await longPoll(bases(), q, abort.signal);
-        if (r.status !== 200) break;
-        replies.push(r.body as EventRecord[]);
-        events.push(...(r.body as EventRecord[]));
-      } catch {
-        if (!running) break;
-        await sleep(50);
-      }
-    }
-  })();
-  return { events, replies, async stop() { running = false; abort.abort(); await done; } };
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
 
 const persian = 'سلام، این پیام آزمایشی است. '.repeat(200).slice(0, 4000);
 
@@ -117,7 +90,7 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
     const s1 = await signIn(a.app, 'u1');
     const s2 = await signIn(b.app, 'u2');
-    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => b.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => b.app.crm.hub.heldPolls === 1);
     const hub = b.app.crm.hub as SharedHub;
     expect(await terminateConnections(url, hub.listenerName)).toBe(1);
@@ -139,9 +112,9 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     for (const code of ['u1', 'u2']) await addAccount(a.store, { userCode: code });
     const s1 = await signIn(a.app, 'u1');
     const s2 = await signIn(b.app, 'u2');
-    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => b.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => b.app.crm.hub.heldPolls === 1);
-    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
+    const c1 = collectEvents(() => a.baseUrl, clientOf(s1, 'u1'), retryMs);
     await until(() => c2.events.length === 1);
     expect(c2.events[0]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
     expect((await presencePoll(b.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u1', Status: 1 }]]);
@@ -164,12 +137,12 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     const s1 = await signIn(b.app, 'u1');
     const s2 = await signIn(b.app, 'u2');
     const s3 = await signIn(b.app, 'u3');
-    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => b.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => b.app.crm.hub.heldPolls === 1);
     // u1 and u3 poll through A; when A dies, u3's next polls go to B.
     let u3At = a.baseUrl;
-    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
-    const c3 = collector(() => u3At, clientOf(s3, 'u3'));
+    const c1 = collectEvents(() => a.baseUrl, clientOf(s1, 'u1'), retryMs);
+    const c3 = collectEvents(() => u3At, clientOf(s3, 'u3'), retryMs);
     await until(() => c2.events.length === 2);
     expect(c2.events.map((e) => e.Data).sort()).toEqual(['u1,1', 'u3,1']);
     u3At = b.baseUrl;
@@ -189,15 +162,15 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     const a = await startChildServer(env);
     children.push(a);
     const [s1, s2, s3] = [await signIn(b.app, 'u1'), await signIn(b.app, 'u2'), await signIn(b.app, 'u3')];
-    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => b.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => b.app.crm.hub.heldPolls === 1);
-    const c1 = collector(() => a.baseUrl, clientOf(s1, 'u1'));
-    const c3OnA = collector(() => a.baseUrl, clientOf(s3, 'u3'));
+    const c1 = collectEvents(() => a.baseUrl, clientOf(s1, 'u1'), retryMs);
+    const c3OnA = collectEvents(() => a.baseUrl, clientOf(s3, 'u3'), retryMs);
     await until(() => c2.events.length === 2);
     // A stops running (its polls stay open, its heartbeat stops); u3 comes back through B.
     a.child.kill('SIGSTOP');
     const leaving = c3OnA.stop();
-    const c3 = collector(() => b.baseUrl, clientOf(s3, 'u3'));
+    const c3 = collectEvents(() => b.baseUrl, clientOf(s3, 'u3'), retryMs);
     try {
       await leaving;
       await until(() => c2.events.length === 3);
@@ -264,7 +237,7 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     await until(() => b.app.crm.hub.heldPolls === 1);
     await sendChat(b, s1, 'u2', 'second');
     expect(chatTexts((await held).body as EventRecord[])).toEqual(['second']);
-    const c2 = collector(() => b.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => b.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => b.app.crm.hub.heldPolls === 1);
     await sendChat(b, s1, 'u2', 'third');
     await until(() => chatTexts(c2.events).length > 0);
@@ -312,7 +285,7 @@ describe.skipIf(!testingOnPostgres())('instances on one database', () => {
     const answered: EventRecord[][] = [];
     const cancel = a.app.crm.hub.poll({ key: tokenKey(s2.clientId), domain: 'acme', userCode: 'u2' }, (events) => answered.push(events));
     cancel();
-    const c2 = collector(() => a.baseUrl, clientOf(s2, 'u2'));
+    const c2 = collectEvents(() => a.baseUrl, clientOf(s2, 'u2'), retryMs);
     await until(() => chatTexts(c2.events).length === 1);
     await c2.stop();
     expect(answered).toEqual([]);

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageRecord, PushPayload } from '../../../shared/chatWire.ts';
-import type { EventRecord, UserData } from '../../../shared/wire.ts';
-import type { PushTarget } from '../push.ts';
-import { addAccount, dumpDatabase, longPoll, sendAction, signIn, sleep, startTestServer, testHoldMs, type SignedIn, type TestServer, setColumn, tableRows } from '../testing/harness.ts';
+import type { UserData } from '../../../shared/wire.ts';
+import type { PushTarget } from '../realtime/push.ts';
+import {
+  addAccount, clientOf, collectEvents, dumpDatabase, sendAction, signIn, sleep, startTestServer, testHoldMs, until, type PollCollector, type SignedIn, type TestServer, setColumn, tableRows,
+} from '../testing/harness.ts';
 import { randomToken, tokenKey } from '../tokens.ts';
 import { emptyMessage, noColleague, notYourself } from './chat.ts';
 
@@ -33,42 +35,6 @@ afterEach(async () => {
   await t.close();
 });
 
-/** A long-poll loop of one client, as the app's event channel runs it, keeping every event. */
-function collector(q: { d: string; u: string; i: string }) {
-  const events: EventRecord[] = [];
-  const abort = new AbortController();
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      try {
-        const r = await longPoll(t.baseUrl, q, abort.signal);
-        if (r.status !== 200) break;
-        events.push(...(r.body as EventRecord[]));
-      } catch {
-        break;
-      }
-    }
-  })();
-  return {
-    events,
-    chat: () => events.filter((e) => e.Channel === 'recive_chat' || e.Channel === 'send_chat'),
-    async stop() {
-      running = false;
-      abort.abort();
-      await done;
-    },
-  };
-}
-type Collector = ReturnType<typeof collector>;
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
-
 /** A further open session of a user (one sign-in ends the older ones, so it is made directly). */
 async function extraSession(userCode: string, utcOffsetMin = 0): Promise<{ loginid: string; clientId: string }> {
   const loginid = randomToken();
@@ -77,7 +43,8 @@ async function extraSession(userCode: string, utcOffsetMin = 0): Promise<{ login
   return { loginid, clientId };
 }
 
-const q = (s: { clientId: string }, u: string, d = 'acme') => ({ d, u, i: s.clientId });
+/** The chat events among those `c` received. */
+const chatOf = (c: PollCollector) => c.events.filter((e) => e.Channel === 'recive_chat' || e.Channel === 'send_chat');
 const sendChat = (s: SignedIn | { loginid: string }, to: string, message: string, extra: Record<string, string> = {}) =>
   sendAction(t.app, 2003, { clientId: '', user_code: '', user_code_to: to, message, domain: 'acme', coding: '7', user_name: '', ...extra }, s.loginid);
 const history = (s: { loginid: string }, withCode: string) => sendAction(t.app, 2002, { user_code: withCode }, s.loginid);
@@ -96,9 +63,9 @@ describe('send (2003)', () => {
     const b = await signIn(t.app, 'u2');
     const bOther = await extraSession('u2', 210);
     const c = await signIn(t.app, 'u3');
-    const polls: Record<string, Collector> = {
-      a: collector(q(a, 'u1')), aOther: collector(q(aOther, 'u1')),
-      b: collector(q(b, 'u2')), bOther: collector(q(bOther, 'u2')), c: collector(q(c, 'u3')),
+    const polls: Record<string, PollCollector> = {
+      a: collectEvents(t.baseUrl, clientOf(a, 'u1')), aOther: collectEvents(t.baseUrl, clientOf(aOther, 'u1')),
+      b: collectEvents(t.baseUrl, clientOf(b, 'u2')), bOther: collectEvents(t.baseUrl, clientOf(bOther, 'u2')), c: collectEvents(t.baseUrl, clientOf(c, 'u3')),
     };
     await allPolling(5);
 
@@ -108,18 +75,18 @@ describe('send (2003)', () => {
     expect(stored).toEqual({ from: 'u1', to: 'u2', message: 'Hello :) <b>bold</b>', date: expect.stringMatching(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/), date2: expect.any(String) });
     expect(Math.abs(Date.parse(stored.date2) - Date.now())).toBeLessThan(5000);
 
-    await until(() => polls.b.chat().length === 1 && polls.bOther.chat().length === 1 && polls.aOther.chat().length === 1);
+    await until(() => chatOf(polls.b).length === 1 && chatOf(polls.bOther).length === 1 && chatOf(polls.aOther).length === 1);
     await sleep(testHoldMs + 50);
-    expect(polls.b.chat()).toEqual([{ Channel: 'recive_chat', Data: stored }]);
-    expect(polls.aOther.chat()).toEqual([{ Channel: 'send_chat', Data: stored }]);
+    expect(chatOf(polls.b)).toEqual([{ Channel: 'recive_chat', Data: stored }]);
+    expect(chatOf(polls.aOther)).toEqual([{ Channel: 'send_chat', Data: stored }]);
     // The second session of the recipient reads its dates in its own zone (3.5 hours east).
-    const inZone = polls.bOther.chat()[0];
+    const inZone = chatOf(polls.bOther)[0];
     expect(inZone.Channel).toBe('recive_chat');
     const shifted = (inZone.Data as ChatMessageRecord).date;
     const asUtc = (d: string) => Date.parse(d.replace(/\//g, '-').replace(' ', 'T') + 'Z');
     expect(asUtc(shifted) - asUtc(stored.date)).toBe(210 * 60_000);
-    expect(polls.a.chat()).toEqual([]);
-    expect(polls.c.chat()).toEqual([]);
+    expect(chatOf(polls.a)).toEqual([]);
+    expect(chatOf(polls.c)).toEqual([]);
     await Promise.all(Object.values(polls).map((p) => p.stop()));
   });
 
@@ -168,13 +135,13 @@ describe('refused sends store nothing and send nothing', () => {
     const a = await signIn(t.app, 'u1');
     const b = await signIn(t.app, 'u2');
     const x = await signIn(t.app, 'x1', 'secret', 'other');
-    const polls = [collector(q(b, 'u2')), collector(q(x, 'x1', 'other')), collector(q(a, 'u1'))];
+    const polls = [collectEvents(t.baseUrl, clientOf(b, 'u2')), collectEvents(t.baseUrl, clientOf(x, 'x1', 'other')), collectEvents(t.baseUrl, clientOf(a, 'u1'))];
     await allPolling(3);
     const before = await dumpDatabase(t.store);
     expect(await sendChat(a, to, message, extra)).toEqual(expected);
     await sleep(testHoldMs + 50);
     expect(await dumpDatabase(t.store)).toEqual(before);
-    for (const p of polls) expect(p.chat()).toEqual([]);
+    for (const p of polls) expect(chatOf(p)).toEqual([]);
     expect(pushes).toEqual([]);
     await Promise.all(polls.map((p) => p.stop()));
   });
@@ -301,11 +268,11 @@ describe('colleague list (2000) and user record (4020)', () => {
   it('lists the active users of the organisation, the asker included, with the same presence as the presence poll', async () => {
     const a = await signIn(t.app, 'u1');
     const b = await signIn(t.app, 'u2');
-    const pb = collector(q(b, 'u2'));
+    const pb = collectEvents(t.baseUrl, clientOf(b, 'u2'));
     await allPolling(1);
     const reply = await sendAction(t.app, 2000, {}, a.loginid);
     expect(reply).toEqual(['success', ['u1', 'u2', 'u3'].map((code) => ({ user_code: code, name: `Name ${code}`, picture: `../uploads/users/${code}.svg` })), [{ User_code: 'u2', Status: 1 }]]);
-    const presence = await fetch(`${t.baseUrl}/pages/Mobile_CRM.aspx?${new URLSearchParams({ action: '2001', ...q(a, 'u1') })}`);
+    const presence = await fetch(`${t.baseUrl}/pages/Mobile_CRM.aspx?${new URLSearchParams({ action: '2001', ...clientOf(a, 'u1') })}`);
     expect((await presence.json())[1]).toEqual(reply[2]);
     await pb.stop();
   });

@@ -12,7 +12,7 @@
 import { ChatMessageKind, PushChannel, characterCount, type ChatMessageRecord, type ColleagueRecord } from '../../../shared/chatWire.ts';
 import { Channel, ReplyStatus } from '../../../shared/wire.ts';
 import { formatServerTime } from '../time.ts';
-import { parseWebSubscription, webPlatform } from '../webPush.ts';
+import { parseWebSubscription, webPlatform } from '../realtime/webPush.ts';
 import { fail, field, replayFields } from './fields.ts';
 import { defineAction, idleLimitMs, type ActionContext } from './registry.ts';
 import { maxCodeLength } from './session.ts';

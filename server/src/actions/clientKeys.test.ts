@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventRecord, ReplyArray } from '../../../shared/wire.ts';
+import type { ReplyArray } from '../../../shared/wire.ts';
 import {
-  addAccount, longPoll, sendAction, setColumn, signIn, sleep, startTestServer, tableRows, type SignedIn, type TestServer,
+  addAccount, clientOf, collectEvents, sendAction, setColumn, signIn, startTestServer, tableRows, until, type PollCollector, type SignedIn, type TestServer,
 } from '../testing/harness.ts';
 import { testingOnPostgres } from '../testing/postgres.ts';
 import { field } from './fields.ts';
@@ -18,42 +18,7 @@ const ids: Record<string, number> = {};
 let letter: { id: number; step: number };
 /** A customer of each user, added by that user. */
 const customerOf: Record<string, string> = {};
-let recipientEvents: Collector;
-
-/** A long-poll loop of one client, keeping every event it receives. */
-function collector(s: SignedIn, userCode: string) {
-  const events: EventRecord[] = [];
-  const abort = new AbortController();
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      try {
-        const r = await longPoll(t.baseUrl, { d: 'acme', u: userCode, i: s.clientId }, abort.signal);
-        if (r.status !== 200) break;
-        events.push(...(r.body as EventRecord[]));
-      } catch {
-        break;
-      }
-    }
-  })();
-  return {
-    events,
-    async stop() {
-      running = false;
-      abort.abort();
-      await done;
-    },
-  };
-}
-type Collector = ReturnType<typeof collector>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!await check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
+let recipientEvents: PollCollector;
 
 const send = (code: number, fields: Fields, user: string) => sendAction(t.app, code, fields, login[user].loginid);
 const keyed = (fields: Fields, key: string): Fields => ({ ...fields, client_key: key });
@@ -71,7 +36,7 @@ async function start(): Promise<void> {
     const added = await send(4015, addFields(user, `Own customer of ${user}`), user);
     customerOf[user] = (added[1] as [string, string])[1];
   }
-  recipientEvents = collector(login.u3, 'u3');
+  recipientEvents = collectEvents(t.baseUrl, clientOf(login.u3, 'u3'));
   await until(() => t.app.crm.hub.heldPolls >= 1);
 }
 
@@ -317,7 +282,7 @@ describe.each(cases)('a client key on $name', (c) => {
     rmSync(t.dir, { recursive: true, force: true });
     t = again;
     await t.listen();
-    recipientEvents = collector(login.u3, 'u3');
+    recipientEvents = collectEvents(t.baseUrl, clientOf(login.u3, 'u3'));
     expect(await keysOf('u1')).toEqual(['key-2']);
     expect((await send(c.code, keyed(c.fields('u1'), 'key-1'), 'u1'))[0]).toBe('success');
     expect(await c.state('u1')).not.toEqual(between);

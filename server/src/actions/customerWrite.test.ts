@@ -6,7 +6,8 @@ import {
 import { demoCustomers, seedDemoCustomers } from '../seed/customers.ts';
 import { seedCustomerTrees } from '../seed/customerTrees.ts';
 import { png, postMultipart } from '../testing/pictures.ts';
-import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, setColumn, sqliteOf, tableRows, userId } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, sendAction, signIn, startTestServer, type TestServer, setColumn, tableRows, userId } from '../testing/harness.ts';
+import { failInserts } from '../store/testing/engineProbes.ts';
 import { unsignedPath } from '../uploads.ts';
 
 let t: TestServer;
@@ -390,19 +391,18 @@ describe('4022 save an edited customer', () => {
     expect((await tableRows(t.store, 'customers', (c) => c.code === demoCustomers.plain.code)).map((c) => c.picture)).toEqual([path]);
   });
 
-  // A write made to fail by a trigger of SQLite's own; on PostgreSQL the engine's tests roll back a failed transaction.
-  it.skipIf(process.env.TEST_ENGINE === 'postgres')('rolls back every part when a late write fails', async () => {
+  it('rolls back every part when a late write fails', async () => {
     const form = await editForm(demoCustomers.busy.code);
     form.items = { ...form.items, name: 'Half Saved', group: '13' };
     form.activity = { 0: { code: '201', text: 'Steel sheets' } };
     form.rows = form.rows.map((row) => (row.parameter === 'Mobile' ? { ...row, text: '+46 70 000 0000' } : row));
     const before = await dumpDatabase(t.store);
     // The activities are written after the customer, its groups and nothing else of the fields.
-    sqliteOf(t.store).exec("CREATE TEMP TRIGGER fail_activity BEFORE INSERT ON customer_activity_tags BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const mend = await failInserts(t.store, 'customer_activity_tags', 'disk full');
     try {
       expectError(await save(form));
     } finally {
-      sqliteOf(t.store).exec('DROP TRIGGER fail_activity');
+      await mend();
     }
     expect(await dumpDatabase(t.store)).toEqual(before);
   });

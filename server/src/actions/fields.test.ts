@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, sqliteOf, userId } from '../testing/harness.ts';
+import { addAccount, defaultAppTime, dumpDatabase, signIn, startTestServer, type TestServer, userId } from '../testing/harness.ts';
 import { ActionError, field, parseFields, type FieldSpec } from './fields.ts';
-import type { Store } from '../store/types.ts';
+import { storedTexts, type StoredText } from '../store/testing/engineProbes.ts';
 
 /** A lone high surrogate, a lone low one, and one at the very end: none of them well-formed text. */
 const lone = ['\uD800', 'ab\uDC00cd', 'end\uDBFF'];
@@ -43,21 +43,10 @@ describe('texts that are not well-formed Unicode', () => {
   });
 });
 
-/** Stored texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. The bytes are SQLite's, so this reads its tables. */
-function brokenTexts(store: Store): string[] {
-  // PostgreSQL refuses text that is not well-formed UTF-8, so only SQLite can hold any.
-  if (store.engine === 'postgres') return [];
-  const db = sqliteOf(store);
-  const found: string[] = [];
-  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[];
-  for (const { name } of tables) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
-    for (const c of columns) {
-      const rows = db.prepare(`SELECT hex(CAST("${c.name}" AS BLOB)) AS h FROM "${name}" WHERE typeof("${c.name}") = 'text'`).all() as { h: string }[];
-      for (const { h } of rows) if (/^(?:[0-9A-F]{2})*?ED[AB][0-9A-F]/.test(h)) found.push(`${name}.${c.name}`);
-    }
-  }
-  return found;
+/** The places of the texts whose bytes hold an encoded surrogate (ED A0..BF): text that is not UTF-8. */
+function brokenTexts(texts: StoredText[]): string[] {
+  const surrogate = (b: Buffer) => b.some((byte, i) => byte === 0xed && i + 1 < b.length && b[i + 1] >= 0xa0 && b[i + 1] <= 0xbf);
+  return texts.filter((t) => surrogate(t.bytes)).map((t) => t.place);
 }
 
 describe('actions refuse texts that are not well-formed Unicode, and store none', () => {
@@ -132,7 +121,10 @@ describe('actions refuse texts that are not well-formed Unicode, and store none'
     async (_name, _how, code, fields, raw, stored, table) => {
       expect((await post(code, fields, raw))[0]).toBe('success');
       expect(JSON.stringify((await dumpDatabase(t.store))[table].at(-1))).toContain(JSON.stringify(stored).slice(1, -1));
-      expect(brokenTexts(t.store)).toEqual([]);
+      const texts = await storedTexts(t.store);
+      // The bytes are read where the text was stored, so that none escapes the look.
+      expect(texts.filter((text) => text.place.startsWith(`${table}.`) && text.bytes.includes(Buffer.from(stored))).length).toBeGreaterThan(0);
+      expect(brokenTexts(texts)).toEqual([]);
     },
   );
 });

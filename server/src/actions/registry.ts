@@ -22,7 +22,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire.ts';
 import type { AttachmentTokens } from '../attachments.ts';
 import type { ClientEvents, EventSink, Realtime } from '../realtime/hub.ts';
-import type { PushSender } from '../push.ts';
+import type { PushSender } from '../realtime/push.ts';
 import type { ServerSettings } from '../settings.ts';
 import { formatServerTime, parseAppTime, type AppTime } from '../time.ts';
 import { tokenKey } from '../tokens.ts';

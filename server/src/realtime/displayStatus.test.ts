@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../../../shared/wire.ts';
-import { addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer } from '../testing/harness.ts';
+import {
+  addAccount, clientOf, collectEvents, collectInTurn, presencePoll, sendAction, signIn, sleep, startTestServer, until, type SignedIn, type TestServer,
+} from '../testing/harness.ts';
 
 const awayAfterMs = 250;
 let t: TestServer;
@@ -13,34 +14,6 @@ afterEach(async () => {
   await t.close();
 });
 
-const clientOf = (s: SignedIn, u: string) => ({ d: 'acme', u, i: s.clientId });
-
-function collector(q: { d: string; u: string; i: string }) {
-  const events: EventRecord[] = [];
-  const abort = new AbortController();
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      try {
-        const r = await longPoll(t.baseUrl, q, abort.signal);
-        if (r.status !== 200) break;
-        events.push(...(r.body as EventRecord[]));
-      } catch {
-        break;
-      }
-    }
-  })();
-  return { events, async stop() { running = false; abort.abort(); await done; } };
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
-
 const statusOf = async (asker: SignedIn, u: string) =>
   ((await presencePoll(t.baseUrl, clientOf(asker, u))).body as [string, { User_code: string; Status: number }[]])[1];
 
@@ -48,10 +21,7 @@ describe('displayed status', () => {
   it('an online user without actions turns "Away" and back "Online" with their next action, told to colleagues and given by both presence lists', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     expect(c2.events[0]).toEqual({ Channel: 'online_user', Data: 'u1,1' });
 
@@ -71,17 +41,15 @@ describe('displayed status', () => {
   it('the offline report of an away user announces them offline without showing them online first, and their next poll brings them back "Online"', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    let c1 = collector(clientOf(s1, 'u1'));
+    const [c2, firstC1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
+    let c1 = firstC1;
     const fromU1 = () => c2.events.filter((e) => e.Data === 'u1,1' || e.Data === 'u1,0' || (e.Data as { user_code?: string }).user_code === 'u1');
     await until(() => fromU1().length === 2);
     await c1.stop();
     await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, s1.loginid);
     await until(() => fromU1().length === 3);
     expect(await statusOf(s2, 'u2')).toEqual([]);
-    c1 = collector(clientOf(s1, 'u1'));
+    c1 = collectEvents(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => fromU1().length === 4);
     expect(fromU1()).toEqual([
       { Channel: 'online_user', Data: 'u1,1' },
@@ -100,10 +68,7 @@ describe('displayed status', () => {
     for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await sleep(awayAfterMs * 3);
     expect(c2.events).toEqual([{ Channel: 'online_user', Data: 'u1,1' }]);
     expect(await statusOf(s2, 'u2')).toEqual([{ User_code: 'u1', Status: 1 }]);

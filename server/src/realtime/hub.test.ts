@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventRecord } from '../../../shared/wire.ts';
 import {
-  addAccount, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, testGraceMs, testHoldMs, type SignedIn, type TestServer,
+  addAccount, clientOf, collectEvents, collectInTurn, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, testGraceMs, testHoldMs, until, type SignedIn, type TestServer,
 } from '../testing/harness.ts';
 
 let t: TestServer;
@@ -14,42 +13,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await t.close();
 });
-
-const clientOf = (s: SignedIn, u: string, d = 'acme') => ({ d, u, i: s.clientId });
-
-/** Keeps polling for one client, as the client's long-poll cycle does, collecting every event. */
-function collector(base: string, q: { d: string; u: string; i: string }) {
-  const events: EventRecord[] = [];
-  const abort = new AbortController();
-  let running = true;
-  const done = (async () => {
-    while (running) {
-      try {
-        const r = await longPoll(base, q, abort.signal);
-        if (r.status !== 200) break;
-        events.push(...(r.body as EventRecord[]));
-      } catch {
-        break;
-      }
-    }
-  })();
-  return {
-    events,
-    async stop() {
-      running = false;
-      abort.abort();
-      await done;
-    },
-  };
-}
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
 
 describe('long poll', () => {
   it('is held for the hold time and then answers []', async () => {
@@ -142,10 +105,10 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const sx = await signIn(t.app, 'x1', 'secret', 'other');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    const cx = collector(t.baseUrl, clientOf(sx, 'x1', 'other'));
+    const c2 = collectEvents(t.baseUrl, clientOf(s2, 'u2'));
+    const cx = collectEvents(t.baseUrl, clientOf(sx, 'x1', 'other'));
     await until(() => t.app.crm.hub.heldPolls === 2);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const c1 = collectEvents(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length > 0);
     expect(c2.events).toEqual([{ Channel: 'online_user', Data: 'u1,1' }]);
     expect(c1.events).toEqual([]);
@@ -156,10 +119,7 @@ describe('presence', () => {
   it('a user whose polls stop is announced offline after the grace', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     const stopped = Date.now();
     await c1.stop();
@@ -172,10 +132,7 @@ describe('presence', () => {
   it('stays online across consecutive polls without announcing anything again', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await sleep(testHoldMs * 3);
     expect(c2.events).toEqual([{ Channel: 'online_user', Data: 'u1,1' }]);
     await Promise.all([c1.stop(), c2.stop()]);
@@ -185,8 +142,8 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const s3 = await signIn(t.app, 'u3');
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
+    const c1 = collectEvents(t.baseUrl, clientOf(s1, 'u1'));
+    const c2 = collectEvents(t.baseUrl, clientOf(s2, 'u2'));
     await until(() => t.app.crm.hub.heldPolls === 2);
     expect(await presencePoll(t.baseUrl, clientOf(s1, 'u1'))).toEqual({ status: 200, body: ['success', [{ User_code: 'u2', Status: 1 }]] });
     expect(await presencePoll(t.baseUrl, clientOf(s3, 'u3'))).toEqual({
@@ -209,10 +166,7 @@ describe('presence', () => {
     for (const code of ['u1', 'u2']) await addAccount(t.store, { userCode: code });
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     await c1.stop();
     expect((await presencePoll(t.baseUrl, clientOf(s2, 'u2'))).body).toEqual(['success', [{ User_code: 'u1', Status: 1 }]]);
@@ -231,10 +185,7 @@ describe('presence', () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
     const s3 = await signIn(t.app, 'u3');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     expect(await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, loginid(s3))).toEqual(['success']);
     await sleep(testGraceMs * 2);
@@ -247,13 +198,13 @@ describe('presence', () => {
   it('a user reported offline comes online again with the next poll', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    let c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const c2 = collectEvents(t.baseUrl, clientOf(s2, 'u2'));
+    let c1 = collectEvents(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     await c1.stop();
     await sendAction(t.app, 1002, { user_code: 'u1', domain: 'acme' }, s1.loginid);
     await until(() => c2.events.length === 2);
-    c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    c1 = collectEvents(t.baseUrl, clientOf(s1, 'u1'));
     await until(() => c2.events.length === 3);
     expect(c2.events.map((e) => e.Data)).toEqual(['u1,1', 'u1,0', 'u1,1']);
     await Promise.all([c1.stop(), c2.stop()]);
@@ -262,13 +213,10 @@ describe('presence', () => {
   it('a newer sign-in of a polling user does not flicker their presence', async () => {
     const s1 = await signIn(t.app, 'u1');
     const s2 = await signIn(t.app, 'u2');
-    const c2 = collector(t.baseUrl, clientOf(s2, 'u2'));
-    // u2 polls before u1 comes online, so that u2 is among those told.
-    await until(() => t.app.crm.hub.heldPolls === 1);
-    const c1 = collector(t.baseUrl, clientOf(s1, 'u1'));
+    const [c2, c1] = await collectInTurn(t, clientOf(s2, 'u2'), clientOf(s1, 'u1'));
     await until(() => c2.events.length === 1);
     const again = await signIn(t.app, 'u1');
-    const c1b = collector(t.baseUrl, clientOf(again, 'u1'));
+    const c1b = collectEvents(t.baseUrl, clientOf(again, 'u1'));
     await until(() => c1.events.length === 1);
     await c1.stop();
     await sleep(testGraceMs * 2);

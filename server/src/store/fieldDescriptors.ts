@@ -9,6 +9,7 @@ import { joinFieldValues } from '../../../shared/customerWire.ts';
 export interface DescribedField {
   code: string;
   link2: string;
+  /** Code of the customer group that brings the field; "" for a common field. */
   link4: string;
   field_group: string;
   mode: string;

@@ -18,6 +18,7 @@ import type { ChatMessageKind } from '../../../shared/chatWire.ts';
 import type { FieldChoice, FieldDescriptor } from '../../../shared/customerWire.ts';
 import type { CodeName, GroupRecord, PlaceRecord } from '../../../shared/customerWriteWire.ts';
 import type { UnreadChatEntry } from '../../../shared/wire.ts';
+import type { DescribedField } from './fieldDescriptors.ts';
 
 // ---- accounts
 
@@ -231,19 +232,9 @@ export interface CodedRow {
 }
 
 /** A field descriptor row with what saving needs to know about it. */
-export interface FieldRow {
+export interface FieldRow extends DescribedField {
   id: number;
-  code: string;
-  link2: string;
-  /** Code of the customer group that brings the field; "" for a common field. */
-  link4: string;
   group_id: number | null;
-  field_group: string;
-  mode: string;
-  mode_title: string;
-  parameter: string;
-  access: string;
-  type: string;
   /** 'staff' or 'manager': who may write the field's values. */
   write_role: 'staff' | 'manager';
 }

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReplyArray, UserData } from '../../../shared/wire.ts';
+import type { EventRecord, ReplyArray, UserData } from '../../../shared/wire.ts';
 import { buildApp, type BuildOptions } from '../app.ts';
 import { hashPassword } from '../passwords.ts';
 import { folderFile, readKeptFile, removeStoredFile } from '../storedFiles.ts';
@@ -176,6 +176,77 @@ export async function presencePoll(base: string, q: { d: string; u: string; i: s
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` holds, looking every 10 ms; throws after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
+
+/** The identifiers a long poll of the signed-in client `s` of user `u` carries. */
+export const clientOf = (s: { clientId: string }, u: string, d = 'acme') => ({ d, u, i: s.clientId });
+
+/** The long-poll cycle of one client, as the app's event channel runs it. */
+export interface PollCollector {
+  /** Every event received, in order. */
+  events: EventRecord[];
+  /** Each poll's answer, in order, empty ones included. */
+  replies: EventRecord[][];
+  /** Ends the cycle, aborting the poll it holds. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Keeps polling for client `q` at `base` (a function when each poll may go to another address),
+ * collecting every event, until an answer other than 200 or `stop()`. A request that fails
+ * ends the cycle too, unless `retryMs` is given: then it polls again after that long.
+ */
+export function collectEvents(base: string | (() => string), q: { d: string; u: string; i: string }, retryMs?: number): PollCollector {
+  const addressOf = typeof base === 'string' ? () => base : base;
+  const events: EventRecord[] = [];
+  const replies: EventRecord[][] = [];
+  const abort = new AbortController();
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      try {
+        const r = await longPoll(addressOf(), q, abort.signal);
+        if (r.status !== 200) break;
+        replies.push(r.body as EventRecord[]);
+        events.push(...(r.body as EventRecord[]));
+      } catch {
+        if (!running || retryMs === undefined) break;
+        await sleep(retryMs);
+      }
+    }
+  })();
+  return {
+    events,
+    replies,
+    async stop() {
+      running = false;
+      abort.abort();
+      await done;
+    },
+  };
+}
+
+/**
+ * Starts the poll cycles of `clients` at `t` one after another, each once the ones before hold
+ * their polls, so that each is among the colleagues told when a later one comes online.
+ */
+export async function collectInTurn(t: TestServer, ...clients: { d: string; u: string; i: string }[]): Promise<PollCollector[]> {
+  const held = t.app.crm.hub.heldPolls;
+  const cycles: PollCollector[] = [];
+  for (const q of clients) {
+    await until(() => t.app.crm.hub.heldPolls >= held + cycles.length);
+    cycles.push(collectEvents(t.baseUrl, q));
+  }
+  return cycles;
+}
 
 type Row = Record<string, unknown>;
 

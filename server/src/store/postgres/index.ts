@@ -139,7 +139,7 @@ const retried = new Set(['40001', '40P01']);
 /** The transaction whose work is running, per async context. */
 const current = new AsyncLocalStorage<PostgresStore>();
 
-class PostgresStore implements Store {
+export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private savepoints = 0;
   private readonly familyObjects: Families;

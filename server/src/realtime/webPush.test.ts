@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushKeyPath } from './routes/webPush.ts';
-import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, tableRows } from './testing/harness.ts';
+import { pushKeyPath } from '../routes/webPush.ts';
+import { addAccount, longPoll, sendAction, signIn, sleep, startTestServer, type SignedIn, type TestServer, tableRows } from '../testing/harness.ts';
 import { messageStart, type HostResolver, type WebPushNotice, type WebPushOptions } from './webPush.ts';
 import type { PushTarget } from './push.ts';
 

@@ -15,11 +15,11 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
-import type { PushPayload } from '../../shared/chatWire.ts';
-import { isLoopbackAddress, isPublicAddress } from './publicAddress.ts';
+import type { PushPayload } from '../../../shared/chatWire.ts';
+import { isLoopbackAddress, isPublicAddress } from '../publicAddress.ts';
 import type { PushPreview, PushSender, PushTarget } from './push.ts';
-import type { ServerSettings } from './settings.ts';
-import type { Store, VapidKeyPair } from './store/types.ts';
+import type { ServerSettings } from '../settings.ts';
+import type { Store, VapidKeyPair } from '../store/types.ts';
 
 export const webPlatform = 'web';
 /** How long a push service keeps an undelivered notice (seconds). */

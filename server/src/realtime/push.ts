@@ -3,7 +3,7 @@
  * `buildApp`. Without one (the default: no push service is configured here) notices go nowhere,
  * and the apps learn of messages through the event channel and the history alone.
  */
-import type { PushPayload } from '../../shared/chatWire.ts';
+import type { PushPayload } from '../../../shared/chatWire.ts';
 
 export interface PushTarget {
   /** The device's platform name, lower case. */
