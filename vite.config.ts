@@ -97,7 +97,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server', root: '.', environment: 'node', include: ['server/**/*.test.ts', 'checker/**/*.test.ts'], pool: 'forks',
-          globalSetup: ['server/src/testing/pgGlobalSetup.ts'],
+          globalSetup: ['server/src/store/testing/pgGlobalSetup.ts'],
           // Tests that seed a whole demo organisation, or first get a PostgreSQL database of their own,
           // take seconds on a busy machine: a hang still fails, just not at the 5 s default.
           testTimeout: 30_000, hookTimeout: 60_000,

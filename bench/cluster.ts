@@ -19,6 +19,7 @@ import pg from 'pg';
 import { findChromium } from '../scripts/chromium.mjs';
 import { findHaproxy, startFront, type Front } from '../scripts/cluster.mjs';
 import { startCluster, type Cluster } from '../scripts/pgCluster.mjs';
+import { createDatabase, notPolledAgain, pollsHeldBy } from '../server/src/store/postgres/benchSupport.ts';
 import { oneArrival, openRecipient, writerLogin } from './cartableLatency.ts';
 import { measure, signInAndOpenChat, watchArrivals } from './chatLatency.ts';
 import { freePort, percentile } from './stats.ts';
@@ -131,25 +132,11 @@ async function sendDuringOutage(url: string, sets: Pollers[], tag: string): Prom
   return sent;
 }
 
-/** The polls `server` holds now (client row ids and poll numbers), from the shared database. */
-async function pollsHeldBy(db: pg.Client, server: BenchServer): Promise<{ ids: number[]; gens: number[] }> {
-  // An instance's name is made of its host name, its process id and a random part.
-  const rows = (await db.query<{ id: string; poll_gen: string }>('SELECT id, poll_gen FROM event_clients WHERE held_by LIKE $1', [`%-${server.pid}-%`])).rows;
-  return { ids: rows.map((r) => Number(r.id)), gens: rows.map((r) => Number(r.poll_gen)) };
-}
-
-/** How many of `held` have not been polled again since (their poll number unchanged). */
-async function notPolledAgain(db: pg.Client, held: { ids: number[]; gens: number[] }): Promise<number> {
-  const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM event_clients c JOIN unnest($1::bigint[], $2::bigint[]) AS p(id, gen) ON c.id = p.id
-                                                 WHERE c.poll_gen <= p.gen`, [held.ids, held.gens]);
-  return Number(rows[0].n);
-}
-
 async function measureRecovery(url: string, databaseUrl: string, servers: BenchServer[], sets: Pollers[]): Promise<string> {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
-    const held = await pollsHeldBy(db, servers[0]);
+    const held = await pollsHeldBy(db, servers[0].pid);
     const killedAt = Date.now();
     await servers[0].kill();
     const sent = await sendDuringOutage(url, sets, `outage${killedAt}`);
@@ -208,7 +195,7 @@ export async function benchCluster(): Promise<void> {
     pgCluster = await startCluster({ settings: { max_connections: '400', shared_buffers: '256MB' } });
     const admin = new pg.Client({ connectionString: pgCluster.url() });
     await admin.connect();
-    await admin.query('CREATE DATABASE cluster');
+    await createDatabase(admin, 'cluster');
     await admin.end();
     const databaseUrl = pgCluster.url('cluster');
     // The first instance alone seeds the empty database; the others start on it.

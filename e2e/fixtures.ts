@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { distDir, projectRoot } from './paths';
 import { cleanUpAtExit, serverArgs } from './processCleanup';
-import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../server/src/testing/postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../server/src/store/testing/postgres.ts';
 
 /** Languages every scenario runs in, one per project. */
 export type Lang = 'en' | 'fa';

@@ -4,7 +4,7 @@
  * deployment, and a test may kill one of the servers while its clients go on.
  */
 import { startFront } from '../scripts/cluster.mjs';
-import { dropPostgresDatabase, freshPostgresDatabase } from '../server/src/testing/postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase } from '../server/src/store/testing/postgres.ts';
 import { freePort, startServer, type ProcessServer, type TestServer } from './fixtures';
 
 export interface FrontedServers {

@@ -9,9 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startCluster } from '../scripts/pgCluster.mjs';
-import { testingOnPostgres, withDatabase } from '../server/src/testing/postgres.ts';
+import { emptyDatabase, testingOnPostgres } from '../server/src/store/testing/postgres.ts';
 import { startServer } from './fixtures';
 import { distDir, projectRoot } from './paths';
 
@@ -26,17 +25,9 @@ async function preparePostgres(): Promise<() => void> {
     stop = () => cluster.stop();
   }
   try {
-    const base = process.env.PG_TEST_URL;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    try {
-      await admin.query(`DROP DATABASE IF EXISTS "${e2eTemplate}" WITH (FORCE)`);
-      await admin.query(`CREATE DATABASE "${e2eTemplate}"`);
-    } finally {
-      await admin.end();
-    }
+    const template = await emptyDatabase(process.env.PG_TEST_URL, e2eTemplate);
     // A server started once on the template migrates it and seeds the demo organisation.
-    const seeding = await startServer({ env: { DATABASE_URL: withDatabase(base, e2eTemplate) } });
+    const seeding = await startServer({ env: { DATABASE_URL: template } });
     await seeding.stop();
     process.env.PG_TEST_TEMPLATE = e2eTemplate;
   } catch (e) {

@@ -8,7 +8,7 @@ import { ADMIN, expect, tableText, test, type Lang } from './fixtures';
 import { Colleague, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers } from './cartableHelpers';
 import { startFrontedServers, type FrontedServers } from './frontHelpers';
-import { testingOnPostgres } from '../server/src/testing/postgres.ts';
+import { testingOnPostgres } from '../server/src/store/testing/postgres.ts';
 
 test.skip(!testingOnPostgres(), 'several servers share one PostgreSQL database');
 

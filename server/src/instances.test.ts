@@ -12,7 +12,7 @@ import { startChildServer, type ChildServer } from './testing/childServer.ts';
 import {
   addAccount, clientOf, collectEvents, longPoll, presencePoll, sendAction, signIn, sleep, startTestServer, until, type SignedIn, type TestServer,
 } from './testing/harness.ts';
-import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './testing/postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, terminateConnections, testingOnPostgres } from './store/testing/postgres.ts';
 
 const heartbeatMs = 100;
 /** A client whose request failed (its instance is gone) polls again after this long. */

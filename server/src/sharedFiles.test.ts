@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveStoredFile } from './storedFiles.ts';
 import { addAccount, defaultAppTime, sendAction, signIn, startTestServer, type SignedIn, type TestServer } from './testing/harness.ts';
 import { png, postMultipart } from './testing/pictures.ts';
-import { testingOnPostgres } from './testing/postgres.ts';
+import { testingOnPostgres } from './store/testing/postgres.ts';
 import { randomToken } from './tokens.ts';
 
 // Two servers on one database, each with its own folders, as on two machines.

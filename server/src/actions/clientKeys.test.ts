@@ -4,7 +4,7 @@ import type { ReplyArray } from '../../../shared/wire.ts';
 import {
   addAccount, clientOf, collectEvents, sendAction, setColumn, signIn, startTestServer, tableRows, until, type PollCollector, type SignedIn, type TestServer,
 } from '../testing/harness.ts';
-import { testingOnPostgres } from '../testing/postgres.ts';
+import { testingOnPostgres } from '../store/testing/postgres.ts';
 import { field } from './fields.ts';
 import { ActionRegistry, defineAction, keyOfAnotherAction } from './registry.ts';
 

@@ -13,7 +13,7 @@ import { hashPassword } from '../passwords.ts';
 import { folderFile, readKeptFile, removeStoredFile } from '../storedFiles.ts';
 import { relativeOfUploadPath } from '../uploads.ts';
 import { readSettings, type ServerSettings } from '../settings.ts';
-import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from './postgres.ts';
+import { databaseOfFile, dropPostgresDatabase, freshPostgresDatabase, postgresDatabaseFor, testingOnPostgres } from '../store/testing/postgres.ts';
 import type { Db } from '../store/sqlite/database.ts';
 import type { SqliteStore } from '../store/sqlite/index.ts';
 import type { Store } from '../store/types.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedDemoIfEmpty } from '../../seed/demo.ts';
-import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../../testing/postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../testing/postgres.ts';
 import { openSqliteStore } from '../sqlite/index.ts';
 import type { Store } from '../types.ts';
 import { openPostgresStore } from './index.ts';

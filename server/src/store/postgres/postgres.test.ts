@@ -14,7 +14,7 @@ import * as sqliteMatch from '../sqlite/customerMatch.ts';
 import * as sqliteCustomers from '../sqlite/customers.ts';
 import { openDatabase, sql, type Db } from '../sqlite/database.ts';
 import { projectRoot } from '../../testing/childServer.ts';
-import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../../testing/postgres.ts';
+import { dropPostgresDatabase, freshPostgresDatabase, testingOnPostgres } from '../testing/postgres.ts';
 import { lookAlikeQueries, searchTexts, writeFixture, type Fixture, type FixtureWriter } from '../testing/engineFixture.ts';
 import type { Store } from '../types.ts';
 import { similarity, trigrams } from '../../matchKeys.ts';

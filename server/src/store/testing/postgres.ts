@@ -95,6 +95,19 @@ export async function dropPostgresDatabase(url: string, base = testClusterUrl())
   }
 }
 
+/** Makes an empty database `name` on the cluster at `base`, dropping one left by an earlier run. */
+export async function emptyDatabase(base: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await client.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await client.end();
+  }
+  return withDatabase(base, name);
+}
+
 /** Ends the connections to the database at `url` whose application name is `applicationName` (a dropped connection, for tests). */
 export async function terminateConnections(url: string, applicationName: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });

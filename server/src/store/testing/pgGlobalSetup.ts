@@ -3,10 +3,9 @@
  * for the whole run, unless PG_TEST_URL names one already, and the template database with the
  * migrated schema. The cluster is stopped when the run ends, also when it fails.
  */
-import pg from 'pg';
-import { startCluster } from '../../../scripts/pgCluster.mjs';
-import { openPostgresStore } from '../store/postgres/index.ts';
-import { templateDatabase, testingOnPostgres, withDatabase } from './postgres.ts';
+import { startCluster } from '../../../../scripts/pgCluster.mjs';
+import { openPostgresStore } from '../postgres/index.ts';
+import { emptyDatabase, templateDatabase, testingOnPostgres } from './postgres.ts';
 
 export default async function setup(): Promise<(() => void) | undefined> {
   if (!testingOnPostgres()) return undefined;
@@ -17,15 +16,7 @@ export default async function setup(): Promise<(() => void) | undefined> {
     stop = () => cluster.stop();
   }
   const base = process.env.PG_TEST_URL;
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  try {
-    await client.query(`DROP DATABASE IF EXISTS "${templateDatabase}" WITH (FORCE)`);
-    await client.query(`CREATE DATABASE "${templateDatabase}"`);
-  } finally {
-    await client.end();
-  }
-  const store = await openPostgresStore(withDatabase(base, templateDatabase));
+  const store = await openPostgresStore(await emptyDatabase(base, templateDatabase));
   await store.close();
   return stop;
 }
