@@ -6,7 +6,7 @@
  * failure lists every screen at once.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_DOMAIN, expect, isAction, test, type AppDriver } from './fixtures';
@@ -14,6 +14,7 @@ import { Cartable, Tab, letterView, referralPage, selectionPage } from './cartab
 import { demoCustomers, listPage, nextReply, openCustomer, search, showSlide, topRecord } from './customersHelpers';
 import { addPage, customerChooser, groupPage, picturePage, placeChooser } from './customerEditHelpers';
 import { projectRoot } from './paths';
+import { workerActive } from './webAppHelpers';
 
 /** The ten themes, one style each. */
 export const themeNames = readdirSync(join(projectRoot, 'app', 'styles', 'colors')).filter((f) => f.endsWith('.css')).map((f) => f.replace(/\.css$/, '')).sort();
@@ -221,8 +222,53 @@ async function walkCustomers(app: AppDriver, scanner: Scanner): Promise<void> {
   await expect(topRecord(page)).toBeVisible();
 }
 
+async function toDashboard(app: AppDriver): Promise<void> {
+  await app.openMainMenu();
+  await app.page.locator('.main-menu-item[data-entry="dashboard"]').click();
+  await expect(app.dashboard).toBeVisible();
+}
+
+/** Without a network: kept data with its mark, a message waiting with its clock, the outbox page. */
+async function walkOffline(app: AppDriver, scanner: Scanner, context: BrowserContext): Promise<void> {
+  const { page } = app;
+  await app.message.getByRole('button').click();
+  await expect(app.message).toHaveCount(0);
+  await back(page, topRecord(page));
+  await workerActive(page);
+  await context.setOffline(true);
+  // Leaving the search lists every customer again: offline, the kept ones.
+  await expect(listPage(page).locator('.cust-search-header')).toBeVisible();
+  await listPage(page).locator('.cust-search-back').click();
+  await expect(listPage(page).locator('.cust-list .offline-mark')).toBeVisible();
+  await expect(listPage(page).locator('.cust-list .cust-item').first()).toBeVisible();
+  await scanner.scan('customer list, kept');
+  await toDashboard(app);
+
+  const panel = page.locator('#panel-users-menu');
+  // Normal pages wear the dashboard's classes: the shown one's colleagues button opens the panel.
+  await page.locator('.page-dashboard:visible .show-users-menu').click();
+  await expect(panel).toBeInViewport({ ratio: 0.99 });
+  await panel.locator('.chat-user[data-user-code="leila"]').click();
+  const chat = page.locator('.container-page.page_chat_leila:not(.backed)');
+  await expect(chat).toBeVisible();
+  await chat.locator('.chat-input').fill('from the lift');
+  await chat.locator('.chat-send-button').click();
+  await expect(chat.locator('.chat-message .outbox-waiting')).toBeVisible();
+  await scanner.scan('chat, a message waiting');
+  await back(page, chat);
+
+  await app.openMainMenu();
+  await page.locator('#main-menu-outbox').click();
+  const outbox = page.locator('.container-page[data-folder="setting"][data-pagename="outbox"]:not(.backed)');
+  await expect(outbox.locator('.outbox-row')).toHaveCount(1);
+  await scanner.scan('outbox');
+  await context.setOffline(false);
+  await expect(outbox.locator('.outbox-empty')).toBeVisible({ timeout: 20_000 });
+  await scanner.scan('outbox, empty');
+}
+
 for (const theme of themeNames) {
-  test(`every screen passes axe in the ${theme} theme`, async ({ app, page }) => {
+  test(`every screen passes axe in the ${theme} theme`, async ({ app, page, context }) => {
     test.setTimeout(480_000);
     const scanner = new Scanner(page);
     await walkWizardAndSignIn(app, scanner, theme);
@@ -230,6 +276,7 @@ for (const theme of themeNames) {
     await walkChat(app, scanner);
     await walkCartable(app, scanner);
     await walkCustomers(app, scanner);
+    await walkOffline(app, scanner, context);
     expect(scanner.scans).toBeGreaterThan(30);
     expect(scanner.found).toEqual([]);
   });

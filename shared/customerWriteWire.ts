@@ -307,6 +307,8 @@ export const uploadFilePart = 'file';
 /** The only `app_folder` the server takes; its pictures are stored in its own folder. */
 export const uploadFolders = ['attach'] as const;
 export type UploadFolder = (typeof uploadFolders)[number];
+/** Largest picture the upload stores by default (bytes); a server may be set to another limit. */
+export const uploadMaxBytes = 5_000_000;
 
 /**
  * Fields of the upload, besides the file part "file" (a JPEG, PNG, GIF or WebP picture, judged

@@ -96,6 +96,7 @@ export function setUpShell(): Shell {
   const outbox = new OutboxAccess({
     settings,
     connectionErrorText: () => language.get('error_connect_server'),
+    pictureTooLargeText: () => language.get('outbox_picture_too_large'),
     onNotAuthorized: () => login.signout(true, true),
     onDamaged: () => pages.showMessage(MessageType.error, language.get('outbox_damaged'), false),
   });

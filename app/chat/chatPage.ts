@@ -478,8 +478,10 @@ export class ChatPage {
     });
   }
 
+  /** Marks the conversation read; without a server, the mark is sent when one answers. */
   private sendRead(): void {
-    this.services.channel.send(Actions.chatRead, { user_code_to: this.colleague, user_code: this.services.settings.user_code, domain: this.services.settings.domain }, () => {});
+    const fields = { user_code_to: this.colleague, user_code: this.services.settings.user_code, domain: this.services.settings.domain };
+    this.services.outbox.write({ kind: 'chatRead', action: Actions.chatRead, fields, ref: this.colleague, summary: '' }, () => {});
   }
 
   /** Clears the colleague's unread dot and marks the conversation read. */

@@ -28,6 +28,8 @@ export function register(services: Services): void {
   services.outbox.subscribe((event) => {
     if (event.type === 'refused' && event.item.state === 'conflict' && event.item.kind === 'customerEdit') resolve(event.item);
   });
+  // An added customer the server found look-alikes of is added all the same when the user says so.
+  services.outbox.onResolve('newCustomer', (item) => void import('./edit/customerEditModel').then(({ addAnywayFields }) => services.outbox.retry(item.seq, addAnywayFields(item.fields))));
   byId('users-menu-search').addEventListener(services.tapEvent, () => openCustomerSearch(services));
 }
 

@@ -111,6 +111,11 @@ export async function uploadFile(url: string, address: string, transfer: FileTra
   if (native) return native.camera.uploadFile(url, address, transfer);
   const picture = pictures.get(address);
   if (!picture) throw new Error('the picture is no longer held');
+  return uploadBlob(url, picture, transfer);
+}
+
+/** Sends a picture held as a Blob as a multipart upload; resolves and rejects as `uploadFile`. */
+export function uploadBlob(url: string, picture: Blob, transfer: FileTransfer): Promise<unknown> {
   const body = new FormData();
   for (const [name, value] of Object.entries(transfer.fields)) body.append(name, value);
   body.append(transfer.fileKey, new File([picture], transfer.fileName, { type: transfer.mimeType }));

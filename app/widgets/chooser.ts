@@ -17,7 +17,7 @@ import { pickerIcon } from './pickerIcons';
 import { setShown } from '../shell/dom';
 import { announce, resultsText } from '../shell/announce';
 import { ReplyStatus, type ReplyArray } from '../../shared/wire';
-import type { ActionFields } from '../shell/net/actionChannel';
+import type { ActionFields, KeptMark } from '../shell/net/actionChannel';
 import { onSwipe, type SwipeDirection } from '../platform/swipe';
 import { sayText } from './pageHelpers';
 import { after } from '../platform/timers';
@@ -75,6 +75,11 @@ export interface ChooserHost {
   rtl: boolean;
   /** A text of the current language table (the count of results said after a search). */
   text(key: string): string;
+  /**
+   * Shows in `list` that a first page came from what the device kept (`mark`), or takes that
+   * away (undefined: the server answered); default: no such mark.
+   */
+  showKept?(list: HTMLElement, mark: KeptMark | undefined): void;
 }
 
 export const ChooserCss = {
@@ -213,7 +218,7 @@ export class ChooserPage<T, R> {
     const search = this.searchCount;
     this.showBusyIcon();
     this.processing = 'true';
-    this.host.send(this.config.action, this.config.requestFields(this.searchText, this.pageNum), (reply) => {
+    this.host.send(this.config.action, this.config.requestFields(this.searchText, this.pageNum), (reply, kept) => {
       if (search !== this.searchCount) return;
       this.showClearIcon();
       removeWaitingRows(this.list);
@@ -228,7 +233,10 @@ export class ChooserPage<T, R> {
         line.textContent = this.option.noResultMessage;
         this.list.append(line);
       }
-      if (fresh) announce(resultsText(this.host.text, records.length, this.option.noResultMessage));
+      if (fresh) {
+        this.host.showKept?.(this.list, kept);
+        announce(resultsText(this.host.text, records.length, this.option.noResultMessage));
+      }
       setShown(this.addNewBar, true);
     });
   }

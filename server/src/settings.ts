@@ -5,6 +5,7 @@
  */
 import { isIP } from 'node:net';
 import { chatMessageMaxLength } from '../../shared/chatWire.ts';
+import { uploadMaxBytes } from '../../shared/customerWriteWire.ts';
 
 export interface ServerSettings {
   /** Address to listen on. Default 127.0.0.1. */
@@ -234,7 +235,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   define({ key: 'signinMaxDelayMs', env: 'SIGNIN_MAX_DELAY_MS', flag: '--signin-max-delay-ms', default: '5000', description: 'Longest wait before a sign-in is checked (ms)', parse: integer(0, 60000) }),
   define({ key: 'signinDeviceKeyDays', env: 'SIGNIN_DEVICE_KEY_DAYS', flag: '--signin-device-key-days', default: '90', description: 'A device that signed in gets a key that lets its sign-ins through while failures from elsewhere hold the account refused; it lasts this long after its last successful sign-in (days; 0: no keys)', parse: integer(0, 3650) }),
   define({ key: 'signinDeviceKeyLimit', env: 'SIGNIN_DEVICE_KEY_LIMIT', flag: '--signin-device-key-limit', default: '3', description: 'Wrong passwords sent with one device key, since its last success, after which it no longer gets through a refused account', parse: integer(0, 1000) }),
-  define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: '5000000', description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
+  define({ key: 'uploadMaxBytes', env: 'UPLOAD_MAX_BYTES', flag: '--upload-max-bytes', default: String(uploadMaxBytes), description: 'Largest picture the upload stores (bytes)', parse: integer(1, 100_000_000) }),
   define({ key: 'uploadMaxPixels', env: 'UPLOAD_MAX_PIXELS', flag: '--upload-max-pixels', default: '25000000', description: 'Largest picture the upload stores (width times height, pixels)', parse: integer(1, 1_000_000_000) }),
   define({ key: 'uploadPerMinute', env: 'UPLOAD_PER_MINUTE', flag: '--upload-per-minute', default: '20', description: 'Pictures one user may upload per minute (0: no limit)', parse: integer(0, 100000) }),
   define({

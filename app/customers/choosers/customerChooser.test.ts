@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import template from './customerChooser.html?raw';
-import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
+import { ChooserPage, sideBoxAfterSwipe, type ChooserConfig, type ChooserHost, type ChooserOption } from '../../widgets/chooser';
 import type { ReplyArray } from '../../../shared/wire';
 import { numbered } from '../../testing/services';
 import { Actions } from '../../../shared/actions';
 import { customerChooserConfig } from './customerChooser';
 import { defaultAppProperty } from '../../shell/appProperty';
+import { showKeptMark } from '../../shell/offline/keptMark';
+import type { KeptMark } from '../../shell/net/actionChannel';
 
 interface Item { code: string; name: string }
 interface Rec { code: string; name: string }
@@ -29,9 +31,9 @@ function open(over: Partial<ChooserOption<Item>> = {}) {
   const page = document.createElement('div');
   page.innerHTML = template;
   document.body.append(page);
-  const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray) => void }[] = [];
-  const send = vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray) => void) => sent.push({ fields, reply: cb }));
-  const host = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key: string) => key };
+  const sent: { fields: Record<string, unknown>; reply: (r: ReplyArray, kept?: KeptMark) => void }[] = [];
+  const send = vi.fn((_a: number, fields: Record<string, unknown>, cb: (r: ReplyArray, kept?: KeptMark) => void) => sent.push({ fields, reply: cb }));
+  const host: ChooserHost = { send: numbered(send), close: vi.fn(), alert: vi.fn(), rtl: false, text: (key: string) => key };
   const callback = vi.fn();
   const option: ChooserOption<Item> = {
     multiSelect: false, title: 'Pick', selectedMessage: 'already', noResultMessage: 'none', addAsNew: false, addAsNewText: '+ new', leftBox: false,
@@ -70,6 +72,42 @@ describe('searching', () => {
     expect(c.chooser.processing).toBe('true');
     c.chooser.onScroll();
     expect(c.sent).toHaveLength(2);
+  });
+});
+
+describe('results the device kept', () => {
+  const services = { resources: { get: (key: string) => (key === 'offline_as_of' ? 'Offline, as of %s' : key) }, settings: { ...defaultAppProperty(), lang: 'en' } };
+  function openKept() {
+    const c = open();
+    c.host.showKept = (list: HTMLElement, mark: KeptMark | undefined) => showKeptMark(list, mark, services as never);
+    return c;
+  }
+  const mark = (list: ParentNode) => list.querySelectorAll('.chooser-list > .offline-mark');
+
+  it('show the offline mark with the time they were kept above the rows, and a search over them says the server may know more', () => {
+    const c = openKept();
+    c.type('ada');
+    c.sent[0].reply(['success', RECORDS], { keptAt: '2026/12/24 09:30', partial: true });
+    const shown = mark(c.page);
+    expect(shown).toHaveLength(1);
+    expect(c.page.querySelector('.chooser-list')?.firstElementChild).toBe(shown[0]);
+    expect(shown[0].querySelector('.offline-mark-time')?.textContent).toMatch(/^Offline, as of .*09:30/);
+    expect(shown[0].querySelector('.offline-mark-partial')?.textContent).toBe('offline_search_kept');
+    expect(c.rows().map((r) => r.textContent)).toEqual(['Ada', 'Bob']);
+  });
+
+  it('a next page keeps the one mark, and a fresh search the server answers takes it away', () => {
+    const c = openKept();
+    c.type('ada');
+    c.sent[0].reply(['success', RECORDS], { keptAt: '2026/12/24 09:30' });
+    c.chooser.onScroll();
+    expect(c.sent.map((s) => s.fields.pageNum)).toEqual([1, 2]);
+    c.sent[1].reply(['success', [{ code: '3', name: 'Cy' }]], { keptAt: '2026/12/24 09:30' });
+    expect(mark(c.page)).toHaveLength(1);
+    expect(c.rows().map((r) => r.textContent)).toEqual(['Ada', 'Bob', 'Cy']);
+    c.type('bob');
+    c.sent.at(-1)!.reply(['success', RECORDS]);
+    expect(mark(c.page)).toHaveLength(0);
   });
 });
 

@@ -5,6 +5,7 @@
  * typed text as a new name.
  */
 import { pictureAddress } from '../../shell/net/actionChannel';
+import { showKeptMark } from '../../shell/offline/keptMark';
 import { ChooserPage, type ChooserConfig, type ChooserOption } from '../../widgets/chooser';
 import { customerChipLook, customerChooserDefaults, kindIcon, type CustomerChoiceItem } from './pickerFields';
 import { displayName, listRecords, type CustomerRecord } from '../list/customerList';
@@ -121,6 +122,7 @@ function loader(services: Services, raw: MergedPageOption, page: HTMLElement): v
     },
     alert: alertDialog,
     rtl: isRightToLeft(services),
+    showKept: (list, mark) => showKeptMark(list, mark, services),
   });
 }
 

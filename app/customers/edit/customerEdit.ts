@@ -31,7 +31,7 @@ import {
   type PickerServices,
 } from '../choosers/pickerFields';
 import { UploadPictureManager } from './uploadPicture';
-import { releasePicture } from '../../platform/camera';
+import { pictureBlob, releasePicture } from '../../platform/camera';
 import { stepBack } from '../../platform/history';
 import { after } from '../../platform/timers';
 import type { MergedPageOption } from '../../shell/pageManager';
@@ -501,10 +501,11 @@ class AddCustomerPage {
         return;
       }
     }
-    this.uploadPicked(done, () => this.sendNew(check, done));
+    this.uploadPicked(done, (held) => this.sendNew(check, done, held));
   }
 
-  private sendNew(check: boolean, done: () => void): void {
+  /** Sends the new customer; `held`: its picture, not uploaded for want of a server, kept with the write. */
+  private sendNew(check: boolean, done: () => void, held?: Blob): void {
     const items = addItems(session(this.services), {
       name: this.nameInput.value,
       prefix: this.prefixSelect.value,
@@ -518,7 +519,8 @@ class AddCustomerPage {
     this.busy(true);
     const fields: RequestFields<AddCustomerRequest> = { items: JSON.stringify(items), primery: JSON.stringify(primery) };
     if (this.uploadedPath) fields.imageCustomer = this.uploadedPath;
-    this.write({ kind: 'newCustomer', action: Action.add, fields, ref: '', summary: items.name }, done, (reply) => {
+    const picture = held ? { blob: held, field: 'imageCustomer', withPath: {} } : undefined;
+    this.write({ kind: 'newCustomer', action: Action.add, fields, ref: '', summary: items.name, picture }, done, (reply) => {
       const outcome = readAddReply(reply);
       if (outcome.kind === 'error') {
         // The form stays as it was; a refusal's reason is worth a word.
@@ -567,14 +569,16 @@ class AddCustomerPage {
   }
 
   private saveEdit(edit: EditOption, done: () => void): void {
-    this.uploadPicked(done, () => this.sendEdit(edit, done));
+    this.uploadPicked(done, (held) => this.sendEdit(edit, done, held));
   }
 
   /**
    * Uploads a picture picked on the page and not uploaded yet, then goes on with `then`; a failed
-   * upload ends the save (`done`), the upload page having said why. Without one, `then` at once.
+   * upload ends the save (`done`), the upload page having said why. An upload that found no
+   * server goes on with `then` given the picture, for the outbox to keep with the write. Without
+   * a picture to upload, `then` at once.
    */
-  private uploadPicked(done: () => void, then: () => void): void {
+  private uploadPicked(done: () => void, then: (held?: Blob) => void): void {
     if (!this.pickedPicture || this.uploadedPath || !this.uploader) {
       then();
       return;
@@ -586,10 +590,13 @@ class AddCustomerPage {
       then();
     };
     uploader.options.onFail = done;
+    const held = pictureBlob(this.pickedPicture);
+    uploader.options.onUnreached = held ? () => then(held) : null;
     uploader.upload(this.pickedPicture);
   }
 
-  private sendEdit(edit: EditOption, done: () => void): void {
+  /** Sends the edit; `held` as for `sendNew`. */
+  private sendEdit(edit: EditOption, done: () => void, held?: Blob): void {
     emptyDisabledTextBoxes(this.editArea);
     const c = this.record ?? edit.customerData;
     const items = editItems(session(this.services), {
@@ -616,7 +623,9 @@ class AddCustomerPage {
     if (this.uploadedPath) fields.oldImage = this.oldPicture;
     if (this.version !== null) fields.version = String(this.version);
     this.busy(true);
-    this.write({ kind: 'customerEdit', action: Action.save, fields, ref: c.code, summary: items.name }, done, (reply) => {
+    // Sent with the path once the picture is uploaded, as a picture uploaded now is.
+    const picture = held ? { blob: held, field: 'imageCustomer', withPath: { oldImage: this.oldPicture } } : undefined;
+    this.write({ kind: 'customerEdit', action: Action.save, fields, ref: c.code, summary: items.name, picture }, done, (reply) => {
       const outcome = readSaveReply(reply);
       if (outcome.kind === 'stale') {
         this.offerNewer(outcome.text);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GroupTracking, SaveGuard, activityItems, addItems, editItems, formVersion, readAddReply, readEditFields, readSaveReply,
+  GroupTracking, SaveGuard, activityItems, addAnywayFields, addItems, editItems, formVersion, readAddReply, readEditFields, readSaveReply,
 } from './customerEditModel';
 import { normalizeCustomer } from '../list/customerList';
 
@@ -40,6 +40,20 @@ describe('items of the add save', () => {
   it('sends company_code null without a company', () => {
     const items = addItems(SESSION, { name: 'x', prefix: '', company: undefined, title: '', group: g('1'), tag: '2', check: true });
     expect([items.company_code, items.company_name]).toEqual([null, '']);
+  });
+});
+
+describe('adding a kept customer all the same', () => {
+  it('turns the look-alike check off and leaves every other field and value as it was', () => {
+    const items = addItems(SESSION, { name: 'Omid', prefix: '', company: undefined, title: 'Dr', group: g('4'), tag: '1', check: true });
+    const fields = { items: JSON.stringify(items), primery: '{"a":1}', imageCustomer: '../uploads/pictures/p.jpg' };
+    const anyway = addAnywayFields(fields);
+    expect(JSON.parse(anyway.items)).toEqual({ ...items, check: false });
+    expect({ ...anyway, items: '' }).toEqual({ ...fields, items: '' });
+  });
+
+  it.each([['no items', {}], ['items that are no JSON', { items: '{' }], ['items that are a list', { items: '[1]' }]])('leaves %s as they were', (_name, fields: Record<string, string>) => {
+    expect(addAnywayFields(fields)).toEqual(fields);
   });
 });
 

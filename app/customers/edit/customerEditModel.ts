@@ -78,6 +78,20 @@ export interface NewForm {
   check: boolean;
 }
 
+/**
+ * The fields of a kept add that the server answered with look-alikes, changed to add it all the
+ * same, as the form's next save does; the fields as they were when its `items` cannot be read.
+ */
+export function addAnywayFields(fields: Readonly<Record<string, string>>): Record<string, string> {
+  try {
+    const items = JSON.parse(fields.items ?? '') as unknown;
+    if (typeof items !== 'object' || items === null || Array.isArray(items)) return { ...fields };
+    return { ...fields, items: JSON.stringify({ ...items, check: false }) };
+  } catch {
+    return { ...fields };
+  }
+}
+
 export function addItems(session: SessionValues, form: NewForm): AddCustomerItems {
   return {
     domain: session.domain,

@@ -4,17 +4,16 @@
  * page uploads as soon as a picture is picked; in manual mode it only picks, and the caller
  * calls `upload` later with the address it was given.
  */
-import { appTime } from '../../shell/net/actionChannel';
 import { MessageType } from '../../shell/overlays/messageBox';
 import type { EffectName } from '../../shell/effects';
 import { pageSize, type PageSizeValue } from '../../shell/pageManager';
 import { uploadFile, type CaptureSettings } from '../../platform/camera';
-import type { AppProperty } from '../../shell/appProperty';
+import { lastServerStatus, reachedServer } from '../../platform/http';
 import type { Services } from '../../shell/services';
-import { Actions } from '../../../shared/actions';
 import { routes } from '../../shell/routes';
+import { readUploadReply, uploadAddress, uploadFields, uploadFileName } from '../../shell/net/pictureUpload';
 
-export const UPLOAD_ACTION = Actions.upload.code;
+export { readUploadReply, uploadAddress, uploadFileName } from '../../shell/net/pictureUpload';
 export const PICTURE_PAGE = routes.picture;
 
 /** What each tile of the picture page asks of the camera service. */
@@ -40,6 +39,11 @@ export interface UploadPictureOptions {
   onUpload?: (path: string) => void;
   /** Called when an upload did not store the picture (after its message is shown); default does nothing. */
   onFail?: () => void;
+  /**
+   * Called instead of `onFail`, with no message shown, when the upload got no answer at all (no
+   * network, say); default: none, such a failure is told as any other.
+   */
+  onUnreached?: (() => void) | null;
 }
 
 export type MergedUploadOptions = Required<UploadPictureOptions>;
@@ -60,30 +64,9 @@ export function mergeUploadOptions(options: UploadPictureOptions): MergedUploadO
     onSelect: () => {},
     onUpload: () => {},
     onFail: () => {},
+    onUnreached: null,
     ...options,
   };
-}
-
-/** The file name sent for a local address: what follows its last "/", or the whole address. */
-export function uploadFileName(address: string): string {
-  const slash = address.lastIndexOf('/');
-  return slash < 0 ? address : address.slice(slash + 1);
-}
-
-/** The upload's target address, URI-encoded as a whole. */
-export function uploadAddress(settings: Pick<AppProperty, 'hostname'>): string {
-  return encodeURI(`${settings.hostname}pages/Mobile_CRM.aspx?action=${UPLOAD_ACTION}`);
-}
-
-export function uploadFields(settings: AppProperty, folder: string): Record<string, string> {
-  return { app_loginid: settings.loginid, app_time: appTime(settings), app_folder: folder };
-}
-
-/** What an upload reply says: the stored path, or the server's text of a refusal. */
-export function readUploadReply(reply: unknown): { ok: true; path: string } | { ok: false; text: string } {
-  if (Array.isArray(reply) && reply[0] === 'success' && typeof reply[1] === 'string' && reply[1] !== '') return { ok: true, path: reply[1] };
-  const text = Array.isArray(reply) && typeof reply[1] === 'string' ? reply[1] : '';
-  return { ok: false, text };
 }
 
 export class UploadPictureManager {
@@ -118,6 +101,11 @@ export class UploadPictureManager {
       },
       () => {
         this.services.pages.unmask();
+        // The failed request itself has told whether the server answered.
+        if (this.options.onUnreached && !reachedServer(lastServerStatus())) {
+          this.options.onUnreached();
+          return;
+        }
         this.services.pages.showMessage(MessageType.error, this.services.resources.get('error'), true);
         this.options.onFail();
       },

@@ -17,7 +17,7 @@ import { lastServerStatus, onServerReach, reachedServer } from '../../platform/h
 import { CustomerListPaging } from './listPaging';
 import template from './customerListPage.html?raw';
 import type { PageModule } from '../../shell/pageManager';
-import { markHost, outboxMark, refreshOutboxMarks, watchOutboxMarks } from '../../shell/offline/outboxMarks';
+import { markHost, outboxMark, outboxPicture, refreshOutboxMarks, releaseOutboxPictures, watchOutboxMarks } from '../../shell/offline/outboxMarks';
 import type { Services } from '../../shell/services';
 
 /** History entry while the search header is shown. */
@@ -54,8 +54,10 @@ function loader(services: Services, _option: unknown, page: HTMLElement): void {
   watchOutboxMarks(list, services.outbox, (key) => services.resources.get(key));
   drawWaitingCustomers(services, list);
   const stop = services.outbox.subscribe(() => {
-    if (!list.isConnected) stop();
-    else drawWaitingCustomers(services, list);
+    if (!list.isConnected) {
+      stop();
+      releaseOutboxPictures(list);
+    } else drawWaitingCustomers(services, list);
   });
 
   const paging = new CustomerListPaging({
@@ -111,7 +113,10 @@ function drawItems(services: Services, list: HTMLElement, records: CustomerRecor
 
 /** The customers added without a server, at the top of the list until they are sent, each with its mark. */
 function drawWaitingCustomers(services: Services, list: HTMLElement): void {
-  for (const row of list.querySelectorAll(`.${Cls.waiting}`)) row.remove();
+  for (const row of list.querySelectorAll(`.${Cls.waiting}`)) {
+    releaseOutboxPictures(row);
+    row.remove();
+  }
   const rows = services.outbox.items('newCustomer').map((item) => {
     const row = document.createElement('div');
     row.className = Cls.waiting;
@@ -120,6 +125,8 @@ function drawWaitingCustomers(services: Services, list: HTMLElement): void {
     name.className = 'cust-item-name';
     name.dir = 'auto';
     name.textContent = item.summary;
+    const picture = outboxPicture(item);
+    if (picture) row.append(picture);
     row.append(name, outboxMark(item, (key) => services.resources.get(key)));
     return row;
   });

@@ -114,6 +114,32 @@ describe('sending the queue', () => {
     expect(outbox.items()).toEqual([]);
   });
 
+  it('keeps what the server found with a refused item until it is sent again, and an amended item as amended', async () => {
+    const lookAlikes: SendOutcome = { kind: 'refused', reason: 'look-alikes', stale: false, reply: ['0', ['duplicate', []]], found: ['Omid', 'Omid K.'] };
+    const name = freshName();
+    const holder: { outbox?: Outbox } = {};
+    const server = scriptedServer({ one: [lookAlikes] });
+    const outbox = await openOutbox(name, async (item) => {
+      // The sender amends the item on the way, as an uploaded picture does.
+      if (item.fields.note === undefined) await holder.outbox!.amend({ ...item, fields: { ...item.fields, note: 'amended' } });
+      return server.send(item);
+    });
+    holder.outbox = outbox;
+    const one = await outbox.add(draft('one'));
+    await outbox.flush();
+    expect(outbox.items().map((i) => [i.state, i.reason, i.found, i.fields.note])).toEqual([['failed', 'look-alikes', ['Omid', 'Omid K.'], 'amended']]);
+    expect((await openOutbox(name, server.send)).items()[0].found).toEqual(['Omid', 'Omid K.']);
+
+    let retried: OutboxItem | undefined;
+    const again = await openOutbox(name, (item) => {
+      retried = item;
+      return server.send(item);
+    });
+    await again.retry(one.seq, { check: 'no' });
+    expect(retried && [retried.clientKey, retried.found, retried.fields]).toEqual([one.clientKey, undefined, { message: 'one', note: 'amended', check: 'no' }]);
+    expect(again.items()).toEqual([]);
+  });
+
   it('a flush asked for while sending also sends what was written meanwhile', async () => {
     const server = scriptedServer();
     const holder: { outbox?: Outbox } = {};

@@ -16,7 +16,7 @@ export type SendOutcome =
   /** No answer came: the item waits, to be sent again with the same key. */
   | { kind: 'lost' }
   /** The server answered with a refusal; `stale` when the write was made on an older version. */
-  | { kind: 'refused'; reason: string; stale: boolean; reply: ReplyArray };
+  | { kind: 'refused'; reason: string; stale: boolean; reply: ReplyArray; found?: string[] };
 
 export type OutboxSend = (item: OutboxItem) => Promise<SendOutcome>;
 
@@ -137,8 +137,14 @@ export class Outbox {
   async retry(seq: number, fields?: Record<string, string>): Promise<void> {
     const item = this.list.find((i) => i.seq === seq);
     if (!item) return;
-    await this.update({ ...item, fields: { ...item.fields, ...fields }, state: 'waiting', reason: '' });
+    const { found: _found, ...rest } = item;
+    await this.update({ ...rest, fields: { ...item.fields, ...fields }, state: 'waiting', reason: '' });
     await this.flush();
+  }
+
+  /** Keeps a changed copy of an item still in the queue (its picture's server path, say), in the same place. */
+  async amend(item: OutboxItem): Promise<void> {
+    await this.update(item);
   }
 
   /** Removes every item of this owner. */
@@ -171,12 +177,16 @@ export class Outbox {
         if (!item) break;
         const outcome = await this.attempt(item);
         if (outcome.kind === 'lost') return;
+        // As it is now: the sender may have amended it on the way (its picture uploaded, say).
+        const current = this.list.find((i) => i.seq === item.seq) ?? item;
         if (outcome.kind === 'sent') {
           // Told before it leaves the list, so that a screen still finds what it drew for it.
-          this.tell({ type: 'sent', item, reply: outcome.reply });
+          this.tell({ type: 'sent', item: current, reply: outcome.reply });
           await this.forget(item.seq);
         } else {
-          const refused: OutboxItem = { ...item, state: outcome.stale ? 'conflict' : 'failed', reason: outcome.reason };
+          const refused: OutboxItem = { ...current, state: outcome.stale ? 'conflict' : 'failed', reason: outcome.reason };
+          if (outcome.found) refused.found = outcome.found;
+          else delete refused.found;
           await this.update(refused);
           this.tell({ type: 'refused', item: refused, reply: outcome.reply });
         }

@@ -10,16 +10,22 @@ import { lastServerStatus, onServerReach, postForm, reachedServer } from '../../
 import { isDeviceOnline, onDeviceOnline } from '../../platform/network';
 import { after } from '../../platform/timers';
 import { ReplyStatus, type ReplyArray } from '../../../shared/wire';
-import { staleVersionMark, duplicateMark } from '../../../shared/customerWriteWire';
+import { staleVersionMark, duplicateMark, uploadMaxBytes } from '../../../shared/customerWriteWire';
 import type { ActionEntry } from '../../../shared/actions';
 import type { Outbox, OutboxEvent, SendOutcome } from './outbox';
 import { tellListeners } from '../contained';
-import type { OutboxItem, OutboxKind } from './outboxStore';
+import type { OutboxItem, OutboxKind, OutboxPicture } from './outboxStore';
 
-export type { OutboxItem, OutboxKind, OutboxEvent };
+export type { OutboxItem, OutboxKind, OutboxEvent, OutboxPicture };
 
 /** The request field that carries a write's key. */
 export const CLIENT_KEY_FIELD = 'client_key';
+
+/**
+ * Kinds of write the user need not follow (a conversation's read mark): kept and sent like the
+ * others, but not counted, listed or marked, one per subject at a time, and dropped when refused.
+ */
+const SILENT_KINDS: ReadonlySet<OutboxKind> = new Set(['chatRead']);
 
 /** The least time between two attempts after one got no answer (ms). */
 const RETRY_GAP_MS = 1000;
@@ -34,6 +40,11 @@ export interface OutboxWrite {
   ref: string;
   /** A short text naming the write for the user. */
   summary: string;
+  /**
+   * A picture picked with the write that could not be uploaded (no server): the write is kept
+   * with it, and it is uploaded first when the write is sent. At most `uploadMaxBytes`.
+   */
+  picture?: Omit<OutboxPicture, 'path'>;
 }
 
 /** How a write ended for the feature that made it. */
@@ -51,6 +62,8 @@ export interface OutboxHost {
   onNotAuthorized(): void;
   /** Text shown when the server cannot be reached. */
   connectionErrorText(): string;
+  /** Text shown when a picture is too large to be kept with a write. */
+  pictureTooLargeText(): string;
   /** The kept writes could not all be read: tells the user once. */
   onDamaged?(): void;
 }
@@ -59,6 +72,9 @@ export interface OutboxHost {
 export function outboxOwner(settings: Pick<AppProperty, 'hostname' | 'domain' | 'user_code'>): string {
   return `${settings.hostname}|${settings.domain}|${settings.user_code}`;
 }
+
+/** The reason kept on an added customer the server did not add for the look-alikes it found. */
+export const LOOK_ALIKES_REASON = 'outbox_look_alikes_found';
 
 /** The server's refusal reason in a reply: its text (or language key), else ''. */
 function refusalReason(reply: ReplyArray): string {
@@ -72,8 +88,14 @@ export function outcomeOf(reply: unknown): SendOutcome {
   if (answer[0] === ReplyStatus.error) return { kind: 'refused', reason: refusalReason(answer), stale: answer.includes(staleVersionMark), reply: answer };
   const body = answer[1] as unknown;
   // An added customer with look-alikes is not stored: the server asks the user to choose.
-  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: 'outbox_look_alikes', stale: false, reply: answer };
+  if (Array.isArray(body) && body[0] === duplicateMark) return { kind: 'refused', reason: LOOK_ALIKES_REASON, stale: false, reply: answer, found: lookAlikeNames(body[1]) };
   return { kind: 'sent', reply: answer };
+}
+
+/** The names of the look-alikes a duplicate reply lists, as text. */
+function lookAlikeNames(records: unknown): string[] {
+  if (!Array.isArray(records)) return [];
+  return records.map((record) => (record as { Name?: unknown } | null)?.Name).filter((name): name is string => typeof name === 'string');
 }
 
 function withKey(fields: ActionFields | Record<string, string>, key: string): ActionFields {
@@ -89,6 +111,8 @@ export class OutboxAccess {
   private retryPlanned = false;
   private watching = false;
   private readonly resolvers = new Map<OutboxKind, (item: OutboxItem) => void>();
+  /** Silent writes being kept, by kind and subject. */
+  private readonly silentAdding = new Map<string, Promise<WriteOutcome>>();
 
   constructor(private readonly host: OutboxHost) {}
 
@@ -103,7 +127,11 @@ export class OutboxAccess {
       .then((box) => {
         this.unsubscribe?.();
         this.box = box;
-        this.unsubscribe = box.subscribe((event) => this.tell(event));
+        this.unsubscribe = box.subscribe((event) => {
+          // Nobody is shown a silent write: refused, it goes.
+          if (event.type === 'refused' && SILENT_KINDS.has(event.item.kind)) void box.cancel(event.item.seq);
+          this.tell(event);
+        });
         if (box.damaged) this.host.onDamaged?.();
         this.tell({ type: 'changed' });
         this.flushSoon();
@@ -118,14 +146,17 @@ export class OutboxAccess {
     return this.opening;
   }
 
-  /** The items of the open outbox, of `kind` (and about `ref`) when given, in the order written. */
+  /**
+   * The items of the open outbox, of `kind` (and about `ref`) when given, in the order written;
+   * without a kind, the silent ones left out.
+   */
   items(kind?: OutboxKind, ref?: string): OutboxItem[] {
-    return (this.box?.items() ?? []).filter((item) => (kind === undefined || item.kind === kind) && (ref === undefined || item.ref === ref));
+    return (this.box?.items() ?? []).filter((item) => (kind === undefined ? !SILENT_KINDS.has(item.kind) : item.kind === kind) && (ref === undefined || item.ref === ref));
   }
 
-  /** How many writes still wait to be sent. */
+  /** How many writes still wait to be sent, the silent ones left out. */
   waitingCount(): number {
-    return this.box?.waitingCount() ?? 0;
+    return this.items().filter((item) => item.state === 'waiting').length;
   }
 
   /** Adds a listener of the outbox's changes and sent or refused items; returns its removal. */
@@ -150,16 +181,35 @@ export class OutboxAccess {
     const key = crypto.randomUUID();
     const { kind, action, ref, summary } = write;
     const fields = textFields(write.fields);
-    const keep = async (): Promise<WriteOutcome> => {
+    const add = async (): Promise<WriteOutcome> => {
       if (!box) return { kind: 'reply', reply: [ReplyStatus.error, this.host.connectionErrorText()] };
       try {
-        return { kind: 'queued', item: await box.add({ owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key }) };
+        const draft = { owner: box.owner, kind, action: action.code, fields, ref, summary, clientKey: key };
+        return { kind: 'queued', item: await box.add(write.picture ? { ...draft, picture: { ...write.picture } } : draft) };
       } catch (error) {
         if ((error as Error).name === 'OutboxFullError') return { kind: 'full' };
         throw error;
       }
     };
-    if (this.knownOffline() || (box?.waitingCount() ?? 0) > 0) return keep();
+    const keep = (): Promise<WriteOutcome> => {
+      if (!box || !SILENT_KINDS.has(kind)) return add();
+      // One silent write about a subject says all that a second would, even one being kept just now.
+      const subject = `${kind}|${ref}`;
+      const same = box.items().find((item) => item.kind === kind && item.ref === ref && item.state === 'waiting');
+      if (same) return Promise.resolve({ kind: 'queued', item: same });
+      const adding = this.silentAdding.get(subject) ?? add().finally(() => this.silentAdding.delete(subject));
+      this.silentAdding.set(subject, adding);
+      return adding;
+    };
+    if (write.picture) {
+      if (write.picture.blob.size > uploadMaxBytes) return { kind: 'reply', reply: [ReplyStatus.error, this.host.pictureTooLargeText()] };
+      // Its picture found no server just now: the write waits with it, to be sent as soon as one answers.
+      const kept = await keep();
+      this.flushSoon();
+      return kept;
+    }
+    // Behind waiting writes it waits too, so that the order holds; a silent one holds nothing up.
+    if (this.knownOffline() || this.waitingCount() > 0) return keep();
     const reply = await this.postFields(action.code, fields, key);
     if (!Array.isArray(reply)) return keep();
     if (reply[0] === ReplyStatus.notAuthorized) {
@@ -236,10 +286,41 @@ export class OutboxAccess {
 
   private async post(item: OutboxItem): Promise<SendOutcome> {
     // The client identifier names this run of the app: a write kept from an earlier one goes with today's.
-    const fields = 'clientId' in item.fields ? { ...item.fields, clientId: this.host.settings.clientId } : item.fields;
+    let fields = 'clientId' in item.fields ? { ...item.fields, clientId: this.host.settings.clientId } : item.fields;
+    if (item.picture) {
+      const uploaded = await this.uploadPicture(item, item.picture);
+      if (typeof uploaded !== 'string') return uploaded;
+      fields = { ...fields, [item.picture.field]: uploaded, ...item.picture.withPath };
+    }
     const outcome = outcomeOf(await this.postFields(item.action, fields, item.clientKey));
     if (outcome.kind === 'lost') this.lastLost = Date.now();
     return outcome;
+  }
+
+  /**
+   * The server path of an item's picture: uploaded now (and kept with the item, so that it is
+   * uploaded once), or known from an earlier attempt. Otherwise how the attempt ended: no
+   * answer, or the upload's refusal with its text.
+   */
+  private async uploadPicture(item: OutboxItem, picture: OutboxPicture): Promise<string | SendOutcome> {
+    if (picture.path !== undefined) return picture.path;
+    const { readUploadReply, uploadPictureBlob } = await import('../net/pictureUpload');
+    let reply: unknown;
+    try {
+      reply = await uploadPictureBlob(this.host.settings, picture.blob, `${item.clientKey}.jpg`);
+    } catch {
+      // A reply that could not be read came from the server all the same: a refusal, not a loss.
+      if (!reachedServer(lastServerStatus())) {
+        this.lastLost = Date.now();
+        return { kind: 'lost' };
+      }
+      reply = [ReplyStatus.error, ''];
+    }
+    if (Array.isArray(reply) && reply[0] === ReplyStatus.notAuthorized) return { kind: 'lost' };
+    const read = readUploadReply(reply);
+    if (!read.ok) return { kind: 'refused', reason: read.text !== '' ? read.text : 'outbox_picture_failed', stale: false, reply: [ReplyStatus.error, read.text] };
+    await this.box?.amend({ ...item, picture: { ...picture, path: read.path } });
+    return read.path;
   }
 
   /** Posts an action with its key; resolves with the reply, or undefined when none came. */

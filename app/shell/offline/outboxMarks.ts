@@ -15,6 +15,7 @@ export const OutboxCss = {
   waiting: 'outbox-waiting',
   failed: 'outbox-failed',
   reason: 'outbox-reason',
+  picture: 'outbox-picture',
 } as const;
 
 const icons = iconSet({ clock, 'alert-circle': alertCircle }, 'outboxIcon');
@@ -76,4 +77,19 @@ export function watchOutboxMarks(root: HTMLElement, outbox: MarkSource, text: (k
     }
     refreshOutboxMarks(root, outbox, text);
   });
+}
+
+/** The picture kept with a waiting write, shown from the device; undefined when it has none. Let go with `releaseOutboxPictures`. */
+export function outboxPicture(item: Pick<OutboxItem, 'picture'>): HTMLImageElement | undefined {
+  if (!item.picture) return undefined;
+  const img = document.createElement('img');
+  img.className = OutboxCss.picture;
+  img.alt = '';
+  img.src = URL.createObjectURL(item.picture.blob);
+  return img;
+}
+
+/** Lets go of the pictures `outboxPicture` made within `root`, before it goes. */
+export function releaseOutboxPictures(root: ParentNode): void {
+  for (const img of root.querySelectorAll<HTMLImageElement>(`img.${OutboxCss.picture}`)) URL.revokeObjectURL(img.src);
 }

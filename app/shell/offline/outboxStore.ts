@@ -6,10 +6,22 @@
 import { openDB, type IDBPDatabase } from 'idb';
 
 /** What a queued write is for; the screens that show waiting writes look for their own kind. */
-export type OutboxKind = 'chat' | 'letter' | 'step' | 'star' | 'read' | 'newCustomer' | 'customerEdit';
+export type OutboxKind = 'chat' | 'chatRead' | 'letter' | 'step' | 'star' | 'read' | 'newCustomer' | 'customerEdit';
 
 /** waiting: to be sent; failed: the server refused it (see `reason`); conflict: refused as made on an older version. */
 export type OutboxState = 'waiting' | 'failed' | 'conflict';
+
+/** A picture picked with a write and not uploaded yet: uploaded first when the write is sent. */
+export interface OutboxPicture {
+  /** The picture as the upload sends it. */
+  blob: Blob;
+  /** The write's field that carries the uploaded picture's server path. */
+  field: string;
+  /** Fields the write carries only with an uploaded picture (the picture it replaces, say). */
+  withPath: Record<string, string>;
+  /** The server path, once uploaded: a write sent again does not upload its picture again. */
+  path?: string;
+}
 
 export interface OutboxItem {
   /** Order of writing, given by the store. */
@@ -31,9 +43,13 @@ export interface OutboxItem {
   reason: string;
   /** When it was written (ms since 1970). */
   written: number;
+  /** A picture to upload before the write is sent; absent for most writes. */
+  picture?: OutboxPicture;
+  /** What the server found against the write when it refused it (the names of look-alikes, say). */
+  found?: string[];
 }
 
-export type OutboxDraft = Omit<OutboxItem, 'seq' | 'state' | 'reason' | 'written' | 'clientKey'> & { clientKey?: string };
+export type OutboxDraft = Omit<OutboxItem, 'seq' | 'state' | 'reason' | 'written' | 'clientKey' | 'found'> & { clientKey?: string };
 
 /** The few operations the queue needs of its store. */
 export interface OutboxStore {
@@ -51,8 +67,19 @@ export const OUTBOX_DATABASE = 'crm-outbox';
 const ITEMS = 'items';
 const BY_OWNER = 'owner';
 
-const KINDS: readonly OutboxKind[] = ['chat', 'letter', 'step', 'star', 'read', 'newCustomer', 'customerEdit'];
+const KINDS: readonly OutboxKind[] = ['chat', 'chatRead', 'letter', 'step', 'star', 'read', 'newCustomer', 'customerEdit'];
 const STATES: readonly OutboxState[] = ['waiting', 'failed', 'conflict'];
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return typeof value === 'object' && value !== null && Object.values(value).every((f) => typeof f === 'string');
+}
+
+function isPicture(value: unknown): value is OutboxPicture {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  // Judged by its tag, which a Blob of any realm carries.
+  return Object.prototype.toString.call(v.blob) === '[object Blob]' && typeof v.field === 'string' && isTextRecord(v.withPath) && (v.path === undefined || typeof v.path === 'string');
+}
 
 /** Whether a stored record is a whole item; anything else is damage and is not sent. */
 export function isOutboxItem(value: unknown): value is OutboxItem {
@@ -60,8 +87,9 @@ export function isOutboxItem(value: unknown): value is OutboxItem {
   const v = value as Record<string, unknown>;
   const texts = ['owner', 'clientKey', 'ref', 'summary', 'reason'].every((name) => typeof v[name] === 'string');
   return texts && typeof v.seq === 'number' && typeof v.action === 'number' && typeof v.written === 'number'
-    && KINDS.includes(v.kind as OutboxKind) && STATES.includes(v.state as OutboxState)
-    && typeof v.fields === 'object' && v.fields !== null && Object.values(v.fields).every((f) => typeof f === 'string');
+    && KINDS.includes(v.kind as OutboxKind) && STATES.includes(v.state as OutboxState) && isTextRecord(v.fields)
+    && (v.picture === undefined || isPicture(v.picture))
+    && (v.found === undefined || (Array.isArray(v.found) && v.found.every((f) => typeof f === 'string')));
 }
 
 /** The IndexedDB store; `open` rejects when the database cannot be opened at all. */
