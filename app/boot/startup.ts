@@ -6,7 +6,7 @@
 import { AppPropertyManager } from '../shell/appProperty';
 import { ResourceManager } from '../shell/localization';
 import { PageManager, OTHER_PAGES_FRAGMENT } from '../shell/pageManager';
-import { EventChannel } from '../shell/net/eventChannel';
+import { DeferredEventChannel } from '../shell/net/deferredEventChannel';
 import { ActionChannel } from '../shell/net/actionChannel';
 import { KeptData } from '../shell/offline/keptData';
 import { MelbexPanel, findPanelElements, type PanelName } from '../shell/panels';
@@ -92,7 +92,7 @@ export function setUpShell(): Shell {
     onNotAuthorized: () => login.signout(true, true),
     keeper: () => kept.keeper(),
   });
-  const events = new EventChannel(settings);
+  const events = new DeferredEventChannel(settings);
   const outbox = new OutboxAccess({
     settings,
     connectionErrorText: () => language.get('error_connect_server'),

@@ -9,7 +9,7 @@ import type { PageManager } from './pageManager';
 import type { PageTable } from './routes';
 import type { MelbexPanel } from './panels';
 import type { ActionChannel } from './net/actionChannel';
-import type { EventChannel } from './net/eventChannel';
+import type { EventChannelAccess } from './net/deferredEventChannel';
 import type { LayerStack } from './layers';
 import type { OutboxAccess } from './offline/outboxAccess';
 import type { KeptData } from './offline/keptData';
@@ -28,7 +28,7 @@ export interface Services {
   /** The server's numbered actions. */
   channel: ActionChannel;
   /** The long poll and the presence poll, with their listeners. */
-  events: EventChannel;
+  events: EventChannelAccess;
   /** The side panels (main menu, colleagues). */
   panels: MelbexPanel;
   /** The activation event of taps ("click" or "touchend"). */
