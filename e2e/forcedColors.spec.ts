@@ -51,10 +51,14 @@ test('the theme chips, the switches, the Person/Company choice and the active ta
   await expect(switches).toHaveCount(2);
   const first = switches.first();
   await expect(first).toBeChecked();
+  // The track's colour moves in a short transition: read it once that has ended.
+  const settled = () => first.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
+  await settled();
   const on = { track: await styleOf(first), knob: await styleOf(first, '::after') };
   expect(on.track.borderTop).not.toMatch(/^none/);
   await first.click();
   await expect(first).not.toBeChecked();
+  await settled();
   const off = { track: await styleOf(first), knob: await styleOf(first, '::after') };
   expect(off.track.background).not.toBe(on.track.background);
   expect(off.knob.background).not.toBe(on.knob.background);
