@@ -5,7 +5,7 @@
  * an edit made offline on an older version of a customer offers the user's change beside the
  * newer record, and each of the three choices does what it says.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { ADMIN, AppDriver, DEMO_DOMAIN, DEMO_PASSWORD, expect, isAction, tableText, test } from './fixtures';
 import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
@@ -16,6 +16,18 @@ import { workerActive } from './webAppHelpers';
 test.use({ reducedMotion: 'reduce' });
 
 const outboxPage = (page: Page) => page.locator('.container-page[data-folder="setting"][data-pagename="outbox"]:not(.backed)');
+
+/** The add form opened from the customer list, with `name` typed and the group Prospects chosen. */
+async function fillNewCustomer(page: Page, name: string): Promise<Locator> {
+  const fields = nextReply(page, 4013);
+  await listPage(page).locator('.cust-add-button').click();
+  const form = addPage(page);
+  await expect(form).toBeVisible();
+  await fields;
+  await form.locator('.addcus-name').fill(name);
+  await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+  return form;
+}
 
 /** The requests of `action` the page sends from now on, with their keys. */
 function keysSent(page: Page, action: number): string[] {
@@ -235,13 +247,7 @@ test.describe('writes made without a network', () => {
     const name = `Offline Nima ${uniqueWord('add')}`;
     await openCustomerList(app);
     await workerActive(page);
-    const fields = nextReply(page, 4013);
-    await listPage(page).locator('.cust-add-button').click();
-    const form = addPage(page);
-    await expect(form).toBeVisible();
-    await fields;
-    await form.locator('.addcus-name').fill(name);
-    await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+    const form = await fillNewCustomer(page, name);
 
     await context.setOffline(true);
     await form.locator('.addcus-done').click();
@@ -265,13 +271,7 @@ test.describe('writes made without a network', () => {
     const name = `Pictured Parisa ${uniqueWord('pic')}`;
     await openCustomerList(app);
     await workerActive(page);
-    const fields = nextReply(page, 4013);
-    await listPage(page).locator('.cust-add-button').click();
-    const form = addPage(page);
-    await expect(form).toBeVisible();
-    await fields;
-    await form.locator('.addcus-name').fill(name);
-    await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+    const form = await fillNewCustomer(page, name);
     await pickPictureFromGallery(page, { name: 'portrait.png', mimeType: 'image/png', buffer: noisePng(640, 480) });
 
     // Offline the upload finds no server: the form closes all the same, its picture kept with it.
@@ -462,13 +462,7 @@ test.describe('a customer added offline that the server finds look-alikes of', (
       await openCustomerList(app);
       await workerActive(page);
       await addCustomerByAction(app, name);
-      const fields = nextReply(page, 4013);
-      await listPage(page).locator('.cust-add-button').click();
-      const form = addPage(page);
-      await expect(form).toBeVisible();
-      await fields;
-      await form.locator('.addcus-name').fill(name);
-      await chooseGroup(page, form.locator('.addcus-group'), 'Prospects');
+      const form = await fillNewCustomer(page, name);
       await context.setOffline(true);
       await form.locator('.addcus-done').click();
       await expect(addPage(page)).toHaveCount(0);
