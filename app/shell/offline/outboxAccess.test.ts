@@ -39,15 +39,17 @@ describe('the owner of an outbox', () => {
   });
 });
 
+let userCount = 0;
+/** An outbox access of a user of its own, so that no test sees another's kept writes. */
+function newAccess(): OutboxAccess {
+  userCount += 1;
+  const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `u${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
+  return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
+}
+
 describe('a write', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  let userCount = 0;
-  function access(): OutboxAccess {
-    userCount += 1;
-    const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `u${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
-    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
-  }
   const write = (outbox: OutboxAccess) => new Promise<WriteOutcome>((resolve) => outbox.write({
     kind: 'chat', action: Actions.chatSend, fields: { user_code_to: 'sara', message: 'hi', clientId: 'C1' }, ref: 'sara', summary: 'hi',
   }, resolve));
@@ -56,7 +58,7 @@ describe('a write', () => {
   it('answered at once gives the reply, sent with a key', async () => {
     const fetch = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => new Response(JSON.stringify(['success', { id: 5 }])));
     vi.stubGlobal('fetch', fetch);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     expect(await write(outbox)).toEqual({ kind: 'reply', reply: ['success', { id: 5 }] });
     expect(keyOf(fetch.mock.calls[0][1])).toMatch(/^[0-9a-f-]{36}$/);
@@ -66,7 +68,7 @@ describe('a write', () => {
   it('without an answer is kept under the key it was sent with, and sent again with it and today\'s client id', async () => {
     const fetch = vi.fn(async (_url: string, _init?: RequestInit): Promise<Response> => { throw new TypeError('Failed to fetch'); });
     vi.stubGlobal('fetch', fetch);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     const outcome = await write(outbox);
     expect(outcome.kind).toBe('queued');
@@ -115,12 +117,6 @@ function fakeServer(uploads: Answer[] = [], actions: Answer[] = []) {
 describe('a write with a picture that found no server', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  let userCount = 0;
-  function access(): OutboxAccess {
-    userCount += 1;
-    const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `p${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
-    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
-  }
   const picture = (bytes = 3) => ({ blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), field: 'imageCustomer', withPath: { oldImage: '../uploads/pictures/old.jpg' } });
   const edit = (outbox: OutboxAccess, summary: string, withPicture = picture()) => new Promise<WriteOutcome>((resolve) => outbox.write({
     kind: 'customerEdit', action: Actions.editCustomer, fields: { items: summary, imageCustomer: '' }, ref: '9', summary, picture: withPicture,
@@ -131,7 +127,7 @@ describe('a write with a picture that found no server', () => {
 
   it('is kept with its picture, which is uploaded first and then named in the write with the picture it replaces', async () => {
     const net = fakeServer();
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     const outcome = await edit(outbox, 'one');
     expect(outcome.kind).toBe('queued');
@@ -146,7 +142,7 @@ describe('a write with a picture that found no server', () => {
 
   it('uploads its picture once, though the write\'s own reply is lost', async () => {
     const net = fakeServer([], ['no answer']);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     await edit(outbox, 'one');
     net.online();
@@ -160,7 +156,7 @@ describe('a write with a picture that found no server', () => {
 
   it('waits when the upload gets no answer, with nothing after it sent', async () => {
     const net = fakeServer(['no answer']);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     await edit(outbox, 'one');
     await chat(outbox, 'after');
@@ -175,7 +171,7 @@ describe('a write with a picture that found no server', () => {
     ['a plain "not uploaded" without one', ['error'], 'outbox_picture_failed'],
   ])('refused at the upload is failed with %s, the write unsent and the rest of the outbox going on', async (_name, reply, reason) => {
     const net = fakeServer([reply]);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     await edit(outbox, 'one');
     await chat(outbox, 'after');
@@ -187,7 +183,7 @@ describe('a write with a picture that found no server', () => {
 
   it('is not kept when its picture is larger than the upload takes', async () => {
     fakeServer();
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     expect(await edit(outbox, 'big', picture(uploadMaxBytes + 1))).toEqual({ kind: 'reply', reply: ['error', 'too large'] });
     expect(outbox.items()).toEqual([]);
@@ -195,7 +191,7 @@ describe('a write with a picture that found no server', () => {
 
   it('keeps its picture through a reload, and cancelled leaves nothing of it on the device', async () => {
     fakeServer();
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     // A Blob the database stand-in can copy (the page's own cannot cross into it).
     await edit(outbox, 'one', { ...picture(), blob: new NodeBlob([new Uint8Array(3)], { type: 'image/jpeg' }) as unknown as Blob });
@@ -210,19 +206,13 @@ describe('a write with a picture that found no server', () => {
 describe('a conversation\'s read mark made without a network', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  let userCount = 0;
-  function access(): OutboxAccess {
-    userCount += 1;
-    const settings = { hostname: 'http://crm.test/', domain: 'demo', user_code: `r${userCount}`, loginid: 'L', time: '0.0.25', summer: false, lang: 'en', clientId: 'C2' } as unknown as AppProperty;
-    return new OutboxAccess({ settings, onNotAuthorized: () => {}, connectionErrorText: () => 'no connection', pictureTooLargeText: () => 'too large' });
-  }
   const write = (outbox: OutboxAccess, kind: 'chat' | 'chatRead', colleague: string) => new Promise<WriteOutcome>((resolve) => outbox.write(kind === 'chat'
     ? { kind, action: Actions.chatSend, fields: { user_code_to: colleague, message: 'hi' }, ref: colleague, summary: 'hi' }
     : { kind, action: Actions.chatRead, fields: { user_code_to: colleague, user_code: 'me', domain: 'demo' }, ref: colleague, summary: '' }, resolve));
 
   it('waits unlisted and uncounted, once per colleague, and is sent with its key when the server answers', async () => {
     const net = fakeServer();
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     // Two at the same time (a page left by its back button and by the back step), then one more, then another colleague's.
     const outcomes = [...await Promise.all([write(outbox, 'chatRead', 'sara'), write(outbox, 'chatRead', 'sara')]), await write(outbox, 'chatRead', 'sara'), await write(outbox, 'chatRead', 'omid')];
@@ -239,7 +229,7 @@ describe('a conversation\'s read mark made without a network', () => {
 
   it('refused when it is sent, it is dropped rather than kept as failed', async () => {
     const net = fakeServer([], [['error', 'no such colleague']]);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     await write(outbox, 'chatRead', 'sara');
     await write(outbox, 'chat', 'sara');
@@ -251,7 +241,7 @@ describe('a conversation\'s read mark made without a network', () => {
 
   it('waiting, it holds up no message written once the server answers', async () => {
     const net = fakeServer([], [['success'], ['success', { id: 1 }]]);
-    const outbox = access();
+    const outbox = newAccess();
     await outbox.open();
     await write(outbox, 'chatRead', 'sara');
     net.online();
