@@ -5,7 +5,7 @@
  * an edit made offline on an older version of a customer offers the user's change beside the
  * newer record, and each of the three choices does what it says.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { ADMIN, AppDriver, DEMO_DOMAIN, DEMO_PASSWORD, expect, isAction, tableText, test } from './fixtures';
 import { Colleague as ChatPhone, signInColleague, uniqueWord } from './chatHelpers';
 import { Cartable, Tab, chooseUsers, signInColleague as signInCartable } from './cartableHelpers';
@@ -16,6 +16,18 @@ import { workerActive } from './webAppHelpers';
 test.use({ reducedMotion: 'reduce' });
 
 const outboxPage = (page: Page) => page.locator('.container-page[data-folder="setting"][data-pagename="outbox"]:not(.backed)');
+
+/** Signed in as the administrator, the conversation with Sara open, then the network cut. */
+async function chatWithSaraOffline(app: AppDriver, context: BrowserContext): Promise<ChatPhone> {
+  await app.open();
+  await app.signIn();
+  // The outbox page's files come from the worker's store while offline.
+  await workerActive(app.page);
+  const chat = new ChatPhone(context, app.page, app, ADMIN);
+  await chat.openChat('sara');
+  await context.setOffline(true);
+  return chat;
+}
 
 /** The add form opened from the customer list, with `name` typed and the group Prospects chosen. */
 async function fillNewCustomer(page: Page, name: string): Promise<Locator> {
@@ -158,13 +170,7 @@ test.describe('writes made without a network', () => {
 
   test('a waiting message cancelled on the outbox page is never sent, and leaves the conversation', async ({ app, page, context, lang }) => {
     const word = uniqueWord('cancel');
-    await app.open();
-    await app.signIn();
-    // The outbox page's files come from the worker's store while offline.
-    await workerActive(page);
-    const chat = new ChatPhone(context, page, app, ADMIN);
-    await chat.openChat('sara');
-    await context.setOffline(true);
+    const chat = await chatWithSaraOffline(app, context);
     await chat.send('sara', `Cancelled ${word}`);
     await chat.send('sara', `Kept ${word}`);
     await expect(chat.messages('sara').locator('.outbox-waiting')).toHaveCount(2);
@@ -192,12 +198,7 @@ test.describe('writes made without a network', () => {
 
   test('signing out with writes still waiting asks first, and removes that user\'s outbox', async ({ app, page, context, lang }) => {
     const word = uniqueWord('signout');
-    await app.open();
-    await app.signIn();
-    await workerActive(page);
-    const chat = new ChatPhone(context, page, app, ADMIN);
-    await chat.openChat('sara');
-    await context.setOffline(true);
+    const chat = await chatWithSaraOffline(app, context);
     await chat.send('sara', `Unsent ${word}`);
     await expect(chat.messages('sara').locator('.outbox-waiting')).toHaveCount(1);
     await chat.back('sara');
