@@ -196,13 +196,9 @@ async function initialApplication({ services, login }: Shell): Promise<void> {
 
 /** The user asked to sign out: writes still waiting would be lost with the sign-in, so the user confirms first. */
 function signOutAsked({ outbox, resources }: Services, login: LoginManager): void {
-  if (outbox.items().length === 0) {
-    void outbox.clear().finally(() => login.signout(false, true));
-    return;
-  }
-  askConfirm(resources.get('outbox_signout_confirm'), (yes) => {
-    if (yes) void outbox.clear().finally(() => login.signout(false, true));
-  });
+  const signOut = () => void outbox.clear().finally(() => login.signout(false, true));
+  if (outbox.items().length === 0) signOut();
+  else askConfirm(resources.get('outbox_signout_confirm'), (yes) => yes && signOut());
 }
 
 /** The main menu's outbox entry shows while writes wait there (or were refused), with how many. */
